@@ -1,0 +1,58 @@
+// ID tokens: short-lived, HS256-signed, issuer and audience checked.
+import { SignJWT, jwtVerify, errors as joseErrors } from 'jose';
+import { CloudError } from '../../protocol/errors.js';
+
+export const TOKEN_ISSUER = 'tarno-cloud';
+export const TOKEN_AUDIENCE = 'tarno-app';
+export const ID_TOKEN_TTL_SECONDS = 60 * 60;
+
+export interface IdentityClaims {
+  uid: string;
+  email: string;
+  emailVerified: boolean;
+}
+
+export class TokenService {
+  private readonly key: Uint8Array;
+  constructor(secret: string) {
+    this.key = new TextEncoder().encode(secret);
+  }
+
+  async mint(claims: IdentityClaims, ttlSeconds = ID_TOKEN_TTL_SECONDS): Promise<string> {
+    return new SignJWT({ email: claims.email, email_verified: claims.emailVerified })
+      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+      .setSubject(claims.uid)
+      .setIssuer(TOKEN_ISSUER)
+      .setAudience(TOKEN_AUDIENCE)
+      .setIssuedAt()
+      .setExpirationTime(Math.floor(Date.now() / 1000) + ttlSeconds)
+      .sign(this.key);
+  }
+
+  /** Verifies a token; throws "unauthenticated" when it is expired, forged or malformed. */
+  async verify(token: unknown): Promise<IdentityClaims & { exp: number }> {
+    if (typeof token !== 'string' || token.length === 0 || token.length > 8192) {
+      throw new CloudError('unauthenticated', 'An ID token is required');
+    }
+    try {
+      const { payload } = await jwtVerify(token, this.key, {
+        algorithms: ['HS256'],
+        issuer: TOKEN_ISSUER,
+        audience: TOKEN_AUDIENCE,
+      });
+      if (typeof payload.sub !== 'string' || payload.sub.length === 0 || typeof payload.exp !== 'number') {
+        throw new CloudError('unauthenticated', 'The ID token is malformed');
+      }
+      return {
+        uid: payload.sub,
+        email: typeof payload.email === 'string' ? payload.email : '',
+        emailVerified: payload.email_verified === true,
+        exp: payload.exp,
+      };
+    } catch (e) {
+      if (e instanceof CloudError) throw e;
+      if (e instanceof joseErrors.JWTExpired) throw new CloudError('unauthenticated', 'The ID token has expired');
+      throw new CloudError('unauthenticated', 'The ID token is invalid');
+    }
+  }
+}

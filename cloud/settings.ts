@@ -1,0 +1,82 @@
+// Server settings from the environment (and an optional .env file).
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  databaseUrl: string | null;
+  publicUrl: string;
+  smtpUrl: string | null;
+  mailFrom: string;
+  iceServers: unknown[];
+  gifApiKey: string | null;
+  siteUrl: string | null;
+  storeUrl: string;
+  tlsCert: string | null;
+  tlsKey: string | null;
+  /** "process": an acknowledged write survives a crash of the process; "power": also a power loss. */
+  durability: 'process' | 'power';
+  maxUploadBytes: number;
+  mapTileUrl: string;
+  mapLinkHost: string;
+  /** Signing key for ID tokens; generated into DATA_DIR when not given. */
+  tokenSecret: string | null;
+  /** Where the built app lies; served when present. */
+  appDir: string;
+  /** Prints mail links and start-up lines. */
+  quiet: boolean;
+}
+
+function num(v: string | undefined, fallback: number): number {
+  if (v === undefined || v === '') return fallback;
+  const n = Number(v);
+  if (!Number.isFinite(n)) throw new Error(`Not a number: ${v}`);
+  return n;
+}
+
+function opt(v: string | undefined): string | null {
+  return v === undefined || v === '' ? null : v;
+}
+
+export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Settings> = {}): Settings {
+  const port = num(env.PORT, 8080);
+  const tls = opt(env.TLS_CERT) !== null && opt(env.TLS_KEY) !== null;
+  const durability = env.DURABILITY === 'power' ? 'power' : 'process';
+  let iceServers: unknown[] = [];
+  if (opt(env.ICE_SERVERS)) {
+    const parsed: unknown = JSON.parse(env.ICE_SERVERS!);
+    if (!Array.isArray(parsed)) throw new Error('ICE_SERVERS must be a JSON list');
+    iceServers = parsed;
+  }
+  const s: Settings = {
+    port,
+    host: env.HOST ?? '0.0.0.0',
+    dataDir: path.resolve(env.DATA_DIR ?? './data'),
+    databaseUrl: opt(env.DATABASE_URL),
+    publicUrl: (opt(env.PUBLIC_URL) ?? `${tls ? 'https' : 'http'}://localhost:${port}`).replace(/\/$/, ''),
+    smtpUrl: opt(env.SMTP_URL),
+    mailFrom: env.MAIL_FROM ?? 'TARNO <no-reply@localhost>',
+    iceServers,
+    gifApiKey: opt(env.GIF_API_KEY),
+    siteUrl: opt(env.SITE_URL)?.replace(/\/$/, '') ?? null,
+    storeUrl: env.STORE_URL ?? 'https://play.google.com/store/apps/details?id=tarno',
+    tlsCert: opt(env.TLS_CERT),
+    tlsKey: opt(env.TLS_KEY),
+    durability,
+    maxUploadBytes: num(env.MAX_UPLOAD_BYTES, 100 * 1024 * 1024),
+    mapTileUrl: env.MAP_TILE_URL ?? 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+    mapLinkHost: env.MAP_LINK_HOST ?? 'https://www.google.com',
+    tokenSecret: opt(env.TOKEN_SECRET),
+    appDir: path.resolve(env.APP_DIR ?? 'app/dist'),
+    quiet: env.QUIET === '1',
+    ...overrides,
+  };
+  return s;
+}
+
+/** Reads ./.env into the environment when it exists (variables already set win). */
+export function loadDotEnv(file = '.env'): void {
+  if (existsSync(file)) process.loadEnvFile(file);
+}

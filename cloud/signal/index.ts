@@ -1,0 +1,3 @@
+import type { CloudService } from '../context.js';
+
+export const signalService: CloudService = () => {};

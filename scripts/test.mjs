@@ -1,0 +1,47 @@
+// npm test: every suite (unit and integration with Vitest, then end to end with Playwright),
+// closing with one line "N passed, N failed".
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+
+const out = '.tmp/test-results';
+rmSync(out, { recursive: true, force: true });
+mkdirSync(out, { recursive: true });
+const only = process.argv[2]; // "unit" or "e2e"
+let passed = 0;
+let failed = 0;
+let skipped = 0;
+let exitCode = 0;
+
+function run(cmd, args, env = {}) {
+  const r = spawnSync(cmd, args, { stdio: 'inherit', env: { ...process.env, ...env } });
+  return r.status ?? 1;
+}
+
+if (only !== 'e2e') {
+  const code = run('node_modules/.bin/vitest', ['run', '--reporter=default', '--reporter=json', `--outputFile=${out}/vitest.json`]);
+  if (existsSync(`${out}/vitest.json`)) {
+    const r = JSON.parse(readFileSync(`${out}/vitest.json`, 'utf8'));
+    passed += r.numPassedTests;
+    failed += r.numFailedTests;
+    skipped += r.numPendingTests + (r.numTodoTests ?? 0);
+    if (r.numFailedTestSuites > 0 && r.numFailedTests === 0) failed += r.numFailedTestSuites;
+  } else if (code !== 0) failed += 1;
+  if (code !== 0) exitCode = 1;
+}
+
+if (only !== 'unit' && existsSync('e2e/playwright.config.ts')) {
+  const code = run('node_modules/.bin/playwright', ['test', '-c', 'e2e/playwright.config.ts', '--reporter=list,json'], {
+    PLAYWRIGHT_JSON_OUTPUT_NAME: `${out}/e2e.json`,
+  });
+  if (existsSync(`${out}/e2e.json`)) {
+    const r = JSON.parse(readFileSync(`${out}/e2e.json`, 'utf8'));
+    passed += r.stats.expected + (r.stats.flaky ?? 0);
+    failed += r.stats.unexpected;
+    skipped += r.stats.skipped;
+    if ((r.errors ?? []).length > 0 && r.stats.unexpected === 0) failed += r.errors.length;
+  } else if (code !== 0) failed += 1;
+  if (code !== 0) exitCode = 1;
+}
+
+console.log(`\n${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`);
+process.exit(exitCode || (failed > 0 ? 1 : 0));
