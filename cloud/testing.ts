@@ -1,0 +1,45 @@
+// A real cloud for tests: fresh DATA_DIR, a free port, tokens minted directly.
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createCloud, type Cloud } from './server.js';
+import { loadSettings, type Settings } from './settings.js';
+
+export interface TestCloud {
+  cloud: Cloud;
+  /** http://localhost:PORT */
+  url: string;
+  /** ws://localhost:PORT/ws */
+  wsUrl: string;
+  dataDir: string;
+  settings: Settings;
+  /** An ID token for a user id, as the account service would issue it. */
+  token(uid: string, opts?: { email?: string; emailVerified?: boolean; ttlSeconds?: number }): Promise<string>;
+  close(): Promise<void>;
+}
+
+export async function startTestCloud(overrides: Partial<Settings> = {}, opts: { keepDataDir?: boolean } = {}): Promise<TestCloud> {
+  const dataDir = overrides.dataDir ?? mkdtempSync(path.join(os.tmpdir(), 'tarno-test-'));
+  const settings = loadSettings(
+    { ...process.env, PORT: '0', HOST: '127.0.0.1', QUIET: '1', DATABASE_URL: process.env.TEST_DATABASE_URL ?? '' },
+    { dataDir, appDir: path.join(dataDir, 'no-app'), ...overrides },
+  );
+  const cloud = await createCloud(settings);
+  const url = await cloud.listen();
+  return {
+    cloud,
+    url,
+    wsUrl: url.replace(/^http/, 'ws') + '/ws',
+    dataDir,
+    settings,
+    token: (uid, o = {}) =>
+      cloud.ctx.tokens.mint(
+        { uid, email: o.email ?? `${uid}@example.test`, emailVerified: o.emailVerified ?? true },
+        o.ttlSeconds,
+      ),
+    async close() {
+      await cloud.close();
+      if (!opts.keepDataDir && !overrides.dataDir) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
