@@ -22,7 +22,6 @@ export default defineConfig({
         },
       },
       {
-        esbuild: { jsx: 'automatic' },
         test: {
           name: 'app',
           environment: 'jsdom',

@@ -34,13 +34,15 @@ export function isDocumentPath(path: string): boolean {
 
 export function parseDocumentPath(path: unknown): string[] {
   const s = parsePath(path);
-  if (s.length % 2 !== 0) throw new CloudError('invalid-argument', `"${String(path)}" is not a document path`);
+  if (s.length % 2 !== 0)
+    throw new CloudError('invalid-argument', `"${String(path)}" is not a document path`);
   return s;
 }
 
 export function parseCollectionPath(path: unknown): string[] {
   const s = parsePath(path);
-  if (s.length % 2 !== 1) throw new CloudError('invalid-argument', `"${String(path)}" is not a collection path`);
+  if (s.length % 2 !== 1)
+    throw new CloudError('invalid-argument', `"${String(path)}" is not a collection path`);
   return s;
 }
 
@@ -60,7 +62,8 @@ export function joinPath(...segments: string[]): string {
 
 /** Checks a document id given on its own (no "/"). */
 export function checkId(id: unknown): string {
-  if (typeof id !== 'string' || id.length === 0) throw new CloudError('invalid-argument', 'An id must be a non-empty text');
+  if (typeof id !== 'string' || id.length === 0)
+    throw new CloudError('invalid-argument', 'An id must be a non-empty text');
   if (id.includes('/')) throw new CloudError('invalid-argument', 'An id may not contain "/"');
   parsePath(id);
   return id;

@@ -1,7 +1,18 @@
 // The query model: filters, one order-by, a limit.
 import { CloudError } from './errors.js';
 import { parseCollectionPath } from './paths.js';
-import { compareStrings, compareValues, decodeValue, encodeValue, getField, kindOf, valuesEqual, type DocData, type Value, type WireValue } from './values.js';
+import {
+  compareStrings,
+  compareValues,
+  decodeValue,
+  encodeValue,
+  getField,
+  kindOf,
+  valuesEqual,
+  type DocData,
+  type Value,
+  type WireValue,
+} from './values.js';
 
 export const FilterOps = ['==', '!=', '<', '<=', '>', '>=', 'array-contains'] as const;
 export type FilterOp = (typeof FilterOps)[number];
@@ -36,7 +47,8 @@ export const MAX_LIMIT = 10_000;
 
 export function encodeQuery(q: Query): WireQuery {
   const w: WireQuery = { collection: q.collection };
-  if (q.where.length) w.where = q.where.map((f) => ({ field: f.field, op: f.op, value: encodeValue(f.value) }));
+  if (q.where.length)
+    w.where = q.where.map((f) => ({ field: f.field, op: f.op, value: encodeValue(f.value) }));
   if (q.orderBy) w.orderBy = [{ field: q.orderBy.field, direction: q.orderBy.direction }];
   if (q.limit !== null) w.limit = q.limit;
   return w;
@@ -57,7 +69,8 @@ export function decodeQuery(w: unknown): Query {
   if (o.where !== undefined) {
     if (!Array.isArray(o.where)) throw new CloudError('invalid-argument', '"where" must be a list');
     for (const f of o.where) {
-      if (typeof f !== 'object' || f === null) throw new CloudError('invalid-argument', 'A filter must be a map');
+      if (typeof f !== 'object' || f === null)
+        throw new CloudError('invalid-argument', 'A filter must be a map');
       if (!(FilterOps as readonly string[]).includes(f.op)) {
         throw new CloudError('invalid-argument', `Unknown filter operator "${String(f.op)}"`);
       }
@@ -71,7 +84,8 @@ export function decodeQuery(w: unknown): Query {
     const ob = o.orderBy[0];
     if (ob) {
       const dir = ob.direction ?? 'asc';
-      if (dir !== 'asc' && dir !== 'desc') throw new CloudError('invalid-argument', `Unknown direction "${dir}"`);
+      if (dir !== 'asc' && dir !== 'desc')
+        throw new CloudError('invalid-argument', `Unknown direction "${dir}"`);
       orderBy = { field: checkField(ob.field), direction: dir };
     }
   }
@@ -114,7 +128,11 @@ function matchesFilter(f: Filter, v: Value): boolean {
 }
 
 /** Result order: by the order field (ties by document path, ascending), else by path. */
-export function compareForQuery(q: Query, a: { path: string; data: DocData }, b: { path: string; data: DocData }): number {
+export function compareForQuery(
+  q: Query,
+  a: { path: string; data: DocData },
+  b: { path: string; data: DocData },
+): number {
   if (q.orderBy) {
     const c = compareValues(getField(a.data, q.orderBy.field)!, getField(b.data, q.orderBy.field)!);
     if (c !== 0) return q.orderBy.direction === 'asc' ? c : -c;
