@@ -1,0 +1,327 @@
+// Access rules of the document store: who may read and write which document.
+// Pure and synchronous: the store calls them per request and per listener per change.
+import { valuesEqual, type DocData, type Value } from '../../protocol/values.js';
+
+export interface Caller {
+  uid: string;
+}
+
+/** Synchronous read of another document (its current data, or null when it does not exist). */
+export type Lookup = (path: string) => DocData | null;
+
+type Params = Record<string, string>;
+
+interface ReadCtx {
+  uid: string;
+  p: Params;
+  data: DocData;
+}
+
+interface WriteCtx<B extends DocData | null, A extends DocData | null> {
+  uid: string;
+  p: Params;
+  before: B;
+  after: A;
+  lookup?: Lookup;
+}
+
+interface Rule {
+  /** Document path pattern; `{name}` captures one segment. */
+  path: string;
+  read: (c: ReadCtx) => boolean;
+  create: (c: WriteCtx<null, DocData>) => boolean;
+  update: (c: WriteCtx<DocData, DocData>) => boolean;
+  /** `before` is null when the document does not exist. */
+  delete: (c: WriteCtx<DocData | null, null>) => boolean;
+  /** Who may list the collection holding these documents (per-document `read` still filters). */
+  query: (uid: string, p: Params) => boolean;
+}
+
+const anyone = (): boolean => true;
+const nobody = (): boolean => false;
+
+/** The two user ids a chat room id joins with "_"; null when the id is not of that form. */
+function roomUsers(roomId: string): [string, string] | null {
+  const parts = roomId.split('_');
+  if (parts.length !== 2 || !parts[0] || !parts[1]) return null;
+  return [parts[0], parts[1]];
+}
+
+function inRoom(uid: string, roomId: string): boolean {
+  const users = roomUsers(roomId);
+  return users !== null && (users[0] === uid || users[1] === uid);
+}
+
+function field(d: DocData | null, name: string): Value | undefined {
+  return d !== null && Object.hasOwn(d, name) ? d[name] : undefined;
+}
+
+/** A field that must name the document, when the document has it. */
+function idFieldMatches(d: DocData, name: string, id: string): boolean {
+  return !Object.hasOwn(d, name) || d[name] === id;
+}
+
+/** Every field other than `except` is the same before and after. */
+function sameExcept(before: DocData, after: DocData, except: readonly string[]): boolean {
+  const keys = new Set([...Object.keys(before), ...Object.keys(after)]);
+  for (const k of keys) {
+    if (except.includes(k)) continue;
+    const b = field(before, k);
+    const a = field(after, k);
+    if (a === undefined || b === undefined) {
+      if (a !== b) return false;
+    } else if (!valuesEqual(a, b)) {
+      return false;
+    }
+  }
+  return true;
+}
+
+function listField(d: DocData, name: string): Value[] | null {
+  const v = field(d, name);
+  if (v === undefined) return [];
+  return Array.isArray(v) ? v : null;
+}
+
+/**
+ * `likes` is unchanged, or differs only by the caller's own id being added (at most once)
+ * or removed: the other entries stay, in their order.
+ */
+function likesChangeOwnId(uid: string, before: DocData, after: DocData): boolean {
+  const b = listField(before, 'likes');
+  const a = listField(after, 'likes');
+  if (b === null || a === null) {
+    const bv = field(before, 'likes');
+    const av = field(after, 'likes');
+    return bv !== undefined && av !== undefined && valuesEqual(bv, av);
+  }
+  const others = (l: Value[]) => l.filter((x) => x !== uid);
+  const ob = others(b);
+  const oa = others(a);
+  if (ob.length !== oa.length || !ob.every((x, i) => valuesEqual(x, oa[i]!))) return false;
+  const countBefore = b.length - ob.length;
+  const countAfter = a.length - oa.length;
+  return countAfter <= 1 || countAfter === countBefore;
+}
+
+/** `postCommentsCount` is unchanged or moved by exactly one. */
+function countStepsByOne(before: DocData, after: DocData): boolean {
+  const b = field(before, 'postCommentsCount');
+  const a = field(after, 'postCommentsCount');
+  if (typeof b === 'number' && typeof a === 'number') return a === b || Math.abs(a - b) === 1;
+  return (a === undefined && b === undefined) || (a !== undefined && b !== undefined && valuesEqual(a, b));
+}
+
+const authorIs = (d: DocData | null, uid: string): boolean => field(d, 'authorUid') === uid;
+
+/**
+ * The rules, one row per kind of document. A document matches the first row whose pattern
+ * it fits; a document matching no row is readable by any signed-in user and written by nobody.
+ */
+const RULES: readonly Rule[] = [
+  {
+    // A user's profile: readable by every signed-in user, written only by that user.
+    path: 'users/{uid}',
+    read: anyone,
+    create: ({ uid, p, after }) => uid === p.uid && idFieldMatches(after, 'uid', p.uid!),
+    update: ({ uid, p, after }) => uid === p.uid && idFieldMatches(after, 'uid', p.uid!),
+    delete: ({ uid, p }) => uid === p.uid,
+    query: anyone,
+  },
+  {
+    // A user's push token: senders read it to reach him; only he writes it.
+    path: 'users/{uid}/token/{tokenId}',
+    read: anyone,
+    create: ({ uid, p }) => uid === p.uid && p.tokenId === p.uid,
+    update: ({ uid, p }) => uid === p.uid && p.tokenId === p.uid,
+    delete: ({ uid, p }) => uid === p.uid && p.tokenId === p.uid,
+    query: anyone,
+  },
+  {
+    // Presence record.
+    path: 'userStatus/{uid}',
+    read: anyone,
+    create: ({ uid, p }) => uid === p.uid,
+    update: ({ uid, p }) => uid === p.uid,
+    delete: ({ uid, p }) => uid === p.uid,
+    query: anyone,
+  },
+  {
+    // A post: written by its author; others only like/unlike with their own id and
+    // move the comment counter by one.
+    path: 'posts/{postId}',
+    read: anyone,
+    create: ({ uid, p, after }) => authorIs(after, uid) && field(after, 'postId') === p.postId,
+    update: ({ uid, p, before, after }) => {
+      if (authorIs(before, uid)) return authorIs(after, uid) && field(after, 'postId') === p.postId;
+      return (
+        sameExcept(before, after, ['likes', 'postCommentsCount']) &&
+        likesChangeOwnId(uid, before, after) &&
+        countStepsByOne(before, after)
+      );
+    },
+    delete: ({ uid, before }) => authorIs(before, uid),
+    query: anyone,
+  },
+  {
+    // A comment: written by its author; deleted by its author or by the post's author.
+    path: 'posts/{postId}/comments/{commentId}',
+    read: anyone,
+    create: ({ uid, after }) => authorIs(after, uid),
+    update: ({ uid, before, after }) => authorIs(before, uid) && authorIs(after, uid),
+    delete: ({ uid, p, before, lookup }) => {
+      if (before === null) return false;
+      if (authorIs(before, uid)) return true;
+      return lookup !== undefined && authorIs(lookup(`posts/${p.postId}`), uid);
+    },
+    query: anyone,
+  },
+  {
+    // A chat room: only its two participants, whose ids the room id joins.
+    path: 'chatRooms/{roomId}',
+    read: ({ uid, p }) => inRoom(uid, p.roomId!),
+    create: ({ uid, p }) => inRoom(uid, p.roomId!),
+    update: ({ uid, p }) => inRoom(uid, p.roomId!),
+    delete: ({ uid, p }) => inRoom(uid, p.roomId!),
+    query: anyone,
+  },
+  {
+    path: 'chatRooms/{roomId}/chats/{msgId}',
+    read: ({ uid, p }) => inRoom(uid, p.roomId!),
+    create: ({ uid, p }) => inRoom(uid, p.roomId!),
+    update: ({ uid, p }) => inRoom(uid, p.roomId!),
+    delete: ({ uid, p }) => inRoom(uid, p.roomId!),
+    query: (uid, p) => inRoom(uid, p.roomId!),
+  },
+  {
+    // A follows B: follow/{A}/following/{B} and follow/{B}/followers/{A}, both written by A.
+    path: 'follow/{a}/following/{b}',
+    read: anyone,
+    create: ({ uid, p }) => uid === p.a,
+    update: ({ uid, p }) => uid === p.a,
+    delete: ({ uid, p }) => uid === p.a,
+    query: anyone,
+  },
+  {
+    path: 'follow/{b}/followers/{a}',
+    read: anyone,
+    create: ({ uid, p }) => uid === p.a,
+    update: ({ uid, p }) => uid === p.a,
+    delete: ({ uid, p }) => uid === p.a,
+    query: anyone,
+  },
+  {
+    // A blocks B: block/{A}/blocked/{B} and block/{B}/blocker/{A}, both written by A;
+    // each user reads only the lists under his own id.
+    path: 'block/{a}/blocked/{b}',
+    read: ({ uid, p }) => uid === p.a,
+    create: ({ uid, p }) => uid === p.a,
+    update: ({ uid, p }) => uid === p.a,
+    delete: ({ uid, p }) => uid === p.a,
+    query: (uid, p) => uid === p.a,
+  },
+  {
+    path: 'block/{b}/blocker/{a}',
+    read: ({ uid, p }) => uid === p.b,
+    create: ({ uid, p }) => uid === p.a,
+    update: ({ uid, p }) => uid === p.a,
+    delete: ({ uid, p }) => uid === p.a,
+    query: (uid, p) => uid === p.b,
+  },
+  {
+    // Root documents of the graphs are never written.
+    path: 'follow/{uid}',
+    read: anyone,
+    create: nobody,
+    update: nobody,
+    delete: nobody,
+    query: anyone,
+  },
+  {
+    path: 'block/{uid}',
+    read: ({ uid, p }) => uid === p.uid,
+    create: nobody,
+    update: nobody,
+    delete: nobody,
+    query: anyone,
+  },
+];
+
+interface Compiled {
+  rule: Rule;
+  segments: readonly string[];
+}
+
+const COMPILED: readonly Compiled[] = RULES.map((rule) => ({ rule, segments: rule.path.split('/') }));
+
+function isParam(seg: string): boolean {
+  return seg.startsWith('{') && seg.endsWith('}');
+}
+
+function matchSegments(pattern: readonly string[], segs: readonly string[]): Params | null {
+  if (pattern.length !== segs.length) return null;
+  const p: Params = {};
+  for (let i = 0; i < pattern.length; i++) {
+    const want = pattern[i]!;
+    const got = segs[i]!;
+    if (isParam(want)) {
+      if (got.length === 0) return null;
+      p[want.slice(1, -1)] = got;
+    } else if (want !== got) {
+      return null;
+    }
+  }
+  return p;
+}
+
+function findRule(path: string): { rule: Rule; p: Params } | null {
+  const segs = path.split('/');
+  for (const c of COMPILED) {
+    const p = matchSegments(c.segments, segs);
+    if (p) return { rule: c.rule, p };
+  }
+  return null;
+}
+
+/** Whether the caller may read the document at `path` holding `data`. */
+export function canRead(caller: Caller | null, path: string, data: DocData): boolean {
+  if (!caller) return false;
+  const found = findRule(path);
+  if (!found) return true;
+  return found.rule.read({ uid: caller.uid, p: found.p, data });
+}
+
+/**
+ * Whether the caller may change the document at `path` from `before` to `after`.
+ * Create: `before` is null; delete: `after` is null; `after` is the document as it will be
+ * stored, transforms applied. `lookup` reads another document synchronously inside the
+ * same transaction; the rules use it to let a post's author delete the comments under it
+ * (without it, only a comment's own author may delete the comment).
+ */
+export function canWrite(
+  caller: Caller | null,
+  path: string,
+  before: DocData | null,
+  after: DocData | null,
+  lookup?: Lookup,
+): boolean {
+  if (!caller) return false;
+  const found = findRule(path);
+  if (!found) return false;
+  const { rule, p } = found;
+  const uid = caller.uid;
+  if (after === null) return rule.delete({ uid, p, before, after, lookup });
+  if (before === null) return rule.create({ uid, p, before, after, lookup });
+  return rule.update({ uid, p, before, after, lookup });
+}
+
+/** Cheap pre-check for listing a collection; each document is still filtered by canRead. */
+export function canQuery(caller: Caller | null, collection: string): boolean {
+  if (!caller) return false;
+  const segs = collection.split('/');
+  for (const c of COMPILED) {
+    const p = matchSegments(c.segments.slice(0, -1), segs);
+    if (p) return c.rule.query(caller.uid, p);
+  }
+  return true;
+}

@@ -1,0 +1,238 @@
+import { describe, expect, it } from 'vitest';
+import { Timestamp } from '../../protocol/timestamp.js';
+import type { DocData } from '../../protocol/values.js';
+import { canQuery, canRead, canWrite, type Caller, type Lookup } from './index.js';
+
+const alice: Caller = { uid: 'alice' };
+const bob: Caller = { uid: 'bob' };
+const carol: Caller = { uid: 'carol' };
+
+const user = (uid: string): DocData => ({ uid, username: uid, bio: '' });
+const post = (over: DocData = {}): DocData => ({
+  postId: 'p1',
+  likes: ['carol'],
+  authorUid: 'alice',
+  authorUsername: 'alice',
+  authorImg: '',
+  postImg: '',
+  isVideo: 'false',
+  postContent: 'hello',
+  postDateField: Timestamp.fromMicros(1_000_000),
+  postCommentsCount: 3,
+  ...over,
+});
+const comment = (authorUid: string): DocData => ({ commentId: 'c1', authorUid, content: 'hi' });
+const entry = (uid: string): DocData => ({ uid });
+
+describe('signed out', () => {
+  it.each(['users/alice', 'posts/p1', 'chatRooms/alice_bob', 'follow/alice/following/bob', 'misc/x'])(
+    'nothing is read, written or listed at %s',
+    (path) => {
+      expect(canRead(null, path, {})).toBe(false);
+      expect(canWrite(null, path, null, {})).toBe(false);
+      expect(canWrite(null, path, {}, null)).toBe(false);
+      expect(canQuery(null, path.slice(0, path.lastIndexOf('/')))).toBe(false);
+    },
+  );
+});
+
+describe('reading', () => {
+  it.each<[string, Caller, string, boolean]>([
+    ['profile by anyone', bob, 'users/alice', true],
+    ['token by a sender', bob, 'users/alice/token/alice', true],
+    ['presence by anyone', bob, 'userStatus/alice', true],
+    ['post by anyone', bob, 'posts/p1', true],
+    ['comment by anyone', bob, 'posts/p1/comments/c1', true],
+    ['room by a participant', alice, 'chatRooms/alice_bob', true],
+    ['room by the other participant', bob, 'chatRooms/alice_bob', true],
+    ['room by a stranger', carol, 'chatRooms/alice_bob', false],
+    ['room id with three parts', alice, 'chatRooms/alice_bob_carol', false],
+    ['room id with an empty part', alice, 'chatRooms/alice_', false],
+    ['room id without separator', alice, 'chatRooms/alice', false],
+    ['message by a participant', bob, 'chatRooms/alice_bob/chats/m1', true],
+    ['message by a stranger', carol, 'chatRooms/alice_bob/chats/m1', false],
+    ['following list by anyone', carol, 'follow/alice/following/bob', true],
+    ['followers list by anyone', carol, 'follow/bob/followers/alice', true],
+    ['own blocked list', alice, 'block/alice/blocked/bob', true],
+    ['own blocker list', bob, 'block/bob/blocker/alice', true],
+    ["another's blocked list", bob, 'block/alice/blocked/bob', false],
+    ["another's blocker list", alice, 'block/bob/blocker/alice', false],
+    ["another's block root", bob, 'block/alice', false],
+    ['unknown collection', bob, 'misc/x', true],
+  ])('%s', (_name, caller, path, allowed) => {
+    expect(canRead(caller, path, {})).toBe(allowed);
+  });
+});
+
+describe('listing collections', () => {
+  it.each<[string, Caller, string, boolean]>([
+    ['users', bob, 'users', true],
+    ['chat rooms (filtered per room)', carol, 'chatRooms', true],
+    ["a room's messages by a participant", alice, 'chatRooms/alice_bob/chats', true],
+    ["a room's messages by a stranger", carol, 'chatRooms/alice_bob/chats', false],
+    ['own blocked list', alice, 'block/alice/blocked', true],
+    ["another's blocked list", bob, 'block/alice/blocked', false],
+    ["another's blocker list", bob, 'block/alice/blocker', false],
+    ["someone's followers", bob, 'follow/alice/followers', true],
+    ['comments', bob, 'posts/p1/comments', true],
+    ['unknown collection', bob, 'misc', true],
+  ])('%s', (_name, caller, collection, allowed) => {
+    expect(canQuery(caller, collection)).toBe(allowed);
+  });
+});
+
+// [case, caller, path, before, after, allowed]
+type WriteCase = [string, Caller, string, DocData | null, DocData | null, boolean];
+
+describe('owned documents', () => {
+  it.each<WriteCase>([
+    ['own profile created', alice, 'users/alice', null, user('alice'), true],
+    ['own profile updated', alice, 'users/alice', user('alice'), { ...user('alice'), bio: 'x' }, true],
+    ['profile update without uid field', alice, 'users/alice', user('alice'), { bio: 'x' }, true],
+    ['own profile deleted', alice, 'users/alice', user('alice'), null, true],
+    ["another's profile created", bob, 'users/alice', null, user('alice'), false],
+    ["another's profile updated", bob, 'users/alice', user('alice'), user('alice'), false],
+    ["another's profile deleted", bob, 'users/alice', user('alice'), null, false],
+    ['profile naming another uid', alice, 'users/alice', null, user('bob'), false],
+    ['own token', alice, 'users/alice/token/alice', null, { token: 't' }, true],
+    ['own token replaced', alice, 'users/alice/token/alice', { token: 't' }, { token: 'u' }, true],
+    ['token under another id', alice, 'users/alice/token/bob', null, { token: 't' }, false],
+    ["another's token", bob, 'users/alice/token/alice', { token: 't' }, { token: 'u' }, false],
+    ['own presence', alice, 'userStatus/alice', null, { uid: 'alice', status: true }, true],
+    ["another's presence", bob, 'userStatus/alice', { status: true }, { status: false }, false],
+  ])('%s', (_name, caller, path, before, after, allowed) => {
+    expect(canWrite(caller, path, before, after)).toBe(allowed);
+  });
+});
+
+describe('posts', () => {
+  it.each<WriteCase>([
+    ['author creates', alice, 'posts/p1', null, post(), true],
+    ['created for another author', bob, 'posts/p1', null, post(), false],
+    ['created with a postId other than the id', alice, 'posts/p2', null, post(), false],
+    ['author edits freely', alice, 'posts/p1', post(), post({ postContent: 'x', likes: [] }), true],
+    ['author hands the post to another', alice, 'posts/p1', post(), post({ authorUid: 'bob' }), false],
+    ['author deletes', alice, 'posts/p1', post(), null, true],
+    ['another deletes', bob, 'posts/p1', post(), null, false],
+    ['like: own id added', bob, 'posts/p1', post(), post({ likes: ['carol', 'bob'] }), true],
+    [
+      'like: first like on a post without likes',
+      bob,
+      'posts/p1',
+      post({ likes: [] }),
+      post({ likes: ['bob'] }),
+      true,
+    ],
+    ['like: own id already there (no change)', carol, 'posts/p1', post(), post(), true],
+    ['like: own id removed', carol, 'posts/p1', post(), post({ likes: [] }), true],
+    ["like: another's id added", bob, 'posts/p1', post(), post({ likes: ['carol', 'alice'] }), false],
+    ["like: another's id removed", bob, 'posts/p1', post(), post({ likes: [] }), false],
+    ['like: two ids added', bob, 'posts/p1', post(), post({ likes: ['carol', 'bob', 'alice'] }), false],
+    ['like: own id added twice', bob, 'posts/p1', post(), post({ likes: ['carol', 'bob', 'bob'] }), false],
+    [
+      'like: another field changed too',
+      bob,
+      'posts/p1',
+      post(),
+      post({ likes: ['carol', 'bob'], postContent: 'x' }),
+      false,
+    ],
+    ['another field changed', bob, 'posts/p1', post(), post({ postContent: 'x' }), false],
+    ['field added', bob, 'posts/p1', post(), { ...post(), extra: 1 }, false],
+    ['count +1', bob, 'posts/p1', post(), post({ postCommentsCount: 4 }), true],
+    ['count -1', bob, 'posts/p1', post(), post({ postCommentsCount: 2 }), true],
+    ['count +2', bob, 'posts/p1', post(), post({ postCommentsCount: 5 }), false],
+    ['count +0.5', bob, 'posts/p1', post(), post({ postCommentsCount: 3.5 }), false],
+    ['count made text', bob, 'posts/p1', post(), post({ postCommentsCount: '4' }), false],
+    [
+      'count +1 with another field',
+      bob,
+      'posts/p1',
+      post(),
+      post({ postCommentsCount: 4, postImg: 'x' }),
+      false,
+    ],
+  ])('%s', (_name, caller, path, before, after, allowed) => {
+    expect(canWrite(caller, path, before, after)).toBe(allowed);
+  });
+});
+
+describe('comments', () => {
+  const posts: Record<string, DocData> = { 'posts/p1': post() };
+  const lookup: Lookup = (path) => posts[path] ?? null;
+  const path = 'posts/p1/comments/c1';
+
+  it.each<[string, Caller, DocData | null, DocData | null, Lookup | undefined, boolean]>([
+    ['author creates', bob, null, comment('bob'), lookup, true],
+    ['created in another name', bob, null, comment('carol'), lookup, false],
+    ['author edits', bob, comment('bob'), { ...comment('bob'), content: 'x' }, lookup, true],
+    ['author hands it to another', bob, comment('bob'), comment('carol'), lookup, false],
+    ['post author edits', alice, comment('bob'), { ...comment('bob'), content: 'x' }, lookup, false],
+    ['author deletes', bob, comment('bob'), null, lookup, true],
+    ['post author deletes', alice, comment('bob'), null, lookup, true],
+    ['stranger deletes', carol, comment('bob'), null, lookup, false],
+    ['post author deletes, no lookup given', alice, comment('bob'), null, undefined, false],
+    ['missing comment deleted', bob, null, null, lookup, false],
+  ])('%s', (_name, caller, before, after, lk, allowed) => {
+    expect(canWrite(caller, path, before, after, lk)).toBe(allowed);
+  });
+
+  it('a post that no longer exists gives its author no rights over the comments', () => {
+    expect(canWrite(alice, 'posts/gone/comments/c1', comment('bob'), null, lookup)).toBe(false);
+  });
+});
+
+describe('chat rooms', () => {
+  it.each<WriteCase>([
+    ['participant creates the room', alice, 'chatRooms/alice_bob', null, { users: ['alice', 'bob'] }, true],
+    ['other participant updates it', bob, 'chatRooms/alice_bob', {}, { newMessage: false }, true],
+    ['participant deletes it', bob, 'chatRooms/alice_bob', {}, null, true],
+    ['stranger creates it', carol, 'chatRooms/alice_bob', null, {}, false],
+    ['stranger updates it', carol, 'chatRooms/alice_bob', {}, { newMessage: false }, false],
+    ['malformed room id', alice, 'chatRooms/alice_bob_carol', null, {}, false],
+    ['id prefix is not a participant', alice, 'chatRooms/alic_bob', null, {}, false],
+    ['participant sends a message', alice, 'chatRooms/alice_bob/chats/m1', null, { type: 'Text' }, true],
+    ['receiver marks it seen', bob, 'chatRooms/alice_bob/chats/m1', { seen: false }, { seen: true }, true],
+    ['stranger writes a message', carol, 'chatRooms/alice_bob/chats/m1', null, { type: 'Text' }, false],
+    ['stranger deletes a message', carol, 'chatRooms/alice_bob/chats/m1', {}, null, false],
+  ])('%s', (_name, caller, path, before, after, allowed) => {
+    expect(canWrite(caller, path, before, after)).toBe(allowed);
+  });
+});
+
+describe('follow and block graphs', () => {
+  // Alice follows / blocks Bob.
+  it.each<WriteCase>([
+    ['follower writes his following entry', alice, 'follow/alice/following/bob', null, entry('bob'), true],
+    ['follower writes the followers entry', alice, 'follow/bob/followers/alice', null, entry('alice'), true],
+    ['follower removes both', alice, 'follow/bob/followers/alice', entry('alice'), null, true],
+    [
+      'followed user writes the following entry',
+      bob,
+      'follow/alice/following/bob',
+      null,
+      entry('bob'),
+      false,
+    ],
+    [
+      'followed user writes the followers entry',
+      bob,
+      'follow/bob/followers/alice',
+      null,
+      entry('alice'),
+      false,
+    ],
+    ['stranger makes alice follow bob', carol, 'follow/alice/following/bob', null, entry('bob'), false],
+    ['blocker writes his blocked entry', alice, 'block/alice/blocked/bob', null, entry('bob'), true],
+    ['blocker writes the blocker entry', alice, 'block/bob/blocker/alice', null, entry('alice'), true],
+    ['blocker lifts the block', alice, 'block/bob/blocker/alice', entry('alice'), null, true],
+    ['blocked user removes the blocked entry', bob, 'block/alice/blocked/bob', entry('bob'), null, false],
+    ['blocked user removes the blocker entry', bob, 'block/bob/blocker/alice', entry('alice'), null, false],
+    ['root follow document', alice, 'follow/alice', null, {}, false],
+    ['root block document', alice, 'block/alice', null, {}, false],
+    ['unknown collection', alice, 'misc/alice', null, {}, false],
+    ['unknown sub-collection of a profile', alice, 'users/alice/extra/x', null, {}, false],
+  ])('%s', (_name, caller, path, before, after, allowed) => {
+    expect(canWrite(caller, path, before, after)).toBe(allowed);
+  });
+});
