@@ -2,6 +2,7 @@
 // closing with one line "N passed, N failed".
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import path from 'node:path';
 
 const out = '.tmp/test-results';
 rmSync(out, { recursive: true, force: true });
@@ -31,7 +32,8 @@ if (only !== 'e2e') {
 
 if (only !== 'unit' && existsSync('e2e/playwright.config.ts')) {
   const code = run('node_modules/.bin/playwright', ['test', '-c', 'e2e/playwright.config.ts', '--reporter=list,json'], {
-    PLAYWRIGHT_JSON_OUTPUT_NAME: `${out}/e2e.json`,
+    // absolute: Playwright resolves a relative name against the config's folder
+    PLAYWRIGHT_JSON_OUTPUT_NAME: path.resolve(out, 'e2e.json'),
   });
   if (existsSync(`${out}/e2e.json`)) {
     const r = JSON.parse(readFileSync(`${out}/e2e.json`, 'utf8'));

@@ -1,0 +1,30 @@
+// End-to-end scenarios in a real Chromium against a real cloud (one per worker).
+import os from 'node:os';
+import { defineConfig } from '@playwright/test';
+import { CHROMIUM_ARGS, requireChromium } from './harness/chromium.js';
+
+const executablePath = requireChromium();
+
+export default defineConfig({
+  testDir: '.',
+  testMatch: '**/*.spec.ts',
+  outputDir: '../.tmp/e2e-output',
+  globalSetup: './harness/global-setup.ts',
+  fullyParallel: true,
+  // each worker starts its own cloud, so a few suffice
+  workers: Math.max(1, Math.min(4, Math.floor(os.availableParallelism() / 4))),
+  retries: 0,
+  forbidOnly: !!process.env.CI,
+  timeout: 60_000,
+  expect: { timeout: 10_000 },
+  reporter: 'list',
+  use: {
+    browserName: 'chromium',
+    headless: true,
+    launchOptions: { executablePath, args: CHROMIUM_ARGS },
+    navigationTimeout: 15_000,
+    actionTimeout: 15_000,
+    trace: 'retain-on-failure',
+    screenshot: 'only-on-failure',
+  },
+});
