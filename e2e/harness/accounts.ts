@@ -6,17 +6,38 @@ export interface CloudAddress {
   dataDir: string;
 }
 
+/** The account service's answer to sign-up and sign-in. */
+export interface Session {
+  uid: string;
+  email: string;
+  emailVerified: boolean;
+  idToken: string;
+  refreshToken: string;
+  [key: string]: unknown;
+}
+
 export interface Account {
   email: string;
   password: string;
-  /** The account service's answer to the last sign-up or sign-in (ID token, user id, ...). */
-  session: Record<string, unknown>;
+  session: Session;
 }
 
-async function postJson(cloud: CloudAddress, route: string, body: unknown): Promise<Record<string, unknown>> {
+/** Path parts of the links the account service mails. */
+export const VERIFY_LINK = '/auth/verify';
+export const RESET_LINK = '/auth/reset';
+
+async function postJson(
+  cloud: CloudAddress,
+  route: string,
+  body: unknown,
+  idToken?: string,
+): Promise<Record<string, unknown>> {
   const res = await fetch(cloud.url + route, {
     method: 'POST',
-    headers: { 'content-type': 'application/json' },
+    headers: {
+      'content-type': 'application/json',
+      ...(idToken ? { authorization: `Bearer ${idToken}` } : {}),
+    },
     body: JSON.stringify(body),
   });
   const text = await res.text();
@@ -40,23 +61,29 @@ export function uniqueEmail(prefix = 'user'): string {
 }
 
 export async function signUp(cloud: CloudAddress, email: string, password: string): Promise<Account> {
-  return { email, password, session: await postJson(cloud, '/auth/signUp', { email, password }) };
+  return {
+    email,
+    password,
+    session: (await postJson(cloud, '/auth/signUp', { email, password })) as Session,
+  };
 }
 
 export async function signIn(cloud: CloudAddress, email: string, password: string): Promise<Account> {
-  return { email, password, session: await postJson(cloud, '/auth/signIn', { email, password }) };
+  return {
+    email,
+    password,
+    session: (await postJson(cloud, '/auth/signIn', { email, password })) as Session,
+  };
 }
 
-/** Opens the newest verification link mailed to the address (as a mail client would). */
-export async function verifyEmail(
-  cloud: CloudAddress,
-  email: string,
-  kind: string | RegExp = /verif/i,
-): Promise<string> {
-  const link = await new Outbox(cloud.dataDir).waitForLink({ to: email, kind });
-  const res = await fetch(link, { redirect: 'manual' });
-  if (res.status >= 400)
-    throw new Error(`GET ${link} answered ${res.status}: ${(await res.text()).slice(0, 500)}`);
+/** Asks for a verification mail, then opens its link as a mail client would; gives the link. */
+export async function verifyEmail(cloud: CloudAddress, account: Account): Promise<string> {
+  const outbox = new Outbox(cloud.dataDir);
+  const before = outbox.files();
+  await postJson(cloud, '/auth/sendVerification', {}, account.session.idToken);
+  const link = await outbox.waitForLink({ to: account.email, kind: VERIFY_LINK, except: before });
+  const res = await fetch(link);
+  if (!res.ok) throw new Error(`GET ${link} answered ${res.status}: ${(await res.text()).slice(0, 500)}`);
   return link;
 }
 
@@ -67,7 +94,6 @@ export async function registerVerifiedUser(
 ): Promise<Account> {
   const email = opts.email ?? uniqueEmail();
   const password = opts.password ?? 'secret-Passw0rd';
-  await signUp(cloud, email, password);
-  await verifyEmail(cloud, email);
+  await verifyEmail(cloud, await signUp(cloud, email, password));
   return signIn(cloud, email, password);
 }
