@@ -1,0 +1,106 @@
+// Metadata of stored files: object name → blob on disk, download id and token.
+import path from 'node:path';
+import Database from 'better-sqlite3';
+
+export interface StoredObject {
+  name: string;
+  owner: string;
+  /** Public id in the download URL; stays when the object is replaced. */
+  id: string;
+  token: string;
+  /** File name of the bytes under DATA_DIR/files (random, never derived from the name). */
+  blob: string;
+  size: number;
+  contentType: string;
+  updatedAt: number;
+}
+
+export interface ObjectStore {
+  /** Records the new bytes of an object; gives the stored record and the blob it replaced. */
+  put(
+    o: Omit<StoredObject, 'id' | 'token' | 'updatedAt'>,
+    fresh: { id: string; token: string },
+  ): {
+    object: StoredObject;
+    replacedBlob: string | null;
+  };
+  byId(id: string): StoredObject | null;
+  close(): void;
+}
+
+interface Row {
+  name: string;
+  owner: string;
+  id: string;
+  token: string;
+  blob: string;
+  size: number;
+  content_type: string;
+  updated_at: number;
+}
+
+const toObject = (r: Row): StoredObject => ({
+  name: r.name,
+  owner: r.owner,
+  id: r.id,
+  token: r.token,
+  blob: r.blob,
+  size: r.size,
+  contentType: r.content_type,
+  updatedAt: r.updated_at,
+});
+
+export class SqliteObjectStore implements ObjectStore {
+  private readonly db: Database.Database;
+  constructor(dataDir: string) {
+    this.db = new Database(path.join(dataDir, 'files.db'));
+    this.db.pragma('journal_mode = WAL');
+    this.db.exec(`
+      CREATE TABLE IF NOT EXISTS objects (
+        name TEXT PRIMARY KEY,
+        owner TEXT NOT NULL,
+        id TEXT NOT NULL UNIQUE,
+        token TEXT NOT NULL,
+        blob TEXT NOT NULL,
+        size INTEGER NOT NULL,
+        content_type TEXT NOT NULL,
+        updated_at INTEGER NOT NULL
+      );
+    `);
+  }
+
+  put(o: Omit<StoredObject, 'id' | 'token' | 'updatedAt'>, fresh: { id: string; token: string }) {
+    const tx = this.db.transaction(() => {
+      const old = this.db.prepare('SELECT * FROM objects WHERE name = ?').get(o.name) as Row | undefined;
+      const row: Row = {
+        name: o.name,
+        owner: o.owner,
+        id: old?.id ?? fresh.id,
+        token: old?.token ?? fresh.token,
+        blob: o.blob,
+        size: o.size,
+        content_type: o.contentType,
+        updated_at: Date.now(),
+      };
+      this.db
+        .prepare(
+          `INSERT INTO objects (name, owner, id, token, blob, size, content_type, updated_at)
+           VALUES (@name, @owner, @id, @token, @blob, @size, @content_type, @updated_at)
+           ON CONFLICT(name) DO UPDATE SET blob = excluded.blob, size = excluded.size,
+             content_type = excluded.content_type, updated_at = excluded.updated_at`,
+        )
+        .run(row);
+      return { object: toObject(row), replacedBlob: old?.blob ?? null };
+    });
+    return tx();
+  }
+
+  byId(id: string): StoredObject | null {
+    const r = this.db.prepare('SELECT * FROM objects WHERE id = ?').get(id) as Row | undefined;
+    return r ? toObject(r) : null;
+  }
+
+  close(): void {
+    this.db.close();
+  }
+}
