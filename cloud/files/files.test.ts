@@ -9,7 +9,7 @@ const LIMIT = 64 * 1024;
 const UID = 'UploaderAaaaaaaaaaaaaaaaaaaa';
 const NAME = `${UID}2021-06-01 12:34:56.789123Z`;
 
-function bytesOf(head: number[] | string, total: number): Uint8Array {
+function bytesOf(head: number[] | string, total: number): Uint8Array<ArrayBuffer> {
   const b = new Uint8Array(total);
   const h = typeof head === 'string' ? [...Buffer.from(head, 'latin1')] : head;
   b.set(h.slice(0, total));
@@ -26,7 +26,12 @@ describe('file store', () => {
   });
   afterAll(() => tc.close());
 
-  const upload = (name: string, body: Uint8Array | undefined, auth: string | null = token, method = 'PUT') =>
+  const upload = (
+    name: string,
+    body: Uint8Array<ArrayBuffer> | undefined,
+    auth: string | null = token,
+    method = 'PUT',
+  ) =>
     fetch(`${tc.url}/files/${encodeURIComponent(name)}`, {
       method,
       headers: auth ? { authorization: `Bearer ${auth}` } : {},
