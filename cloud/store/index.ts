@@ -1,3 +1,138 @@
-import type { CloudService } from '../context.js';
+// The document store service: its socket operations and the server-side AdminStore.
+import path from 'node:path';
+import { CloudError } from '../../protocol/errors.js';
+import type { WireDocSnapshot } from '../../protocol/messages.js';
+import { parseDocumentPath } from '../../protocol/paths.js';
+import { decodeQuery } from '../../protocol/query.js';
+import { decodeTransform } from '../../protocol/transforms.js';
+import { decodeValue } from '../../protocol/values.js';
+import type { AdminStore, CloudService } from '../context.js';
+import type { AuthedSession, Session } from '../socket/hub.js';
+import type { Caller } from '../rules/index.js';
+import type { Engine } from './engine.js';
+import { DocListener, QueryListener, type Listener } from './listeners.js';
+import { SqliteEngine } from './sqlite.js';
+import { ADMIN, adminFields, DocumentStore, type WriteFields } from './store.js';
 
-export const storeService: CloudService = () => {};
+/** The database file under DATA_DIR. */
+export const DATABASE_FILE = 'tarno.db';
+
+interface StoreSession {
+  listeners: Map<number, Listener>;
+  next: number;
+}
+
+const KEY = 'store';
+
+function stateOf(s: Session): StoreSession {
+  let st = s.data.get(KEY) as StoreSession | undefined;
+  if (!st) s.data.set(KEY, (st = { listeners: new Map(), next: 1 }));
+  return st;
+}
+
+function callerOf(s: AuthedSession): Caller {
+  return { uid: s.claims.uid };
+}
+
+/** The fields of a set or update frame; keys beginning with "$" are escaped with one more "$". */
+export function parseFields(data: unknown): WriteFields {
+  if (typeof data !== 'object' || data === null || Array.isArray(data)) {
+    throw new CloudError('invalid-argument', 'Document data must be a map');
+  }
+  const out: WriteFields = [];
+  for (const [k, w] of Object.entries(data as Record<string, unknown>)) {
+    if (k.startsWith('$') && !k.startsWith('$$')) {
+      throw new CloudError('invalid-argument', `Unknown value type "${k}"`);
+    }
+    const name = k.startsWith('$$') ? k.slice(1) : k;
+    const t = decodeTransform(w);
+    out.push([name, t ? { transform: t } : { value: decodeValue(w) }]);
+  }
+  return out;
+}
+
+function openEngine(dataDir: string, databaseUrl: string | null, durability: 'process' | 'power'): Engine {
+  if (databaseUrl) throw new Error('DATABASE_URL is set, but only the SQLite engine is available');
+  return new SqliteEngine({ file: path.join(dataDir, DATABASE_FILE), durability });
+}
+
+export const storeService: CloudService = (ctx) => {
+  const { settings, hub } = ctx;
+  const store = new DocumentStore(openEngine(settings.dataDir, settings.databaseUrl, settings.durability));
+  ctx.onShutdown(() => store.close());
+
+  const admin: AdminStore = {
+    get: async (p) => (await store.get(ADMIN, p))?.data ?? null,
+    set: (p, data) => store.write(ADMIN, { kind: 'set', path: p, fields: adminFields(data) }),
+    update: (p, data) => store.write(ADMIN, { kind: 'update', path: p, fields: adminFields(data) }),
+    delete: (p) => store.write(ADMIN, { kind: 'delete', path: p }),
+    query: async (q) => (await store.query(ADMIN, q)).map((d) => ({ path: d.path, data: d.data })),
+  };
+  ctx.store = admin;
+
+  hub.register('get', async (s, f) => {
+    const doc = await store.get(callerOf(s), f.path as string);
+    const snap: WireDocSnapshot = doc ? { path: doc.path, data: doc.wire } : { path: f.path as string };
+    return { doc: snap };
+  });
+  hub.register('set', (s, f) =>
+    store.write(callerOf(s), { kind: 'set', path: f.path as string, fields: parseFields(f.data) }),
+  );
+  hub.register('update', (s, f) =>
+    store.write(callerOf(s), { kind: 'update', path: f.path as string, fields: parseFields(f.data) }),
+  );
+  hub.register('delete', (s, f) => store.write(callerOf(s), { kind: 'delete', path: f.path as string }));
+  hub.register('query', async (s, f) => {
+    const docs = await store.query(callerOf(s), decodeQuery(f.query));
+    return { docs: docs.map((d) => ({ path: d.path, data: d.wire })) };
+  });
+
+  hub.register('listen', async (s, f) => {
+    const target = f.target as { path?: unknown; query?: unknown } | undefined;
+    if (typeof target !== 'object' || target === null) {
+      throw new CloudError('invalid-argument', 'A listen needs a target: {path} or {query}');
+    }
+    const st = stateOf(s);
+    const id = st.next++;
+    let l: Listener;
+    if (target.path !== undefined) {
+      parseDocumentPath(target.path);
+      l = new DocListener(id, s, callerOf(s), target.path as string);
+    } else if (target.query !== undefined) {
+      l = new QueryListener(id, s, callerOf(s), decodeQuery(target.query));
+    } else {
+      throw new CloudError('invalid-argument', 'A listen needs a target: {path} or {query}');
+    }
+    st.listeners.set(id, l);
+    try {
+      await store.listen(l);
+    } catch (e) {
+      st.listeners.delete(id);
+      throw e;
+    }
+    if (s.closed) {
+      store.unlisten(l);
+      st.listeners.delete(id);
+    }
+    return { listenId: id };
+  });
+
+  hub.register('unlisten', (s, f) => {
+    if (typeof f.listenId !== 'number')
+      throw new CloudError('invalid-argument', 'An unlisten needs a listenId');
+    const st = s.data.get(KEY) as StoreSession | undefined;
+    const l = st?.listeners.get(f.listenId);
+    if (l) {
+      store.unlisten(l);
+      st!.listeners.delete(f.listenId);
+    }
+    return undefined;
+  });
+
+  hub.onClose((s) => {
+    const st = s.data.get(KEY) as StoreSession | undefined;
+    if (!st) return;
+    for (const l of st.listeners.values()) store.unlisten(l);
+    st.listeners.clear();
+  });
+};

@@ -1,0 +1,340 @@
+// Live listeners: their state, the changes they are told, and the index that finds the
+// listeners one committed change may concern.
+import { compareForQuery, matchesQuery, type Query } from '../../protocol/query.js';
+import { Timestamp } from '../../protocol/timestamp.js';
+import { getField, type DocData, type Value } from '../../protocol/values.js';
+import type { Session } from '../socket/hub.js';
+import { canRead, type Caller } from '../rules/index.js';
+
+/** One committed change of one document, as every listener sees it. */
+export interface Change {
+  seq: number;
+  path: string;
+  /** JSON text of the path, encoded once. */
+  pathJson: string;
+  collection: string;
+  before: DocData | null;
+  after: DocData | null;
+  /** Wire JSON text of `after`, encoded once and shared by every frame. */
+  text: string | null;
+}
+
+interface Entry {
+  path: string;
+  pathJson: string;
+  data: DocData;
+  text: string;
+}
+
+export abstract class Listener {
+  /** Changes committed before the first snapshot went out; null once live. */
+  private buffer: Change[] | null = [];
+  private readSeq = Number.POSITIVE_INFINITY;
+  removed = false;
+  /** The last commit sequence this listener was visited for (dedupes index hits). */
+  stamp = -1;
+
+  constructor(
+    readonly id: number,
+    readonly session: Session,
+    readonly caller: Caller,
+  ) {}
+
+  /** Sets the state read from the engine at commit `seq` (changes after it are applied on start). */
+  protected ready(seq: number): void {
+    this.readSeq = seq;
+  }
+
+  /** Sends the first snapshot, after folding in what was committed since the read. */
+  start(): void {
+    if (this.removed || this.buffer === null) return;
+    for (const c of this.buffer) if (c.seq > this.readSeq) this.apply(c, false);
+    this.buffer = null;
+    this.session.sendRaw(this.firstFrame());
+  }
+
+  onChange(c: Change): void {
+    if (this.removed) return;
+    if (this.buffer !== null) {
+      this.buffer.push(c);
+      return;
+    }
+    const frame = this.apply(c, true);
+    if (frame !== null) this.session.sendRaw(frame);
+  }
+
+  protected abstract apply(c: Change, emit: boolean): string | null;
+  protected abstract firstFrame(): string;
+}
+
+export class DocListener extends Listener {
+  private text: string | null = null;
+
+  constructor(
+    id: number,
+    session: Session,
+    caller: Caller,
+    readonly path: string,
+  ) {
+    super(id, session, caller);
+  }
+
+  init(text: string | null, seq: number): void {
+    this.text = text;
+    this.ready(seq);
+  }
+
+  protected apply(c: Change, emit: boolean): string | null {
+    const text = c.after !== null && canRead(this.caller, c.path, c.after) ? c.text : null;
+    if (text === this.text) return null;
+    this.text = text;
+    return emit ? this.frame(c.pathJson) : null;
+  }
+
+  protected firstFrame(): string {
+    return this.frame(JSON.stringify(this.path));
+  }
+
+  private frame(pathJson: string): string {
+    const data = this.text === null ? '' : `,"data":${this.text}`;
+    return `{"op":"doc","listenId":${this.id},"doc":{"path":${pathJson}${data}}}`;
+  }
+}
+
+function added(e: Entry, index: number): string {
+  return `{"type":"added","path":${e.pathJson},"data":${e.text},"oldIndex":-1,"newIndex":${index}}`;
+}
+function modified(e: Entry, from: number, to: number): string {
+  return `{"type":"modified","path":${e.pathJson},"data":${e.text},"oldIndex":${from},"newIndex":${to}}`;
+}
+function removed(e: Entry, index: number): string {
+  return `{"type":"removed","path":${e.pathJson},"oldIndex":${index},"newIndex":-1}`;
+}
+
+export class QueryListener extends Listener {
+  /** Every readable match in result order; the first `limit` of them are the visible result. */
+  private entries: Entry[] = [];
+  private readonly byPath = new Map<string, Entry>();
+  private readonly window: number;
+
+  constructor(
+    id: number,
+    session: Session,
+    caller: Caller,
+    readonly query: Query,
+  ) {
+    super(id, session, caller);
+    this.window = query.limit ?? Number.POSITIVE_INFINITY;
+  }
+
+  /** `docs` are the query's exact, readable matches in any order. */
+  init(docs: { path: string; data: DocData; text: string }[], seq: number): void {
+    this.entries = docs.map((d) => ({ ...d, pathJson: JSON.stringify(d.path) }));
+    this.entries.sort((a, b) => compareForQuery(this.query, a, b));
+    for (const e of this.entries) this.byPath.set(e.path, e);
+    this.ready(seq);
+  }
+
+  /** Index of an entry that is in `entries`, or where it would go. */
+  private position(e: Entry): number {
+    let lo = 0;
+    let hi = this.entries.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (compareForQuery(this.query, this.entries[mid]!, e) < 0) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  }
+
+  protected apply(c: Change, emit: boolean): string | null {
+    const old = this.byPath.get(c.path);
+    const matches =
+      c.after !== null && matchesQuery(this.query, c.after) && canRead(this.caller, c.path, c.after);
+    if (!old && !matches) return null;
+    if (old && matches && old.text === c.text) return null;
+    const n = this.window;
+    let oldIndex = -1;
+    if (old) {
+      oldIndex = this.position(old);
+      this.entries.splice(oldIndex, 1);
+      this.byPath.delete(c.path);
+    }
+    let entry: Entry | null = null;
+    let newIndex = -1;
+    if (matches) {
+      entry = { path: c.path, pathJson: c.pathJson, data: c.after!, text: c.text! };
+      newIndex = this.position(entry);
+      this.entries.splice(newIndex, 0, entry);
+      this.byPath.set(c.path, entry);
+    }
+    if (!emit) return null;
+    const wasVisible = oldIndex >= 0 && oldIndex < n;
+    const isVisible = newIndex >= 0 && newIndex < n;
+    const parts: string[] = [];
+    if (wasVisible && isVisible) {
+      parts.push(modified(entry!, oldIndex, newIndex));
+    } else if (wasVisible) {
+      // left the visible result: the next one moves up into its last place
+      parts.push(removed(old!, oldIndex));
+      if (this.entries.length >= n) parts.push(added(this.entries[n - 1]!, n - 1));
+    } else if (isVisible) {
+      // entered a full result: its last one is pushed out first
+      if (this.entries.length > n) parts.push(removed(this.entries[n]!, n - 1));
+      parts.push(added(entry!, newIndex));
+    } else {
+      return null;
+    }
+    return `{"op":"query","listenId":${this.id},"changes":[${parts.join(',')}]}`;
+  }
+
+  protected firstFrame(): string {
+    const n = Math.min(this.window, this.entries.length);
+    const parts: string[] = [];
+    for (let i = 0; i < n; i++) parts.push(added(this.entries[i]!, i));
+    return `{"op":"query","listenId":${this.id},"changes":[${parts.join(',')}]}`;
+  }
+}
+
+/** A key for a value that listeners can be found by; null for lists and maps. */
+export function valueKey(v: Value | undefined): string | null {
+  if (v === undefined) return null;
+  if (v === null) return 'z';
+  switch (typeof v) {
+    case 'string':
+      return 's' + v;
+    case 'number':
+      return 'n' + String(v);
+    case 'boolean':
+      return v ? 'b1' : 'b0';
+  }
+  if (v instanceof Timestamp) return 't' + v.toMicros();
+  return null;
+}
+
+interface KeyGroup {
+  field: string;
+  contains: boolean;
+  byValue: Map<string, Set<QueryListener>>;
+}
+
+class CollectionListeners {
+  readonly unkeyed = new Set<QueryListener>();
+  readonly groups = new Map<string, KeyGroup>();
+  size = 0;
+}
+
+/** How an indexed listener is filed: by one equality or array-contains filter's value. */
+function keyOf(q: Query): { group: string; field: string; contains: boolean; key: string } | null {
+  let best: { group: string; field: string; contains: boolean; key: string; rank: number } | null = null;
+  for (const f of q.where) {
+    if (f.op !== '==' && f.op !== 'array-contains') continue;
+    const key = valueKey(f.value);
+    if (key === null) continue;
+    // array-contains and text/number equality split listeners finer than booleans do
+    const rank = f.op === 'array-contains' ? 0 : typeof f.value === 'boolean' || f.value === null ? 2 : 1;
+    if (best === null || rank < best.rank) {
+      const contains = f.op === 'array-contains';
+      best = { group: (contains ? 'c' : 'e') + f.field, field: f.field, contains, key, rank };
+    }
+  }
+  return best;
+}
+
+export class ListenerIndex {
+  private readonly docs = new Map<string, Set<DocListener>>();
+  private readonly colls = new Map<string, CollectionListeners>();
+
+  add(l: Listener): void {
+    if (l instanceof DocListener) {
+      let set = this.docs.get(l.path);
+      if (!set) this.docs.set(l.path, (set = new Set()));
+      set.add(l);
+      return;
+    }
+    const q = (l as QueryListener).query;
+    let cl = this.colls.get(q.collection);
+    if (!cl) this.colls.set(q.collection, (cl = new CollectionListeners()));
+    cl.size++;
+    const k = keyOf(q);
+    if (!k) {
+      cl.unkeyed.add(l as QueryListener);
+      return;
+    }
+    let g = cl.groups.get(k.group);
+    if (!g) cl.groups.set(k.group, (g = { field: k.field, contains: k.contains, byValue: new Map() }));
+    let set = g.byValue.get(k.key);
+    if (!set) g.byValue.set(k.key, (set = new Set()));
+    set.add(l as QueryListener);
+  }
+
+  remove(l: Listener): void {
+    l.removed = true;
+    if (l instanceof DocListener) {
+      const set = this.docs.get(l.path);
+      if (set?.delete(l) && set.size === 0) this.docs.delete(l.path);
+      return;
+    }
+    const q = (l as QueryListener).query;
+    const cl = this.colls.get(q.collection);
+    if (!cl) return;
+    const k = keyOf(q);
+    let gone = false;
+    if (!k) {
+      gone = cl.unkeyed.delete(l as QueryListener);
+    } else {
+      const g = cl.groups.get(k.group);
+      const set = g?.byValue.get(k.key);
+      if (set?.delete(l as QueryListener)) {
+        gone = true;
+        if (set.size === 0) g!.byValue.delete(k.key);
+        if (g!.byValue.size === 0) cl.groups.delete(k.group);
+      }
+    }
+    if (gone && --cl.size === 0) this.colls.delete(q.collection);
+  }
+
+  /** Tells every listener the change may concern, synchronously and in commit order. */
+  dispatch(c: Change): void {
+    const docSet = this.docs.get(c.path);
+    if (docSet) for (const l of docSet) tell(l, c);
+    const cl = this.colls.get(c.collection);
+    if (!cl) return;
+    for (const l of cl.unkeyed) tell(l, c);
+    for (const g of cl.groups.values()) {
+      this.visit(g, c.before, c);
+      this.visit(g, c.after, c);
+    }
+  }
+
+  private visit(g: KeyGroup, data: DocData | null, c: Change): void {
+    if (data === null) return;
+    const v = getField(data, g.field);
+    if (v === undefined) return;
+    if (g.contains) {
+      if (!Array.isArray(v)) return;
+      for (const x of v) this.visitKey(g, valueKey(x), c);
+    } else {
+      this.visitKey(g, valueKey(v), c);
+    }
+  }
+
+  private visitKey(g: KeyGroup, key: string | null, c: Change): void {
+    if (key === null) return;
+    const set = g.byValue.get(key);
+    if (!set) return;
+    for (const l of set) {
+      if (l.stamp === c.seq) continue;
+      l.stamp = c.seq;
+      tell(l, c);
+    }
+  }
+}
+
+function tell(l: Listener, c: Change): void {
+  try {
+    l.onChange(c);
+  } catch (e) {
+    console.error('listener failed', e);
+  }
+}

@@ -1,0 +1,225 @@
+// SQLite engine (better-sqlite3, WAL). One connection; every call runs to its end synchronously,
+// so a batch's transaction never interleaves with a read.
+import Database from 'better-sqlite3';
+import { CloudError } from '../../protocol/errors.js';
+import { idOf, parentOf } from '../../protocol/paths.js';
+import type { Query } from '../../protocol/query.js';
+import type { Value } from '../../protocol/values.js';
+import type { Engine, EngineWrite, Read, StoredDoc, TxLookup, WriteOutcome } from './engine.js';
+import { INDEXES, PLAIN_FIELD, type UniqueIndex } from './indexes.js';
+
+type Statement = Database.Statement;
+type Row = { path: string; data: string; version: number; seq: number };
+
+const MAX_CACHED_STATEMENTS = 256;
+
+/** A value as SQLite holds it in json_extract / json_each, when it has such a plain form. */
+function sqlScalar(v: Value): string | number | null {
+  if (typeof v === 'string' || typeof v === 'number') return v;
+  if (typeof v === 'boolean') return v ? 1 : 0;
+  return null;
+}
+
+export interface SqliteOptions {
+  file: string;
+  durability: 'process' | 'power';
+}
+
+export class SqliteEngine implements Engine {
+  private readonly db: Database.Database;
+  private seq: number;
+  private readonly getStmt: Statement;
+  private readonly upsertStmt: Statement;
+  private readonly deleteStmt: Statement;
+  private readonly seqStmt: Statement;
+  private readonly elemDeleteStmt: Statement;
+  private readonly elemInsertStmt: Statement;
+  /** Array-indexed fields by collection id. */
+  private readonly arrayFields = new Map<string, string[]>();
+  private readonly uniqueByName = new Map<string, UniqueIndex>();
+  private readonly cache = new Map<string, Statement>();
+  private readonly lookup: TxLookup = (path) => this.read(path);
+
+  constructor(opts: SqliteOptions) {
+    const db = new Database(opts.file);
+    this.db = db;
+    db.pragma('journal_mode = WAL');
+    // NORMAL: a commit survives a crash of the process; FULL: also a power loss
+    db.pragma(`synchronous = ${opts.durability === 'power' ? 'FULL' : 'NORMAL'}`);
+    db.pragma('busy_timeout = 5000');
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS docs (
+        id INTEGER PRIMARY KEY,
+        path TEXT NOT NULL UNIQUE,
+        parent TEXT NOT NULL,
+        coll TEXT NOT NULL,
+        data TEXT NOT NULL,
+        version INTEGER NOT NULL,
+        seq INTEGER NOT NULL
+      );
+      CREATE INDEX IF NOT EXISTS docs_parent ON docs(parent);
+      CREATE TABLE IF NOT EXISTS doc_elements (
+        coll TEXT NOT NULL,
+        field TEXT NOT NULL,
+        value BLOB,
+        path TEXT NOT NULL,
+        PRIMARY KEY (coll, field, value, path)
+      ) WITHOUT ROWID;
+      CREATE INDEX IF NOT EXISTS doc_elements_path ON doc_elements(path);
+      CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL);
+      INSERT OR IGNORE INTO meta (key, value) VALUES ('seq', 0);
+    `);
+    for (const ix of INDEXES) {
+      const name = `ix_${ix.kind}_${ix.collection}_${ix.field.replace(/\./g, '_')}`;
+      const expr = `json_extract(data, '$.${ix.field}')`;
+      if (ix.kind === 'field') {
+        db.exec(
+          `CREATE INDEX IF NOT EXISTS ${name} ON docs(parent, ${expr}) WHERE coll = '${ix.collection}'`,
+        );
+      } else if (ix.kind === 'unique') {
+        db.exec(
+          `CREATE UNIQUE INDEX IF NOT EXISTS ${name} ON docs(${expr}) WHERE parent = '${ix.collection}'`,
+        );
+        this.uniqueByName.set(name, ix);
+      } else {
+        const list = this.arrayFields.get(ix.collection) ?? [];
+        list.push(ix.field);
+        this.arrayFields.set(ix.collection, list);
+      }
+    }
+    this.seq = (db.prepare(`SELECT value FROM meta WHERE key = 'seq'`).get() as { value: number }).value;
+    this.getStmt = db.prepare('SELECT path, data, version, seq FROM docs WHERE path = ?');
+    this.upsertStmt = db.prepare(
+      `INSERT INTO docs (path, parent, coll, data, version, seq) VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version, seq = excluded.seq`,
+    );
+    this.deleteStmt = db.prepare('DELETE FROM docs WHERE path = ?');
+    this.seqStmt = db.prepare(`UPDATE meta SET value = ? WHERE key = 'seq'`);
+    this.elemDeleteStmt = db.prepare('DELETE FROM doc_elements WHERE path = ?');
+    // one row per distinct plain element; lists of other things are found by the collection scan
+    this.elemInsertStmt = db.prepare(
+      `INSERT OR IGNORE INTO doc_elements (coll, field, value, path)
+       SELECT ?, ?, value, ? FROM json_each(?, ?) WHERE type IN ('text', 'integer', 'real', 'true', 'false')`,
+    );
+  }
+
+  private read(path: string): StoredDoc | null {
+    const r = this.getStmt.get(path) as Row | undefined;
+    return r ? { path: r.path, text: r.data, version: r.version, seq: r.seq } : null;
+  }
+
+  get(path: string): Promise<Read<StoredDoc | null>> {
+    return Promise.resolve({ value: this.read(path), seq: this.seq });
+  }
+
+  select(q: Query): Promise<Read<StoredDoc[]>> {
+    const coll = idOf(q.collection);
+    const params: unknown[] = [];
+    let sql: string;
+    const arrayFields = this.arrayFields.get(coll);
+    const contains = arrayFields
+      ? q.where.find(
+          (f) => f.op === 'array-contains' && arrayFields.includes(f.field) && sqlScalar(f.value) !== null,
+        )
+      : undefined;
+    if (contains) {
+      sql =
+        'SELECT d.path, d.data, d.version, d.seq FROM doc_elements e JOIN docs d ON d.path = e.path ' +
+        'WHERE e.coll = ? AND e.field = ? AND e.value = ? AND d.parent = ?';
+      params.push(coll, contains.field, sqlScalar(contains.value), q.collection);
+    } else {
+      sql = 'SELECT path, data, version, seq FROM docs WHERE parent = ?';
+      params.push(q.collection);
+      let collLiteral = false;
+      for (const f of q.where) {
+        const v = sqlScalar(f.value);
+        if (f.op !== '==' || v === null || !PLAIN_FIELD.test(f.field)) continue;
+        // the literals come from the index list, never from the request
+        const ix = INDEXES.find((i) => i.collection === coll && i.field === f.field);
+        if (ix?.kind === 'field' && !collLiteral) {
+          sql += ` AND coll = '${ix.collection}'`;
+          collLiteral = true;
+        } else if (ix?.kind === 'unique' && q.collection === ix.collection) {
+          sql += ` AND parent = '${ix.collection}'`;
+        }
+        sql += ` AND json_extract(data, '$.${f.field}') = ?`;
+        params.push(v);
+      }
+    }
+    const rows = this.statement(sql).all(...params) as Row[];
+    return Promise.resolve({
+      value: rows.map((r) => ({ path: r.path, text: r.data, version: r.version, seq: r.seq })),
+      seq: this.seq,
+    });
+  }
+
+  private statement(sql: string): Statement {
+    let s = this.cache.get(sql);
+    if (!s) {
+      if (this.cache.size >= MAX_CACHED_STATEMENTS) this.cache.clear();
+      s = this.db.prepare(sql);
+      this.cache.set(sql, s);
+    }
+    return s;
+  }
+
+  commit(writes: EngineWrite[]): Promise<WriteOutcome[]> {
+    const startSeq = this.seq;
+    const outcomes: WriteOutcome[] = [];
+    try {
+      this.db.transaction(() => {
+        for (const w of writes) outcomes.push(this.apply(w));
+        if (this.seq !== startSeq) this.seqStmt.run(this.seq);
+      })();
+    } catch (e) {
+      this.seq = startSeq;
+      return Promise.reject(e);
+    }
+    return Promise.resolve(outcomes);
+  }
+
+  private apply(w: EngineWrite): WriteOutcome {
+    const before = this.read(w.path);
+    let decision;
+    try {
+      decision = w.decide(before, this.lookup);
+    } catch (error) {
+      return { ok: false, error };
+    }
+    if ('none' in decision || ('delete' in decision && before === null)) return { ok: true, changed: false };
+    const seq = this.seq + 1;
+    const coll = idOf(parentOf(w.path));
+    const arrayFields = this.arrayFields.get(coll);
+    let after: StoredDoc | null = null;
+    if ('delete' in decision) {
+      this.deleteStmt.run(w.path);
+      if (arrayFields) this.elemDeleteStmt.run(w.path);
+    } else {
+      after = { path: w.path, text: decision.text, version: (before?.version ?? 0) + 1, seq };
+      try {
+        this.upsertStmt.run(w.path, parentOf(w.path), coll, after.text, after.version, seq);
+      } catch (e) {
+        const unique = this.uniqueViolation(e);
+        if (unique) return { ok: false, error: new CloudError('already-exists', unique.message) };
+        throw e;
+      }
+      if (arrayFields) {
+        this.elemDeleteStmt.run(w.path);
+        for (const f of arrayFields) this.elemInsertStmt.run(coll, f, w.path, after.text, `$.${f}`);
+      }
+    }
+    this.seq = seq;
+    return { ok: true, changed: true, seq, before, after };
+  }
+
+  private uniqueViolation(e: unknown): UniqueIndex | null {
+    if (!(e instanceof Database.SqliteError) || e.code !== 'SQLITE_CONSTRAINT_UNIQUE') return null;
+    for (const [name, ix] of this.uniqueByName) if (e.message.includes(name)) return ix;
+    return null;
+  }
+
+  close(): Promise<void> {
+    if (this.db.open) this.db.close();
+    return Promise.resolve();
+  }
+}

@@ -1,0 +1,250 @@
+// The document store: reads, writes with transforms and rules, grouped commits, live listeners.
+import { CloudError } from '../../protocol/errors.js';
+import { MAX_DOCUMENT_BYTES, type WireDoc } from '../../protocol/messages.js';
+import { parentOf, parseDocumentPath } from '../../protocol/paths.js';
+import { compareForQuery, matchesQuery, type Query } from '../../protocol/query.js';
+import { applyTransform, FieldValue, type FieldTransform } from '../../protocol/transforms.js';
+import { decodeDoc, encodeDoc, type DocData, type Value } from '../../protocol/values.js';
+import { canQuery, canRead, canWrite, type Caller } from '../rules/index.js';
+import type { Engine, EngineWrite, StoredDoc, WriteDecision } from './engine.js';
+import type { Change, Listener } from './listeners.js';
+import { DocListener, ListenerIndex, QueryListener } from './listeners.js';
+import type { Session } from '../socket/hub.js';
+
+/** Server-side callers skip the rules. */
+export const ADMIN = Symbol('admin');
+export type Actor = Caller | typeof ADMIN;
+
+/** Top-level fields of a write: plain values or transforms. */
+export type FieldWrite = { value: Value } | { transform: FieldTransform };
+export type WriteFields = [string, FieldWrite][];
+
+export type WriteOp =
+  { kind: 'set' | 'update'; path: string; fields: WriteFields } | { kind: 'delete'; path: string };
+
+export interface DocResult {
+  path: string;
+  data: DocData;
+  /** The wire object of the stored text. */
+  wire: WireDoc;
+}
+
+/** Most writes committed in one transaction. */
+const MAX_BATCH = 1000;
+
+const encoder = new TextEncoder();
+
+function decodeStored(text: string): { wire: WireDoc; data: DocData } {
+  const wire = JSON.parse(text) as WireDoc;
+  return { wire, data: decodeDoc(wire) };
+}
+
+/** Fields of a server-side write; FieldValue instances become transforms. */
+export function adminFields(data: DocData): WriteFields {
+  return Object.entries(data).map(([k, v]) => [
+    k,
+    (v as unknown) instanceof FieldValue
+      ? { transform: (v as unknown as FieldValue).transform }
+      : { value: v },
+  ]);
+}
+
+interface Pending {
+  op: WriteOp;
+  actor: Actor;
+  resolve: () => void;
+  reject: (e: unknown) => void;
+  /** What `decide` saw and made, for the listeners. */
+  before?: DocData | null;
+  after?: DocData | null;
+  text?: string | null;
+}
+
+export class DocumentStore {
+  readonly listeners = new ListenerIndex();
+  private pending: Pending[] = [];
+  private scheduled = false;
+  private committing = false;
+  private closed = false;
+
+  constructor(private readonly engine: Engine) {}
+
+  async get(actor: Actor, path: string): Promise<DocResult | null> {
+    parseDocumentPath(path);
+    const { value } = await this.engine.get(path);
+    const doc = value ? { path, ...decodeStored(value.text) } : null;
+    if (actor !== ADMIN && !canRead(actor, path, doc?.data ?? {})) {
+      throw new CloudError('permission-denied', `Missing permission to read "${path}"`);
+    }
+    return doc;
+  }
+
+  async query(actor: Actor, q: Query): Promise<DocResult[]> {
+    if (actor !== ADMIN && !canQuery(actor, q.collection)) {
+      throw new CloudError('permission-denied', `Missing permission to list "${q.collection}"`);
+    }
+    const { value } = await this.engine.select(q);
+    const out = this.matching(actor, q, value);
+    out.sort((a, b) => compareForQuery(q, a, b));
+    if (q.limit !== null && out.length > q.limit) out.length = q.limit;
+    return out;
+  }
+
+  /** The exact, readable matches among candidates, unordered. */
+  private matching(actor: Actor, q: Query, rows: StoredDoc[]): (DocResult & { text: string })[] {
+    const out: (DocResult & { text: string })[] = [];
+    for (const r of rows) {
+      const d = decodeStored(r.text);
+      if (!matchesQuery(q, d.data)) continue;
+      if (actor !== ADMIN && !canRead(actor, r.path, d.data)) continue;
+      out.push({ path: r.path, data: d.data, wire: d.wire, text: r.text });
+    }
+    return out;
+  }
+
+  /** Commits one write (grouped with the writes arriving together); resolves once durable and dispatched. */
+  write(actor: Actor, op: WriteOp): Promise<void> {
+    try {
+      parseDocumentPath(op.path);
+    } catch (e) {
+      return Promise.reject(e);
+    }
+    if (this.closed) return Promise.reject(new CloudError('unavailable', 'The store is shutting down'));
+    if (op.kind === 'set' && op.fields.some(([, f]) => 'transform' in f && f.transform.kind === 'delete')) {
+      return Promise.reject(new CloudError('invalid-argument', 'A field can be deleted only by an update'));
+    }
+    return new Promise((resolve, reject) => {
+      this.pending.push({ op, actor, resolve, reject });
+      if (!this.scheduled && !this.committing) {
+        this.scheduled = true;
+        setImmediate(() => void this.flush());
+      }
+    });
+  }
+
+  private decide(
+    p: Pending,
+    before: StoredDoc | null,
+    lookup: (path: string) => StoredDoc | null,
+  ): WriteDecision {
+    const { op } = p;
+    const beforeData = before ? decodeStored(before.text).data : null;
+    let after: DocData | null = null;
+    if (op.kind === 'update') {
+      if (!beforeData) throw new CloudError('not-found', `No document to update: "${op.path}"`);
+      after = { ...beforeData };
+    } else if (op.kind === 'set') {
+      after = {};
+    }
+    if (op.kind !== 'delete') {
+      for (const [k, f] of op.fields) {
+        const next = 'transform' in f ? applyTransform(after![k], f.transform) : f.value;
+        if (next === undefined) delete after![k];
+        else after![k] = next;
+      }
+    }
+    let text: string | null = null;
+    if (after) {
+      text = JSON.stringify(encodeDoc(after));
+      if (text.length > MAX_DOCUMENT_BYTES / 3 && encoder.encode(text).length > MAX_DOCUMENT_BYTES) {
+        throw new CloudError('invalid-argument', `The document is larger than ${MAX_DOCUMENT_BYTES} bytes`);
+      }
+    }
+    if (p.actor !== ADMIN) {
+      const read = (path: string) => {
+        const d = lookup(path);
+        return d ? decodeStored(d.text).data : null;
+      };
+      if (!canWrite(p.actor, op.path, beforeData, after, read)) {
+        throw new CloudError('permission-denied', `Missing permission to write "${op.path}"`);
+      }
+    }
+    p.before = beforeData;
+    p.after = after;
+    p.text = text;
+    if (text !== null) return { text };
+    return before ? { delete: true } : { none: true };
+  }
+
+  private async flush(): Promise<void> {
+    this.scheduled = false;
+    if (this.committing || this.pending.length === 0) return;
+    const batch = this.pending.length > MAX_BATCH ? this.pending.splice(0, MAX_BATCH) : this.pending;
+    if (batch === this.pending) this.pending = [];
+    this.committing = true;
+    const writes: EngineWrite[] = batch.map((p) => ({
+      path: p.op.path,
+      decide: (before, lookup) => this.decide(p, before, lookup),
+    }));
+    try {
+      const outcomes = await this.engine.commit(writes);
+      // listeners first, so that every acknowledged write is already in its writer's snapshots
+      outcomes.forEach((o, i) => {
+        const p = batch[i]!;
+        if (!o.ok || !o.changed) return;
+        const change: Change = {
+          seq: o.seq,
+          path: p.op.path,
+          pathJson: JSON.stringify(p.op.path),
+          collection: parentOf(p.op.path),
+          before: p.before ?? null,
+          after: p.after ?? null,
+          text: p.text ?? null,
+        };
+        this.listeners.dispatch(change);
+      });
+      outcomes.forEach((o, i) => (o.ok ? batch[i]!.resolve() : batch[i]!.reject(o.error)));
+    } catch (e) {
+      console.error('commit failed', e);
+      const err = new CloudError('unavailable', 'The write could not be committed; try again');
+      for (const p of batch) p.reject(err);
+    } finally {
+      this.committing = false;
+      if (this.pending.length > 0 && !this.scheduled) {
+        this.scheduled = true;
+        setImmediate(() => void this.flush());
+      }
+    }
+  }
+
+  /** Starts a listener: reads its state, files it, and sends its first snapshot right after the answer. */
+  async listen(l: Listener): Promise<void> {
+    // filed before the read, so that nothing committed in between is missed
+    this.listeners.add(l);
+    try {
+      if (l instanceof DocListener) {
+        const { value, seq } = await this.engine.get(l.path);
+        const data = value ? decodeStored(value.text).data : {};
+        if (!canRead(l.caller, l.path, data)) {
+          throw new CloudError('permission-denied', `Missing permission to read "${l.path}"`);
+        }
+        l.init(value?.text ?? null, seq);
+      } else {
+        const q = (l as QueryListener).query;
+        if (!canQuery(l.caller, q.collection)) {
+          throw new CloudError('permission-denied', `Missing permission to list "${q.collection}"`);
+        }
+        const { value, seq } = await this.engine.select(q);
+        (l as QueryListener).init(this.matching(l.caller, q, value), seq);
+      }
+    } catch (e) {
+      this.listeners.remove(l);
+      throw e;
+    }
+    setImmediate(() => l.start());
+  }
+
+  unlisten(l: Listener): void {
+    this.listeners.remove(l);
+  }
+
+  /** Waits for the writes in flight, then closes the engine. */
+  async close(): Promise<void> {
+    this.closed = true;
+    // a flush is always scheduled while writes are pending
+    while (this.committing || this.pending.length > 0) await new Promise((r) => setImmediate(r));
+    await this.engine.close();
+  }
+}
+
+export type { Session };
