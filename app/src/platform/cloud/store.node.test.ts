@@ -1,0 +1,351 @@
+import { rmSync } from 'node:fs';
+import { afterEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { startTestCloud, type TestCloud } from '../../../../cloud/testing';
+import { createCloudConnection, type ConnectionState, type WebSocketCloudConnection } from './connection';
+import {
+  CloudError,
+  CloudFirestore,
+  FieldValue,
+  Timestamp,
+  type DocumentSnapshot,
+  type Query,
+  type QuerySnapshot,
+} from './store';
+
+const clouds: TestCloud[] = [];
+const conns: WebSocketCloudConnection[] = [];
+const dirs = new Set<string>();
+
+afterEach(async () => {
+  for (const c of conns.splice(0)) c.close();
+  for (const tc of clouds.splice(0)) await tc.close();
+  for (const d of dirs) rmSync(d, { recursive: true, force: true });
+  dirs.clear();
+});
+
+async function cloud(opts: { dataDir?: string; port?: number } = {}): Promise<TestCloud> {
+  const tc = await startTestCloud(opts, { keepDataDir: true });
+  clouds.push(tc);
+  dirs.add(tc.dataDir);
+  return tc;
+}
+
+/** Closes a cloud and starts another on the same data and port. */
+async function restart(tc: TestCloud, whileDown: () => Promise<void> = async () => {}): Promise<TestCloud> {
+  const port = Number(new URL(tc.url).port);
+  await tc.close();
+  clouds.splice(clouds.indexOf(tc), 1);
+  await whileDown();
+  return cloud({ dataDir: tc.dataDir, port });
+}
+
+function client(tc: () => TestCloud, uid: string): { db: CloudFirestore; conn: WebSocketCloudConnection } {
+  const url = tc().url;
+  const conn = createCloudConnection({
+    url,
+    getToken: () => tc().token(uid),
+    WebSocket,
+    minRetryDelayMs: 20,
+    maxRetryDelayMs: 200,
+  });
+  conns.push(conn);
+  return { db: new CloudFirestore(conn), conn };
+}
+
+function untilState(c: WebSocketCloudConnection, want: ConnectionState): Promise<void> {
+  if (c.state === want) return Promise.resolve();
+  return new Promise((resolve) => {
+    const off = c.onState((s) => {
+      if (s === want) {
+        off();
+        resolve();
+      }
+    });
+  });
+}
+
+/**
+ * Follows a query the way a list screen does: applies every docChanges() entry at its indexes
+ * and checks, after each snapshot, that the result equals the snapshot's docs.
+ */
+function mirror(q: Query) {
+  const rows: { path: string; data: unknown }[] = [];
+  const snapshots: QuerySnapshot[] = [];
+  const errors: CloudError[] = [];
+  const waiters: { pred: () => boolean; resolve: () => void }[] = [];
+  const unsubscribe = q.onSnapshot(
+    (s) => {
+      for (const c of s.docChanges()) {
+        if (c.type !== 'added') {
+          expect(rows[c.oldIndex]?.path, `${c.type} at ${c.oldIndex}`).toBe(c.doc.ref.path);
+          rows.splice(c.oldIndex, 1);
+        }
+        if (c.type !== 'removed') rows.splice(c.newIndex, 0, { path: c.doc.ref.path, data: c.doc.data() });
+      }
+      expect(rows).toEqual(s.docs.map((d) => ({ path: d.ref.path, data: d.data() })));
+      snapshots.push(s);
+      for (const w of [...waiters]) {
+        if (w.pred()) {
+          waiters.splice(waiters.indexOf(w), 1);
+          w.resolve();
+        }
+      }
+    },
+    (e) => errors.push(e),
+  );
+  return {
+    rows,
+    snapshots,
+    errors,
+    unsubscribe,
+    ids: () => rows.map((r) => r.path.slice(r.path.lastIndexOf('/') + 1)),
+    until(pred: () => boolean): Promise<void> {
+      if (pred()) return Promise.resolve();
+      return new Promise((resolve) => waiters.push({ pred, resolve }));
+    },
+  };
+}
+
+function docSnapshots(ref: ReturnType<CloudFirestore['doc']>) {
+  const seen: DocumentSnapshot[] = [];
+  const waiters: { pred: () => boolean; resolve: () => void }[] = [];
+  const unsubscribe = ref.onSnapshot((s) => {
+    seen.push(s);
+    for (const w of [...waiters]) {
+      if (w.pred()) {
+        waiters.splice(waiters.indexOf(w), 1);
+        w.resolve();
+      }
+    }
+  });
+  return {
+    seen,
+    unsubscribe,
+    until(pred: () => boolean): Promise<void> {
+      if (pred()) return Promise.resolve();
+      return new Promise((resolve) => waiters.push({ pred, resolve }));
+    },
+  };
+}
+
+const ts = (micros: number) => Timestamp.fromMicros(1_700_000_000_000_000 + micros);
+
+describe('document store client', () => {
+  it('round-trips documents with time stamps, escaped keys and field transforms', async () => {
+    const tc = await cloud();
+    const { db } = client(() => tc, 'u1');
+    const ref = db.collection('users').doc('u1');
+    expect([ref.id, ref.path]).toEqual(['u1', 'users/u1']);
+
+    const when = Timestamp.fromMicros(1_700_000_000_123_456);
+    await ref.set({
+      uid: 'u1',
+      when,
+      nested: { at: when, list: [1, 'a', null] },
+      $price: 3,
+      n: 1,
+      tags: ['a'],
+    });
+    let snap = await ref.get();
+    expect(snap.exists).toBe(true);
+    expect(snap.get('when')).toBeInstanceOf(Timestamp);
+    expect((snap.get('nested.at') as Timestamp).toMicros()).toBe(1_700_000_000_123_456);
+    expect(snap.data()).toEqual({
+      uid: 'u1',
+      when,
+      nested: { at: when, list: [1, 'a', null] },
+      $price: 3,
+      n: 1,
+      tags: ['a'],
+    });
+
+    await ref.update({
+      n: FieldValue.increment(2),
+      tags: FieldValue.arrayUnion('b', 'a'),
+      $price: FieldValue.delete(),
+      nested: FieldValue.delete(),
+    });
+    await ref.update({ tags: FieldValue.arrayRemove('a') });
+    snap = await ref.get();
+    expect(snap.data()).toEqual({ uid: 'u1', when, n: 3, tags: ['b'] });
+
+    await ref.delete();
+    snap = await ref.get();
+    expect([snap.exists, snap.data(), snap.get('n')]).toEqual([false, undefined, undefined]);
+    await expect(ref.update({ n: 1 })).rejects.toMatchObject({ code: 'not-found' });
+    await expect(db.doc('users/u2').set({ uid: 'u2' })).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(ref.set({ a: { b: FieldValue.increment(1) } as never })).rejects.toThrow(/top-level/);
+  });
+
+  describe('queries', () => {
+    const room = 'chatRooms/a_b/chats';
+    const messages = {
+      m1: { seen: true, senderUid: 'a', timeStamp: ts(3), n: 1, to: ['b'] },
+      m2: { seen: false, senderUid: 'b', timeStamp: ts(1), n: 2, to: ['a'] },
+      m3: { seen: false, senderUid: 'a', timeStamp: ts(2), n: 3, to: ['b', 'c'] },
+      m4: { seen: false, timeStamp: ts(4), n: '4' },
+    };
+    let tc: TestCloud;
+    let db: CloudFirestore;
+
+    const seed = async () => {
+      tc = await cloud();
+      db = client(() => tc, 'a').db;
+      for (const [id, m] of Object.entries(messages)) await db.collection(room).doc(id).set(m);
+    };
+
+    const cases: [string, (q: Query) => Query, string[]][] = [
+      ['all, by path', (q) => q, ['m1', 'm2', 'm3', 'm4']],
+      [
+        '== and != (lacking fields never match)',
+        (q) => q.where('seen', '==', false).where('senderUid', '!=', 'b'),
+        ['m3'],
+      ],
+      ['< on time stamps', (q) => q.where('timeStamp', '<', ts(3)), ['m2', 'm3']],
+      ['<= with the same kind only', (q) => q.where('n', '<=', 2), ['m1', 'm2']],
+      ['>', (q) => q.where('n', '>', 1), ['m2', 'm3']],
+      ['>=', (q) => q.where('timeStamp', '>=', ts(3)), ['m1', 'm4']],
+      ['array-contains', (q) => q.where('to', 'array-contains', 'b'), ['m1', 'm3']],
+      ['ordered by time stamp', (q) => q.orderBy('timeStamp'), ['m2', 'm3', 'm1', 'm4']],
+      ['descending with a limit', (q) => q.orderBy('timeStamp', 'desc').limit(2), ['m4', 'm1']],
+    ];
+    it.each(cases)('%s', async (_name, build, expected) => {
+      await seed();
+      const snap = await build(db.collection(room)).get();
+      expect(snap.docs.map((d) => d.id)).toEqual(expected);
+      expect([snap.size, snap.empty]).toEqual([expected.length, expected.length === 0]);
+      expect(snap.docChanges().map((c) => [c.type, c.newIndex])).toEqual(
+        expected.map((_, i) => ['added', i]),
+      );
+      expect(snap.docs[0]?.data()).toEqual(messages[expected[0] as keyof typeof messages]);
+    });
+
+    it('refuses a second orderBy when built and in the cloud', async () => {
+      tc = await cloud();
+      const { db: d, conn } = client(() => tc, 'a');
+      expect(() => d.collection(room).orderBy('timeStamp').orderBy('n')).toThrow(/at most one orderBy/);
+      await expect(
+        conn.request('query', {
+          query: { collection: room, orderBy: [{ field: 'timeStamp' }, { field: 'n' }] },
+        }),
+      ).rejects.toMatchObject({ code: 'invalid-argument' });
+    });
+  });
+
+  it('delivers added, modified and removed to a query listener as another client writes', async () => {
+    const tc = await cloud();
+    const a = client(() => tc, 'a').db;
+    const b = client(() => tc, 'b').db;
+    const chats = 'chatRooms/a_b/chats';
+    const m = mirror(a.collection(chats).orderBy('timeStamp'));
+    await m.until(() => m.snapshots.length === 1);
+    expect(m.snapshots[0]!.empty).toBe(true);
+
+    await b
+      .collection(chats)
+      .doc('x')
+      .set({ text: 'one', timeStamp: ts(1) });
+    await b
+      .collection(chats)
+      .doc('y')
+      .set({ text: 'two', timeStamp: ts(2) });
+    await m.until(() => m.rows.length === 2);
+    await b
+      .collection(chats)
+      .doc('x')
+      .update({ timeStamp: ts(3), text: 'one, edited' });
+    await m.until(() => m.ids().join() === 'y,x');
+    const moved = m.snapshots.at(-1)!.docChanges();
+    expect(moved.map((c) => [c.type, c.doc.id, c.oldIndex, c.newIndex])).toEqual([['modified', 'x', 0, 1]]);
+    await b.collection(chats).doc('y').delete();
+    await m.until(() => m.ids().join() === 'x');
+    expect(
+      m.snapshots
+        .at(-1)!
+        .docChanges()
+        .map((c) => [c.type, c.doc.id]),
+    ).toEqual([['removed', 'y']]);
+
+    m.unsubscribe();
+    await b
+      .collection(chats)
+      .doc('z')
+      .set({ text: 'after', timeStamp: ts(9) });
+    const count = m.snapshots.length;
+    await a.collection(chats).get(); // a round trip after the write: no frame for the ended listener
+    expect(m.snapshots.length).toBe(count);
+    expect(m.errors).toEqual([]);
+  });
+
+  it('delivers a document listener its states and reports a refused listener to the error callback', async () => {
+    const tc = await cloud();
+    const a = client(() => tc, 'a').db;
+    const b = client(() => tc, 'b').db;
+    const d = docSnapshots(a.doc('chatRooms/a_b'));
+    await d.until(() => d.seen.length === 1);
+    expect(d.seen[0]!.exists).toBe(false);
+    await b.doc('chatRooms/a_b').set({ users: ['a', 'b'], lastMessage: 'hi' });
+    await b.doc('chatRooms/a_b').update({ lastMessage: 'there' });
+    await b.doc('chatRooms/a_b').delete();
+    await d.until(() => d.seen.length === 4);
+    expect(d.seen.map((s) => s.data()?.lastMessage ?? null)).toEqual([null, 'hi', 'there', null]);
+
+    const errors = await new Promise<CloudError[]>((resolve) => {
+      const got: CloudError[] = [];
+      a.collection('chatRooms/x_y/chats').onSnapshot(
+        () => got.push(new CloudError('unknown', 'a snapshot came')),
+        (e) => resolve([...got, e]),
+      );
+    });
+    expect(errors.map((e) => e.code)).toEqual(['permission-denied']);
+  });
+
+  it('keeps a listener consistent across a cloud restart and applies queued writes in order', async () => {
+    let tc = await cloud();
+    const current = () => tc;
+    const { db: a, conn: connA } = client(current, 'a');
+    const { db: b, conn: connB } = client(current, 'b');
+    const chats = (id: string) => b.collection('chatRooms/a_b/chats').doc(id);
+
+    for (const [id, t] of [
+      ['k1', 1],
+      ['k2', 2],
+      ['k3', 3],
+    ] as const)
+      await chats(id).set({ text: id, timeStamp: ts(t) });
+    const m = mirror(a.collection('chatRooms/a_b/chats').orderBy('timeStamp'));
+    const counter = docSnapshots(a.doc('userStatus/a'));
+    await a.doc('userStatus/a').set({ n: 0 });
+    await m.until(() => m.rows.length === 3);
+    await counter.until(() => counter.seen.at(-1)?.get('n') === 0);
+
+    const bothDown = Promise.all([untilState(connA, 'disconnected'), untilState(connB, 'disconnected')]);
+    const queued: Promise<void>[] = [];
+    tc = await restart(tc, async () => {
+      await bothDown;
+      // written while the cloud is down: queued by each client
+      queued.push(chats('k4').set({ text: 'k4', timeStamp: ts(4) }));
+      queued.push(chats('k1').update({ text: 'k1 edited', timeStamp: ts(5) }));
+      queued.push(chats('k2').delete());
+      for (let n = 1; n <= 5; n++) queued.push(a.doc('userStatus/a').update({ n }));
+    });
+    // and after it is back
+    queued.push(chats('k5').set({ text: 'k5', timeStamp: ts(0) }));
+    await Promise.all(queued);
+
+    const expected = (await b.collection('chatRooms/a_b/chats').orderBy('timeStamp').get()).docs.map(
+      (d) => d.id,
+    );
+    expect(expected).toEqual(['k5', 'k3', 'k4', 'k1']);
+    await m.until(() => m.ids().join() === expected.join());
+    await counter.until(() => counter.seen.at(-1)?.get('n') === 5);
+    expect(m.rows.find((r) => r.path.endsWith('k1'))!.data).toMatchObject({ text: 'k1 edited' });
+    // the app saw only real changes, nothing twice
+    for (const s of m.snapshots.slice(1)) expect(s.docChanges().length).toBeGreaterThan(0);
+    const ns = counter.seen.filter((s) => s.exists).map((s) => s.get('n') as number);
+    expect(ns).toEqual([...ns].sort((x, y) => x - y));
+    expect(new Set(ns).size).toBe(ns.length);
+    expect(m.errors).toEqual([]);
+  });
+});

@@ -1,0 +1,540 @@
+// The document store client: references, one-time reads, writes and live snapshots.
+import { CloudError, type WireError } from '../../../../protocol/errors';
+import type {
+  GetResult,
+  ListenResult,
+  ListenTarget,
+  QueryResult,
+  WireDoc,
+  WireDocChange,
+  WireDocSnapshot,
+} from '../../../../protocol/messages';
+import { checkId, idOf, parseCollectionPath, parseDocumentPath } from '../../../../protocol/paths';
+import {
+  compareForQuery,
+  encodeQuery,
+  FilterOps,
+  type Direction,
+  type FilterOp,
+  type Query as QueryModel,
+} from '../../../../protocol/query';
+import { encodeTransform, FieldValue } from '../../../../protocol/transforms';
+import {
+  decodeDoc,
+  encodeValue,
+  getField,
+  valuesEqual,
+  type DocData,
+  type Value,
+} from '../../../../protocol/values';
+import { Timestamp } from '../../../../protocol/timestamp';
+import type { CloudConnection } from './connection';
+
+export { FieldValue, Timestamp, CloudError };
+export type { DocData, Value, FilterOp, Direction };
+
+/** Field values the app writes: plain values, or a transform at a top-level field. */
+export type WriteData = { [field: string]: Value | FieldValue };
+
+export type Unsubscribe = () => void;
+export type DocumentChangeType = 'added' | 'modified' | 'removed';
+
+export class DocumentSnapshot {
+  constructor(
+    readonly ref: DocumentReference,
+    private readonly fields: DocData | undefined,
+  ) {}
+  get id(): string {
+    return this.ref.id;
+  }
+  get exists(): boolean {
+    return this.fields !== undefined;
+  }
+  /** The document's fields; undefined when it does not exist. */
+  data(): DocData | undefined {
+    return this.fields;
+  }
+  /** One field by dotted name; undefined when the document or the field is missing. */
+  get(field: string): Value | undefined {
+    return this.fields === undefined ? undefined : getField(this.fields, field);
+  }
+}
+
+export class QueryDocumentSnapshot extends DocumentSnapshot {
+  constructor(ref: DocumentReference, fields: DocData) {
+    super(ref, fields);
+  }
+  override data(): DocData {
+    return super.data()!;
+  }
+}
+
+export interface DocumentChange {
+  type: DocumentChangeType;
+  doc: QueryDocumentSnapshot;
+  /** Index before this change, with the changes before it applied (-1 for added). */
+  oldIndex: number;
+  /** Index after this change (-1 for removed). */
+  newIndex: number;
+}
+
+export class QuerySnapshot {
+  constructor(
+    readonly query: Query,
+    readonly docs: QueryDocumentSnapshot[],
+    private readonly changes: DocumentChange[],
+  ) {}
+  get size(): number {
+    return this.docs.length;
+  }
+  get empty(): boolean {
+    return this.docs.length === 0;
+  }
+  docChanges(): DocumentChange[] {
+    return this.changes;
+  }
+  forEach(fn: (doc: QueryDocumentSnapshot) => void): void {
+    this.docs.forEach(fn);
+  }
+}
+
+function encodeWrite(data: WriteData): WireDoc {
+  if (typeof data !== 'object' || data === null || Array.isArray(data)) {
+    throw new CloudError('invalid-argument', 'Document data must be a map');
+  }
+  const out: WireDoc = {};
+  for (const [k, v] of Object.entries(data)) {
+    if (v === undefined) throw new CloudError('invalid-argument', `Field "${k}" is undefined`);
+    const key = k.startsWith('$') ? '$' + k : k;
+    if (v instanceof FieldValue) out[key] = encodeTransform(v.transform);
+    else {
+      assertNoNestedTransform(v, k);
+      out[key] = encodeValue(v);
+    }
+  }
+  return out;
+}
+
+function assertNoNestedTransform(v: unknown, field: string): void {
+  if (v instanceof FieldValue) {
+    throw new CloudError(
+      'invalid-argument',
+      `Field "${field}": transforms are allowed at top-level fields only`,
+    );
+  }
+  if (Array.isArray(v)) v.forEach((x) => assertNoNestedTransform(x, field));
+  else if (typeof v === 'object' && v !== null && !(v instanceof Timestamp)) {
+    for (const x of Object.values(v)) assertNoNestedTransform(x, field);
+  }
+}
+
+function wireError(e: unknown): CloudError {
+  const w = e as WireError | undefined;
+  return w && typeof w.code === 'string'
+    ? new CloudError(w.code, w.message ?? w.code)
+    : new CloudError('unknown', 'Listener failed');
+}
+
+export class CloudFirestore {
+  private readonly listeners = new Set<Listener>();
+  /** Live listeners of the current socket, by the cloud's listener id. */
+  private readonly byListenId = new Map<number, Listener>();
+  /** Frames for listener ids whose "listen" answer has not been read yet. */
+  private readonly early = new Map<number, Record<string, unknown>[]>();
+
+  constructor(readonly connection: CloudConnection) {
+    connection.onReady(() => {
+      for (const l of this.listeners) this.startListener(l);
+    });
+    connection.onState((s) => {
+      if (s === 'connected') return;
+      // the cloud forgets a socket's listeners when it drops
+      this.byListenId.clear();
+      this.early.clear();
+      for (const l of this.listeners) {
+        l.listenId = null;
+        l.attempt++;
+      }
+    });
+    const route = (frame: Record<string, unknown>) => {
+      const id = frame.listenId;
+      if (typeof id !== 'number') return;
+      const l = this.byListenId.get(id);
+      if (l) this.deliver(l, frame);
+      else {
+        let list = this.early.get(id);
+        if (!list) this.early.set(id, (list = []));
+        list.push(frame);
+      }
+    };
+    connection.on('doc', route);
+    connection.on('query', route);
+    connection.on('listenError', route);
+  }
+
+  collection(path: string): CollectionReference {
+    return new CollectionReference(this, path);
+  }
+
+  doc(path: string): DocumentReference {
+    return new DocumentReference(this, path);
+  }
+
+  // --- used by the references
+
+  /** @internal */
+  async getDoc(ref: DocumentReference): Promise<DocumentSnapshot> {
+    const r = await this.connection.request<GetResult>('get', { path: ref.path });
+    return new DocumentSnapshot(ref, r.doc?.data === undefined ? undefined : decodeDoc(r.doc.data));
+  }
+
+  /** @internal */
+  async write(op: 'set' | 'update', path: string, data: WriteData): Promise<void> {
+    const wire = encodeWrite(data);
+    await this.connection.request(op, { path, data: wire });
+  }
+
+  /** @internal */
+  async remove(path: string): Promise<void> {
+    await this.connection.request('delete', { path });
+  }
+
+  /** @internal */
+  async runQuery(q: Query): Promise<QuerySnapshot> {
+    const r = await this.connection.request<QueryResult>('query', { query: encodeQuery(q.model) });
+    const docs = r.docs.map((d) => new QueryDocumentSnapshot(this.doc(d.path), decodeDoc(d.data)));
+    return new QuerySnapshot(
+      q,
+      docs,
+      docs.map((doc, i) => ({ type: 'added', doc, oldIndex: -1, newIndex: i })),
+    );
+  }
+
+  /** @internal */
+  listen(
+    l: Omit<Listener, 'listenId' | 'attempt' | 'closed' | 'fresh' | 'state' | 'delivered'>,
+  ): Unsubscribe {
+    const listener: Listener = {
+      ...l,
+      listenId: null,
+      attempt: 0,
+      closed: false,
+      fresh: true,
+      state: null,
+      delivered: false,
+    };
+    this.listeners.add(listener);
+    if (this.connection.state === 'connected') this.startListener(listener);
+    return () => this.stopListener(listener);
+  }
+
+  private startListener(l: Listener): void {
+    if (l.closed) return;
+    const attempt = ++l.attempt;
+    l.listenId = null;
+    l.fresh = true;
+    this.connection.request<ListenResult>('listen', { target: l.target }, { retry: false }).then(
+      (r) => {
+        const id = r.listenId;
+        const early = this.early.get(id) ?? [];
+        this.early.delete(id);
+        if (l.closed || l.attempt !== attempt) {
+          this.unlisten(id);
+          return;
+        }
+        l.listenId = id;
+        this.byListenId.set(id, l);
+        for (const f of early) if (!l.closed && l.listenId === id) this.deliver(l, f);
+      },
+      (e: unknown) => {
+        if (l.closed || l.attempt !== attempt) return;
+        // a dropped socket is listened again on the next connection
+        if (e instanceof CloudError && e.code === 'unavailable') return;
+        this.fail(l, e instanceof CloudError ? e : new CloudError('unknown', String(e)));
+      },
+    );
+  }
+
+  private stopListener(l: Listener): void {
+    if (l.closed) return;
+    l.closed = true;
+    this.listeners.delete(l);
+    if (l.listenId !== null) {
+      this.byListenId.delete(l.listenId);
+      this.unlisten(l.listenId);
+      l.listenId = null;
+    }
+  }
+
+  /** Ends a listener in the cloud; frames still on their way for it are dropped. */
+  private unlisten(id: number): void {
+    const forget = () => this.early.delete(id);
+    this.connection.request('unlisten', { listenId: id }, { retry: false }).then(forget, forget);
+  }
+
+  private fail(l: Listener, e: CloudError): void {
+    this.stopListener(l);
+    if (l.onError) l.onError(e);
+    else console.error('snapshot listener failed', e);
+  }
+
+  private deliver(l: Listener, frame: Record<string, unknown>): void {
+    if (l.closed) return;
+    try {
+      if (frame.op === 'listenError') {
+        this.fail(l, wireError(frame.error));
+        return;
+      }
+      if (l.kind === 'doc' && frame.op === 'doc') this.deliverDoc(l, frame.doc as WireDocSnapshot);
+      else if (l.kind === 'query' && frame.op === 'query')
+        this.deliverQuery(l, frame.changes as WireDocChange[]);
+    } catch (e) {
+      this.fail(l, e instanceof CloudError ? e : new CloudError('internal', 'A snapshot could not be read'));
+    }
+  }
+
+  private deliverDoc(l: Listener, doc: WireDocSnapshot): void {
+    const data = doc.data === undefined ? undefined : decodeDoc(doc.data);
+    const prev = l.state as { data: DocData | undefined } | null;
+    l.fresh = false;
+    if (
+      l.delivered &&
+      prev !== null &&
+      (prev.data === undefined ? data === undefined : data !== undefined && valuesEqual(prev.data, data))
+    ) {
+      return;
+    }
+    l.state = { data };
+    l.delivered = true;
+    l.onDoc!(new DocumentSnapshot(l.docRef!, data));
+  }
+
+  private deliverQuery(l: Listener, changes: WireDocChange[]): void {
+    const q = l.query!;
+    const prev = (l.state as QueryState | null) ?? [];
+    // the first frame of a listen is the whole result; later ones change it
+    const next = new Map<string, DocData>(l.fresh ? [] : prev.map((d) => [d.path, d.data]));
+    const touched = new Set<string>();
+    for (const c of changes) {
+      touched.add(c.path);
+      if (c.type === 'removed') next.delete(c.path);
+      else next.set(c.path, decodeDoc(c.data ?? {}));
+    }
+    const candidates = l.fresh ? null : touched;
+    l.fresh = false;
+    const rows = [...next].map(([path, data]) => ({ path, data }));
+    rows.sort((a, b) => compareForQuery(q.model, a, b));
+    const diff = diffResults(q.model, prev, rows, candidates);
+    if (l.delivered && diff.length === 0) return;
+    l.state = rows;
+    l.delivered = true;
+    const snaps = new Map<string, QueryDocumentSnapshot>();
+    const snap = (r: Row) => {
+      let s = snaps.get(r.path);
+      if (!s) snaps.set(r.path, (s = new QueryDocumentSnapshot(this.doc(r.path), r.data)));
+      return s;
+    };
+    const docs = rows.map(snap);
+    const out: DocumentChange[] = diff.map((c) => ({
+      type: c.type,
+      doc: c.type === 'removed' ? new QueryDocumentSnapshot(this.doc(c.row.path), c.row.data) : snap(c.row),
+      oldIndex: c.oldIndex,
+      newIndex: c.newIndex,
+    }));
+    l.onQuery!(new QuerySnapshot(q, docs, out));
+  }
+}
+
+interface Row {
+  path: string;
+  data: DocData;
+}
+type QueryState = Row[];
+
+interface Listener {
+  kind: 'doc' | 'query';
+  target: ListenTarget;
+  docRef?: DocumentReference;
+  query?: Query;
+  onDoc?: (s: DocumentSnapshot) => void;
+  onQuery?: (s: QuerySnapshot) => void;
+  onError?: (e: CloudError) => void;
+  listenId: number | null;
+  /** Bumped on every listen, so that a stale answer is dropped. */
+  attempt: number;
+  closed: boolean;
+  /** The next frame is the first of a listen: the whole result. */
+  fresh: boolean;
+  /** What the app last saw. */
+  state: QueryState | { data: DocData | undefined } | null;
+  delivered: boolean;
+}
+
+/**
+ * The changes from one ordered result to the next, each index valid with the changes before
+ * it applied: removals first (in old order), then additions and modifications (in new order).
+ * `candidates` limits the documents looked at for modifications (null: all).
+ */
+export function diffResults(
+  q: QueryModel,
+  prev: Row[],
+  next: Row[],
+  candidates: Set<string> | null,
+): { type: DocumentChangeType; row: Row; oldIndex: number; newIndex: number }[] {
+  const out: { type: DocumentChangeType; row: Row; oldIndex: number; newIndex: number }[] = [];
+  const nextByPath = new Map(next.map((r) => [r.path, r]));
+  const prevByPath = new Map(prev.map((r) => [r.path, r]));
+  // a working copy kept sorted, each entry with the data it has at that step
+  const work: Row[] = [...prev];
+  const indexOf = (path: string) => work.findIndex((r) => r.path === path);
+  const insert = (row: Row) => {
+    let lo = 0;
+    let hi = work.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (compareForQuery(q, work[mid]!, row) < 0) lo = mid + 1;
+      else hi = mid;
+    }
+    work.splice(lo, 0, row);
+    return lo;
+  };
+  for (const r of prev) {
+    if (nextByPath.has(r.path)) continue;
+    const i = indexOf(r.path);
+    work.splice(i, 1);
+    out.push({ type: 'removed', row: r, oldIndex: i, newIndex: -1 });
+  }
+  for (const r of next) {
+    const old = prevByPath.get(r.path);
+    if (!old) {
+      out.push({ type: 'added', row: r, oldIndex: -1, newIndex: insert(r) });
+      continue;
+    }
+    if (candidates && !candidates.has(r.path)) continue;
+    if (valuesEqual(old.data, r.data)) continue;
+    const i = indexOf(r.path);
+    work.splice(i, 1);
+    out.push({ type: 'modified', row: r, oldIndex: i, newIndex: insert(r) });
+  }
+  return out;
+}
+
+export class Query {
+  constructor(
+    readonly firestore: CloudFirestore,
+    /** @internal */
+    readonly model: QueryModel,
+  ) {}
+
+  where(field: string, op: FilterOp, value: Value): Query {
+    if (!(FilterOps as readonly string[]).includes(op)) {
+      throw new CloudError('invalid-argument', `Unknown filter operator "${String(op)}"`);
+    }
+    if (typeof field !== 'string' || field.length === 0) {
+      throw new CloudError('invalid-argument', 'A filter needs a field name');
+    }
+    encodeValue(value);
+    return new Query(this.firestore, { ...this.model, where: [...this.model.where, { field, op, value }] });
+  }
+
+  orderBy(field: string, direction: Direction = 'asc'): Query {
+    if (this.model.orderBy) {
+      throw new CloudError('invalid-argument', 'A query takes at most one orderBy');
+    }
+    if (direction !== 'asc' && direction !== 'desc') {
+      throw new CloudError('invalid-argument', `Unknown direction "${String(direction)}"`);
+    }
+    if (typeof field !== 'string' || field.length === 0) {
+      throw new CloudError('invalid-argument', 'orderBy needs a field name');
+    }
+    return new Query(this.firestore, { ...this.model, orderBy: { field, direction } });
+  }
+
+  limit(n: number): Query {
+    if (!Number.isInteger(n) || n < 1)
+      throw new CloudError('invalid-argument', 'A limit must be a whole number above 0');
+    return new Query(this.firestore, { ...this.model, limit: n });
+  }
+
+  get(): Promise<QuerySnapshot> {
+    return this.firestore.runQuery(this);
+  }
+
+  onSnapshot(next: (s: QuerySnapshot) => void, error?: (e: CloudError) => void): Unsubscribe {
+    return this.firestore.listen({
+      kind: 'query',
+      target: { query: encodeQuery(this.model) },
+      query: this,
+      onQuery: next,
+      onError: error,
+    });
+  }
+}
+
+export class CollectionReference extends Query {
+  constructor(firestore: CloudFirestore, path: string) {
+    parseCollectionPath(path);
+    super(firestore, { collection: path, where: [], orderBy: null, limit: null });
+  }
+  get path(): string {
+    return this.model.collection;
+  }
+  get id(): string {
+    return idOf(this.model.collection);
+  }
+  /** A document of this collection; without an id, a new random one. */
+  doc(id?: string): DocumentReference {
+    return new DocumentReference(this.firestore, `${this.path}/${checkId(id ?? autoId())}`);
+  }
+}
+
+export class DocumentReference {
+  constructor(
+    readonly firestore: CloudFirestore,
+    readonly path: string,
+  ) {
+    parseDocumentPath(path);
+  }
+  get id(): string {
+    return idOf(this.path);
+  }
+  get parent(): CollectionReference {
+    return new CollectionReference(this.firestore, this.path.slice(0, this.path.lastIndexOf('/')));
+  }
+  collection(sub: string): CollectionReference {
+    return new CollectionReference(this.firestore, `${this.path}/${sub}`);
+  }
+  get(): Promise<DocumentSnapshot> {
+    return this.firestore.getDoc(this);
+  }
+  set(data: WriteData): Promise<void> {
+    return this.firestore.write('set', this.path, data);
+  }
+  /** Changes the named fields; fails with "not-found" when the document does not exist. */
+  update(data: WriteData): Promise<void> {
+    return this.firestore.write('update', this.path, data);
+  }
+  delete(): Promise<void> {
+    return this.firestore.remove(this.path);
+  }
+  onSnapshot(next: (s: DocumentSnapshot) => void, error?: (e: CloudError) => void): Unsubscribe {
+    return this.firestore.listen({
+      kind: 'doc',
+      target: { path: this.path },
+      docRef: this,
+      onDoc: next,
+      onError: error,
+    });
+  }
+}
+
+const ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+/** A random 20-character document id. */
+export function autoId(): string {
+  const bytes = new Uint8Array(20);
+  crypto.getRandomValues(bytes);
+  let id = '';
+  for (const b of bytes) id += ID_CHARS[b % ID_CHARS.length];
+  return id;
+}
