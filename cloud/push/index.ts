@@ -1,3 +1,204 @@
-import type { CloudService } from '../context.js';
+// The push relay: POST /fcm/send, delivered over the receiver's socket, by Web Push, or kept.
+import { randomBytes, randomInt } from 'node:crypto';
+import type { Agent } from 'node:https';
+import * as webpush from 'web-push';
+import { z } from 'zod';
+import { CloudError } from '../../protocol/errors.js';
+import { requireUser, type CloudContext, type CloudService } from '../context.js';
+import { loadSecret } from '../secrets.js';
+import type { AuthedSession, Session } from '../socket/hub.js';
+import { DeviceStore, type WebPushSubscription } from './devices.js';
+import { fitPayload } from './payload.js';
 
-export const pushService: CloudService = () => {};
+export const PENDING_TTL_MS = 28 * 24 * 3600 * 1000;
+const WEB_PUSH_TIMEOUT_MS = 10_000;
+
+/** What a receiving app gets, over its socket ({op: "push", message}) or as the Web Push payload. */
+export interface PushMessage {
+  messageId: string;
+  from: string;
+  collapseKey: string | null;
+  sentTime: number;
+  priority?: string;
+  notificationPriority?: string;
+  notification?: Record<string, string>;
+  data: Record<string, unknown>;
+}
+
+const Token = z.string().regex(/^[A-Za-z0-9_-]{16,256}$/);
+const Subscription = z.object({
+  endpoint: z.url({ protocol: /^https$/ }).max(2048),
+  expirationTime: z.number().nullable().optional(),
+  keys: z.object({ p256dh: z.string().min(1).max(512), auth: z.string().min(1).max(512) }),
+});
+const SendBody = z.object({
+  to: z.string().min(1).max(512),
+  notification: z.record(z.string(), z.string().max(8192)).optional(),
+  notification_priority: z.string().max(64).optional(),
+  priority: z.string().max(64).optional(),
+  data: z.looseObject({ chatroomid: z.string().min(3).max(1024) }),
+  collapse_key: z.string().max(256).optional(),
+});
+
+function parse<T>(schema: z.ZodType<T>, body: unknown): T {
+  const r = schema.safeParse(body);
+  if (!r.success) {
+    const issue = r.error.issues[0];
+    throw new CloudError(
+      'invalid-argument',
+      `Malformed request: ${issue?.path.join('.') || 'body'} ${issue?.message ?? ''}`.trim(),
+    );
+  }
+  return r.data;
+}
+
+/** The two user ids of a chat room id; null when it is not one. */
+export function participantsOf(roomId: string): [string, string] | null {
+  const parts = roomId.split('_');
+  if (parts.length !== 2 || !parts[0] || !parts[1]) return null;
+  return [parts[0], parts[1]];
+}
+
+export interface PushInternals {
+  devices: DeviceStore;
+  /** Options for outgoing Web Push requests (for example an agent trusting a test's certificate). */
+  webPushOptions: { agent?: Agent };
+  vapidPublicKey: string;
+}
+const internals = new WeakMap<CloudContext, PushInternals>();
+export function pushInternals(ctx: CloudContext): PushInternals {
+  const i = internals.get(ctx);
+  if (!i) throw new Error('push service not registered');
+  return i;
+}
+
+interface PushSessionState {
+  tokens: Set<string>;
+  visible: boolean;
+}
+function stateOf(s: Session): PushSessionState {
+  let st = s.data.get('push') as PushSessionState | undefined;
+  if (!st) s.data.set('push', (st = { tokens: new Set(), visible: true }));
+  return st;
+}
+
+export const pushService: CloudService = async (ctx) => {
+  const devices = new DeviceStore(ctx.settings.dataDir);
+  const vapid = JSON.parse(
+    loadSecret(ctx.settings.dataDir, 'vapid-keys', () => JSON.stringify(webpush.generateVAPIDKeys())),
+  ) as { publicKey: string; privateKey: string };
+  const address = /<([^>]+)>/.exec(ctx.settings.mailFrom)?.[1] ?? ctx.settings.mailFrom;
+  const subject = `mailto:${address.trim()}`;
+  const own: PushInternals = { devices, webPushOptions: {}, vapidPublicKey: vapid.publicKey };
+  internals.set(ctx, own);
+
+  ctx.hub.register('push.register', (session: AuthedSession, frame) => {
+    const token = parse(Token, frame.token);
+    const subscription =
+      frame.subscription === undefined || frame.subscription === null
+        ? (frame.subscription as null | undefined)
+        : (parse(Subscription, frame.subscription) as WebPushSubscription);
+    const kept = devices.register(token, session.claims.uid, subscription);
+    stateOf(session).tokens.add(token);
+    for (const message of kept) session.send({ op: 'push', message });
+    return { delivered: kept.length };
+  });
+
+  ctx.hub.register('push.unregister', (session: AuthedSession, frame) => {
+    const token = parse(Token, frame.token);
+    stateOf(session).tokens.delete(token);
+    return { removed: devices.unregister(token, session.claims.uid) };
+  });
+
+  ctx.hub.register('push.visibility', (session: AuthedSession, frame) => {
+    if (typeof frame.visible !== 'boolean')
+      throw new CloudError('invalid-argument', '"visible" must be a boolean');
+    stateOf(session).visible = frame.visible;
+  });
+
+  ctx.app.get('/push/vapidPublicKey', async () => ({ publicKey: vapid.publicKey }));
+
+  async function deliver(token: string, uid: string, sub: WebPushSubscription | null, message: PushMessage) {
+    let sent = 0;
+    for (const s of ctx.hub.sessionsOf(uid)) {
+      if (!s.closed && (s.data.get('push') as PushSessionState | undefined)?.tokens.has(token)) {
+        s.send({ op: 'push', message });
+        sent++;
+      }
+    }
+    if (sent > 0) return 'socket';
+    if (sub) {
+      try {
+        const topic =
+          message.collapseKey && /^[A-Za-z0-9_-]{1,32}$/.test(message.collapseKey)
+            ? message.collapseKey
+            : undefined;
+        await webpush.sendNotification(sub, JSON.stringify(fitPayload(message)), {
+          vapidDetails: { subject, publicKey: vapid.publicKey, privateKey: vapid.privateKey },
+          TTL: Math.floor(PENDING_TTL_MS / 1000),
+          urgency: message.priority === 'high' ? 'high' : 'normal',
+          topic,
+          timeout: WEB_PUSH_TIMEOUT_MS,
+          ...own.webPushOptions,
+        });
+        return 'webpush';
+      } catch (e) {
+        const status = (e as { statusCode?: number }).statusCode;
+        // the browser dropped the subscription
+        if (status === 404 || status === 410) devices.clearSubscription(token, sub.endpoint);
+        else console.error('Web Push delivery failed:', status ?? (e as Error).message);
+      }
+    }
+    devices.keep(token, message.collapseKey, message, PENDING_TTL_MS);
+    return 'kept';
+  }
+
+  ctx.app.post('/fcm/send', { bodyLimit: 64 * 1024 }, async (req) => {
+    const sender = await requireUser(ctx, req);
+    const body = parse(SendBody, req.body);
+    const room = participantsOf(body.data.chatroomid);
+    if (!room || !room.includes(sender.uid)) {
+      throw new CloudError('permission-denied', 'You can only send pushes within your own chat rooms');
+    }
+    const peer = room[0] === sender.uid ? room[1] : room[0];
+    const multicast_id = randomInt(2 ** 47);
+    const device = Token.safeParse(body.to).success ? devices.get(body.to) : null;
+    if (!device) {
+      return {
+        multicast_id,
+        success: 0,
+        failure: 1,
+        canonical_ids: 0,
+        results: [{ error: 'NotRegistered' }],
+      };
+    }
+    if (device.uid !== peer) {
+      throw new CloudError(
+        'permission-denied',
+        'That device does not belong to the other participant of the room',
+      );
+    }
+    const message: PushMessage = {
+      messageId: `0:${Date.now()}%${randomBytes(8).toString('hex')}`,
+      from: sender.uid,
+      collapseKey: body.collapse_key ?? null,
+      sentTime: Date.now(),
+      ...(body.priority !== undefined ? { priority: body.priority } : {}),
+      ...(body.notification_priority !== undefined
+        ? { notificationPriority: body.notification_priority }
+        : {}),
+      ...(body.notification !== undefined ? { notification: body.notification } : {}),
+      data: body.data,
+    };
+    await deliver(device.token, device.uid, device.subscription, message);
+    return {
+      multicast_id,
+      success: 1,
+      failure: 0,
+      canonical_ids: 0,
+      results: [{ message_id: message.messageId }],
+    };
+  });
+
+  ctx.onShutdown(() => devices.close());
+};

@@ -1,0 +1,122 @@
+// Push devices (token → user, Web Push subscription) and messages kept for offline devices.
+import path from 'node:path';
+import Database from 'better-sqlite3';
+
+export interface WebPushSubscription {
+  endpoint: string;
+  expirationTime?: number | null;
+  keys: { p256dh: string; auth: string };
+}
+
+export interface Device {
+  token: string;
+  uid: string;
+  subscription: WebPushSubscription | null;
+}
+
+export const MAX_PENDING_PER_DEVICE = 200;
+
+export class DeviceStore {
+  private readonly db: Database.Database;
+  constructor(dataDir: string) {
+    this.db = new Database(path.join(dataDir, 'push.db'));
+    this.db.pragma('journal_mode = WAL');
+    this.db.exec(`
+      CREATE TABLE IF NOT EXISTS devices (
+        token TEXT PRIMARY KEY,
+        uid TEXT NOT NULL,
+        subscription TEXT,
+        updated_at INTEGER NOT NULL
+      );
+      CREATE INDEX IF NOT EXISTS devices_by_uid ON devices(uid);
+      CREATE TABLE IF NOT EXISTS pending (
+        seq INTEGER PRIMARY KEY AUTOINCREMENT,
+        token TEXT NOT NULL,
+        collapse_key TEXT,
+        message TEXT NOT NULL,
+        expires_at INTEGER NOT NULL
+      );
+      CREATE INDEX IF NOT EXISTS pending_by_token ON pending(token, seq);
+    `);
+  }
+
+  get(token: string): Device | null {
+    const r = this.db.prepare('SELECT token, uid, subscription FROM devices WHERE token = ?').get(token) as
+      { token: string; uid: string; subscription: string | null } | undefined;
+    return r
+      ? { token: r.token, uid: r.uid, subscription: r.subscription ? JSON.parse(r.subscription) : null }
+      : null;
+  }
+
+  /**
+   * Binds a token to a user (a token of another user moves: a shared device) and sets its
+   * subscription (undefined keeps the stored one, null clears it). Gives the messages kept
+   * for the device, which are handed over and forgotten.
+   */
+  register(token: string, uid: string, subscription: WebPushSubscription | null | undefined): unknown[] {
+    const tx = this.db.transaction(() => {
+      const old = this.get(token);
+      // what was kept for the previous user of this device is not for the new one
+      if (old && old.uid !== uid) this.db.prepare('DELETE FROM pending WHERE token = ?').run(token);
+      const sub = subscription === undefined ? (old?.subscription ?? null) : subscription;
+      this.db
+        .prepare(
+          `INSERT INTO devices (token, uid, subscription, updated_at) VALUES (?, ?, ?, ?)
+           ON CONFLICT(token) DO UPDATE SET uid = excluded.uid, subscription = excluded.subscription,
+             updated_at = excluded.updated_at`,
+        )
+        .run(token, uid, sub ? JSON.stringify(sub) : null, Date.now());
+      return this.takePending(token);
+    });
+    return tx();
+  }
+
+  unregister(token: string, uid: string): boolean {
+    const tx = this.db.transaction(() => {
+      const r = this.db.prepare('DELETE FROM devices WHERE token = ? AND uid = ?').run(token, uid);
+      if (r.changes) this.db.prepare('DELETE FROM pending WHERE token = ?').run(token);
+      return r.changes > 0;
+    });
+    return tx();
+  }
+
+  clearSubscription(token: string, endpoint: string): void {
+    const d = this.get(token);
+    if (d?.subscription?.endpoint === endpoint) {
+      this.db.prepare('UPDATE devices SET subscription = NULL WHERE token = ?').run(token);
+    }
+  }
+
+  /** Keeps a message for a device; a newer one with the same collapse key replaces the older. */
+  keep(token: string, collapseKey: string | null, message: unknown, ttlMs: number): void {
+    const tx = this.db.transaction(() => {
+      const now = Date.now();
+      this.db.prepare('DELETE FROM pending WHERE expires_at <= ?').run(now);
+      if (collapseKey !== null) {
+        this.db.prepare('DELETE FROM pending WHERE token = ? AND collapse_key = ?').run(token, collapseKey);
+      }
+      this.db
+        .prepare('INSERT INTO pending (token, collapse_key, message, expires_at) VALUES (?, ?, ?, ?)')
+        .run(token, collapseKey, JSON.stringify(message), now + ttlMs);
+      this.db
+        .prepare(
+          `DELETE FROM pending WHERE token = ? AND seq NOT IN
+             (SELECT seq FROM pending WHERE token = ? ORDER BY seq DESC LIMIT ?)`,
+        )
+        .run(token, token, MAX_PENDING_PER_DEVICE);
+    });
+    tx();
+  }
+
+  private takePending(token: string): unknown[] {
+    const rows = this.db
+      .prepare('SELECT message FROM pending WHERE token = ? AND expires_at > ? ORDER BY seq')
+      .all(token, Date.now()) as { message: string }[];
+    this.db.prepare('DELETE FROM pending WHERE token = ?').run(token);
+    return rows.map((r) => JSON.parse(r.message));
+  }
+
+  close(): void {
+    this.db.close();
+  }
+}
