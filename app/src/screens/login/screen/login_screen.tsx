@@ -1,0 +1,116 @@
+// The sign-in screen: e-mail and password, links to password reset and registration.
+import { action, makeObservable, observable } from 'mobx';
+import { observer } from 'mobx-react-lite';
+import Link from '@mui/material/Link';
+import Typography from '@mui/material/Typography';
+import { Routes } from '../../../common/routes';
+import { Get } from '../../../platform/locator';
+import { navigation, overlays, useScreenState, type ScreenState } from '../../../platform/navigation';
+import { CustomValidators } from '../../../utils/validators';
+import { LoginController } from '../logic/login_controller';
+import {
+  AccountField,
+  AccountPage,
+  Gap,
+  PasswordToggle,
+  SubmitButton,
+  TitleRow,
+} from '../widget/account_fields';
+
+export class _LoginScreenState implements ScreenState {
+  readonly controller = Get.put(new LoginController());
+  email = '';
+  password = '';
+  passwordHidden = true;
+
+  constructor() {
+    makeObservable(this, {
+      email: observable,
+      password: observable,
+      passwordHidden: observable,
+      setEmail: action,
+      setPassword: action,
+      togglePasswordHidden: action,
+    });
+  }
+  /** The text fields go with the screen; the controller with its route. */
+  dispose(): void {}
+
+  setEmail(text: string): void {
+    this.email = text;
+  }
+
+  setPassword(text: string): void {
+    this.password = text;
+  }
+
+  togglePasswordHidden(): void {
+    this.passwordHidden = !this.passwordHidden;
+  }
+
+  /** Checks the input, then signs in with the texts as typed. */
+  signIn(): void {
+    if (this.email === '' || this.password === '') {
+      overlays.snackbar('Notice', 'Please fill all fields!');
+      return;
+    }
+    if (!CustomValidators.isEmail(this.email)) {
+      overlays.snackbar('Notice', 'Please enter valid email!');
+      return;
+    }
+    void this.controller.loginUser(this.email, this.password);
+  }
+}
+
+export const LoginScreen = observer(function LoginScreen() {
+  const state = useScreenState(() => new _LoginScreenState());
+  return (
+    <AccountPage label="Sign in">
+      <Gap h={4} />
+      <TitleRow title="Welcome to TARNO" />
+      <Gap h={10} />
+      <AccountField
+        hint="Email..."
+        email
+        autoComplete="username"
+        value={state.email}
+        onChange={(t) => state.setEmail(t)}
+      />
+      <Gap h={3} />
+      <AccountField
+        hint="Password..."
+        hidden={state.passwordHidden}
+        autoComplete="current-password"
+        value={state.password}
+        onChange={(t) => state.setPassword(t)}
+        end={<PasswordToggle hidden={state.passwordHidden} onToggle={() => state.togglePasswordHidden()} />}
+      />
+      <Gap h={3} />
+      <Typography variant="body1" sx={{ textAlign: 'right' }}>
+        <Link
+          component="button"
+          type="button"
+          underline="none"
+          color="inherit"
+          onClick={() => navigation.toNamed(Routes.forgetPassword)}
+        >
+          Forgot Password?
+        </Link>
+      </Typography>
+      <Gap h={3} />
+      <SubmitButton state={state.controller.loginState} label="SIGN IN" onPressed={() => state.signIn()} />
+      <Gap h={7} />
+      <Typography variant="body1">
+        <Link
+          component="button"
+          type="button"
+          underline="none"
+          color="inherit"
+          onClick={() => navigation.toNamed(Routes.register)}
+        >
+          Not a member ? Join Now
+        </Link>
+      </Typography>
+    </AccountPage>
+  );
+});

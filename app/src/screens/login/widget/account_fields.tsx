@@ -1,0 +1,136 @@
+// Pieces shared by the account screens: the icon-and-title row, the text fields and the button.
+import type { ReactNode } from 'react';
+import { observer } from 'mobx-react-lite';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import Lock from '@mui/icons-material/Lock';
+import LockOpen from '@mui/icons-material/LockOpen';
+import { AppState } from '../../../common/enums';
+import { SizeConfig } from '../../../utils/size_config';
+import { CustomElevatedButton, CustomIndicator, CustomTextFieldBackground } from '../../../widgets';
+
+export const APP_ICON = '/assets/images/app_icon.png';
+
+/** A gap of N height units. */
+export const Gap = observer(function Gap({ h }: { h: number }) {
+  return <Box sx={{ height: SizeConfig.h(h), flexShrink: 0 }} />;
+});
+
+/** The scrollable page with a margin of 15 points on every side. */
+export function AccountPage({ label, children }: { label: string; children: ReactNode }) {
+  return (
+    <Box component="main" aria-label={label} sx={{ height: '100%', minHeight: '100vh', overflowY: 'auto' }}>
+      <Box sx={{ m: '15px', display: 'flex', flexDirection: 'column' }}>{children}</Box>
+    </Box>
+  );
+}
+
+/** The app icon (11 by 11 height units), 5 width units of space, then the title. */
+export const TitleRow = observer(function TitleRow({ title }: { title: string }) {
+  const icon = SizeConfig.h(11);
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center' }}>
+      <Box component="img" src={APP_ICON} alt="" sx={{ width: icon, height: icon, flexShrink: 0 }} />
+      <Box sx={{ width: SizeConfig.w(5), flexShrink: 0 }} />
+      <Typography variant="subtitle1" component="h1" sx={{ fontSize: 22 }}>
+        {title}
+      </Typography>
+    </Box>
+  );
+});
+
+export interface AccountFieldProps {
+  hint: string;
+  value: string;
+  onChange: (text: string) => void;
+  /** E-mail keyboard, without the browser's trimming of e-mail inputs. */
+  email?: boolean;
+  hidden?: boolean;
+  /** An input filter that drops every space. */
+  noSpaces?: boolean;
+  end?: ReactNode;
+  autoComplete?: string;
+}
+
+export function AccountField({
+  hint,
+  value,
+  onChange,
+  email,
+  hidden,
+  noSpaces,
+  end,
+  autoComplete,
+}: AccountFieldProps) {
+  return (
+    <CustomTextFieldBackground
+      height={46}
+      child={
+        <TextField
+          placeholder={hint}
+          value={value}
+          type={hidden ? 'password' : 'text'}
+          onChange={(e) => onChange(noSpaces ? e.target.value.replace(/\s/g, '') : e.target.value)}
+          slotProps={{
+            htmlInput: {
+              'aria-label': hint,
+              inputMode: email ? 'email' : undefined,
+              autoCapitalize: 'none',
+              autoComplete,
+              spellCheck: false,
+            },
+            input: end ? { endAdornment: <InputAdornment position="end">{end}</InputAdornment> } : undefined,
+          }}
+        />
+      }
+    />
+  );
+}
+
+/** The lock at the end of a password field: closed while hidden, open while shown. */
+export function PasswordToggle({ hidden, onToggle }: { hidden: boolean; onToggle: () => void }) {
+  return (
+    <IconButton
+      aria-label={hidden ? 'Show password' : 'Hide password'}
+      onClick={onToggle}
+      sx={{ color: '#000000' }}
+    >
+      {hidden ? <Lock sx={{ fontSize: 20 }} /> : <LockOpen sx={{ fontSize: 20 }} />}
+    </IconButton>
+  );
+}
+
+/** The full-width submit button: a spinner while the request runs, else the label. */
+export const SubmitButton = observer(function SubmitButton({
+  state,
+  label,
+  onPressed,
+}: {
+  state: AppState;
+  label: string;
+  onPressed: () => void;
+}) {
+  const loading = state === AppState.Loading;
+  return (
+    <CustomElevatedButton
+      onPressed={onPressed}
+      color="#020202"
+      radius={10}
+      height={50}
+      width={`min(${SizeConfig.w(100)}px, 100%)`}
+      ariaLabel={loading ? label : undefined}
+      child={
+        loading ? (
+          <CustomIndicator size={SizeConfig.w(10)} color="#FFFFFF" />
+        ) : (
+          <Typography variant="button" sx={{ color: '#FAFAFA' }}>
+            {label}
+          </Typography>
+        )
+      }
+    />
+  );
+});
