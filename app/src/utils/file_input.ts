@@ -27,6 +27,8 @@ export function pickOneFile(options: PickOptions): Promise<LocalFile | null> {
   if (options.capture) input.setAttribute('capture', options.capture);
   input.style.display = 'none';
   input.dataset.picker = 'true';
+  // The synthetic click must not reach the page's own click handlers.
+  input.addEventListener('click', (e) => e.stopPropagation());
   document.body.appendChild(input);
 
   const chosen = new Promise<File | null>((resolve) => {

@@ -92,6 +92,20 @@ describe('pickers', () => {
     expect((await second)?.name).toBe('b.png');
   });
 
+  it("opening the chooser does not reach the page's click handlers", async () => {
+    let clicks = 0;
+    const onClick = () => clicks++;
+    document.addEventListener('click', onClick);
+    try {
+      const picking = CustomFilePicker.pickFile();
+      choose(openInput(), new File(['x'], 'a.txt'));
+      expect((await picking)?.name).toBe('a.txt');
+      expect(clicks).toBe(0);
+    } finally {
+      document.removeEventListener('click', onClick);
+    }
+  });
+
   it('a failing storage fails the pick', async () => {
     setFileStorage({
       write: () => Promise.reject(new Error('quota exceeded')),
