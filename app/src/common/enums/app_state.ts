@@ -1,0 +1,7 @@
+/** The state of a request a screen waits for. */
+export enum AppState {
+  Initial = 'Initial',
+  Loading = 'Loading',
+  Success = 'Success',
+  Failed = 'Failed',
+}

@@ -1,0 +1,1 @@
+export { AppState } from './app_state';

@@ -1,0 +1,172 @@
+// The two themes: Material light and dark, both on the amber brand colour.
+import { createTheme, type Components, type Theme, type ThemeOptions } from '@mui/material/styles';
+import type { TypographyVariantsOptions } from '@mui/material/styles';
+
+export const brandColor = '#F6BA2B';
+export const lightTextColor = '#020202';
+export const darkTextColor = '#F2F2F2';
+export const hintColor = '#8B8C8E';
+export const errorTextColor = '#E63946';
+
+type TextStyle = { color: string };
+type TextVariant =
+  | 'h1'
+  | 'h2'
+  | 'h3'
+  | 'h4'
+  | 'h5'
+  | 'subtitle1'
+  | 'subtitle2'
+  | 'body1'
+  | 'body2'
+  | 'caption'
+  | 'button'
+  | 'overline';
+
+const replacedVariants: TextVariant[] = [
+  'h1',
+  'h2',
+  'h3',
+  'h4',
+  'h5',
+  'subtitle1',
+  'subtitle2',
+  'body1',
+  'body2',
+  'caption',
+  'button',
+  'overline',
+];
+
+export class AppTheme {
+  static readonly lightTextTheme: TextStyle = { color: lightTextColor };
+  static readonly darkTextTheme: TextStyle = { color: darkTextColor };
+
+  private static _light: Theme | null = null;
+  private static _dark: Theme | null = null;
+
+  static get light(): Theme {
+    return (AppTheme._light ??= AppTheme.build('light'));
+  }
+
+  static get dark(): Theme {
+    return (AppTheme._dark ??= AppTheme.build('dark'));
+  }
+
+  private static build(mode: 'light' | 'dark'): Theme {
+    const text = mode === 'light' ? AppTheme.lightTextTheme : AppTheme.darkTextTheme;
+    const iconColor = mode === 'light' ? '#000000' : darkTextColor;
+    const options: ThemeOptions = {
+      palette: {
+        mode,
+        primary: { main: brandColor, light: brandColor, dark: brandColor, contrastText: text.color },
+        secondary: { main: brandColor, light: brandColor, dark: brandColor, contrastText: text.color },
+        text: { primary: text.color },
+        action: { active: iconColor },
+      },
+      typography: AppTheme._textTheme(text),
+      components: {
+        ...AppTheme._appBarTheme(),
+        ...AppTheme._buttonThemeData(),
+        ...AppTheme._fabTheme(),
+        ...AppTheme._inputDecorationTheme(mode === 'light' ? '#000000' : darkTextColor),
+        MuiSvgIcon: { styleOverrides: { root: { color: 'inherit' } } },
+      },
+    };
+    return createTheme(options);
+  }
+
+  /** Every text style but headline 6 becomes the one given style. */
+  private static _textTheme(style: TextStyle): TypographyVariantsOptions {
+    const t: TypographyVariantsOptions = {};
+    for (const v of replacedVariants) t[v] = { ...style };
+    return t;
+  }
+
+  private static _appBarTheme(): Components<Theme> {
+    return {
+      MuiAppBar: {
+        defaultProps: { elevation: 0, color: 'primary' },
+        styleOverrides: { root: { backgroundColor: brandColor, boxShadow: 'none' } },
+      },
+    };
+  }
+
+  private static _buttonThemeData(): Components<Theme> {
+    return {
+      MuiButton: {
+        styleOverrides: { root: { minHeight: 46, borderRadius: 10 } },
+      },
+    };
+  }
+
+  private static _fabTheme(): Components<Theme> {
+    return {
+      MuiFab: {
+        styleOverrides: {
+          root: {
+            backgroundColor: brandColor,
+            boxShadow: 'none',
+            '&:hover': { backgroundColor: brandColor },
+            '&:active': { boxShadow: 'none' },
+          },
+        },
+      },
+    };
+  }
+
+  /** Dense fields, 20 × 8 inner spacing, no border in any state; the background comes from outside. */
+  private static _inputDecorationTheme(prefixSuffixColor: string): Components<Theme> {
+    const noBorder = { border: 'none' };
+    return {
+      MuiTextField: { defaultProps: { variant: 'standard', size: 'small', fullWidth: true } },
+      MuiInput: {
+        defaultProps: { disableUnderline: true },
+        styleOverrides: { root: { '&::before, &::after': { display: 'none' } } },
+      },
+      MuiFilledInput: {
+        defaultProps: { disableUnderline: true },
+        styleOverrides: {
+          root: { backgroundColor: 'transparent', '&::before, &::after': { display: 'none' } },
+        },
+      },
+      MuiOutlinedInput: {
+        styleOverrides: {
+          notchedOutline: noBorder,
+          root: {
+            '&:hover .MuiOutlinedInput-notchedOutline, &.Mui-focused .MuiOutlinedInput-notchedOutline, &.Mui-error .MuiOutlinedInput-notchedOutline':
+              noBorder,
+          },
+        },
+      },
+      MuiInputBase: {
+        styleOverrides: {
+          input: {
+            padding: '8px 20px',
+            '&::placeholder': { fontSize: 15, fontWeight: 400, color: hintColor, opacity: 1 },
+          },
+        },
+      },
+      MuiFormHelperText: {
+        styleOverrides: {
+          root: {
+            marginLeft: 20,
+            marginRight: 20,
+            whiteSpace: 'nowrap',
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+            '&.Mui-error': { fontSize: 15, color: errorTextColor },
+          },
+        },
+      },
+      MuiInputAdornment: {
+        styleOverrides: {
+          root: {
+            color: prefixSuffixColor,
+            '& .MuiTypography-root': { fontSize: 12, fontWeight: 400, color: prefixSuffixColor },
+          },
+        },
+      },
+    };
+  }
+}

@@ -1,0 +1,2 @@
+export { AppTheme, brandColor, lightTextColor, darkTextColor, hintColor, errorTextColor } from './app_theme';
+export { changeTheme, chosenTheme } from './theme_state';

@@ -1,0 +1,129 @@
+// Start-up and the application root.
+import { useEffect, useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import { observer } from 'mobx-react-lite';
+import CssBaseline from '@mui/material/CssBaseline';
+import useMediaQuery from '@mui/material/useMediaQuery';
+import { ThemeProvider } from '@mui/material/styles';
+import { appHooks } from './common/app_hooks';
+import { AppGetPages, Routes } from './common/routes/app_routes';
+import { AppTheme } from './common/theme/app_theme';
+import { chosenTheme } from './common/theme/theme_state';
+import { Analytics } from './platform/analytics';
+import { registerCloudClients } from './platform/cloud-registration';
+import {
+  AppLifecycle,
+  type AppLifecycleState,
+  type WidgetsBindingObserver,
+} from './platform/navigation/lifecycle';
+import { navigation } from './platform/navigation/navigator';
+import { NavigatorHost, OverlayHost } from './platform/navigation/host';
+import {
+  callChannel,
+  callChannelLow,
+  foregroundChannel,
+  NOTIFICATION_ICON,
+  PHONE_CALL_ICON,
+} from './platform/notifications/channels';
+import { localNotifications } from './platform/notifications/local_notifications';
+import { SizeConfig } from './utils/size_config';
+
+export const APP_TITLE = 'TARNO';
+
+export class _MyAppState implements WidgetsBindingObserver {
+  private stopActions: (() => void) | null = null;
+
+  initState(): void {
+    AppLifecycle.addObserver(this);
+    void this.setUserOnline();
+    void appHooks.initCallKit().catch((e: unknown) => console.log('initCallKit:', e));
+    void this.askNotificationPermission();
+    // any action on a notification opens home on top of the current route
+    this.stopActions = localNotifications.actionStream(() => {
+      void navigation.toNamed(Routes.home);
+    });
+  }
+
+  dispose(): void {
+    AppLifecycle.removeObserver(this);
+    this.stopActions?.();
+    this.stopActions = null;
+  }
+
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    if (state === 'resumed') void this.setUserOnline();
+    else void this.setUserOffline();
+  }
+
+  async setUserOnline(): Promise<void> {
+    await appHooks.setUserOnline().catch(() => undefined);
+  }
+
+  async setUserOffline(): Promise<void> {
+    await appHooks.setUserOffline().catch(() => undefined);
+  }
+
+  private async askNotificationPermission(): Promise<void> {
+    try {
+      if (await localNotifications.isNotificationAllowed()) return;
+      await localNotifications.requestPermissionToSendNotifications();
+      // some browsers answer only to a gesture: ask again at the first touch
+      if (typeof Notification !== 'undefined' && Notification.permission === 'default') {
+        window.addEventListener(
+          'pointerdown',
+          () => void localNotifications.requestPermissionToSendNotifications().catch(() => undefined),
+          { once: true },
+        );
+      }
+    } catch (e) {
+      console.log('notification permission:', e);
+    }
+  }
+}
+
+export const MyApp = observer(function MyApp() {
+  const [state] = useState(() => new _MyAppState());
+  useEffect(() => {
+    state.initState();
+    return () => state.dispose();
+  }, [state]);
+  const systemDark = useMediaQuery('(prefers-color-scheme: dark)');
+  const theme = chosenTheme() ?? (systemDark ? AppTheme.dark : AppTheme.light);
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <NavigatorHost />
+      <OverlayHost />
+    </ThemeProvider>
+  );
+});
+
+/** Keeps SizeConfig in step with the window. */
+function trackLayout(): void {
+  const update = () => SizeConfig.init(window.innerWidth, window.innerHeight);
+  update();
+  window.addEventListener('resize', update);
+  window.addEventListener('orientationchange', update);
+}
+
+/** Registers the service worker that carries the background push handler. */
+function registerServiceWorker(): void {
+  if (!('serviceWorker' in navigator) || !import.meta.env.PROD) return;
+  navigator.serviceWorker.register('/sw.js').catch((e: unknown) => console.log('service worker:', e));
+}
+
+export async function main(): Promise<void> {
+  Analytics.create();
+  await localNotifications.initialize(PHONE_CALL_ICON, [callChannel]);
+  await localNotifications.initialize(NOTIFICATION_ICON, [foregroundChannel]);
+  await localNotifications.setChannel(callChannelLow);
+  registerServiceWorker();
+  registerCloudClients();
+  document.title = APP_TITLE;
+  trackLayout();
+  navigation.start(AppGetPages.appGetPages, Routes.splash);
+  const container = document.getElementById('root')!;
+  createRoot(container).render(<MyApp />);
+}
+
+if (import.meta.env.MODE !== 'test') void main();

@@ -1,0 +1,1 @@
+export { Get, Locator, type Controller, type PutOptions, type Type } from './locator';
