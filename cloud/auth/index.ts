@@ -319,7 +319,10 @@ export const authService: CloudService = async (ctx) => {
     if (!uid || ctx.hub.sessionsOf(uid).size > 0 || !ctx.store) return;
     const p = ctx.store
       .set(`userStatus/${uid}`, { uid, status: false, dateTime: Timestamp.now() })
-      .catch((e: unknown) => console.error('Error to set user offline : ', e))
+      .catch((e: unknown) => {
+        // a store closing with the server has nothing to write to
+        if ((e as { code?: string }).code !== 'unavailable') console.error('Error to set user offline : ', e);
+      })
       .finally(() => pending.delete(p));
     pending.add(p);
   });
