@@ -20,8 +20,8 @@ describe('live snapshots', () => {
   let bob: TestClient;
   let room = 0;
   const nextRoom = () => `chatRooms/alice_bob${++room}`;
-  // bob's id must be in the room id: rooms are alice_bob1, alice_bob2, ... and bob is "bob1", ...
-  let bobs: TestClient[] = [];
+  // each room is alice's and a fresh peer's: alice_bob1 with bob1, ...
+  const bobs: TestClient[] = [];
 
   beforeAll(async () => {
     tc = await startTestCloud();
