@@ -59,11 +59,8 @@ function openEngine(dataDir: string, databaseUrl: string | null, durability: 'pr
 export const storeService: CloudService = (ctx) => {
   const { settings, hub } = ctx;
   const store = new DocumentStore(openEngine(settings.dataDir, settings.databaseUrl, settings.durability));
-  ctx.onShutdown(async () => {
-    // the sockets are closing: let their close hooks (presence writes) reach the store first
-    for (let i = 0; i < 200 && hub.sessionCount > 0; i++) await new Promise((r) => setTimeout(r, 10));
-    await store.close();
-  });
+  // writes still in flight are committed; later ones are refused with "unavailable"
+  ctx.onShutdown(() => store.close());
 
   const admin: AdminStore = {
     get: async (p) => (await store.get(ADMIN, p))?.data ?? null,

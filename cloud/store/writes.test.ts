@@ -14,9 +14,13 @@ describe('writes', () => {
   let bob2: TestClient;
   beforeAll(async () => {
     tc = await startTestCloud();
-    [alice, alice2, bob, bob2] = await Promise.all(
-      ['alice', 'alice', 'bob', 'bob'].map(async (u) => TestClient.connect(tc.wsUrl, await tc.token(u))),
-    );
+    const connect = async (u: string) => TestClient.connect(tc.wsUrl, await tc.token(u));
+    [alice, alice2, bob, bob2] = await Promise.all([
+      connect('alice'),
+      connect('alice'),
+      connect('bob'),
+      connect('bob'),
+    ]);
   });
   afterAll(async () => {
     await Promise.all([alice, alice2, bob, bob2].map((c) => c.close()));
