@@ -1,0 +1,56 @@
+// The file store client: upload bytes to an object name, get its download URL.
+import { CloudError } from '../../../../protocol/errors';
+
+export interface TokenSource {
+  getIdToken(forceRefresh?: boolean): Promise<string | null>;
+}
+
+export interface UploadResult {
+  name: string;
+  size: number;
+  contentType: string;
+  downloadUrl: string;
+}
+
+function defaultBase(): string {
+  const loc = (globalThis as { location?: { origin: string } }).location;
+  if (!loc) throw new Error('The cloud address is unknown');
+  return loc.origin;
+}
+
+export class CloudFiles {
+  private readonly base: string;
+  constructor(
+    private readonly auth: TokenSource,
+    baseUrl?: string,
+  ) {
+    this.base = (baseUrl ?? defaultBase()).replace(/\/+$/, '');
+  }
+
+  /** Uploads (or replaces) the object and resolves with its download URL. */
+  async upload(objectName: string, data: Blob | Uint8Array | ArrayBuffer): Promise<string> {
+    return (await this.uploadWithMeta(objectName, data)).downloadUrl;
+  }
+
+  async uploadWithMeta(objectName: string, data: Blob | Uint8Array | ArrayBuffer): Promise<UploadResult> {
+    const token = await this.auth.getIdToken();
+    if (!token) throw new CloudError('unauthenticated', 'Sign in first');
+    let res: Response;
+    try {
+      res = await fetch(`${this.base}/files/${encodeURIComponent(objectName)}`, {
+        method: 'PUT',
+        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/octet-stream' },
+        body: data as BodyInit,
+      });
+    } catch (e) {
+      throw new CloudError('unavailable', `The upload failed: ${String((e as Error).message ?? e)}`);
+    }
+    const json = (await res.json().catch(() => null)) as
+      (UploadResult & { error?: { code: string; message: string } }) | null;
+    if (!res.ok || !json || json.error) {
+      if (json?.error) throw new CloudError(json.error.code as CloudError['code'], json.error.message);
+      throw new CloudError('unknown', `The upload failed with status ${res.status}`);
+    }
+    return json;
+  }
+}
