@@ -87,7 +87,13 @@ export class AppTheme {
     return {
       MuiAppBar: {
         defaultProps: { elevation: 0, color: 'primary' },
-        styleOverrides: { root: { backgroundColor: brandColor, boxShadow: 'none' } },
+        styleOverrides: {
+          root: ({ theme }) => ({
+            backgroundColor: brandColor,
+            color: theme.palette.text.primary,
+            boxShadow: 'none',
+          }),
+        },
       },
     };
   }

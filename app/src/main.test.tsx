@@ -1,0 +1,86 @@
+import { act, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { appHooks } from './common/app_hooks';
+import { Get } from './platform/locator/locator';
+import { AppLifecycle } from './platform/navigation/lifecycle';
+import { navigation } from './platform/navigation/navigator';
+import { localNotifications } from './platform/notifications/local_notifications';
+
+// the real table pulls in every screen; the root needs only the names
+vi.mock('./common/routes/app_routes', () => ({
+  Routes: { home: '/home', splash: '/splash', login: '/login' },
+  AppGetPages: { appGetPages: [] },
+}));
+
+const { MyApp } = await import('./main');
+
+const pages = ['/splash', '/home', '/privateMessage'].map((name) => ({
+  name,
+  page: () => <p>{`screen ${name}`}</p>,
+}));
+
+const calls: string[] = [];
+const saved = { ...appHooks };
+
+beforeEach(() => {
+  calls.length = 0;
+  appHooks.setUserOnline = async () => void calls.push('online');
+  appHooks.setUserOffline = async () => void calls.push('offline');
+  appHooks.initCallKit = async () => void calls.push('initCallKit');
+  navigation.start(pages, '/splash', { useHistory: false });
+});
+
+afterEach(() => {
+  Object.assign(appHooks, saved);
+  navigation.stop();
+  Get.reset();
+});
+
+function setVisibility(state: 'visible' | 'hidden') {
+  Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
+  document.dispatchEvent(new Event('visibilitychange'));
+}
+
+describe('MyApp', () => {
+  it('opens home on top for every notification action, so a second home stacks', () => {
+    render(<MyApp />);
+    expect(screen.getByText('screen /splash')).toBeInTheDocument();
+    act(() => void navigation.offNamed('/home'));
+    const tap = {
+      type: 'notification-action',
+      actionKey: '',
+      tag: '',
+      channelKey: 'foreground_notification',
+      payload: {},
+    } as const;
+    act(() => localNotifications.emitAction(tap));
+    act(() => localNotifications.emitAction({ ...tap, actionKey: 'accept', channelKey: 'call' }));
+    expect(navigation.stack.map((r) => r.name)).toEqual(['/home', '/home', '/home']);
+  });
+
+  it('writes presence online at start and follows the life cycle', () => {
+    const { unmount } = render(<MyApp />);
+    expect(calls).toEqual(['online', 'initCallKit']);
+    act(() => setVisibility('hidden'));
+    act(() => setVisibility('visible'));
+    act(() => void window.dispatchEvent(new Event('pagehide')));
+    expect(calls).toEqual(['online', 'initCallKit', 'offline', 'online', 'offline']);
+    unmount();
+    // no longer observed
+    AppLifecycle.report('resumed');
+    expect(calls.filter((c) => c === 'online')).toHaveLength(2);
+  });
+
+  it('stops opening home once the root is gone', () => {
+    const { unmount } = render(<MyApp />);
+    unmount();
+    localNotifications.emitAction({
+      type: 'notification-action',
+      actionKey: '',
+      tag: '',
+      channelKey: '',
+      payload: {},
+    });
+    expect(navigation.stack.map((r) => r.name)).toEqual(['/splash']);
+  });
+});
