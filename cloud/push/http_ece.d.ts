@@ -7,6 +7,9 @@ declare module 'http_ece' {
     authSecret?: string | Buffer;
     dh?: string | Buffer;
   }
-  const ece: { decrypt(buffer: Buffer, params: Params): Buffer; encrypt(buffer: Buffer, params: Params): Buffer };
+  const ece: {
+    decrypt(buffer: Buffer, params: Params): Buffer;
+    encrypt(buffer: Buffer, params: Params): Buffer;
+  };
   export default ece;
 }

@@ -13,14 +13,17 @@ import { fitPayload } from './payload.js';
 export const PENDING_TTL_MS = 28 * 24 * 3600 * 1000;
 const WEB_PUSH_TIMEOUT_MS = 10_000;
 
-/** What a receiving app gets, over its socket ({op: "push", message}) or as the Web Push payload. */
+/**
+ * What a receiving app gets, over its socket ({op: "push", message}) or as the Web Push payload:
+ * the sender's request as it came (without `to`), with an id, the sender and the time.
+ */
 export interface PushMessage {
   messageId: string;
   from: string;
-  collapseKey: string | null;
   sentTime: number;
+  collapse_key?: string;
   priority?: string;
-  notificationPriority?: string;
+  notification_priority?: string;
   notification?: Record<string, string>;
   data: Record<string, unknown>;
 }
@@ -130,8 +133,8 @@ export const pushService: CloudService = async (ctx) => {
     if (sub) {
       try {
         const topic =
-          message.collapseKey && /^[A-Za-z0-9_-]{1,32}$/.test(message.collapseKey)
-            ? message.collapseKey
+          message.collapse_key && /^[A-Za-z0-9_-]{1,32}$/.test(message.collapse_key)
+            ? message.collapse_key
             : undefined;
         await webpush.sendNotification(sub, JSON.stringify(fitPayload(message)), {
           vapidDetails: { subject, publicKey: vapid.publicKey, privateKey: vapid.privateKey },
@@ -149,7 +152,7 @@ export const pushService: CloudService = async (ctx) => {
         else console.error('Web Push delivery failed:', status ?? (e as Error).message);
       }
     }
-    devices.keep(token, message.collapseKey, message, PENDING_TTL_MS);
+    devices.keep(token, message.collapse_key ?? null, message, PENDING_TTL_MS);
     return 'kept';
   }
 
@@ -181,11 +184,11 @@ export const pushService: CloudService = async (ctx) => {
     const message: PushMessage = {
       messageId: `0:${Date.now()}%${randomBytes(8).toString('hex')}`,
       from: sender.uid,
-      collapseKey: body.collapse_key ?? null,
       sentTime: Date.now(),
+      ...(body.collapse_key !== undefined ? { collapse_key: body.collapse_key } : {}),
       ...(body.priority !== undefined ? { priority: body.priority } : {}),
       ...(body.notification_priority !== undefined
-        ? { notificationPriority: body.notification_priority }
+        ? { notification_priority: body.notification_priority }
         : {}),
       ...(body.notification !== undefined ? { notification: body.notification } : {}),
       data: body.data,

@@ -156,7 +156,7 @@ describe('push relay', () => {
     expect(frame.message).toMatchObject({
       messageId: result!.message_id,
       from: ALICE,
-      collapseKey: ALICE,
+      collapse_key: ALICE,
       priority: 'high',
       notification: { body: 'hello bob', title: 'alice' },
       data: { chatroomid: ROOM, message: 'hello bob', userName: 'alice', id: '1' },
