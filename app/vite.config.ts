@@ -28,7 +28,6 @@ function serviceWorker(): Plugin {
           emptyOutDir: false,
           copyPublicDir: false,
           lib: { entry: swEntry, formats: ['iife'], name: 'tarnoServiceWorker', fileName: () => 'sw.js' },
-          rollupOptions: { output: { inlineDynamicImports: true } },
         },
       });
     },

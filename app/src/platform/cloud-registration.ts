@@ -1,5 +1,9 @@
-// Registers the cloud clients in the locator at start-up, each by its type and permanently:
-// auth, document store, file store, push, in this order.
+// Makes the cloud clients and registers them in the locator at start-up, each by its type
+// and permanently: auth, document store, file store, then push.
+import { CloudAuth } from './cloud/auth';
+import { createCloudConnection } from './cloud/connection';
+import { CloudFiles } from './cloud/files';
+import { CloudFirestore } from './cloud/store';
 import { Get, type Type } from './locator/locator';
 
 export interface CloudClient {
@@ -7,14 +11,29 @@ export interface CloudClient {
   instance: object;
 }
 
-/** Makes the four clients, in registration order. Set by the cloud layer. */
-let makeClients: (() => CloudClient[]) | null = null;
+/** Clients that come with later features (the push client), registered after the four. */
+const extraClients: (() => CloudClient)[] = [];
 
-export function setCloudClientFactory(factory: () => CloudClient[]): void {
-  makeClients = factory;
+export function addCloudClient(make: () => CloudClient): void {
+  extraClients.push(make);
 }
 
-export function registerCloudClients(): void {
-  if (!makeClients) return;
-  for (const { type, instance } of makeClients()) Get.put(instance, { as: type, permanent: true });
+/** Registers the clients; the ones already registered (tests) are kept. */
+export function registerCloudClients(baseUrl?: string): void {
+  const auth = Get.putIfAbsent(CloudAuth, () => new CloudAuth(baseUrl ? { baseUrl } : {}), {
+    permanent: true,
+  });
+  Get.putIfAbsent(
+    CloudFirestore,
+    () =>
+      new CloudFirestore(
+        createCloudConnection({ url: baseUrl, getToken: (force) => auth.getIdToken(force) }),
+      ),
+    { permanent: true },
+  );
+  Get.putIfAbsent(CloudFiles, () => new CloudFiles(auth, baseUrl), { permanent: true });
+  for (const make of extraClients) {
+    const { type, instance } = make();
+    Get.put(instance, { as: type, permanent: true });
+  }
 }
