@@ -1,0 +1,357 @@
+// Store benchmark: write throughput, snapshot latency in rooms and in a wide fan-out, and the
+// memory of idle clients, each against the cloud and against a bare relay (the floor).
+// Only loopback; prints a table; asserts nothing.
+import { fork, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { ClientSpec, Command, RunResult } from './load.js';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const GENERATORS = Number(process.env.BENCH_GENERATORS ?? 8);
+const IDLE_CLIENTS = Number(process.env.BENCH_IDLE_CLIENTS ?? 10_000);
+const ROOMS = 500;
+const FANOUT_CLIENTS = 1000;
+/** BENCH_ONLY=rooms,fanout runs some figures only (memory, writes, rooms, fanout). */
+const only = new Set((process.env.BENCH_ONLY ?? 'memory,writes,rooms,fanout').split(','));
+const secret = randomBytes(32).toString('hex');
+const children = new Set<ChildProcess>();
+
+interface Mem {
+  rss: number;
+  heapUsed: number;
+}
+
+/** A child process speaking one request, one answer at a time over IPC. */
+function spawnChild(file: string, env: Record<string, string>) {
+  const child = fork(path.join(here, file), [], {
+    execArgv: ['--import', 'tsx', '--expose-gc'],
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  children.add(child);
+  child.on('exit', () => children.delete(child));
+  const inbox: unknown[] = [];
+  const waiting: ((m: unknown) => void)[] = [];
+  child.on('message', (m) => {
+    const w = waiting.shift();
+    if (w) w(m);
+    else inbox.push(m);
+  });
+  const next = <T>(): Promise<T> =>
+    new Promise((resolve, reject) => {
+      const m = inbox.shift();
+      if (m !== undefined) return check(m, resolve, reject);
+      const onExit = (code: number | null) => reject(new Error(`${file} exited with ${code}`));
+      child.once('exit', onExit);
+      waiting.push((x) => {
+        child.off('exit', onExit);
+        check(x, resolve, reject);
+      });
+    });
+  function check<T>(m: unknown, resolve: (v: T) => void, reject: (e: Error) => void) {
+    const t = m as { type: string; error?: string };
+    if (t.type === 'failed') reject(new Error(`${file}: ${t.error}`));
+    else resolve(m as T);
+  }
+  return {
+    child,
+    next,
+    ask<T>(m: unknown): Promise<T> {
+      child.send(m as object);
+      return next<T>();
+    },
+  };
+}
+
+async function startServer(kind: 'store' | 'relay', durability: 'process' | 'power' = 'process') {
+  const s = spawnChild('server.ts', {
+    BENCH_SERVER: kind,
+    BENCH_DURABILITY: durability,
+    BENCH_TOKEN_SECRET: secret,
+  });
+  const ready = await s.next<{ port: number }>();
+  return {
+    url: `ws://127.0.0.1:${ready.port}/ws`,
+    mem: () => s.ask<Mem>({ type: 'mem' }),
+    async stop() {
+      s.child.send({ type: 'exit' });
+      await new Promise((r) => s.child.once('exit', r));
+    },
+  };
+}
+type Server = Awaited<ReturnType<typeof startServer>>;
+
+async function startGenerators() {
+  const gens = Array.from({ length: GENERATORS }, () => spawnChild('load.ts', {}));
+  await Promise.all(gens.map((g) => g.next()));
+  return {
+    /** Connects each generator's share of clients (authenticated, listening as given). */
+    async connect(url: string, shares: ClientSpec[][], concurrency = 50) {
+      await Promise.all(
+        gens.map((g, i) =>
+          g.ask({ type: 'connect', url, secret, clients: shares[i] ?? [], concurrency } satisfies Command),
+        ),
+      );
+    },
+    async run(cmd: Extract<Command, { type: 'run' }>) {
+      const rs = await Promise.all(gens.map((g) => g.ask<RunResult>(cmd)));
+      return {
+        acks: rs.reduce((n, r) => n + r.acks, 0),
+        sent: rs.reduce((n, r) => n + r.sent, 0),
+        samples: rs.flatMap((r) => r.samples).sort((a, b) => a - b),
+        errors: rs.reduce((n, r) => n + r.errors, 0),
+        firstError: rs.find((r) => r.firstError)?.firstError ?? null,
+      };
+    },
+    async close() {
+      await Promise.all(gens.map((g) => g.ask({ type: 'close' } satisfies Command)));
+    },
+    stop() {
+      for (const g of gens) g.child.kill();
+    },
+  };
+}
+type Generators = Awaited<ReturnType<typeof startGenerators>>;
+
+function split<T>(items: T[], key: (t: T, i: number) => number): T[][] {
+  const out: T[][] = Array.from({ length: GENERATORS }, () => []);
+  items.forEach((t, i) => out[key(t, i) % GENERATORS]!.push(t));
+  return out;
+}
+
+const pct = (s: number[], p: number) =>
+  s.length ? s[Math.min(s.length - 1, Math.floor(p * s.length))]! : NaN;
+
+function warnErrors(label: string, r: { errors: number; firstError: string | null }) {
+  if (r.errors) console.warn(`  ${label}: ${r.errors} writes refused, first: ${r.firstError}`);
+}
+
+async function writes(gens: Generators, server: Server, label: string): Promise<number> {
+  const clients: ClientSpec[] = Array.from({ length: 8 }, (_, i) => ({
+    uid: `w${i}`,
+    writeTo: `chatRooms/w${i}_p${i}/chats`,
+    kind: 'chat',
+  }));
+  await gens.connect(
+    server.url,
+    split(clients, (_, i) => i),
+  );
+  const durationMs = 5000;
+  const warmupMs = 1000;
+  const r = await gens.run({ type: 'run', mode: 'window', window: 64, durationMs, warmupMs, drainMs: 300 });
+  await gens.close();
+  warnErrors(label, r);
+  const perSecond = r.acks / ((durationMs - warmupMs) / 1000);
+  console.log(`  ${label}: ${Math.round(perSecond)} writes/s`);
+  return perSecond;
+}
+
+interface Latency {
+  p50: number;
+  p99: number;
+  received: number;
+  expected: number;
+}
+
+async function rooms(gens: Generators, server: Server, label: string): Promise<Latency> {
+  const clients: ClientSpec[] = [];
+  for (let k = 0; k < ROOMS; k++) {
+    const room = `chatRooms/a${k}_b${k}/chats`;
+    for (const u of [`a${k}`, `b${k}`]) clients.push({ uid: u, listen: room, writeTo: room, kind: 'chat' });
+  }
+  await gens.connect(
+    server.url,
+    split(clients, (_, i) => Math.floor(i / 2)),
+  );
+  // 1,000 clients at one write a second each: 1,000 writes/s in all
+  const r = await gens.run({
+    type: 'run',
+    mode: 'rate',
+    rate: 1,
+    durationMs: 10_000,
+    warmupMs: 2000,
+    drainMs: 1000,
+  });
+  await gens.close();
+  warnErrors(label, r);
+  const out = {
+    p50: pct(r.samples, 0.5),
+    p99: pct(r.samples, 0.99),
+    received: r.samples.length,
+    expected: r.sent,
+  };
+  console.log(
+    `  ${label}: p50 ${out.p50.toFixed(2)} ms, p99 ${out.p99.toFixed(2)} ms (${out.received}/${out.expected} snapshots)`,
+  );
+  return out;
+}
+
+async function fanout(gens: Generators, server: Server, label: string): Promise<Latency> {
+  const listeners: ClientSpec[] = Array.from({ length: FANOUT_CLIENTS }, (_, i) => ({
+    uid: `f${i}`,
+    listen: 'posts',
+  }));
+  const shares = split(listeners, (_, i) => i);
+  shares[0]!.push({ uid: 'poster', writeTo: 'posts', kind: 'post' });
+  await gens.connect(server.url, shares);
+  const r = await gens.run({
+    type: 'run',
+    mode: 'rate',
+    rate: 20,
+    durationMs: 10_000,
+    warmupMs: 2000,
+    drainMs: 1000,
+  });
+  await gens.close();
+  warnErrors(label, r);
+  const out = {
+    p50: pct(r.samples, 0.5),
+    p99: pct(r.samples, 0.99),
+    received: r.samples.length,
+    expected: r.sent * FANOUT_CLIENTS,
+  };
+  console.log(
+    `  ${label}: p50 ${out.p50.toFixed(2)} ms, p99 ${out.p99.toFixed(2)} ms (${out.received}/${out.expected} snapshots)`,
+  );
+  return out;
+}
+
+async function idleMemory(
+  gens: Generators,
+  server: Server,
+  label: string,
+): Promise<{ rss: number; heap: number }> {
+  const before = await server.mem();
+  const clients: ClientSpec[] = Array.from({ length: IDLE_CLIENTS }, (_, i) => ({ uid: `i${i}` }));
+  await gens.connect(
+    server.url,
+    split(clients, (_, i) => i),
+    100,
+  );
+  const after = await server.mem();
+  await gens.close();
+  const out = {
+    rss: (after.rss - before.rss) / IDLE_CLIENTS,
+    heap: (after.heapUsed - before.heapUsed) / IDLE_CLIENTS,
+  };
+  console.log(
+    `  ${label}: ${(out.rss / 1024).toFixed(1)} KB RSS, ${(out.heap / 1024).toFixed(1)} KB heap per client`,
+  );
+  return out;
+}
+
+const NO_LATENCY: Latency = { p50: NaN, p99: NaN, received: 0, expected: 0 };
+const NO_MEM = { rss: NaN, heap: NaN };
+
+async function main() {
+  const t0 = Date.now();
+  const gens = await startGenerators();
+  try {
+    const measure = async (server: Server, withMemory: boolean) => ({
+      mem: withMemory && only.has('memory') ? await idleMemory(gens, server, 'idle clients') : NO_MEM,
+      writes: only.has('writes') ? await writes(gens, server, 'writes') : NaN,
+      rooms: only.has('rooms') ? await rooms(gens, server, 'rooms') : NO_LATENCY,
+      fan: only.has('fanout') ? await fanout(gens, server, 'one query') : NO_LATENCY,
+    });
+    console.log('relay (floor)');
+    let server = await startServer('relay');
+    const relay = await measure(server, true);
+    await server.stop();
+
+    console.log('store, durability "process"');
+    server = await startServer('store', 'process');
+    const store = await measure(server, true);
+    await server.stop();
+
+    let powerWrites = NaN;
+    if (only.has('writes')) {
+      console.log('store, durability "power"');
+      server = await startServer('store', 'power');
+      powerWrites = await writes(gens, server, 'writes');
+      await server.stop();
+    }
+
+    const f = (n: number, d = 1) => (Number.isFinite(n) ? n.toFixed(d) : '-');
+    const rows: string[][] = [];
+    const add = (
+      name: string,
+      v: number,
+      floor: number,
+      unit: string,
+      target: string,
+      met: boolean,
+      d = 1,
+    ) => {
+      if (!Number.isFinite(v)) return;
+      rows.push([
+        name,
+        `${f(v, d)} ${unit}`,
+        `${f(floor, d)} ${unit}`,
+        `${f(v / floor, 2)}×`,
+        target,
+        target ? (met ? 'yes' : 'NO') : '',
+      ]);
+    };
+    add(
+      'writes/s, 8 clients, "process"',
+      store.writes,
+      relay.writes,
+      '/s',
+      '≥ 20,000/s',
+      store.writes >= 20_000,
+      0,
+    );
+    add(
+      'writes/s, 8 clients, "power"',
+      powerWrites,
+      relay.writes,
+      '/s',
+      '≥ 20,000/s',
+      powerWrites >= 20_000,
+      0,
+    );
+    const [sr, rr, sf, rf] = [store.rooms, relay.rooms, store.fan, relay.fan];
+    add('rooms p50 (1,000 clients, 1,000 w/s)', sr.p50, rr.p50, 'ms', '', true, 2);
+    add('rooms p99', sr.p99, rr.p99, 'ms', '≤ 10 ms and ≤ 3× floor', sr.p99 <= 10 && sr.p99 <= 3 * rr.p99, 2);
+    add('one query p50 (1,000 clients, 20 w/s)', sf.p50, rf.p50, 'ms', '', true, 2);
+    add('one query p99', sf.p99, rf.p99, 'ms', '≤ 3× floor', sf.p99 <= 3 * rf.p99, 2);
+    add(
+      `idle client RSS (${IDLE_CLIENTS} clients)`,
+      store.mem.rss / 1024,
+      relay.mem.rss / 1024,
+      'KB',
+      '≤ 20 KB',
+      store.mem.rss <= 20 * 1024,
+    );
+    add('idle client heap', store.mem.heap / 1024, relay.mem.heap / 1024, 'KB', '', true);
+
+    const table = [['figure', 'store', 'floor (relay)', 'ratio', 'target', 'met'], ...rows];
+    const widths = table[0]!.map((_, i) => Math.max(...table.map((r) => r[i]!.length)));
+    console.log('');
+    for (const r of table) console.log(r.map((c, i) => c.padEnd(widths[i]!)).join('  '));
+    console.log(
+      `\nsnapshots received/expected: rooms ${sr.received}/${sr.expected} (floor ${rr.received}/${rr.expected}),` +
+        ` one query ${sf.received}/${sf.expected} (floor ${rf.received}/${rf.expected})`,
+    );
+    console.log(`total time ${((Date.now() - t0) / 1000).toFixed(0)} s`);
+  } finally {
+    gens.stop();
+  }
+}
+
+const guard = setTimeout(() => {
+  console.error('benchmark took too long; stopping');
+  for (const c of children) c.kill();
+  process.exit(1);
+}, 6 * 60_000);
+guard.unref();
+
+main()
+  .catch((e) => {
+    console.error(e);
+    process.exitCode = 1;
+  })
+  .finally(() => {
+    for (const c of children) c.kill();
+  });

@@ -1,0 +1,106 @@
+// A server under test, run as a child process: the real cloud, or a bare relay that only
+// forwards frames (the floor). Answers {type:'mem'} with its memory after a full GC.
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { createCloud } from '../../cloud/server.js';
+import { loadSettings } from '../../cloud/settings.js';
+
+type Msg = { type: 'mem' } | { type: 'exit' };
+
+const mode = process.env.BENCH_SERVER ?? 'store';
+const send = (m: unknown) => process.send!(m);
+
+function memory() {
+  const gc = (globalThis as { gc?: () => void }).gc;
+  if (gc) for (let i = 0; i < 3; i++) gc();
+  const m = process.memoryUsage();
+  return { rss: m.rss, heapUsed: m.heapUsed, external: m.external };
+}
+
+async function startStore(): Promise<{ port: number; close: () => Promise<void> }> {
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'tarno-bench-'));
+  const settings = loadSettings(
+    { ...process.env, PORT: '0', HOST: '127.0.0.1', QUIET: '1', DATABASE_URL: '' },
+    {
+      dataDir,
+      appDir: path.join(dataDir, 'no-app'),
+      durability: process.env.BENCH_DURABILITY === 'power' ? 'power' : 'process',
+      tokenSecret: process.env.BENCH_TOKEN_SECRET ?? null,
+    },
+  );
+  const cloud = await createCloud(settings);
+  const url = await cloud.listen();
+  return {
+    port: Number(new URL(url).port),
+    async close() {
+      await cloud.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Accepts any "auth", keeps listeners by collection, forwards each write to them, acknowledges. */
+function startRelay(): Promise<{ port: number; close: () => Promise<void> }> {
+  const wss = new WebSocketServer({ host: '127.0.0.1', port: 0, path: '/ws' });
+  const byCollection = new Map<string, Set<{ ws: WebSocket; listenId: number }>>();
+  wss.on('connection', (ws) => {
+    let nextListen = 1;
+    const mine: { key: string; l: { ws: WebSocket; listenId: number } }[] = [];
+    ws.on('message', (raw) => {
+      const f = JSON.parse(raw.toString()) as {
+        id: number;
+        op: string;
+        path?: string;
+        data?: unknown;
+        target?: { query?: { collection: string } };
+      };
+      if (f.op === 'auth') return ws.send(`{"id":${f.id},"ok":true,"result":{"uid":"x"}}`);
+      if (f.op === 'listen') {
+        const key = f.target?.query?.collection ?? '';
+        const l = { ws, listenId: nextListen++ };
+        let set = byCollection.get(key);
+        if (!set) byCollection.set(key, (set = new Set()));
+        set.add(l);
+        mine.push({ key, l });
+        ws.send(`{"op":"query","listenId":${l.listenId},"changes":[]}`);
+        return ws.send(`{"id":${f.id},"ok":true,"result":{"listenId":${l.listenId}}}`);
+      }
+      if (f.op === 'set' && f.path) {
+        const key = f.path.slice(0, f.path.lastIndexOf('/'));
+        const set = byCollection.get(key);
+        if (set) {
+          const change = `"changes":[{"type":"added","path":${JSON.stringify(f.path)},"data":${JSON.stringify(f.data)},"oldIndex":-1,"newIndex":0}]}`;
+          for (const l of set) l.ws.send(`{"op":"query","listenId":${l.listenId},${change}`);
+        }
+      }
+      ws.send(`{"id":${f.id},"ok":true}`);
+    });
+    ws.on('close', () => {
+      for (const { key, l } of mine) byCollection.get(key)?.delete(l);
+    });
+  });
+  return new Promise((resolve) => {
+    wss.on('listening', () => {
+      const addr = wss.address();
+      resolve({
+        port: typeof addr === 'object' && addr ? addr.port : 0,
+        close: () =>
+          new Promise<void>((r) => {
+            for (const c of wss.clients) c.terminate();
+            wss.close(() => r());
+          }),
+      });
+    });
+  });
+}
+
+const server = mode === 'relay' ? await startRelay() : await startStore();
+process.on('message', (m: Msg) => {
+  if (m.type === 'mem') send({ type: 'mem', ...memory() });
+  else if (m.type === 'exit') {
+    void server.close().finally(() => process.exit(0));
+  }
+});
+send({ type: 'ready', port: server.port, ...memory() });
