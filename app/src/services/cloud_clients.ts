@@ -1,0 +1,19 @@
+// The cloud clients FireBaseService uses, found in the locator where start-up registered them.
+import { Get } from '../platform/locator';
+import { CloudAuth } from '../platform/cloud/auth';
+import { CloudFiles } from '../platform/cloud/files';
+import { CloudFirestore } from '../platform/cloud/store';
+import { LocalFile } from '../platform/device/files';
+
+export const getAuth = (): CloudAuth => Get.find(CloudAuth);
+export const getStore = (): CloudFirestore => Get.find(CloudFirestore);
+export const getFiles = (): CloudFiles => Get.find(CloudFiles);
+
+/** A file to upload: a private local file, its local path, or the bytes themselves. */
+export type UploadSource = LocalFile | string | Blob | Uint8Array;
+
+export async function uploadBytes(file: UploadSource): Promise<Blob | Uint8Array> {
+  if (typeof file === 'string') return new LocalFile(file).read();
+  if (file instanceof LocalFile) return file.read();
+  return file;
+}
