@@ -26,6 +26,7 @@ import {
   PHONE_CALL_ICON,
 } from './platform/notifications/channels';
 import { localNotifications } from './platform/notifications/local_notifications';
+import { FireBaseService } from './services/firebase';
 import { SizeConfig } from './utils/size_config';
 
 export const APP_TITLE = 'TARNO';
@@ -119,6 +120,8 @@ export async function main(): Promise<void> {
   await localNotifications.setChannel(callChannelLow);
   registerServiceWorker();
   registerCloudClients();
+  appHooks.setUserOnline = () => FireBaseService.setUserOnline();
+  appHooks.setUserOffline = () => FireBaseService.setUserOffline();
   document.title = APP_TITLE;
   trackLayout();
   navigation.start(AppGetPages.appGetPages, Routes.splash);

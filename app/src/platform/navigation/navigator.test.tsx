@@ -117,6 +117,23 @@ describe('browser history', () => {
     nav.stop();
   });
 
+  it('the browser back button closes an open dialog first and keeps the route', async () => {
+    const { nav, overlays } = historyNav();
+    void nav.toNamed('/home');
+    const dialog = overlays.dialog('Sure?');
+    const pop = popped();
+    history.back();
+    await pop;
+    await expect(dialog).resolves.toBeUndefined();
+    expect(names(nav)).toEqual(['/splash', '/home']);
+    expect(location.pathname).toBe('/home');
+    const again = popped();
+    history.back();
+    await again;
+    expect(names(nav)).toEqual(['/splash']);
+    nav.stop();
+  });
+
   it('keeps history in step through back, push and clear-and-push made in a row', async () => {
     const { nav } = historyNav();
     void nav.toNamed('/home');

@@ -21,6 +21,8 @@ export interface RouteEntry {
 
 interface HistoryState {
   tarno: true;
+  /** Which start of the app wrote the entry; a reload starts a new one. */
+  session: string;
   /** Position of the entry in the stack. */
   idx: number;
   id: number;
@@ -38,6 +40,7 @@ export class Navigator {
   /** History changes wait here while the browser is still moving through the history. */
   private readonly historyOps: HistoryOp[] = [];
   private traversing = false;
+  private session = '';
   /** Rendering hosts attached; while one is, released routes wait for its next commit. */
   private hosts = 0;
   private readonly releasing: number[] = [];
@@ -69,6 +72,7 @@ export class Navigator {
     this.pages = new Map(pages.map((p) => [p.name, p]));
     if (useHistory && typeof window !== 'undefined') {
       this.history = window.history;
+      this.session = `${Date.now().toString(36)}.${Math.random().toString(36).slice(2)}`;
       window.addEventListener('popstate', this.onPopState);
     }
     action(() => {
@@ -218,7 +222,7 @@ export class Navigator {
             history.go(delta);
           }
         : () => {
-            const state: HistoryState = { tarno: true, idx, id: entry!.id };
+            const state: HistoryState = { tarno: true, session: this.session, idx, id: entry!.id };
             if (kind === 'push') history.pushState(state, '', urlOf(entry!.name));
             else history.replaceState(state, '', urlOf(entry!.name));
           };
@@ -239,12 +243,18 @@ export class Navigator {
     }
     const top = this.stack.length - 1;
     if (!state?.tarno) return;
+    if (state.session !== this.session) {
+      // back into the entries of an earlier run of the app (before a reload): leave them all
+      this.history?.go(-(state.idx + 1));
+      return;
+    }
     if (state.idx < top) {
       // the user went back: an open dialog or sheet closes first, else the routes above go
       if (this.overlayStore.hasOpen) {
         this.overlayStore.closeTop();
         const entry = this.stack[top]!;
-        this.history?.pushState({ tarno: true, idx: top, id: entry.id }, '', urlOf(entry.name));
+        const again: HistoryState = { tarno: true, session: this.session, idx: top, id: entry.id };
+        this.history?.pushState(again, '', urlOf(entry.name));
         return;
       }
       this.removeAbove(state.idx + 1, undefined);
