@@ -1,7 +1,8 @@
 // Makes the cloud clients and registers them in the locator at start-up, each by its type
-// and permanently: auth, document store, file store, then push.
+// and permanently: auth, document store, file store, then the clients added by later layers
+// (the push client), all over one socket.
 import { CloudAuth } from './cloud/auth';
-import { createCloudConnection } from './cloud/connection';
+import { createCloudConnection, WebSocketCloudConnection } from './cloud/connection';
 import { CloudFiles } from './cloud/files';
 import { CloudFirestore } from './cloud/store';
 import { Get, type Type } from './locator/locator';
@@ -11,10 +12,17 @@ export interface CloudClient {
   instance: object;
 }
 
-/** Clients that come with later features (the push client), registered after the four. */
-const extraClients: (() => CloudClient)[] = [];
+/** What a client is made from: the shared socket and the auth client. */
+export interface CloudClientParts {
+  connection: WebSocketCloudConnection;
+  auth: CloudAuth;
+  baseUrl?: string;
+}
 
-export function addCloudClient(make: () => CloudClient): void {
+const extraClients: ((parts: CloudClientParts) => CloudClient)[] = [];
+
+/** Adds a client made at start-up after the file store client, e.g. the push client. */
+export function addCloudClient(make: (parts: CloudClientParts) => CloudClient): void {
   extraClients.push(make);
 }
 
@@ -23,17 +31,15 @@ export function registerCloudClients(baseUrl?: string): void {
   const auth = Get.putIfAbsent(CloudAuth, () => new CloudAuth(baseUrl ? { baseUrl } : {}), {
     permanent: true,
   });
-  Get.putIfAbsent(
-    CloudFirestore,
-    () =>
-      new CloudFirestore(
-        createCloudConnection({ url: baseUrl, getToken: (force) => auth.getIdToken(force) }),
-      ),
+  const connection = Get.putIfAbsent(
+    WebSocketCloudConnection,
+    () => createCloudConnection({ url: baseUrl, getToken: (force) => auth.getIdToken(force) }),
     { permanent: true },
   );
+  Get.putIfAbsent(CloudFirestore, () => new CloudFirestore(connection), { permanent: true });
   Get.putIfAbsent(CloudFiles, () => new CloudFiles(auth, baseUrl), { permanent: true });
   for (const make of extraClients) {
-    const { type, instance } = make();
+    const { type, instance } = make({ connection, auth, baseUrl });
     Get.put(instance, { as: type, permanent: true });
   }
 }
