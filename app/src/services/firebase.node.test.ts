@@ -82,9 +82,6 @@ beforeAll(async () => {
   admin = tc.cloud.ctx.store;
   auth = new CloudAuth(tc.url);
   conn = createCloudConnection({ url: tc.url, getToken: (f) => auth.getIdToken(f), WebSocket });
-  auth.onAuthStateChanged((user) => {
-    if (user) conn.reconnect();
-  });
   store = new CloudFirestore(conn);
   Get.put(auth, { permanent: true });
   Get.put(store, { permanent: true });
@@ -484,6 +481,19 @@ describe('signed out', () => {
       code: 'unauthenticated',
     });
     await expect(FireBaseService.updateShareStatus(true)).rejects.toMatchObject({ code: 'unauthenticated' });
+  });
+});
+
+describe('switching accounts', () => {
+  it('speaks for the newly signed-in user on the store', async () => {
+    const second = await FireBaseService.register('second@example.test', password);
+    const other = second.user.uid;
+    await FireBaseService.setUserOnline();
+    expect(await admin.get(`userStatus/${other}`)).toMatchObject({ uid: other, status: true });
+    // signing in over another account's session, as after an unverified sign-in
+    await FireBaseService.signIn('me@example.test', password);
+    await FireBaseService.updateShareStatus(true);
+    expect(await admin.get(`users/${me}`)).toMatchObject({ statusShare: true });
   });
 });
 

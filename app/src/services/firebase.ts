@@ -11,12 +11,8 @@ import { UserModel } from '../model/user_model';
 import type { DocData, Value, WriteData } from '../platform/cloud/store';
 import { getAuth, getFiles, getStore, uploadBytes, type UploadSource } from './cloud_clients';
 
-/** A document path from trusted collection names and ids that may not hold "/". */
+/** A store path from fixed collection names and ids, each id checked to be one segment. */
 function docPath(...parts: string[]): string {
-  return parts.map((p, i) => (i % 2 === 1 ? checkId(p) : p)).join('/');
-}
-
-function collectionPath(...parts: string[]): string {
   return parts.map((p, i) => (i % 2 === 1 ? checkId(p) : p)).join('/');
 }
 
@@ -24,6 +20,16 @@ function currentUid(): string {
   const user = getAuth().currentUser;
   if (!user) throw new CloudError('unauthenticated', 'Nobody is signed in');
   return user.uid;
+}
+
+/**
+ * The store socket speaks for whoever was signed in when it authenticated: after a sign-in it
+ * starts again with the new user's token, dropping requests still queued for the previous one.
+ */
+function renewStoreSession(): void {
+  const connection = getStore().connection;
+  connection.close();
+  connection.reconnect();
 }
 
 /** Starts a request whose outcome is reported to nobody. */
@@ -54,16 +60,21 @@ export function uploadObjectName(uid: string, at: Timestamp = Timestamp.now()): 
 export class FireBaseService {
   // ---- accounts, users and presence
 
-  static register(email: string, password: string) {
-    return getAuth().createUserWithEmailAndPassword(email, password);
+  static async register(email: string, password: string) {
+    const credential = await getAuth().createUserWithEmailAndPassword(email, password);
+    renewStoreSession();
+    return credential;
   }
 
-  static signIn(email: string, password: string) {
-    return getAuth().signInWithEmailAndPassword(email, password);
+  static async signIn(email: string, password: string) {
+    const credential = await getAuth().signInWithEmailAndPassword(email, password);
+    renewStoreSession();
+    return credential;
   }
 
   static async signOut(): Promise<void> {
     await getAuth().signOut();
+    getStore().connection.close();
   }
 
   /** Sends the password-reset e-mail to the address. */
@@ -191,13 +202,13 @@ export class FireBaseService {
 
   static getFollowers(uid: string) {
     return getStore()
-      .collection(collectionPath('follow', uid, 'followers'))
+      .collection(docPath('follow', uid, 'followers'))
       .get();
   }
 
   static getFollowings(uid: string) {
     return getStore()
-      .collection(collectionPath('follow', uid, 'following'))
+      .collection(docPath('follow', uid, 'following'))
       .get();
   }
 
@@ -286,7 +297,7 @@ export class FireBaseService {
 
   /** The comments collection of a post; the caller orders and listens. */
   static getPostComment(postId: string) {
-    return getStore().collection(collectionPath('posts', postId, 'comments'));
+    return getStore().collection(docPath('posts', postId, 'comments'));
   }
 
   // ---- chat rooms, messages and uploads
@@ -322,7 +333,7 @@ export class FireBaseService {
       const room = store.doc(docPath('chatRooms', id));
       detach(
         store
-          .collection(collectionPath('chatRooms', id, 'chats'))
+          .collection(docPath('chatRooms', id, 'chats'))
           .get()
           .then((messages) => {
             for (const m of messages.docs)
