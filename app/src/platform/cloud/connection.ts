@@ -444,7 +444,9 @@ export class WebSocketCloudConnection implements CloudConnection {
       // already closing
     }
     // handle the drop now rather than on the close event, which may come late
-    ws.onopen = ws.onmessage = ws.onclose = ws.onerror = null;
+    ws.onopen = ws.onmessage = ws.onclose = null;
+    // a socket closed while connecting still reports an error: keep a listener for it
+    ws.onerror = () => {};
     this.onSocketGone(code);
   }
 
