@@ -33,8 +33,9 @@ export type IndexSpec = FieldIndex | ArrayIndex | UniqueIndex;
 export const INDEXES: readonly IndexSpec[] = [
   // chatRooms where users array-contains <uid>, ordered by lastMessageTime desc
   { kind: 'array', collection: 'chatRooms', field: 'users' },
-  // a room's chats where seen == false and senderUid != <uid> (ordered by timeStamp by the reader)
-  { kind: 'field', collection: 'chats', field: 'seen' },
+  // a room's chats (by timeStamp; where seen == false and senderUid != <uid>), a post's comments
+  // and the follow/block lists are small collections read whole through their parent path:
+  // an index on them would only cost every message write another page
   // users where uid == x / username == x; user names are unique at write time
   { kind: 'field', collection: 'users', field: 'uid' },
   {

@@ -9,7 +9,11 @@ import type { Engine, EngineWrite, Read, StoredDoc, TxLookup, WriteOutcome } fro
 import { INDEXES, PLAIN_FIELD, type UniqueIndex } from './indexes.js';
 
 type Statement = Database.Statement;
-type Row = { path: string; data: string; version: number; seq: number };
+type Row = { parent: string; id: string; data: string; version: number; seq: number };
+
+function stored(r: Row): StoredDoc {
+  return { path: `${r.parent}/${r.id}`, text: r.data, version: r.version, seq: r.seq };
+}
 
 const MAX_CACHED_STATEMENTS = 256;
 
@@ -47,25 +51,26 @@ export class SqliteEngine implements Engine {
     // NORMAL: a commit survives a crash of the process; FULL: also a power loss
     db.pragma(`synchronous = ${opts.durability === 'power' ? 'FULL' : 'NORMAL'}`);
     db.pragma('busy_timeout = 5000');
+    // documents clustered by collection: one collection's documents share pages
     db.exec(`
-      CREATE TABLE IF NOT EXISTS docs (
-        id INTEGER PRIMARY KEY,
-        path TEXT NOT NULL UNIQUE,
+      CREATE TABLE IF NOT EXISTS documents (
         parent TEXT NOT NULL,
+        id TEXT NOT NULL,
         coll TEXT NOT NULL,
         data TEXT NOT NULL,
         version INTEGER NOT NULL,
-        seq INTEGER NOT NULL
-      );
-      CREATE INDEX IF NOT EXISTS docs_parent ON docs(parent);
-      CREATE TABLE IF NOT EXISTS doc_elements (
+        seq INTEGER NOT NULL,
+        PRIMARY KEY (parent, id)
+      ) WITHOUT ROWID;
+      CREATE TABLE IF NOT EXISTS elements (
         coll TEXT NOT NULL,
         field TEXT NOT NULL,
         value BLOB,
-        path TEXT NOT NULL,
-        PRIMARY KEY (coll, field, value, path)
+        parent TEXT NOT NULL,
+        id TEXT NOT NULL,
+        PRIMARY KEY (coll, field, value, parent, id)
       ) WITHOUT ROWID;
-      CREATE INDEX IF NOT EXISTS doc_elements_path ON doc_elements(path);
+      CREATE INDEX IF NOT EXISTS elements_doc ON elements(parent, id);
       CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL);
       INSERT OR IGNORE INTO meta (key, value) VALUES ('seq', 0);
     `);
@@ -74,11 +79,11 @@ export class SqliteEngine implements Engine {
       const expr = `json_extract(data, '$.${ix.field}')`;
       if (ix.kind === 'field') {
         db.exec(
-          `CREATE INDEX IF NOT EXISTS ${name} ON docs(parent, ${expr}) WHERE coll = '${ix.collection}'`,
+          `CREATE INDEX IF NOT EXISTS ${name} ON documents(parent, ${expr}) WHERE coll = '${ix.collection}'`,
         );
       } else if (ix.kind === 'unique') {
         db.exec(
-          `CREATE UNIQUE INDEX IF NOT EXISTS ${name} ON docs(${expr}) WHERE parent = '${ix.collection}'`,
+          `CREATE UNIQUE INDEX IF NOT EXISTS ${name} ON documents(${expr}) WHERE parent = '${ix.collection}'`,
         );
         this.uniqueByName.set(name, ix);
       } else {
@@ -88,24 +93,26 @@ export class SqliteEngine implements Engine {
       }
     }
     this.seq = (db.prepare(`SELECT value FROM meta WHERE key = 'seq'`).get() as { value: number }).value;
-    this.getStmt = db.prepare('SELECT path, data, version, seq FROM docs WHERE path = ?');
-    this.upsertStmt = db.prepare(
-      `INSERT INTO docs (path, parent, coll, data, version, seq) VALUES (?, ?, ?, ?, ?, ?)
-       ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version, seq = excluded.seq`,
+    this.getStmt = db.prepare(
+      'SELECT parent, id, data, version, seq FROM documents WHERE parent = ? AND id = ?',
     );
-    this.deleteStmt = db.prepare('DELETE FROM docs WHERE path = ?');
+    this.upsertStmt = db.prepare(
+      `INSERT INTO documents (parent, id, coll, data, version, seq) VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT (parent, id) DO UPDATE SET data = excluded.data, version = excluded.version, seq = excluded.seq`,
+    );
+    this.deleteStmt = db.prepare('DELETE FROM documents WHERE parent = ? AND id = ?');
     this.seqStmt = db.prepare(`UPDATE meta SET value = ? WHERE key = 'seq'`);
-    this.elemDeleteStmt = db.prepare('DELETE FROM doc_elements WHERE path = ?');
+    this.elemDeleteStmt = db.prepare('DELETE FROM elements WHERE parent = ? AND id = ?');
     // one row per distinct plain element; lists of other things are found by the collection scan
     this.elemInsertStmt = db.prepare(
-      `INSERT OR IGNORE INTO doc_elements (coll, field, value, path)
-       SELECT ?, ?, value, ? FROM json_each(?, ?) WHERE type IN ('text', 'integer', 'real', 'true', 'false')`,
+      `INSERT OR IGNORE INTO elements (coll, field, value, parent, id)
+       SELECT ?, ?, value, ?, ? FROM json_each(?, ?) WHERE type IN ('text', 'integer', 'real', 'true', 'false')`,
     );
   }
 
   private read(path: string): StoredDoc | null {
-    const r = this.getStmt.get(path) as Row | undefined;
-    return r ? { path: r.path, text: r.data, version: r.version, seq: r.seq } : null;
+    const r = this.getStmt.get(parentOf(path), idOf(path)) as Row | undefined;
+    return r ? stored(r) : null;
   }
 
   get(path: string): Promise<Read<StoredDoc | null>> {
@@ -124,11 +131,12 @@ export class SqliteEngine implements Engine {
       : undefined;
     if (contains) {
       sql =
-        'SELECT d.path, d.data, d.version, d.seq FROM doc_elements e JOIN docs d ON d.path = e.path ' +
-        'WHERE e.coll = ? AND e.field = ? AND e.value = ? AND d.parent = ?';
+        'SELECT d.parent, d.id, d.data, d.version, d.seq FROM elements e ' +
+        'JOIN documents d ON d.parent = e.parent AND d.id = e.id ' +
+        'WHERE e.coll = ? AND e.field = ? AND e.value = ? AND e.parent = ?';
       params.push(coll, contains.field, sqlScalar(contains.value), q.collection);
     } else {
-      sql = 'SELECT path, data, version, seq FROM docs WHERE parent = ?';
+      sql = 'SELECT parent, id, data, version, seq FROM documents WHERE parent = ?';
       params.push(q.collection);
       let collLiteral = false;
       for (const f of q.where) {
@@ -148,7 +156,7 @@ export class SqliteEngine implements Engine {
     }
     const rows = this.statement(sql).all(...params) as Row[];
     return Promise.resolve({
-      value: rows.map((r) => ({ path: r.path, text: r.data, version: r.version, seq: r.seq })),
+      value: rows.map(stored),
       seq: this.seq,
     });
   }
@@ -188,24 +196,26 @@ export class SqliteEngine implements Engine {
     }
     if ('none' in decision || ('delete' in decision && before === null)) return { ok: true, changed: false };
     const seq = this.seq + 1;
-    const coll = idOf(parentOf(w.path));
+    const parent = parentOf(w.path);
+    const id = idOf(w.path);
+    const coll = idOf(parent);
     const arrayFields = this.arrayFields.get(coll);
     let after: StoredDoc | null = null;
     if ('delete' in decision) {
-      this.deleteStmt.run(w.path);
-      if (arrayFields) this.elemDeleteStmt.run(w.path);
+      this.deleteStmt.run(parent, id);
+      if (arrayFields) this.elemDeleteStmt.run(parent, id);
     } else {
       after = { path: w.path, text: decision.text, version: (before?.version ?? 0) + 1, seq };
       try {
-        this.upsertStmt.run(w.path, parentOf(w.path), coll, after.text, after.version, seq);
+        this.upsertStmt.run(parent, id, coll, after.text, after.version, seq);
       } catch (e) {
         const unique = this.uniqueViolation(e);
         if (unique) return { ok: false, error: new CloudError('already-exists', unique.message) };
         throw e;
       }
       if (arrayFields) {
-        this.elemDeleteStmt.run(w.path);
-        for (const f of arrayFields) this.elemInsertStmt.run(coll, f, w.path, after.text, `$.${f}`);
+        this.elemDeleteStmt.run(parent, id);
+        for (const f of arrayFields) this.elemInsertStmt.run(coll, f, parent, id, after.text, `$.${f}`);
       }
     }
     this.seq = seq;
