@@ -4,6 +4,11 @@ import { test, expect } from './harness/fixtures.js';
 import { registerVerifiedUser, signUp, uniqueEmail } from './harness/accounts.js';
 import type { Page } from '@playwright/test';
 
+/** The screen on top: routes below it stay mounted but hidden. */
+function screenOf(page: Page) {
+  return page.getByRole('main');
+}
+
 function pathOf(page: Page): string {
   return new URL(page.url()).pathname;
 }
@@ -14,9 +19,9 @@ async function openSignIn(page: Page): Promise<void> {
 }
 
 async function signIn(page: Page, email: string, password: string): Promise<void> {
-  await page.getByPlaceholder('Email...').fill(email);
-  await page.getByPlaceholder('Password...').fill(password);
-  await page.getByRole('button', { name: 'SIGN IN' }).click();
+  await screenOf(page).getByPlaceholder('Email...').fill(email);
+  await screenOf(page).getByPlaceholder('Password...', { exact: true }).fill(password);
+  await screenOf(page).getByRole('button', { name: 'SIGN IN' }).click();
 }
 
 /** The snackbar with this sentence, then closed so the next one can be seen. */
@@ -36,14 +41,14 @@ test('register, verify through the mail, then sign in', async ({ page, cloud }) 
   const password = 'first-Passw0rd';
 
   await openSignIn(page);
-  await page.getByRole('button', { name: 'Not a member ? Join Now' }).click();
+  await screenOf(page).getByRole('button', { name: 'Not a member ? Join Now' }).click();
   await page.waitForURL((url) => url.pathname === '/register');
 
-  await page.getByPlaceholder('Username...').fill(username);
-  await page.getByPlaceholder('Email...').fill(typedEmail);
-  await page.getByPlaceholder('Password...').fill(password);
-  await page.getByPlaceholder('Re-Type Password...').fill(password);
-  await page.getByRole('button', { name: 'SIGN UP' }).click();
+  await screenOf(page).getByPlaceholder('Username...').fill(username);
+  await screenOf(page).getByPlaceholder('Email...').fill(typedEmail);
+  await screenOf(page).getByPlaceholder('Password...', { exact: true }).fill(password);
+  await screenOf(page).getByPlaceholder('Re-Type Password...').fill(password);
+  await screenOf(page).getByRole('button', { name: 'SIGN UP' }).click();
 
   // the notice shows, then the screen closes by itself and the sign-in screen is back
   await expect(
@@ -83,12 +88,12 @@ test('register, verify through the mail, then sign in', async ({ page, cloud }) 
 test('a user name taken in other letter case is refused', async ({ page }) => {
   const stamp = Math.random().toString(36).slice(2, 10);
   const register = async (username: string, email: string) => {
-    await page.getByRole('button', { name: 'Not a member ? Join Now' }).click();
-    await page.getByPlaceholder('Username...').fill(username);
-    await page.getByPlaceholder('Email...').fill(email);
-    await page.getByPlaceholder('Password...').fill('some-Passw0rd');
-    await page.getByPlaceholder('Re-Type Password...').fill('some-Passw0rd');
-    await page.getByRole('button', { name: 'SIGN UP' }).click();
+    await screenOf(page).getByRole('button', { name: 'Not a member ? Join Now' }).click();
+    await screenOf(page).getByPlaceholder('Username...').fill(username);
+    await screenOf(page).getByPlaceholder('Email...').fill(email);
+    await screenOf(page).getByPlaceholder('Password...', { exact: true }).fill('some-Passw0rd');
+    await screenOf(page).getByPlaceholder('Re-Type Password...').fill('some-Passw0rd');
+    await screenOf(page).getByRole('button', { name: 'SIGN UP' }).click();
   };
   await openSignIn(page);
   await register(`bob${stamp}`, uniqueEmail('bob'));
@@ -97,7 +102,7 @@ test('a user name taken in other letter case is refused', async ({ page }) => {
   await register(`BOB${stamp}`, uniqueEmail('bob'));
   await expectNotice(page, 'Notice', 'Username selected by other users.');
   expect(pathOf(page)).toBe('/register');
-  await expect(page.getByRole('button', { name: 'SIGN UP' })).toBeEnabled();
+  await expect(screenOf(page).getByRole('button', { name: 'SIGN UP' })).toBeEnabled();
 });
 
 test('a reset mail requested in the app sets a new password through the cloud', async ({ page, cloud }) => {
@@ -107,16 +112,16 @@ test('a reset mail requested in the app sets a new password through the cloud', 
   await registerVerifiedUser(cloud, { email, password: oldPassword });
 
   await openSignIn(page);
-  await page.getByRole('button', { name: 'Forgot Password?' }).click();
+  await screenOf(page).getByRole('button', { name: 'Forgot Password?' }).click();
   await page.waitForURL((url) => url.pathname === '/forgetPassword');
 
   // nothing typed: the request is refused
-  await page.getByRole('button', { name: 'SEND EMAIL' }).click();
+  await screenOf(page).getByRole('button', { name: 'SEND EMAIL' }).click();
   await expectNotice(page, 'notice', 'please check your connection.');
 
   const before = cloud.outbox.files();
-  await page.getByPlaceholder('Email...').fill(email);
-  await page.getByRole('button', { name: 'SEND EMAIL' }).click();
+  await screenOf(page).getByPlaceholder('Email...').fill(email);
+  await screenOf(page).getByRole('button', { name: 'SEND EMAIL' }).click();
   await expectNotice(page, 'notice', 'please check your email.');
   expect(pathOf(page)).toBe('/forgetPassword');
   const link = await cloud.outbox.waitForLink({ to: email, kind: '/auth/reset', except: before });
@@ -129,7 +134,7 @@ test('a reset mail requested in the app sets a new password through the cloud', 
   await expect(mailPage.getByRole('heading', { name: 'Your password has been changed' })).toBeVisible();
   await mailPage.close();
 
-  await page.getByRole('button', { name: 'Back' }).click();
+  await screenOf(page).getByRole('button', { name: 'Back' }).click();
   await page.waitForURL((url) => url.pathname === '/login');
   await signIn(page, email, oldPassword);
   await expectNotice(page, 'notice', 'Wrong password provided for that user.');
