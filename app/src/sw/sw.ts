@@ -1,8 +1,10 @@
 // The service worker: background pushes and notification taps.
 import type { NotificationActionMessage, NotificationData } from '../platform/notifications/messages';
 import { backgroundMessageHandler, parseRemoteMessage } from './background';
+import { installPushHandoff } from './push_handler';
 
 const sw = self as unknown as ServiceWorkerGlobalScope;
+installPushHandoff(sw);
 
 sw.addEventListener('install', () => {
   void sw.skipWaiting();

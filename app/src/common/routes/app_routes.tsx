@@ -5,6 +5,7 @@ import { SplashScreen } from '../../screens/splash/screen/splash_screen';
 import { LoginScreen } from '../../screens/login/screen/login_screen';
 import { RegisterScreen } from '../../screens/register/screen/register_screen';
 import { ForgetPasswordScreen } from '../../screens/forget_password/screen/forget_password_screen';
+import { HomeScreen } from '../../screens/home/screen/home_screen';
 
 export const Routes = {
   login: '/login',
@@ -69,5 +70,6 @@ export class AppGetPages {
     { name: Routes.register, page: () => <RegisterScreen /> },
     { name: Routes.splash, page: () => <SplashScreen /> },
     { name: Routes.forgetPassword, page: () => <ForgetPasswordScreen /> },
+    { name: Routes.home, page: () => <HomeScreen /> },
   ];
 }

@@ -1,0 +1,240 @@
+// The signed-in user's long-lived controller: shared user lists and flags, push sending and
+// the foreground push subscription.
+import { action, makeObservable, observable, type IObservableArray } from 'mobx';
+import { UserModel } from '../../../model/user_model';
+import { Get } from '../../../platform/locator';
+import type { Controller } from '../../../platform/locator/locator';
+import { FireBaseService } from '../../../services/firebase';
+import { SharedPrefernceHelper } from '../../../services/shared_prefrence';
+import { callHooks } from './call_hooks';
+import { handleForegroundPush, showForegroundNotification, toIncomingPush } from './foreground_messages';
+import { findPushClient, idToken, pushRelayUrl, type PushClient } from './push_client';
+import { dataOnlyMessageBody, notificationMessageBody, type PushTarget } from './push_payloads';
+
+export class HomeController implements Controller {
+  readonly uid: string;
+  /** The application's one call controller (null until the calls feature is present). */
+  readonly callController: object | null;
+  readonly push: PushClient;
+
+  readonly userFollowing: IObservableArray<string> = observable.array<string>([], { deep: false });
+  readonly allUsers: IObservableArray<UserModel> = observable.array<UserModel>([], { deep: false });
+  notificationBadge = false;
+  randomPostStatus = false;
+  isCalling = false;
+  chatRoomId = '';
+  username = '';
+  currentChatRoomId = '';
+
+  private stopForeground: (() => void) | null = null;
+  /** Foreground pushes are handled one at a time, in arrival order. */
+  private foregroundQueue: Promise<void> = Promise.resolve();
+
+  constructor() {
+    this.uid = FireBaseService.currentUser()?.uid ?? '';
+    this.callController = callHooks.registerCallController();
+    this.push = findPushClient();
+    makeObservable(this, {
+      notificationBadge: observable,
+      randomPostStatus: observable,
+      isCalling: observable,
+      chatRoomId: observable,
+      username: observable,
+      currentChatRoomId: observable,
+      setNotificationBadge: action,
+      removeBadge: action,
+      setIsCallingTrue: action,
+      setIsCallingFalse: action,
+      setCallingInfo: action,
+      setCurrentChatRoomId: action,
+    });
+  }
+
+  async onInit(): Promise<void> {
+    void this.getRandomPostStatus();
+    void this.getAllUsersOfApp();
+    await this.getNotificationPermission();
+    void this.enableIosForegroundNotification();
+    this.handleForegroundMessages();
+  }
+
+  onClose(): void {
+    this.stopForeground?.();
+    this.stopForeground = null;
+  }
+
+  /** Asks for permission to alert; the answer is not used further. */
+  async getNotificationPermission(): Promise<void> {
+    try {
+      await this.push.requestPermission();
+    } catch (e) {
+      console.log('notification permission: ' + String(e));
+    }
+  }
+
+  /** Foreground pushes are always handed to the page here; nothing to configure. */
+  async enableIosForegroundNotification(): Promise<void> {}
+
+  async setUserFcmToken(): Promise<void> {
+    try {
+      const token = await this.push.getToken();
+      // the write is not awaited
+      if (token)
+        FireBaseService.saveUserToken(token, this.uid).catch((e: unknown) =>
+          console.log('push token: ' + String(e)),
+        );
+    } catch (e) {
+      console.log('push token: ' + String(e));
+    }
+  }
+
+  async getUserFollowing(): Promise<void> {
+    action(() => this.userFollowing.replace([this.uid]))();
+    try {
+      const result = await FireBaseService.getFollowings(this.uid);
+      const ids = result.docs.map((d) => d.data()?.uid).filter((u): u is string => typeof u === 'string');
+      action(() => this.userFollowing.push(...ids))();
+    } catch (e) {
+      console.log('following: ' + String(e));
+    }
+  }
+
+  /** Appends every user of the app; a document that is not a user record is left out. */
+  async getAllUsersOfApp(): Promise<void> {
+    try {
+      const result = await FireBaseService.getAllUsers();
+      const users: UserModel[] = [];
+      for (const doc of result.docs) {
+        try {
+          users.push(UserModel.fromDoc(doc));
+        } catch (e) {
+          console.log(`user ${doc.id}: ` + String(e));
+        }
+      }
+      action(() => this.allUsers.push(...users))();
+    } catch (e) {
+      console.log('all users: ' + String(e));
+    }
+  }
+
+  getUserObjectByUid(uid: string): UserModel | undefined {
+    return this.allUsers.find((u) => u.uid === uid);
+  }
+
+  async getRandomPostStatus(): Promise<void> {
+    const stored = await SharedPrefernceHelper.getRandomPostStatus();
+    if (stored !== undefined) action(() => (this.randomPostStatus = stored))();
+  }
+
+  async setRandomPostStatus(value: boolean): Promise<void> {
+    action(() => (this.randomPostStatus = value))();
+    await SharedPrefernceHelper.saveRandomPostStatus(value);
+  }
+
+  setNotificationBadge(on: boolean): void {
+    this.notificationBadge = on;
+  }
+
+  async removeBadge(): Promise<void> {
+    this.notificationBadge = false;
+  }
+
+  setIsCallingTrue(): void {
+    this.isCalling = true;
+  }
+
+  setIsCallingFalse(): void {
+    this.isCalling = false;
+  }
+
+  setCallingInfo(chatRoomId: string, username: string): void {
+    this.chatRoomId = chatRoomId;
+    this.username = username;
+  }
+
+  /** The conversation on screen ("" when none); its messages raise no notification. */
+  setCurrentChatRoomId(chatRoomId: string): void {
+    this.currentChatRoomId = chatRoomId;
+  }
+
+  // ---- incoming pushes
+
+  handleForegroundMessages(): void {
+    this.stopForeground?.();
+    // the push client hands what arrives while the page is hidden to the service worker
+    this.stopForeground = this.push.onMessage((raw) => {
+      const push = toIncomingPush(raw);
+      this.foregroundQueue = this.foregroundQueue
+        .then(() => handleForegroundPush(push, this))
+        .catch((e: unknown) => console.log('foreground push: ' + String(e)));
+    });
+  }
+
+  async showCallNotification(userName: string, message: string): Promise<void> {
+    await showForegroundNotification(userName, message);
+  }
+
+  // ---- sending pushes
+
+  async sendNotificationMessageToPeerUser(
+    chatRoomId: string,
+    content: string,
+    type: string,
+    imageUrl: string,
+    senderName: string,
+    receiverUid: string,
+    receiverToken: string,
+  ): Promise<void> {
+    await this.sendIfWanted(receiverUid, (t) =>
+      notificationMessageBody({ ...t, chatRoomId, imageUrl, senderName, receiverToken }, content, type),
+    );
+  }
+
+  async sendNotificationMessageToPeerUserDataOnly(
+    chatRoomId: string,
+    type: string,
+    imageUrl: string,
+    senderName: string,
+    receiverUid: string,
+    receiverToken: string,
+  ): Promise<void> {
+    await this.sendIfWanted(receiverUid, (t) =>
+      dataOnlyMessageBody({ ...t, chatRoomId, imageUrl, senderName, receiverToken }, type),
+    );
+  }
+
+  /** Posts the body to the relay when the receiver has notifications on; never fails. */
+  private async sendIfWanted(
+    receiverUid: string,
+    body: (t: Pick<PushTarget, 'senderUid'>) => object,
+  ): Promise<void> {
+    try {
+      const snap = await FireBaseService.getUserDocument(receiverUid);
+      const fields = snap.data();
+      if (!snap.exists || !fields) throw new Error(`No user document for ${receiverUid}`);
+      const notification = fields.notification;
+      if (typeof notification !== 'boolean') throw new Error('The receiver has no notification setting');
+      const senderUid = FireBaseService.currentUser()?.uid;
+      if (!senderUid) throw new Error('Nobody is signed in');
+      if (!notification) return;
+      const token = await idToken();
+      const res = await fetch(pushRelayUrl(), {
+        method: 'POST',
+        headers: {
+          'Content-Type': 'application/json; charset=UTF-8',
+          Authorization: `Bearer ${token}`,
+        },
+        body: JSON.stringify(body({ senderUid })),
+      });
+      const answer = await res.text();
+      if (!res.ok) console.log(`push not sent: ${res.status} ${answer.slice(0, 200)}`);
+    } catch (e) {
+      console.log('push not sent: ' + String(e));
+    }
+  }
+}
+
+/** The registered home controller, registering one when there is none. */
+export function homeController(): HomeController {
+  return Get.putIfAbsent(HomeController, () => new HomeController());
+}

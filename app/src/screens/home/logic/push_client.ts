@@ -1,0 +1,31 @@
+// The push client and the relay the home controller sends through.
+import { Get } from '../../../platform/locator';
+import { CloudAuth } from '../../../platform/cloud/auth';
+import { CloudPush } from '../../../platform/cloud/push';
+
+/** What the home controller uses of the push client. */
+export interface PushClient {
+  requestPermission(): Promise<unknown>;
+  getToken(): Promise<string | null>;
+  onMessage(handler: (message: unknown) => void): () => void;
+}
+
+export function findPushClient(): PushClient {
+  return Get.find(CloudPush);
+}
+
+/** The cloud whose relay takes the pushes; null: the page's own origin. */
+export const pushRelay: { baseUrl: string | null } = { baseUrl: null };
+
+export function pushRelayUrl(): string {
+  const base = pushRelay.baseUrl ?? (globalThis as { location?: { origin: string } }).location?.origin;
+  if (!base) throw new Error('The cloud address is unknown');
+  return base.replace(/\/+$/, '') + '/fcm/send';
+}
+
+/** The signed-in sender's ID token, which authorises a push. */
+export async function idToken(): Promise<string> {
+  const token = await Get.find(CloudAuth).getIdToken();
+  if (!token) throw new Error('Nobody is signed in');
+  return token;
+}
