@@ -1,0 +1,28 @@
+// GET /config: what the app needs to know of this deployment at run time. No secret leaves
+// here: of the GIF service's key only whether one is set.
+import type { CloudContext } from '../context.js';
+
+export interface PublicConfig {
+  gifApiKeyConfigured: boolean;
+  storeUrl: string;
+  /** The product site; null when the cloud serves its own pages. */
+  siteUrl: string | null;
+  mapTileUrl: string;
+}
+
+export function publicConfig(ctx: CloudContext): PublicConfig {
+  const s = ctx.settings;
+  return {
+    gifApiKeyConfigured: s.gifApiKey !== null,
+    storeUrl: s.storeUrl,
+    siteUrl: s.siteUrl,
+    mapTileUrl: s.mapTileUrl,
+  };
+}
+
+export function registerConfig(ctx: CloudContext): void {
+  ctx.app.get('/config', async (_req, reply) => {
+    reply.header('cache-control', 'no-cache');
+    return publicConfig(ctx);
+  });
+}
