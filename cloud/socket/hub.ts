@@ -27,6 +27,8 @@ export type OpHandler = (session: AuthedSession, frame: Frame) => unknown | Prom
 
 export class SocketHub {
   private readonly handlers = new Map<string, OpHandler>();
+  /** Ops whose handlers take their place in order before returning: the next frame need not wait. */
+  private readonly pipelined = new Set<string>();
   private readonly byUser = new Map<string, Set<Session>>();
   private readonly all = new Set<Session>();
   private readonly authHooks: ((s: AuthedSession) => void)[] = [];
@@ -34,10 +36,15 @@ export class SocketHub {
 
   constructor(private readonly tokens: TokenService) {}
 
-  /** Adds the handler of one op; its result is the answer's `result`, a thrown CloudError its `error`. */
-  register(op: string, handler: OpHandler): void {
+  /**
+   * Adds the handler of one op; its result is the answer's `result`, a thrown CloudError its `error`.
+   * `pipelined`: the handler orders its work before it returns (e.g. queues a write), so the
+   * socket's next frame is handled without waiting for this one's answer.
+   */
+  register(op: string, handler: OpHandler, opts: { pipelined?: boolean } = {}): void {
     if (this.handlers.has(op) || op === 'auth') throw new Error(`op ${op} registered twice`);
     this.handlers.set(op, handler);
+    if (opts.pipelined) this.pipelined.add(op);
   }
 
   onAuthenticated(hook: (s: AuthedSession) => void): void {
@@ -187,9 +194,19 @@ export class SocketHub {
       reply({ code: 'unauthenticated', message: 'The ID token has expired; send a fresh "auth" frame' });
       return;
     }
+    const answer = (result: unknown) => session.send(result === undefined ? { id, ok: true } : { id, ok: true, result });
+    if (this.pipelined.has(f.op)) {
+      let pending: Promise<unknown>;
+      try {
+        pending = Promise.resolve(handler(session as AuthedSession, f as Frame));
+      } catch (e) {
+        pending = Promise.reject(e);
+      }
+      pending.then(answer, (e: unknown) => reply(toWireError(e)));
+      return;
+    }
     try {
-      const result = await handler(session as AuthedSession, f as Frame);
-      session.send(result === undefined ? { id, ok: true } : { id, ok: true, result });
+      answer(await handler(session as AuthedSession, f as Frame));
     } catch (e) {
       reply(toWireError(e));
     }

@@ -76,13 +76,24 @@ export const storeService: CloudService = (ctx) => {
     const snap: WireDocSnapshot = doc ? { path: doc.path, data: doc.wire } : { path: f.path as string };
     return { doc: snap };
   });
-  hub.register('set', (s, f) =>
-    store.write(callerOf(s), { kind: 'set', path: f.path as string, fields: parseFields(f.data) }),
+  // writes take their place in the commit queue at once; reads wait for the writes before them
+  const pipelined = { pipelined: true };
+  hub.register(
+    'set',
+    (s, f) => store.write(callerOf(s), { kind: 'set', path: f.path as string, fields: parseFields(f.data) }),
+    pipelined,
   );
-  hub.register('update', (s, f) =>
-    store.write(callerOf(s), { kind: 'update', path: f.path as string, fields: parseFields(f.data) }),
+  hub.register(
+    'update',
+    (s, f) =>
+      store.write(callerOf(s), { kind: 'update', path: f.path as string, fields: parseFields(f.data) }),
+    pipelined,
   );
-  hub.register('delete', (s, f) => store.write(callerOf(s), { kind: 'delete', path: f.path as string }));
+  hub.register(
+    'delete',
+    (s, f) => store.write(callerOf(s), { kind: 'delete', path: f.path as string }),
+    pipelined,
+  );
   hub.register('query', async (s, f) => {
     const docs = await store.query(callerOf(s), decodeQuery(f.query));
     return { docs: docs.map((d) => ({ path: d.path, data: d.wire })) };

@@ -66,11 +66,31 @@ export class DocumentStore {
   private scheduled = false;
   private committing = false;
   private closed = false;
+  /** Writes queued and writes finished so far (they finish in queue order). */
+  private queued = 0;
+  private finished = 0;
+  private readonly waiters: { upTo: number; resolve: () => void }[] = [];
 
   constructor(private readonly engine: Engine) {}
 
+  /**
+   * Resolves once every write queued before the call has finished, so that a read sees the
+   * writes its socket sent before it (writes are answered out of the socket's frame order).
+   */
+  private settled(): Promise<void> | null {
+    if (this.finished >= this.queued) return null;
+    const upTo = this.queued;
+    return new Promise((resolve) => this.waiters.push({ upTo, resolve }));
+  }
+
+  private finish(n: number): void {
+    this.finished += n;
+    while (this.waiters.length > 0 && this.waiters[0]!.upTo <= this.finished) this.waiters.shift()!.resolve();
+  }
+
   async get(actor: Actor, path: string): Promise<DocResult | null> {
     parseDocumentPath(path);
+    await this.settled();
     const { value } = await this.engine.get(path);
     const doc = value ? { path, ...decodeStored(value.text) } : null;
     if (actor !== ADMIN && !canRead(actor, path, doc?.data ?? {})) {
@@ -83,6 +103,7 @@ export class DocumentStore {
     if (actor !== ADMIN && !canQuery(actor, q.collection)) {
       throw new CloudError('permission-denied', `Missing permission to list "${q.collection}"`);
     }
+    await this.settled();
     const { value } = await this.engine.select(q);
     const out = this.matching(actor, q, value);
     out.sort((a, b) => compareForQuery(q, a, b));
@@ -114,6 +135,7 @@ export class DocumentStore {
       return Promise.reject(new CloudError('invalid-argument', 'A field can be deleted only by an update'));
     }
     return new Promise((resolve, reject) => {
+      this.queued++;
       this.pending.push({ op, actor, resolve, reject });
       if (!this.scheduled && !this.committing) {
         this.scheduled = true;
@@ -200,6 +222,7 @@ export class DocumentStore {
       for (const p of batch) p.reject(err);
     } finally {
       this.committing = false;
+      this.finish(batch.length);
       if (this.pending.length > 0 && !this.scheduled) {
         this.scheduled = true;
         setImmediate(() => void this.flush());
@@ -209,6 +232,7 @@ export class DocumentStore {
 
   /** Starts a listener: reads its state, files it, and sends its first snapshot right after the answer. */
   async listen(l: Listener): Promise<void> {
+    await this.settled();
     // filed before the read, so that nothing committed in between is missed
     this.listeners.add(l);
     try {

@@ -64,6 +64,20 @@ describe('writes', () => {
     expect((await alice.get(ROOM)).data).toEqual({ n: 2, l: ['p'] });
   });
 
+  it("answers a socket's reads after the writes it sent before them, without waiting for their answers", async () => {
+    const p = `${ROOM}/chats/order`;
+    const [, , , doc, docs] = await Promise.all([
+      alice.set(p, { n: 1 }),
+      alice.update(p, { n: { $inc: 1 } }),
+      alice.update(`${ROOM}/chats/none`, { n: 1 }).catch((e: unknown) => e),
+      alice.get(p),
+      alice.query({ collection: `${ROOM}/chats`, where: [{ field: 'n', op: '==', value: 2 }] }),
+    ]);
+    expect(doc.data).toEqual({ n: 2 });
+    expect(docs.map((d) => d.path)).toContain(p);
+    await alice.delete(p);
+  });
+
   it('refuses an update of a missing document with not-found and creates nothing', async () => {
     const p = `${ROOM}/chats/missing`;
     await expect(alice.update(p, { seen: true })).rejects.toMatchObject({ code: 'not-found' });
