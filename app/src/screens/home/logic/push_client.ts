@@ -1,6 +1,7 @@
 // The push client and the relay the home controller sends through.
 import { Get } from '../../../platform/locator';
 import { CloudAuth } from '../../../platform/cloud/auth';
+import { WebSocketCloudConnection } from '../../../platform/cloud/connection';
 import { CloudPush } from '../../../platform/cloud/push';
 
 /** What the home controller uses of the push client. */
@@ -10,8 +11,13 @@ export interface PushClient {
   onMessage(handler: (message: unknown) => void): () => void;
 }
 
+/** The registered push client; made over the app's socket when start-up registered none. */
 export function findPushClient(): PushClient {
-  return Get.find(CloudPush);
+  return Get.putIfAbsent(
+    CloudPush,
+    () => new CloudPush(Get.find(WebSocketCloudConnection), { auth: Get.find(CloudAuth) }),
+    { permanent: true },
+  );
 }
 
 /** The cloud whose relay takes the pushes; null: the page's own origin. */
