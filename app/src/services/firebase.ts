@@ -353,6 +353,46 @@ export class FireBaseService {
     detach(room.update({ lastMessage: '' }));
   }
 
+  /** The rooms the user takes part in, newest activity first; the caller listens. */
+  static getChatRooms(uid: string) {
+    return getStore()
+      .collection('chatRooms')
+      .where('users', 'array-contains', uid)
+      .orderBy('lastMessageTime', 'desc');
+  }
+
+  /** A room's messages, oldest first; the caller listens. */
+  static getChatRoomMessages(chatRoomId: string) {
+    return getStore()
+      .collection(docPath('chatRooms', chatRoomId, 'chats'))
+      .orderBy('timeStamp', 'asc');
+  }
+
+  /** The room's messages not yet seen that someone other than `uid` sent. */
+  static getUnseenMessages(chatRoomId: string, uid: string) {
+    return getStore()
+      .collection(docPath('chatRooms', chatRoomId, 'chats'))
+      .where('seen', '==', false)
+      .where('senderUid', '!=', uid)
+      .get();
+  }
+
+  static async setMessageSeen(chatRoomId: string, msgId: string): Promise<void> {
+    await getStore()
+      .doc(docPath('chatRooms', chatRoomId, 'chats', msgId))
+      .update({ seen: true });
+  }
+
+  /** The user's own block entries: those he blocked (`blocked`) or who blocked him (`blocker`). */
+  static getBlockList(uid: string, side: 'blocked' | 'blocker') {
+    return getStore().collection(docPath('block', uid, side));
+  }
+
+  /** The presence document of a user; the caller listens. */
+  static getUserStatus(uid: string) {
+    return getStore().doc(docPath('userStatus', uid));
+  }
+
   /** Uploads a local file under the uploader's id and the UTC time; returns its download URL. */
   static async uploadFileToFireStorage(uid: string, file: UploadSource): Promise<string> {
     const name = uploadObjectName(uid);
