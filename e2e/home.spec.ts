@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import type { Page } from '@playwright/test';
 import { encodeDoc } from '../protocol/values.js';
 import { Timestamp } from '../protocol/timestamp.js';
-import { TestClient } from '../cloud/store/test-client.js';
+import { TestClient, type DocFrame } from '../cloud/store/test-client.js';
 import { test, expect, type CloudFixture } from './harness/fixtures.js';
 import { registerVerifiedUser, type Account } from './harness/accounts.js';
 
@@ -49,7 +49,7 @@ async function signInToHome(page: Page, account: Account): Promise<void> {
 async function savedToken(db: TestClient, uid: string): Promise<string> {
   const l = await db.listen({ path: `users/${uid}/token/${uid}` });
   for (;;) {
-    const frame = await l.next();
+    const frame = await l.next<DocFrame>();
     const token = (frame.doc as { data?: { token?: unknown } }).data?.token;
     if (typeof token === 'string') {
       await l.stop();
