@@ -1,6 +1,8 @@
 import type { CloudService } from '../context.js';
 import { registerConfig } from './config.js';
+import { registerLegalPages } from './legal.js';
 
 export const pagesService: CloudService = (ctx) => {
   registerConfig(ctx);
+  registerLegalPages(ctx);
 };
