@@ -1,0 +1,193 @@
+// The timeline's state and operations: writing posts, likes, comments, random posts of users
+// not followed, and the live queries the feed, the cards and the post details listen to.
+import { action, makeObservable, observable, observableRef, type IObservableArray } from 'mobx';
+import { v1 as uuidv1 } from 'uuid';
+import { Timestamp } from '../../../../../protocol/timestamp';
+import { PostModel } from '../../../model/post_model';
+import { UserModel } from '../../../model/user_model';
+import type { LocalFile } from '../../../platform/device/files';
+import type { Controller } from '../../../platform/locator/locator';
+import { overlays } from '../../../platform/navigation';
+import type { DocumentReference, Query, QueryDocumentSnapshot } from '../../../platform/cloud/store';
+import { getStore } from '../../../services/cloud_clients';
+import { FireBaseService } from '../../../services/firebase';
+import { getFileSize as fileSizeText } from '../../../utils/file_size';
+import { CustomImagePicker } from '../../../utils/image_picker';
+import { CustomVideoPicker } from '../../../utils/video_picker';
+import { homeController, type HomeController } from '../../home/logic/home_controller';
+import { pickRandomPosts, randomCandidates } from './random_posts';
+
+/**
+ * The step between picking a photo for a post and posting it. Until an image cropper is
+ * present the picked photo is used as it is; the cropper replaces `crop` (null = left uncropped).
+ */
+export const postImageCropper: { crop(file: LocalFile): Promise<LocalFile | null> } = {
+  crop: async (file) => file,
+};
+
+export interface PostMedia {
+  img?: LocalFile | Blob | null;
+  video?: LocalFile | Blob | null;
+  gif?: string | null;
+}
+
+export class PostController implements Controller {
+  /** Makes comment ids (time based). */
+  readonly uuid = { v1: () => uuidv1() };
+  readonly uid: string;
+  readonly home: HomeController;
+  userInfo: UserModel = new UserModel();
+  readonly randomPostsList: IObservableArray<QueryDocumentSnapshot> = observable.array([], { deep: false });
+  randomPostLoading = false;
+  /** Which load of random posts is the current one; an older one's picks are dropped. */
+  private randomGeneration = 0;
+
+  constructor() {
+    this.uid = FireBaseService.currentUser()?.uid ?? '';
+    this.home = homeController();
+    makeObservable<PostController, 'setUserInfo'>(this, {
+      userInfo: observableRef,
+      randomPostLoading: observable,
+      setUserInfo: action,
+      clearRandomPostList: action,
+    });
+  }
+
+  onClose(): void {}
+
+  private setUserInfo(user: UserModel): void {
+    this.userInfo = user;
+  }
+
+  async getUserInformation(): Promise<void> {
+    const snap = await FireBaseService.getUserDocument(this.uid);
+    this.setUserInfo(UserModel.fromDoc(snap));
+  }
+
+  /** Every post, newest first. */
+  getUserPosts(): Query {
+    return getStore().collection('posts').orderBy('postDateField', 'desc');
+  }
+
+  getPostDocument(postId: string): DocumentReference {
+    return getStore().collection('posts').doc(postId);
+  }
+
+  /** The signed-in user's followers (the id read at each call). */
+  getUserFollowerCount(): Query {
+    const uid = FireBaseService.currentUser()?.uid ?? this.uid;
+    return getStore().collection('follow').doc(uid).collection('followers');
+  }
+
+  /** A post's comments, oldest first. */
+  getComments(postId: string): Query {
+    return FireBaseService.getPostComment(postId).orderBy('timeStamp', 'asc');
+  }
+
+  isLiked(likes: readonly unknown[]): boolean {
+    return likes.includes(this.uid);
+  }
+
+  async addLikePost(postId: string, uid: string): Promise<void> {
+    await FireBaseService.addLikePost(postId, uid);
+  }
+
+  async removeLikePost(postId: string, uid: string): Promise<void> {
+    await FireBaseService.removeLikePost(postId, uid);
+  }
+
+  async addComment(postId: string, text: string): Promise<void> {
+    const commentId = this.uuid.v1();
+    await FireBaseService.addComment(this.userInfo, postId, text, commentId);
+  }
+
+  async removeComment(postId: string, commentId: string): Promise<void> {
+    await FireBaseService.removeComment(postId, commentId);
+  }
+
+  async deletePosts(postId: string): Promise<void> {
+    void FireBaseService.deleteUserPost(postId);
+    overlays.snackbar('Notice', 'Post deleted successful');
+  }
+
+  /**
+   * Uploads the media, then writes the post without waiting for the write; a failed write
+   * shows "Failed to share post.". A failed upload fails the call and writes nothing.
+   */
+  async createPost(text: string, media: PostMedia = {}): Promise<void> {
+    const imageUrl = media.img ? await FireBaseService.uploadFileToFireStorage(this.uid, media.img) : null;
+    const videoUrl = media.video
+      ? await FireBaseService.uploadFileToFireStorage(this.uid, media.video)
+      : null;
+    let isVideo = 'false';
+    let postImg = '';
+    if (imageUrl !== null) postImg = imageUrl;
+    else if (videoUrl !== null) {
+      isVideo = 'true';
+      postImg = videoUrl;
+    } else if (media.gif) postImg = media.gif;
+    const post = new PostModel({
+      postId: uuidv1(),
+      authorUid: this.uid,
+      // null until the own record is loaded
+      authorUsername: (this.userInfo.username ?? null) as string,
+      authorImg: (this.userInfo.img ?? null) as string,
+      isVideo,
+      postImg,
+      postContent: text,
+      postDateField: Timestamp.now().toDate(),
+      postCommentsCount: 0,
+      likes: [],
+    });
+    writePost(post).catch(() => overlays.snackbar('Notice', 'Failed to share post.'));
+  }
+
+  /** A photo from the camera or the gallery, cropped; null when cancelled. */
+  async pickImageForPost(fromCamera: boolean): Promise<LocalFile | null | undefined> {
+    const file = fromCamera
+      ? await CustomImagePicker.getImageCamera()
+      : await CustomImagePicker.getImageGallery();
+    // undefined: the picker was cancelled, the caller keeps its selection
+    if (!file) return undefined;
+    return postImageCropper.crop(file);
+  }
+
+  pickVideoForMessage(): Promise<LocalFile | null> {
+    return CustomVideoPicker.pickFile();
+  }
+
+  getFileSize(file: LocalFile | Blob): Promise<string> {
+    return fileSizeText(file);
+  }
+
+  async getRandomPost(): Promise<void> {
+    const generation = ++this.randomGeneration;
+    action(() => {
+      this.randomPostLoading = true;
+      this.randomPostsList.clear();
+    })();
+    const all = await getStore().collection('posts').get();
+    if (generation !== this.randomGeneration) return;
+    const candidates = randomCandidates(all.docs, this.home.userFollowing);
+    const inList = (d: QueryDocumentSnapshot) => this.randomPostsList.some((p) => p.id === d.id);
+    action(() => {
+      this.randomPostsList.push(...pickRandomPosts(candidates, inList));
+      this.randomPostLoading = false;
+    })();
+  }
+
+  clearRandomPostList(): void {
+    this.randomGeneration++;
+    this.randomPostLoading = true;
+    this.randomPostsList.clear();
+    this.randomPostLoading = false;
+  }
+}
+
+/** The store's write of a new post, whose outcome the backend does not report. */
+function writePost(post: PostModel): Promise<void> {
+  return getStore()
+    .collection('posts')
+    .doc(post.postId)
+    .set(post.toJson() as unknown as Parameters<DocumentReference['set']>[0]);
+}
