@@ -21,6 +21,7 @@ describe('GET /config', () => {
       storeUrl: 'https://store.example/tarno',
       siteUrl: null,
       mapTileUrl: tc.settings.mapTileUrl,
+      mapLinkHost: tc.settings.mapLinkHost,
     });
     expect(text).not.toContain('k-123-secret');
   });

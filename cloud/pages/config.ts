@@ -8,6 +8,7 @@ export interface PublicConfig {
   /** The product site; null when the cloud serves its own pages. */
   siteUrl: string | null;
   mapTileUrl: string;
+  mapLinkHost: string;
 }
 
 export function publicConfig(ctx: CloudContext): PublicConfig {
@@ -17,6 +18,7 @@ export function publicConfig(ctx: CloudContext): PublicConfig {
     storeUrl: s.storeUrl,
     siteUrl: s.siteUrl,
     mapTileUrl: s.mapTileUrl,
+    mapLinkHost: s.mapLinkHost,
   };
 }
 
