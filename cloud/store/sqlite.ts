@@ -1,5 +1,8 @@
 // SQLite engine (better-sqlite3, WAL). One connection; every call runs to its end synchronously,
 // so a batch's transaction never interleaves with a read.
+import { once } from 'node:events';
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { CloudError } from '../../protocol/errors.js';
 import { idOf, parentOf } from '../../protocol/paths.js';
@@ -16,6 +19,22 @@ function stored(r: Row): StoredDoc {
 }
 
 const MAX_CACHED_STATEMENTS = 256;
+
+/** How often the checkpointer copies the WAL into the database file. */
+const CHECKPOINT_EVERY_MS = 100;
+
+// Checkpoints sync the database file; a connection of their own in a worker keeps those
+// waits off the thread that commits and answers.
+const CHECKPOINTER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.module);
+const db = new Database(workerData.file);
+db.pragma('busy_timeout = 5000');
+const timer = setInterval(() => {
+  try { db.pragma('wal_checkpoint(PASSIVE)'); } catch (e) { console.error('checkpoint failed', e); }
+}, workerData.everyMs);
+parentPort.on('message', () => { clearInterval(timer); db.close(); parentPort.close(); });
+`;
 
 /** A value as SQLite holds it in json_extract / json_each, when it has such a plain form. */
 function sqlScalar(v: Value): string | number | null {
@@ -43,6 +62,7 @@ export class SqliteEngine implements Engine {
   private readonly uniqueByName = new Map<string, UniqueIndex>();
   private readonly cache = new Map<string, Statement>();
   private readonly lookup: TxLookup = (path) => this.read(path);
+  private readonly checkpointer: Worker;
 
   constructor(opts: SqliteOptions) {
     const db = new Database(opts.file);
@@ -51,6 +71,7 @@ export class SqliteEngine implements Engine {
     // NORMAL: a commit survives a crash of the process; FULL: also a power loss
     db.pragma(`synchronous = ${opts.durability === 'power' ? 'FULL' : 'NORMAL'}`);
     db.pragma('busy_timeout = 5000');
+    db.pragma('wal_autocheckpoint = 0');
     // documents clustered by collection: one collection's documents share pages
     db.exec(`
       CREATE TABLE IF NOT EXISTS documents (
@@ -92,6 +113,15 @@ export class SqliteEngine implements Engine {
         this.arrayFields.set(ix.collection, list);
       }
     }
+    this.checkpointer = new Worker(CHECKPOINTER, {
+      eval: true,
+      workerData: {
+        module: createRequire(import.meta.url).resolve('better-sqlite3'),
+        file: opts.file,
+        everyMs: CHECKPOINT_EVERY_MS,
+      },
+    });
+    this.checkpointer.unref();
     this.seq = (db.prepare(`SELECT value FROM meta WHERE key = 'seq'`).get() as { value: number }).value;
     this.getStmt = db.prepare(
       'SELECT parent, id, data, version, seq FROM documents WHERE parent = ? AND id = ?',
@@ -228,8 +258,12 @@ export class SqliteEngine implements Engine {
     return null;
   }
 
-  close(): Promise<void> {
-    if (this.db.open) this.db.close();
-    return Promise.resolve();
+  async close(): Promise<void> {
+    if (!this.db.open) return;
+    const exited = once(this.checkpointer, 'exit');
+    this.checkpointer.postMessage('close');
+    await exited;
+    // the last connection to close checkpoints what is left and removes the WAL
+    this.db.close();
   }
 }
