@@ -38,10 +38,12 @@ beforeEach(() => {
   render(<NavigatorHost />);
 });
 
-afterEach(() => {
+afterEach(async () => {
   navigation.stop();
   Get.reset();
   conn.close();
+  // the waiting requests fail with the closed connection: let their lines go to the spy
+  await new Promise((resolve) => setImmediate(resolve));
   vi.restoreAllMocks();
 });
 
