@@ -1,52 +1,85 @@
-// JPEG compression of a picture on a canvas.
+// JPEG compression of a photo into a private temporary file, through a canvas (which also
+// drops EXIF data; the bitmap is decoded with the photo's own orientation applied).
+import { readFile, writeFile, type LocalFile } from '../device/files';
 
 export interface CompressOptions {
-  /** 0 to 100. */
+  /** 0–100. */
   quality: number;
-  /** The picture is scaled down, never up, as far as both minimums allow. */
   minWidth: number;
   minHeight: number;
+  /** Further tries after a failed one. */
+  retries?: number;
 }
 
-/** The factor that keeps the picture at least min × min (1 when it is already smaller). */
-export function compressScale(width: number, height: number, minWidth: number, minHeight: number): number {
-  if (!(width > 0) || !(height > 0)) return 1;
-  return Math.min(1, Math.max(minWidth / width, minHeight / height));
-}
+export const MESSAGE_PHOTO: CompressOptions = { quality: 60, minWidth: 1920, minHeight: 1080, retries: 5 };
+
+/** The temporary directory of the private storage. */
+export const TEMP_DIR = '/temp';
 
 /**
- * Decodes the picture (orientation applied from its EXIF data), scales it and encodes it as
- * JPEG; the result keeps no EXIF data. Fails where the browser cannot decode or encode.
+ * The size a picture is drawn at: scaled down, keeping its ratio, until one side reaches its
+ * minimum while the other stays at least at its own; never scaled up.
  */
-export async function compressToJpeg(image: Blob, options: CompressOptions): Promise<Blob> {
-  if (typeof createImageBitmap !== 'function') throw new Error('This browser cannot decode pictures');
-  const bitmap = await createImageBitmap(image, { imageOrientation: 'from-image' });
+export function targetSize(
+  width: number,
+  height: number,
+  minWidth: number,
+  minHeight: number,
+): { width: number; height: number } {
+  const scale = Math.min(width / minWidth, height / minHeight);
+  if (!(scale > 1)) return { width, height };
+  return { width: Math.max(1, Math.round(width / scale)), height: Math.max(1, Math.round(height / scale)) };
+}
+
+/** The picture re-encoded as JPEG at the quality, scaled by `targetSize`. */
+export async function compressToJpeg(
+  source: Blob,
+  o: Pick<CompressOptions, 'quality' | 'minWidth' | 'minHeight'> = MESSAGE_PHOTO,
+): Promise<Blob> {
+  const bitmap = await createImageBitmap(source, { imageOrientation: 'from-image' });
   try {
-    const scale = compressScale(bitmap.width, bitmap.height, options.minWidth, options.minHeight);
-    const width = Math.max(1, Math.round(bitmap.width * scale));
-    const height = Math.max(1, Math.round(bitmap.height * scale));
-    const quality = options.quality / 100;
-    if (typeof OffscreenCanvas !== 'undefined') {
-      const canvas = new OffscreenCanvas(width, height);
-      const ctx = canvas.getContext('2d');
-      if (!ctx) throw new Error('No 2d canvas');
-      ctx.drawImage(bitmap, 0, 0, width, height);
-      return await canvas.convertToBlob({ type: 'image/jpeg', quality });
-    }
+    const { width, height } = targetSize(bitmap.width, bitmap.height, o.minWidth, o.minHeight);
     const canvas = document.createElement('canvas');
     canvas.width = width;
     canvas.height = height;
-    const ctx = canvas.getContext('2d');
-    if (!ctx) throw new Error('No 2d canvas');
-    ctx.drawImage(bitmap, 0, 0, width, height);
+    const g = canvas.getContext('2d');
+    if (!g) throw new Error('No 2D canvas');
+    // JPEG has no transparency: paint on white
+    g.fillStyle = '#fff';
+    g.fillRect(0, 0, width, height);
+    g.drawImage(bitmap, 0, 0, width, height);
     return await new Promise<Blob>((resolve, reject) =>
       canvas.toBlob(
-        (b) => (b ? resolve(b) : reject(new Error('The picture could not be encoded'))),
+        (b) => (b ? resolve(b) : reject(new Error('JPEG encoding failed'))),
         'image/jpeg',
-        quality,
+        o.quality / 100,
       ),
     );
   } finally {
     bitmap.close();
+  }
+}
+
+let sequence = 0;
+
+export class ImageCompressor {
+  /**
+   * Compresses the photo at the local path into a "temp.jpg" of the temporary directory. Each
+   * call gets its own directory, so that photos compressed at the same time never overwrite
+   * one another before their upload.
+   */
+  static async compressAndGetFile(path: string, o: CompressOptions = MESSAGE_PHOTO): Promise<LocalFile> {
+    const source = await readFile(path);
+    if (!source) throw new Error(`File not found: ${path}`);
+    let lastError: unknown;
+    for (let attempt = 0; attempt <= (o.retries ?? 0); attempt++) {
+      try {
+        const jpeg = await compressToJpeg(source, o);
+        return await writeFile(`${TEMP_DIR}/${Date.now().toString(36)}-${++sequence}/temp.jpg`, jpeg);
+      } catch (e) {
+        lastError = e;
+      }
+    }
+    throw lastError;
   }
 }
