@@ -1,0 +1,139 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { Timestamp } from '../../../../../protocol/timestamp';
+import type { DocData } from '../../../../../protocol/values';
+import { Get } from '../../../platform/locator';
+import { getChatRoomIdByUid } from '../../../services/chat_room_id';
+import { SharedPrefernceHelper } from '../../../services/shared_prefrence';
+import {
+  ensureLocalStorage,
+  install,
+  signedInUser,
+  startTestCloud,
+  userDoc,
+  type AppUser,
+  type TestCloud,
+} from '../../home/logic/home_fixture';
+import { ChatsController } from './chats_controller';
+
+let tc: TestCloud;
+let me: AppUser;
+let bob: AppUser;
+let cat: AppUser;
+let ctrl: ChatsController;
+
+const admin = () => tc.cloud.ctx.store;
+const roomWith = (u: AppUser) => getChatRoomIdByUid(me.uid, u.uid);
+
+async function putRoom(peer: AppUser, over: DocData = {}): Promise<string> {
+  const id = roomWith(peer);
+  await admin().set(`chatRooms/${id}`, {
+    lastMessage: 'hi',
+    lastMessageTime: Timestamp.now(),
+    lastMessageSendBy: peer.uid,
+    lastMessageType: 'Text',
+    newMessage: true,
+    chatRoomId: id,
+    users: [me.uid, peer.uid],
+    usernames: ['Peer', 'Ada'],
+    messageCount: 1,
+    ...over,
+  });
+  return id;
+}
+
+async function putMessage(roomId: string, msgId: string, senderUid: string, seen: boolean): Promise<void> {
+  await admin().set(`chatRooms/${roomId}/chats/${msgId}`, {
+    msgId,
+    senderUid,
+    seen,
+    timeStamp: Timestamp.now(),
+  });
+}
+
+/** Polls the stored document until the test holds (the updates are started, not awaited). */
+async function eventually(path: string, test: (d: DocData | null) => boolean): Promise<void> {
+  for (let i = 0; i < 200; i++) {
+    if (test(await admin().get(path))) return;
+    await new Promise((r) => setImmediate(r));
+  }
+  throw new Error(`${path} never reached the expected state`);
+}
+
+beforeAll(async () => {
+  ensureLocalStorage();
+  tc = await startTestCloud();
+  me = await signedInUser(tc, 'ada');
+  bob = await signedInUser(tc, 'bob');
+  cat = await signedInUser(tc, 'cat');
+  install(me);
+  await admin().set(`users/${me.uid}`, userDoc(me.uid, 'Ada', { img: 'https://img.example/ada.png' }));
+});
+
+afterAll(async () => {
+  Get.reset();
+  for (const u of [me, bob, cat]) u?.conn.close();
+  await tc?.close();
+});
+
+beforeEach(() => {
+  Get.delete(ChatsController);
+  ctrl = Get.put(new ChatsController());
+});
+
+describe('ChatsController', () => {
+  it('reads the own name from the preferences and the own record from the store', async () => {
+    await SharedPrefernceHelper.saveUserName('Ada');
+    await ctrl.getMyInfoFromSharedPreference();
+    await ctrl.getUserInfo();
+    expect(ctrl.myUsername).toBe('Ada');
+    expect(ctrl.myUser.img).toBe('https://img.example/ada.png');
+  });
+
+  it('lists the own rooms newest activity first', async () => {
+    const older = await putRoom(bob, { lastMessageTime: Timestamp.fromMillis(1_000) });
+    const newer = await putRoom(cat, { lastMessageTime: Timestamp.fromMillis(2_000) });
+    const snap = await ctrl.getChatRooms().get();
+    expect(snap.docs.map((d) => d.id)).toEqual([newer, older]);
+  });
+
+  it("marks only the peer's unseen messages as seen", async () => {
+    const id = await putRoom(bob);
+    await putMessage(id, 'p1', bob.uid, false);
+    await putMessage(id, 'p2', bob.uid, true);
+    await putMessage(id, 'o1', me.uid, false);
+    await ctrl.seenUnreadMessages(id);
+    await eventually(`chatRooms/${id}/chats/p1`, (d) => d?.seen === true);
+    expect((await admin().get(`chatRooms/${id}/chats/o1`))?.seen).toBe(false);
+  });
+
+  it.each([
+    ['the peer sent last: cleared', 'peer', false],
+    ['the own user sent last: kept', 'me', true],
+    ['no last sender known (opened from the directory): cleared', 'absent', false],
+  ])('badge: %s', async (_name, by, stays) => {
+    const id = await putRoom(bob, { lastMessageSendBy: by === 'me' ? me.uid : bob.uid });
+    await ctrl.removeNewMessageBadge(id, by === 'me' ? me.uid : by === 'peer' ? bob.uid : undefined);
+    expect((await admin().get(`chatRooms/${id}`))?.newMessage).toBe(stays);
+  });
+
+  it('selection toggles, and deleting the selected rooms removes them with their messages', async () => {
+    const a = await putRoom(bob);
+    const b = await putRoom(cat);
+    await putMessage(a, 'm1', bob.uid, false);
+    await putMessage(b, 'm2', cat.uid, false);
+    ctrl.selectRoom(a);
+    ctrl.selectRoom(b);
+    ctrl.deSelectedRoom(b);
+    expect(ctrl.isRoomSelected(b)).toBe(false);
+    ctrl.selectRoom(b);
+    await ctrl.deleteSelectedRoom();
+    expect(ctrl.selectedChatRoomsId).toHaveLength(0);
+    for (const path of [
+      `chatRooms/${a}`,
+      `chatRooms/${b}`,
+      `chatRooms/${a}/chats/m1`,
+      `chatRooms/${b}/chats/m2`,
+    ])
+      await eventually(path, (d) => d === null);
+  });
+});

@@ -1,0 +1,108 @@
+// The chat list: the user's rooms, the own record for the app bar, and room selection.
+import { action, makeObservable, observable, observableRef, type IObservableArray } from 'mobx';
+import { UserModel } from '../../../model/user_model';
+import { Get } from '../../../platform/locator';
+import { getReciverUidByChatRoomId } from '../../../services/chat_room_id';
+import { FireBaseService } from '../../../services/firebase';
+import { SharedPrefernceHelper } from '../../../services/shared_prefrence';
+
+export class ChatsController {
+  myUser: UserModel = new UserModel();
+  readonly selectedChatRoomsId: IObservableArray<string> = observable.array<string>([], { deep: false });
+  myUsername: string | undefined;
+  readonly myUid: string;
+
+  constructor() {
+    this.myUid = FireBaseService.currentUser()?.uid ?? '';
+    makeObservable(this, {
+      myUser: observableRef,
+      setMyUser: action,
+      selectRoom: action,
+      deSelectedRoom: action,
+      clearSelectedRoomList: action,
+    });
+  }
+
+  /** The rooms of the signed-in user, newest activity first: listen with `onSnapshot`. */
+  getChatRooms() {
+    return FireBaseService.getChatRooms(this.myUid);
+  }
+
+  getReciverUidByChatRoomId(chatRoomId: string): string {
+    return getReciverUidByChatRoomId(chatRoomId, this.myUid);
+  }
+
+  async getMyInfoFromSharedPreference(): Promise<void> {
+    this.myUsername = await SharedPrefernceHelper.getUserName();
+    await SharedPrefernceHelper.getUserImage();
+    await SharedPrefernceHelper.getUserEmail();
+  }
+
+  setMyUser(user: UserModel): void {
+    this.myUser = user;
+  }
+
+  /** A failed read leaves the empty record. */
+  async getUserInfo(): Promise<void> {
+    this.setMyUser(new UserModel());
+    try {
+      const snap = await FireBaseService.getUserDocument(this.myUid);
+      if (snap.exists) this.setMyUser(UserModel.fromDoc(snap));
+    } catch (e) {
+      console.log('Error to get user info : ' + String(e));
+    }
+  }
+
+  /** Clears the room's unread flag unless the own user sent the last message. */
+  async removeNewMessageBadge(chatRoomId: string, lastMessageSendBy: string | undefined): Promise<void> {
+    if (lastMessageSendBy === this.myUid) return;
+    try {
+      await FireBaseService.updateLastMessageSend(chatRoomId, { newMessage: false });
+    } catch (e) {
+      console.log('Error to remove badge : ' + String(e));
+    }
+  }
+
+  /** Marks the peer's unseen messages of the room as seen; each update is started, not awaited. */
+  async seenUnreadMessages(chatRoomId: string): Promise<void> {
+    try {
+      const unseen = await FireBaseService.getUnseenMessages(chatRoomId, this.myUid);
+      for (const doc of unseen.docs) {
+        FireBaseService.setMessageSeen(chatRoomId, doc.id).catch(() => undefined);
+      }
+    } catch (e) {
+      console.log('Error to mark messages seen : ' + String(e));
+    }
+  }
+
+  isRoomSelected(chatRoomId: string): boolean {
+    return this.selectedChatRoomsId.includes(chatRoomId);
+  }
+
+  selectRoom(chatRoomId: string): void {
+    this.selectedChatRoomsId.push(chatRoomId);
+  }
+
+  deSelectedRoom(chatRoomId: string): void {
+    const i = this.selectedChatRoomsId.indexOf(chatRoomId);
+    if (i >= 0) this.selectedChatRoomsId.splice(i, 1);
+  }
+
+  clearSelectedRoomList(): void {
+    this.selectedChatRoomsId.clear();
+  }
+
+  /** Deletes the selected rooms with their messages (for both participants), then clears the selection. */
+  async deleteSelectedRoom(): Promise<void> {
+    try {
+      await FireBaseService.deleteSelectedChatRooms([...this.selectedChatRoomsId]);
+    } finally {
+      this.clearSelectedRoomList();
+    }
+  }
+}
+
+/** The registered chat list controller, registering one when there is none. */
+export function chatsController(): ChatsController {
+  return Get.putIfAbsent(ChatsController, () => new ChatsController());
+}

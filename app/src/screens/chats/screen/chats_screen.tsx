@@ -1,0 +1,124 @@
+// The chat list tab: the user's rooms, newest activity first, with search and selection.
+import { useEffect, useState } from 'react';
+import { action, makeObservable, observable } from 'mobx';
+import { observer } from 'mobx-react-lite';
+import Box from '@mui/material/Box';
+import Fab from '@mui/material/Fab';
+import ChatIcon from '@mui/icons-material/Chat';
+import { Routes } from '../../../common/routes';
+import { Get } from '../../../platform/locator';
+import { navigation, useScreenState, type ScreenState } from '../../../platform/navigation';
+import { SizeConfig } from '../../../utils/size_config';
+import { CustomAppBar, CustomIndicator, DeleteSelectedItemAppBar, ProfileIcon } from '../../../widgets';
+import { ChatsController } from '../logic/chats_controller';
+import { chatRoomOf, filterChatRooms, type ChatRoom } from '../logic/chat_rooms';
+import { ChatTile } from '../widget/chat_tile';
+import { SearchBand } from '../widget/search_band';
+
+export class _ChatsScreenState implements ScreenState {
+  readonly controller = Get.put(new ChatsController());
+  search = '';
+
+  constructor() {
+    makeObservable(this, { search: observable, setSearch: action });
+  }
+
+  initState(): void {
+    void this.controller.getMyInfoFromSharedPreference();
+    void this.controller.getUserInfo();
+    this.controller.clearSelectedRoomList();
+  }
+
+  setSearch(text: string): void {
+    this.search = text;
+  }
+}
+
+/** The live result of the rooms query; null until the first snapshot. */
+function useChatRooms(controller: ChatsController): ChatRoom[] | null {
+  const [rooms, setRooms] = useState<ChatRoom[] | null>(null);
+  useEffect(
+    () =>
+      controller.getChatRooms().onSnapshot(
+        (snap) => setRooms(snap.docs.map((d) => chatRoomOf(d.data()))),
+        (e) => console.log('Error to get chat rooms : ' + String(e)),
+      ),
+    [controller],
+  );
+  return rooms;
+}
+
+const ChatRoomsListView = observer(function ChatRoomsListView({
+  controller,
+  rooms,
+}: {
+  controller: ChatsController;
+  rooms: ChatRoom[];
+}) {
+  return (
+    <Box role="list" aria-label="Chat rooms">
+      {rooms.map((room, i) => (
+        <Box key={`${room.chatRoomId}-${i}`}>
+          {i > 0 && <Box sx={{ width: '100%', height: '0.5px', bgcolor: 'rgba(158, 158, 158, 0.4)' }} />}
+          <Box
+            data-selected={controller.isRoomSelected(room.chatRoomId) ? 'true' : 'false'}
+            sx={{
+              bgcolor: controller.isRoomSelected(room.chatRoomId) ? 'rgba(33, 150, 243, 0.2)' : 'transparent',
+            }}
+          >
+            <ChatTile room={room} />
+          </Box>
+        </Box>
+      ))}
+    </Box>
+  );
+});
+
+const ChatRoomsStream = observer(function ChatRoomsStream({ state }: { state: _ChatsScreenState }) {
+  const rooms = useChatRooms(state.controller);
+  if (rooms === null) {
+    return (
+      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <CustomIndicator size={10 * SizeConfig.widthMultiplier} />
+      </Box>
+    );
+  }
+  const shown = filterChatRooms(rooms, state.controller.myUsername, state.search);
+  return <ChatRoomsListView controller={state.controller} rooms={shown} />;
+});
+
+export const ChatsScreen = observer(function ChatsScreen() {
+  const state = useScreenState(() => new _ChatsScreenState());
+  const c = state.controller;
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0, position: 'relative' }}>
+      {c.selectedChatRoomsId.length > 0 ? (
+        <DeleteSelectedItemAppBar
+          count={c.selectedChatRoomsId.length}
+          showCopy={false}
+          onBack={() => c.clearSelectedRoomList()}
+          onDelete={() => void c.deleteSelectedRoom()}
+        />
+      ) : (
+        <CustomAppBar
+          height={56}
+          centerTitle
+          title="Chats"
+          leading={<ProfileIcon imageUrl={c.myUser.img} onTap={() => {}} />}
+        />
+      )}
+      <SearchBand value={state.search} onChange={(t) => state.setSearch(t)} />
+      <Box sx={{ flex: 1, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>
+        <ChatRoomsStream state={state} />
+      </Box>
+      <Fab
+        color="primary"
+        aria-label="New conversation"
+        onClick={() => void navigation.toNamed(Routes.userListForChat)}
+        sx={{ position: 'absolute', right: 16, bottom: 16 }}
+      >
+        <ChatIcon />
+      </Fab>
+    </Box>
+  );
+});

@@ -1,0 +1,136 @@
+// One row of the chat list: the peer's picture and name, the preview, the date and the badge.
+import { useEffect, useRef } from 'react';
+import { observer } from 'mobx-react-lite';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import Typography from '@mui/material/Typography';
+import { Routes, type PrivateMessageArguments } from '../../../common/routes';
+import { Get } from '../../../platform/locator';
+import { navigation } from '../../../platform/navigation/navigator';
+import { TimeConverter } from '../../../utils/time_converter';
+import { CustomCacheImage } from '../../../widgets';
+import { HomeController } from '../../home/logic/home_controller';
+import { ChatsController } from '../logic/chats_controller';
+import { isRoomShown, previewText, showNewBadge, type ChatRoom } from '../logic/chat_rooms';
+
+export const ChatTile = observer(function ChatTile({ room }: { room: ChatRoom }) {
+  const chats = Get.find(ChatsController);
+  const home = Get.tryFind(HomeController);
+  const peerUid = chats.getReciverUidByChatRoomId(room.chatRoomId);
+  const peer = home?.getUserObjectByUid(peerUid);
+  const press = useLongPress(() => chats.selectRoom(room.chatRoomId));
+  if (!peer || !isRoomShown(room, true)) return null;
+
+  const open = () => {
+    if (chats.selectedChatRoomsId.length > 0) {
+      if (chats.isRoomSelected(room.chatRoomId)) chats.deSelectedRoom(room.chatRoomId);
+      else chats.selectRoom(room.chatRoomId);
+      return;
+    }
+    void chats.seenUnreadMessages(room.chatRoomId);
+    void chats.removeNewMessageBadge(room.chatRoomId, room.lastMessageSendBy);
+    const args: PrivateMessageArguments = {
+      username: peer.username ?? '',
+      img: peer.img ?? '',
+      uid: peerUid,
+      chatRoomId: room.chatRoomId,
+      lastMessageSendBy: room.lastMessageSendBy,
+    };
+    void navigation.toNamed(Routes.privateMessage, args);
+  };
+
+  return (
+    <ButtonBase
+      component="div"
+      role="listitem"
+      aria-label={peer.username ?? ''}
+      data-room={room.chatRoomId}
+      onClick={open}
+      {...press}
+      sx={{
+        width: '100%',
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1.5,
+        px: 1.5,
+        py: 1,
+        textAlign: 'left',
+      }}
+    >
+      <CustomCacheImage
+        imageUrl={peer.img}
+        width={45}
+        height={45}
+        radius={100}
+        errorWidget={<img src="/assets/icons/profile_user.svg" alt="" width={45} height={45} />}
+      />
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography noWrap sx={{ fontWeight: 500 }}>
+          {peer.username}
+        </Typography>
+        <Typography noWrap variant="body2" sx={{ color: 'grey.600' }} data-testid="preview">
+          {previewText(room)}
+        </Typography>
+      </Box>
+      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 0.5 }}>
+        <Typography variant="caption">
+          {room.lastMessageTime ? TimeConverter.chatTimeFormatter(room.lastMessageTime) : ''}
+        </Typography>
+        {showNewBadge(room, chats.myUid) && (
+          <Box
+            component="span"
+            sx={{ bgcolor: '#F44336', color: '#FFFFFF', borderRadius: '8px', px: 0.75, fontSize: 12 }}
+          >
+            new
+          </Box>
+        )}
+      </Box>
+    </ButtonBase>
+  );
+});
+
+const LONG_PRESS_MS = 500;
+
+/**
+ * Pointer handlers that run `fire` once the pointer stays down long enough (or on the context
+ * menu, which a long touch also opens); the click that ends a long press is dropped.
+ */
+export function useLongPress(fire: () => void) {
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const fired = useRef(false);
+  const cancel = () => {
+    if (timer.current !== null) clearTimeout(timer.current);
+    timer.current = null;
+  };
+  useEffect(() => cancel, []);
+  const longPress = () => {
+    if (fired.current) return;
+    fired.current = true;
+    fire();
+  };
+  return {
+    onPointerDown: () => {
+      fired.current = false;
+      cancel();
+      timer.current = setTimeout(() => {
+        timer.current = null;
+        longPress();
+      }, LONG_PRESS_MS);
+    },
+    onPointerUp: cancel,
+    onPointerLeave: cancel,
+    onPointerCancel: cancel,
+    onContextMenu: (e: { preventDefault(): void }) => {
+      e.preventDefault();
+      cancel();
+      longPress();
+    },
+    onClickCapture: (e: { stopPropagation(): void; preventDefault(): void }) => {
+      if (fired.current) {
+        fired.current = false;
+        e.stopPropagation();
+        e.preventDefault();
+      }
+    },
+  };
+}
