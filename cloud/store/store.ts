@@ -9,7 +9,6 @@ import { canQuery, canRead, canWrite, type Caller } from '../rules/index.js';
 import type { Engine, EngineWrite, StoredDoc, WriteDecision } from './engine.js';
 import type { Change, Listener } from './listeners.js';
 import { DocListener, ListenerIndex, QueryListener } from './listeners.js';
-import type { Session } from '../socket/hub.js';
 
 /** Server-side callers skip the rules. */
 export const ADMIN = Symbol('admin');
@@ -31,8 +30,6 @@ export interface DocResult {
 
 /** Most writes committed in one transaction. */
 const MAX_BATCH = 1000;
-
-const encoder = new TextEncoder();
 
 function decodeStored(text: string): { wire: WireDoc; data: DocData } {
   const wire = JSON.parse(text) as WireDoc;
@@ -168,7 +165,8 @@ export class DocumentStore {
     let text: string | null = null;
     if (after) {
       text = JSON.stringify(encodeDoc(after));
-      if (text.length > MAX_DOCUMENT_BYTES / 3 && encoder.encode(text).length > MAX_DOCUMENT_BYTES) {
+      // a UTF-16 unit takes at most 3 bytes: only long texts need counting
+      if (text.length > MAX_DOCUMENT_BYTES / 3 && Buffer.byteLength(text) > MAX_DOCUMENT_BYTES) {
         throw new CloudError('invalid-argument', `The document is larger than ${MAX_DOCUMENT_BYTES} bytes`);
       }
     }
@@ -270,5 +268,3 @@ export class DocumentStore {
     await this.engine.close();
   }
 }
-
-export type { Session };
