@@ -33,6 +33,7 @@ export class DownloadCache {
     if (await readFile(path)) return new LocalFile(path);
     const response = await fetch(url, { credentials: 'omit' });
     if (!response.ok) throw new Error(`Download failed (${response.status}): ${url}`);
-    return writeFile(path, await response.blob());
+    const type = response.headers.get('content-type') ?? '';
+    return writeFile(path, new Blob([new Uint8Array(await response.arrayBuffer())], { type }));
   }
 }

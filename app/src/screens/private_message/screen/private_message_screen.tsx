@@ -1,0 +1,301 @@
+// One conversation: the header, the live list of the room's messages, and the input row or a
+// blocking bar. While open it marks the peer's messages as seen and keeps the badges cleared.
+import { useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
+import { observer } from 'mobx-react-lite';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import Typography from '@mui/material/Typography';
+import { Routes, type PrivateMessageArguments } from '../../../common/routes';
+import { SelectedMessageModel } from '../../../model/selected_message_model';
+import { Get } from '../../../platform/locator';
+import {
+  navigation,
+  overlays,
+  useRouteArguments,
+  useScreenState,
+  type ScreenState,
+} from '../../../platform/navigation';
+import { FireBaseService } from '../../../services/firebase';
+import { TimeConverter } from '../../../utils/time_converter';
+import { DeleteSelectedItemAppBar } from '../../../widgets';
+import { ChatsController } from '../../chats/logic/chats_controller';
+import { HomeController } from '../../home/logic/home_controller';
+import { PrivateMessageController } from '../logic/private_message_controller';
+import { CallMessageTile, DisCallMessageTile } from '../widget/call_message_tile';
+import { FileMessageTile } from '../widget/file_message_tile';
+import { GifMessageTile } from '../widget/gif_message_tile';
+import { ImageMessageTile } from '../widget/image_message_tile';
+import { useLiveSnapshot } from '../widget/live';
+import { MapMessageTile } from '../widget/map_message_tile';
+import { messageData, type MessageData, type TileProps } from '../widget/message_data';
+import { PvChatInput } from '../widget/pv_chat_input';
+import { PvCustomAppBar } from '../widget/pv_custom_appbar';
+import { TextMessageTile } from '../widget/text_message_tile';
+import { VideoMessageTile } from '../widget/video_message_tile';
+import { VoiceMessageTile } from '../widget/voice_message_tile';
+
+const LONG_PRESS_MS = 500;
+
+/** The tile of a message kind; unknown kinds are drawn as files. */
+export function messageTile(message: MessageData, props: TileProps): ReactNode {
+  switch (message.type) {
+    case 'Text':
+      return <TextMessageTile {...props} />;
+    case 'Image':
+    case 'ImageUp':
+      return <ImageMessageTile {...props} isUploading={message.type === 'ImageUp'} />;
+    case 'Map':
+      return <MapMessageTile {...props} />;
+    case 'Video':
+    case 'VideoUp':
+      return <VideoMessageTile {...props} isUploading={message.type === 'VideoUp'} />;
+    case 'Gif':
+      return <GifMessageTile {...props} />;
+    case 'Voice':
+    case 'VoiceUp':
+      return <VoiceMessageTile {...props} isUploading={message.type === 'VoiceUp'} />;
+    case 'File':
+    case 'FileUp':
+      return <FileMessageTile {...props} isUploading={message.type === 'FileUp'} />;
+    case 'Call':
+      return <CallMessageTile {...props} />;
+    case 'DisCall':
+    case 'DirectDisCall':
+      return <DisCallMessageTile {...props} />;
+    default:
+      return <FileMessageTile {...props} isUploading={false} />;
+  }
+}
+
+/** Whether the on-screen keyboard takes part of the screen. */
+function keyboardVisible(): boolean {
+  const vv = typeof window !== 'undefined' ? window.visualViewport : null;
+  return !!vv && window.innerHeight - vv.height > 150;
+}
+
+export class _PrivateMessageScreenState implements ScreenState {
+  readonly controller = Get.putIfAbsent(PrivateMessageController, () => new PrivateMessageController());
+  readonly chatsController = Get.tryFind(ChatsController);
+  readonly homeController = Get.tryFind(HomeController);
+  readonly chatRoomId: string;
+
+  constructor(readonly args: PrivateMessageArguments) {
+    this.chatRoomId = args.chatRoomId;
+  }
+
+  initState(): void {
+    this.homeController?.setCurrentChatRoomId(this.chatRoomId);
+    void FireBaseService.setUserOnline();
+  }
+
+  dispose(): void {
+    this.homeController?.setCurrentChatRoomId('');
+  }
+
+  get blockedByMe(): boolean {
+    return this.controller.checkIsBlocked(this.args.uid);
+  }
+
+  get blockedMe(): boolean {
+    return this.controller.checkIsBlocker(this.args.uid);
+  }
+
+  /** Marks the peer's messages as seen and clears the badges (started, not awaited). */
+  seenAndBadgeRound(): void {
+    const quiet = (p: Promise<unknown> | void) => void Promise.resolve(p).catch(() => undefined);
+    if (this.chatsController) {
+      quiet(this.chatsController.seenUnreadMessages(this.chatRoomId));
+      quiet(this.chatsController.removeNewMessageBadge(this.chatRoomId, this.args.lastMessageSendBy));
+    }
+    quiet(this.homeController?.removeBadge());
+  }
+
+  openPeerProfile(): void {
+    if (this.blockedByMe || this.blockedMe) return;
+    void navigation.toNamed(Routes.profile, this.controller.getReciverUidByChatRoomId(this.chatRoomId));
+  }
+
+  copySelection(): void {
+    void Promise.resolve(this.controller.copySelectedMessages()).then(() =>
+      overlays.toast('Message copied !'),
+    );
+  }
+
+  tapRow(message: MessageData): void {
+    const c = this.controller;
+    if (c.selectedMsgList.length > 0) {
+      if (c.isMsgSelected(message.msgId)) c.deSelectedMessage(message.msgId);
+      else c.selectMessage(new SelectedMessageModel(message.msgId, message.content ?? ''));
+      return;
+    }
+    if (message.type === 'Image') {
+      void navigation.toNamed(Routes.zoomedImage, { imgUrl: message.imgUrl, path: message.path });
+    } else if (message.type === 'Video') {
+      void navigation.toNamed(Routes.zoomedVideo, { videoUrl: message.videoUrl, path: message.path });
+    }
+  }
+
+  longPressRow(message: MessageData): void {
+    if (!this.controller.isMsgSelected(message.msgId)) {
+      this.controller.selectMessage(new SelectedMessageModel(message.msgId, message.content ?? ''));
+    }
+  }
+}
+
+/** One row: selection background, tap and long press around the tile. */
+const MessageRow = observer(function MessageRow({
+  state,
+  message,
+  children,
+}: {
+  state: _PrivateMessageScreenState;
+  message: MessageData;
+  children: ReactNode;
+}) {
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const longPressed = useRef(false);
+  const clear = () => {
+    if (timer.current !== null) clearTimeout(timer.current);
+    timer.current = null;
+  };
+  useEffect(() => clear, []);
+  const longPress = () => {
+    longPressed.current = true;
+    state.longPressRow(message);
+  };
+  const selected = state.controller.isMsgSelected(message.msgId);
+  return (
+    <Box
+      data-testid="message-row"
+      data-msgid={message.msgId}
+      data-selected={selected ? 'true' : 'false'}
+      sx={{ bgcolor: selected ? 'rgba(33, 150, 243, 0.2)' : 'transparent', userSelect: 'none' }}
+      onPointerDown={() => {
+        longPressed.current = false;
+        clear();
+        timer.current = setTimeout(() => {
+          timer.current = null;
+          longPress();
+        }, LONG_PRESS_MS);
+      }}
+      onPointerUp={clear}
+      onPointerLeave={clear}
+      onPointerCancel={clear}
+      onContextMenu={(e) => {
+        e.preventDefault();
+        clear();
+        if (!longPressed.current) longPress();
+      }}
+      onClick={() => {
+        if (longPressed.current) {
+          longPressed.current = false;
+          return;
+        }
+        state.tapRow(message);
+      }}
+    >
+      {children}
+    </Box>
+  );
+});
+
+function Bar({ text, colour, onTap }: { text: string; colour: string; onTap?: () => void }) {
+  return (
+    <ButtonBase
+      onClick={onTap}
+      disableRipple={!onTap}
+      sx={{ width: '100%', height: 50, bgcolor: 'rgba(235, 234, 236, 0.3)', justifyContent: 'center' }}
+    >
+      <Typography sx={{ color: colour }}>{text}</Typography>
+    </ButtonBase>
+  );
+}
+
+const MessageList = observer(function MessageList({ state }: { state: _PrivateMessageScreenState }) {
+  const { controller, chatRoomId } = state;
+  const snapshot = useLiveSnapshot(controller.getChatRoomMessages(chatRoomId), chatRoomId);
+  const listRef = useRef<HTMLDivElement>(null);
+  const nothingSelected = controller.selectedMsgList.length === 0;
+  const docs = snapshot ? snapshot.docs : null;
+
+  useEffect(() => {
+    if (docs && docs.length > 0) state.seenAndBadgeRound();
+  }, [snapshot, state, docs]);
+
+  useLayoutEffect(() => {
+    const el = listRef.current;
+    if (!el) return;
+    const toBottom = keyboardVisible() || ((docs === null || docs.length > 0) && nothingSelected);
+    if (!toBottom) return;
+    const frame = requestAnimationFrame(() => {
+      el.scrollTop = el.scrollHeight;
+    });
+    return () => cancelAnimationFrame(frame);
+  });
+
+  let body: ReactNode = null;
+  if (docs && docs.length === 0) {
+    body = (
+      <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <Typography>No chat here !</Typography>
+      </Box>
+    );
+  } else if (docs) {
+    const messages = docs.map((d) => messageData(d.data()));
+    body = messages.map((message, i) => {
+      const prev = messages[i - 1];
+      const isSameDate =
+        i > 0 &&
+        prev!.timeStamp !== null &&
+        message.timeStamp !== null &&
+        TimeConverter.compaireToDate(prev!.timeStamp, message.timeStamp);
+      return (
+        <MessageRow key={docs[i]!.id} state={state} message={message}>
+          {messageTile(message, { message, isSameDate, ownUid: controller.senderUid })}
+        </MessageRow>
+      );
+    });
+  }
+  return (
+    <Box ref={listRef} data-testid="message-list" sx={{ flex: 1, overflowY: 'auto', minHeight: 0 }}>
+      {body}
+    </Box>
+  );
+});
+
+export const PrivateMessageScreen = observer(function PrivateMessageScreen() {
+  const args = useRouteArguments<PrivateMessageArguments>();
+  const state = useScreenState(() => new _PrivateMessageScreenState(args));
+  const { controller } = state;
+  const blockedByMe = state.blockedByMe;
+  const blockedMe = state.blockedMe;
+  const selected = controller.selectedMsgList.length;
+
+  return (
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
+      {selected > 0 ? (
+        <DeleteSelectedItemAppBar
+          count={selected}
+          showCopy
+          onBack={() => controller.clearSelectedMsgList()}
+          onCopy={() => state.copySelection()}
+          onDelete={() => void controller.deleteSelectedMsg(state.chatRoomId)}
+        />
+      ) : (
+        <PvCustomAppBar
+          args={args}
+          blocked={blockedByMe || blockedMe}
+          onAvatarTap={() => state.openPeerProfile()}
+        />
+      )}
+      <MessageList state={state} />
+      {blockedByMe ? (
+        <Bar text="Unblock" colour="#448AFF" onTap={() => void controller.unblockUser(args.uid)} />
+      ) : blockedMe ? (
+        <Bar text="You are blocked" colour="#F44336" />
+      ) : (
+        <PvChatInput chatRoomId={state.chatRoomId} />
+      )}
+    </Box>
+  );
+});

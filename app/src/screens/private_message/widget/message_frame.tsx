@@ -1,0 +1,196 @@
+// The pieces every message tile shares: the day separator pill, the bubble with its caption
+// and footer, the seen mark, linked text.
+import { Fragment, type ReactNode } from 'react';
+import { observer } from 'mobx-react-lite';
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
+import DoneAll from '@mui/icons-material/DoneAll';
+import * as linkify from 'linkifyjs';
+import { SizeConfig } from '../../../utils/size_config';
+import { TimeConverter } from '../../../utils/time_converter';
+import { CustomUrlLauncher } from '../../../utils/url_launcher';
+import type { MessageData } from './message_data';
+
+export const TileColors = {
+  ownBubble: 'rgba(247, 236, 178, 1)',
+  ownBubbleDark: 'rgba(247, 236, 178, 0.3)',
+  otherBubble: 'rgba(158, 158, 158, 0.2)',
+  seen: '#4CAF50',
+  unseen: 'rgba(158, 158, 158, 0.5)',
+  separator: 'rgba(235, 234, 236, 0.5)',
+  callPill: 'rgba(246, 186, 43, 0.7)',
+  endedCallPill: 'rgba(230, 57, 70, 0.7)',
+  fileCircle: '#FFB74D',
+  ink: '#020202',
+} as const;
+
+/** A caption is drawn unless it is absent, "" or one blank. */
+export function hasCaption(content: string | undefined): content is string {
+  return content !== undefined && content !== '' && content !== ' ';
+}
+
+/** The day separator: a centred pill with the message's date. */
+export function TimeSeparator({ message }: { message: MessageData }) {
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'center', m: '8px' }}>
+      <Box
+        data-testid="day-separator"
+        sx={{ bgcolor: TileColors.separator, borderRadius: '20px', px: '14px', py: '5px' }}
+      >
+        <Typography variant="body2">
+          {message.timeStamp ? TimeConverter.chatTimeStampCompire(message.timeStamp) : ''}
+        </Typography>
+      </Box>
+    </Box>
+  );
+}
+
+export function SeenMark({ seen }: { seen: boolean }) {
+  return (
+    <DoneAll
+      data-testid="seen-mark"
+      data-seen={seen ? 'true' : 'false'}
+      sx={{ fontSize: 15, color: seen ? TileColors.seen : TileColors.unseen }}
+    />
+  );
+}
+
+/** Web and e-mail addresses turned into links, shown without their scheme. */
+export function LinkifiedText({ text }: { text: string }) {
+  const links = linkify.find(text);
+  const parts: ReactNode[] = [];
+  let at = 0;
+  links.forEach((link, i) => {
+    if (link.start > at) parts.push(<Fragment key={`t${i}`}>{text.slice(at, link.start)}</Fragment>);
+    const shown = link.value.replace(/^[a-z][a-z0-9+.-]*:(\/\/)?/i, '');
+    parts.push(
+      <a
+        key={`l${i}`}
+        href={link.href}
+        onClick={(e) => {
+          e.preventDefault();
+          e.stopPropagation();
+          void CustomUrlLauncher.launchUrl(link.href).catch(() => undefined);
+        }}
+        style={{ color: '#1E88E5' }}
+      >
+        {shown}
+      </a>,
+    );
+    at = link.end;
+  });
+  if (at < text.length) parts.push(<Fragment key="end">{text.slice(at)}</Fragment>);
+  return <>{parts}</>;
+}
+
+export function MessageText({ text }: { text: string }) {
+  return (
+    <Typography
+      data-testid="message-text"
+      sx={{
+        fontSize: 19,
+        textAlign: 'left',
+        px: '11px',
+        py: '5px',
+        whiteSpace: 'pre-wrap',
+        overflowWrap: 'anywhere',
+      }}
+    >
+      <LinkifiedText text={text} />
+    </Typography>
+  );
+}
+
+/** The footer: "Sending" with a spinner, or the time and, for own messages, the seen mark. */
+export const MessageFooter = observer(function MessageFooter({
+  message,
+  own,
+  uploading,
+}: {
+  message: MessageData;
+  own: boolean;
+  uploading: boolean;
+}) {
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'flex-end', alignItems: 'center', px: '11px', py: '1px' }}>
+      {uploading ? (
+        <>
+          <Typography variant="caption">Sending</Typography>
+          <Box sx={{ width: 3 }} />
+          <CircularProgress
+            aria-label="Sending"
+            size={SizeConfig.h(2)}
+            thickness={2}
+            sx={{ m: '4px', color: 'text.primary' }}
+          />
+        </>
+      ) : (
+        <>
+          <Typography variant="caption">
+            {message.timeStamp ? TimeConverter.messageTimeFormatter(message.timeStamp) : ''}
+          </Typography>
+          <Box sx={{ width: 3 }} />
+          {own && <SeenMark seen={message.seen} />}
+        </>
+      )}
+    </Box>
+  );
+});
+
+export interface BubbleProps {
+  message: MessageData;
+  isSameDate: boolean;
+  ownUid: string;
+  uploading?: boolean;
+  /** Fixed width in CSS pixels, or min and max for text. */
+  width?: number;
+  minWidth?: number;
+  maxWidth?: number;
+  media?: ReactNode;
+  /** Text tiles always show their content; the others only a non-blank caption. */
+  alwaysShowContent?: boolean;
+}
+
+/** The shared bubble frame; nothing at all for another user's upload placeholder. */
+export const MessageBubble = observer(function MessageBubble({
+  message,
+  isSameDate,
+  ownUid,
+  uploading = false,
+  width,
+  minWidth,
+  maxWidth,
+  media,
+  alwaysShowContent = false,
+}: BubbleProps) {
+  const theme = useTheme();
+  const own = message.senderUid === ownUid;
+  if (uploading && !own) return null;
+  const dark = theme.palette.mode === 'dark';
+  const colour = own ? (dark ? TileColors.ownBubbleDark : TileColors.ownBubble) : TileColors.otherBubble;
+  const content = message.content;
+  const showText = alwaysShowContent ? content !== undefined : hasCaption(content);
+  return (
+    <Box data-testid="message-tile" data-own={own ? 'true' : 'false'}>
+      {!isSameDate && <TimeSeparator message={message} />}
+      <Box
+        sx={{ display: 'flex', justifyContent: own ? 'flex-end' : 'flex-start', alignItems: 'flex-start' }}
+      >
+        <Card
+          data-testid="bubble"
+          elevation={0}
+          style={{ width, minWidth, maxWidth }}
+          sx={{ borderRadius: '10px', bgcolor: colour, boxShadow: 'none', m: '4px 8px' }}
+        >
+          {media}
+          {showText && <MessageText text={content!} />}
+          <Box sx={{ height: 5 }} />
+          <MessageFooter message={message} own={own} uploading={uploading} />
+        </Card>
+      </Box>
+    </Box>
+  );
+});

@@ -1,0 +1,261 @@
+// The bottom row of a conversation: the media button, the text field, and one button that
+// sends the text on a tap and records a voice note while held.
+import type { PointerEvent, ReactNode } from 'react';
+import { action, makeObservable, observable } from 'mobx';
+import { observer } from 'mobx-react-lite';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import InputBase from '@mui/material/InputBase';
+import Typography from '@mui/material/Typography';
+import AttachFile from '@mui/icons-material/AttachFile';
+import Mic from '@mui/icons-material/Mic';
+import Send from '@mui/icons-material/Send';
+import { Timestamp } from '../../../../../protocol/timestamp';
+import { Get } from '../../../platform/locator';
+import { overlays, useScreenState, type ScreenState } from '../../../platform/navigation';
+import { AudioRecorder, newRecordingPath } from '../../../platform/media/recorder';
+import { CustomTextFieldBackground } from '../../../widgets';
+import { PrivateMessageController } from '../logic/private_message_controller';
+import { SendVoiceDialog } from './send_voice_dialog';
+
+/** How long the button must be held before recording starts. */
+export const HOLD_MS = 500;
+
+/** The running time: a tab, the minutes, " : ", the seconds, each with two digits. */
+export function recordTimeText(duration: number): string {
+  const two = (n: number) => (n < 10 ? '0' + n : String(n));
+  return '\t' + two(Math.floor(duration / 60)) + ' : ' + two(duration % 60);
+}
+
+export class _PvChatInputState implements ScreenState {
+  readonly controller = Get.find(PrivateMessageController);
+  readonly ownUid: string = this.controller.senderUid;
+  readonly recorder = new AudioRecorder();
+  text = '';
+  textLength = 0;
+  isRecording = false;
+  recordDuration = 0;
+  recordingPath: string | null = null;
+  private recordTimer: ReturnType<typeof setInterval> | null = null;
+  private holdTimer: ReturnType<typeof setTimeout> | null = null;
+  private held = false;
+
+  constructor(readonly chatRoomId: string) {
+    makeObservable<_PvChatInputState, 'tick'>(this, {
+      text: observable,
+      textLength: observable,
+      isRecording: observable,
+      recordDuration: observable,
+      setText: action,
+      setRecording: action,
+      tick: action,
+    });
+  }
+
+  dispose(): void {
+    // a recording in progress when the row goes away is stopped and not sent
+    this.cancelHold();
+    this.stopRecordTimer();
+    if (this.recorder.isRecording) void this.recorder.stop();
+  }
+
+  setText(text: string): void {
+    this.text = text;
+    this.textLength = text.length;
+  }
+
+  setRecording(on: boolean): void {
+    this.isRecording = on;
+  }
+
+  private tick(reset = false): void {
+    this.recordDuration = reset ? 0 : this.recordDuration + 1;
+  }
+
+  /** Sends the text as typed, unless it is only white space. */
+  sendText(): void {
+    if (this.text.trim() === '') return;
+    const msgId = this.controller.uuid.v1();
+    const record = {
+      type: 'Text' as const,
+      msgId,
+      timeStamp: Timestamp.now(),
+      senderUid: this.ownUid,
+      seen: false,
+      reciverUid: this.controller.getReciverUidByChatRoomId(this.chatRoomId),
+      content: this.text,
+      imgUrl: '',
+      path: '',
+      videoUrl: '',
+      voiceUrl: '',
+      gifUrl: '',
+    };
+    void this.controller.sendMessage(this.chatRoomId, msgId, record);
+    this.setText('');
+  }
+
+  // ---- the send button: a tap sends, a hold records
+
+  press(): void {
+    this.cancelHold();
+    this.held = false;
+    this.holdTimer = setTimeout(() => {
+      this.holdTimer = null;
+      this.held = true;
+      void this.startRecording();
+    }, HOLD_MS);
+  }
+
+  release(): void {
+    if (this.held) {
+      this.held = false;
+      this.endRecording();
+      return;
+    }
+    if (this.holdTimer !== null) {
+      this.cancelHold();
+      this.sendText();
+    }
+  }
+
+  /** The pointer left without a release (cancelled): a hold in progress ends as a release. */
+  cancel(): void {
+    if (this.held) this.release();
+    else this.cancelHold();
+  }
+
+  private cancelHold(): void {
+    if (this.holdTimer !== null) clearTimeout(this.holdTimer);
+    this.holdTimer = null;
+  }
+
+  async startRecording(): Promise<void> {
+    this.setRecording(true);
+    try {
+      if (!(await this.recorder.hasPermission())) return;
+      if (!this.held) return; // released while asking
+      // one file per row; sending copies it, so a later recording cannot change a sent note
+      this.recordingPath ??= newRecordingPath();
+      await this.recorder.start({ path: this.recordingPath, bitRate: 128000, samplingRate: 44100 });
+      if (!this.held) {
+        void this.recorder.stop();
+        return;
+      }
+      this.tick(true);
+      this.stopRecordTimer();
+      this.recordTimer = setInterval(() => this.tick(), 1000);
+    } catch (e) {
+      console.log(e);
+    }
+  }
+
+  endRecording(): void {
+    this.setRecording(false);
+    this.stopRecordTimer();
+    void this.recorder.stop().catch((e: unknown) => console.log(e));
+    const path = this.recordingPath;
+    const chatRoomId = this.chatRoomId;
+    void overlays.dialog<void>((close) => (
+      <SendVoiceDialog chatRoomId={chatRoomId} path={path} close={() => close()} />
+    ));
+  }
+
+  private stopRecordTimer(): void {
+    if (this.recordTimer !== null) clearInterval(this.recordTimer);
+    this.recordTimer = null;
+  }
+}
+
+/** The media sharing sheet shown by the media button; set by the media sharing screen's module. */
+export const PvChatInputSlots: { shareMedia: ((chatRoomId: string) => ReactNode) | null } = {
+  shareMedia: null,
+};
+
+function CircleButton({
+  label,
+  children,
+  ...handlers
+}: {
+  label: string;
+  children: ReactNode;
+  onClick?: () => void;
+  onPointerDown?: (e: PointerEvent) => void;
+  onPointerUp?: (e: PointerEvent) => void;
+  onPointerCancel?: (e: PointerEvent) => void;
+}) {
+  return (
+    <ButtonBase
+      aria-label={label}
+      {...handlers}
+      onContextMenu={(e) => e.preventDefault()}
+      sx={{
+        width: 40,
+        height: 40,
+        borderRadius: '50%',
+        bgcolor: 'primary.main',
+        color: 'primary.contrastText',
+        flexShrink: 0,
+        touchAction: 'none',
+        userSelect: 'none',
+      }}
+    >
+      {children}
+    </ButtonBase>
+  );
+}
+
+export const PvChatInput = observer(function PvChatInput({ chatRoomId }: { chatRoomId: string }) {
+  const state = useScreenState(() => new _PvChatInputState(chatRoomId));
+  const showMic = state.isRecording || state.textLength === 0;
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', p: '8px' }} data-testid="chat-input">
+      {state.isRecording ? (
+        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', color: '#F6BA2B' }}>
+          <Mic />
+          <Typography data-testid="record-time" sx={{ color: '#F6BA2B', whiteSpace: 'pre' }}>
+            {recordTimeText(state.recordDuration)}
+          </Typography>
+        </Box>
+      ) : (
+        <>
+          <CircleButton
+            label="Share media"
+            onClick={() => {
+              const sheet = PvChatInputSlots.shareMedia;
+              if (sheet) void overlays.dialog(sheet(chatRoomId));
+            }}
+          >
+            <AttachFile />
+          </CircleButton>
+          <Box sx={{ width: 10 }} />
+          <Box sx={{ flex: 1 }}>
+            <CustomTextFieldBackground
+              height={40}
+              child={
+                <InputBase
+                  placeholder="Type a message"
+                  value={state.text}
+                  onChange={(e) => state.setText(e.target.value)}
+                  inputProps={{ 'aria-label': 'Type a message' }}
+                  sx={{ px: 1.5 }}
+                />
+              }
+            />
+          </Box>
+        </>
+      )}
+      <Box sx={{ width: 10 }} />
+      <CircleButton
+        label={showMic ? 'Record' : 'Send'}
+        onPointerDown={(e) => {
+          (e.currentTarget as Element).setPointerCapture?.(e.pointerId);
+          state.press();
+        }}
+        onPointerUp={() => state.release()}
+        onPointerCancel={() => state.cancel()}
+      >
+        {showMic ? <Mic /> : <Send />}
+      </CircleButton>
+    </Box>
+  );
+});

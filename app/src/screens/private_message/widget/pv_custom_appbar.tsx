@@ -1,0 +1,109 @@
+// The conversation's header: back, the peer's avatar, name and presence, and the call button.
+import { useEffect, useState } from 'react';
+import { observer } from 'mobx-react-lite';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import IconButton from '@mui/material/IconButton';
+import Typography from '@mui/material/Typography';
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import Videocam from '@mui/icons-material/Videocam';
+import { Timestamp } from '../../../../../protocol/timestamp';
+import type { PrivateMessageArguments } from '../../../common/routes';
+import { Get } from '../../../platform/locator';
+import { navigation } from '../../../platform/navigation';
+import { FireBaseService } from '../../../services/firebase';
+import { TimeConverter } from '../../../utils/time_converter';
+import { CustomCacheImage } from '../../../widgets';
+import { PrivateMessageController } from '../logic/private_message_controller';
+import { useLiveSnapshot } from './live';
+
+export interface PvCustomAppBarProps {
+  args: PrivateMessageArguments;
+  /** The screen's avatar action. */
+  onAvatarTap: () => void;
+  /** Either participant has blocked the other: the call button does nothing. */
+  blocked: boolean;
+}
+
+interface Header {
+  username: string;
+  img: string;
+  statusShare: boolean;
+}
+
+/** The presence line: a dot and "Online", or the last-online time. */
+export const PresenceLine = observer(function PresenceLine({ uid }: { uid: string }) {
+  const controller = Get.find(PrivateMessageController);
+  const snap = useLiveSnapshot(controller.getUserStatus(uid), uid);
+  if (!snap || !snap.exists) return null;
+  const data = snap.data() ?? {};
+  const online = data.status === true;
+  const dateTime = data.dateTime instanceof Timestamp ? data.dateTime : null;
+  const colour = online ? '#2B9348' : '#E63946';
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center' }} data-testid="presence">
+      <Box sx={{ width: 8, height: 8, borderRadius: '50%', bgcolor: colour }} />
+      <Box sx={{ width: 5 }} />
+      <Typography variant="caption" sx={{ color: colour, whiteSpace: 'pre' }}>
+        {online ? 'Online' : dateTime ? TimeConverter.statusTimeFormatter(dateTime) : ''}
+      </Typography>
+    </Box>
+  );
+});
+
+export const PvCustomAppBar = observer(function PvCustomAppBar({
+  args,
+  onAvatarTap,
+  blocked,
+}: PvCustomAppBarProps) {
+  const [header, setHeader] = useState<Header>({ username: '', img: args.img, statusShare: false });
+  useEffect(() => {
+    let alive = true;
+    FireBaseService.getUserDocument(args.uid).then(
+      (doc) => {
+        if (!alive) return;
+        setHeader({ username: args.username, img: args.img, statusShare: doc.get('statusShare') === true });
+      },
+      () => undefined,
+    );
+    return () => {
+      alive = false;
+    };
+  }, [args.uid, args.username, args.img]);
+
+  const call = () => {
+    if (blocked) return;
+    const controller = Get.putIfAbsent(PrivateMessageController, () => new PrivateMessageController());
+    void controller.sendCallMessage(args.chatRoomId, args.username);
+  };
+
+  return (
+    <AppBar position="sticky" elevation={0} sx={{ bgcolor: 'primary.main' }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', width: '100%', minHeight: 56, px: 0.5 }}>
+        <IconButton aria-label="Back" onClick={() => navigation.back()} sx={{ color: 'inherit' }}>
+          <ArrowBack />
+        </IconButton>
+        <ButtonBase aria-label="Profile" onClick={onAvatarTap} sx={{ borderRadius: '50%' }}>
+          <CustomCacheImage
+            imageUrl={header.img}
+            width={35}
+            height={35}
+            radius={35}
+            errorWidget={<img src="/assets/icons/profile_user.svg" alt="" style={{ height: 35 }} />}
+          />
+        </ButtonBase>
+        <Box sx={{ ml: 1.5, display: 'flex', flexDirection: 'column' }}>
+          <Typography variant="subtitle1" component="h1" sx={{ fontWeight: 600, lineHeight: 1.2 }}>
+            {header.username}
+          </Typography>
+          {header.statusShare && <PresenceLine uid={args.uid} />}
+        </Box>
+        <Box sx={{ flex: 1 }} />
+        <IconButton aria-label="Call" onClick={call} sx={{ color: 'inherit' }}>
+          <Videocam />
+        </IconButton>
+      </Box>
+    </AppBar>
+  );
+});
