@@ -64,6 +64,11 @@ export function lazyScreen<P extends object>(
   return lazy(async () => ({ default: (await load())[exportName] as ComponentType<P> }));
 }
 
+const PrivateMessageScreen = lazyScreen(
+  () => import('../../screens/private_message/screen/private_message_screen'),
+  'PrivateMessageScreen',
+);
+
 export class AppGetPages {
   static readonly appGetPages: GetPage[] = [
     { name: Routes.login, page: () => <LoginScreen /> },
@@ -71,5 +76,6 @@ export class AppGetPages {
     { name: Routes.splash, page: () => <SplashScreen /> },
     { name: Routes.forgetPassword, page: () => <ForgetPasswordScreen /> },
     { name: Routes.home, page: () => <HomeScreen /> },
+    { name: Routes.privateMessage, page: () => <PrivateMessageScreen /> },
   ];
 }
