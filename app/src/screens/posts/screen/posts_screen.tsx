@@ -1,0 +1,147 @@
+// The timeline tab: random posts of users not followed first (when the dice switch is on),
+// then the own and followed users' posts, newest first.
+import { action, makeObservable, observable } from 'mobx';
+import { observer } from 'mobx-react-lite';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import Fab from '@mui/material/Fab';
+import Switch from '@mui/material/Switch';
+import Typography from '@mui/material/Typography';
+import EditIcon from '@mui/icons-material/Edit';
+import { Routes } from '../../../common/routes/app_routes';
+import { Get } from '../../../platform/locator';
+import type { QueryDocumentSnapshot } from '../../../platform/cloud/store';
+import { navigation, overlays, useScreenState, type ScreenState } from '../../../platform/navigation';
+import { SizeConfig } from '../../../utils/size_config';
+import { CustomAppBar } from '../../../widgets/custom_appbar/custom_appbar';
+import { CustomIndicator } from '../../../widgets/custom_indicator/custom_indicator';
+import { homeController, type HomeController } from '../../home/logic/home_controller';
+import { PostController } from '../logic/post_controller';
+import { postFromDoc } from '../logic/post_record';
+import { FollowerCounter } from '../widget/follower_counter';
+import { useQuerySnapshot } from '../widget/live';
+import { PostWidget } from '../widget/post_widget';
+import { SharePostScreen } from './share_post_screen';
+
+export class _PostsScreenState implements ScreenState {
+  readonly postController: PostController;
+  readonly homeController: HomeController;
+  randomPostSwitch: boolean;
+
+  constructor() {
+    this.homeController = homeController();
+    this.postController = Get.putIfAbsent(PostController, () => new PostController());
+    this.randomPostSwitch = this.homeController.randomPostStatus;
+    makeObservable(this, { randomPostSwitch: observable, onSwitch: action });
+  }
+
+  initState(): void {
+    if (this.randomPostSwitch) void this.postController.getRandomPost().catch(logFailure);
+    void this.postController.getUserInformation().catch(logFailure);
+  }
+
+  onSwitch(value: boolean): void {
+    this.randomPostSwitch = value;
+    void this.homeController.setRandomPostStatus(value);
+    if (value) void this.postController.getRandomPost().catch(logFailure);
+    else this.postController.clearRandomPostList();
+  }
+
+  openComposer(): void {
+    void overlays.dialog(() => <SharePostScreen />);
+  }
+}
+
+function logFailure(e: unknown): void {
+  console.log('posts: ' + String(e));
+}
+
+/** Random posts first, then the posts of the followed users (own id included), in query order. */
+export function timelineDocs(
+  randomPosts: readonly QueryDocumentSnapshot[],
+  all: readonly QueryDocumentSnapshot[],
+  following: readonly string[],
+): QueryDocumentSnapshot[] {
+  const followed = all.filter((d) => following.includes(d.data().authorUid as string));
+  return [...randomPosts, ...followed];
+}
+
+const PostsStream = observer(function PostsStream({ state }: { state: _PostsScreenState }) {
+  const controller = state.postController;
+  const following = state.homeController.userFollowing;
+  const loading = controller.randomPostLoading;
+  console.log('user following count : ' + following.length);
+  const snap = useQuerySnapshot(
+    () => (loading ? null : controller.getUserPosts()),
+    loading ? 'off' : 'posts',
+  );
+  const indicator = (
+    <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <CustomIndicator size={SizeConfig.w(9)} />
+    </Box>
+  );
+  if (loading || snap === undefined) return indicator;
+  const docs = timelineDocs(controller.randomPostsList, snap.docs, following);
+  if (docs.length === 0) {
+    return (
+      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <Typography>No post exist</Typography>
+      </Box>
+    );
+  }
+  return (
+    <Box role="feed" aria-label="Timeline" sx={{ flex: 1, overflowY: 'auto' }}>
+      {docs.map((d, i) => {
+        const post = postFromDoc(d);
+        return post ? (
+          <PostWidget key={`${i < controller.randomPostsList.length ? 'r' : 'f'}:${d.id}`} post={post} />
+        ) : null;
+      })}
+    </Box>
+  );
+});
+
+export const PostsScreen = observer(function PostsScreen() {
+  const state = useScreenState(() => new _PostsScreenState());
+  return (
+    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0, position: 'relative' }}>
+      <CustomAppBar
+        height={56}
+        automaticallyImplyLeading={false}
+        title={
+          <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', width: '100%' }}>
+            <Box sx={{ display: 'flex', alignItems: 'center' }}>
+              <img src="/assets/icons/dice.svg" alt="" width={25} height={25} />
+              <Switch
+                checked={state.randomPostSwitch}
+                onChange={(_e, v) => state.onSwitch(v)}
+                slotProps={{ input: { 'aria-label': 'Random posts' } }}
+                sx={{
+                  '& .MuiSwitch-switchBase.Mui-checked': { color: 'black' },
+                  '& .Mui-checked + .MuiSwitch-track': { bgcolor: 'black' },
+                }}
+              />
+            </Box>
+            <FollowerCounter controller={state.postController} />
+            <ButtonBase
+              aria-label="Find users to follow"
+              onClick={() => void navigation.toNamed(Routes.userListForFollow)}
+            >
+              <img src="/assets/icons/add_user.svg" alt="" width={30} height={30} />
+            </ButtonBase>
+          </Box>
+        }
+      />
+      <PostsStream state={state} />
+      <Fab
+        aria-label="New post"
+        id="fab1"
+        onClick={() => state.openComposer()}
+        sx={{ position: 'absolute', right: 16, bottom: 16, width: 56, height: 56 }}
+        color="primary"
+      >
+        <EditIcon sx={{ color: '#020202' }} />
+      </Fab>
+    </Box>
+  );
+});

@@ -1,0 +1,32 @@
+import { render, screen } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import type { PostController } from '../logic/post_controller';
+import { FollowerCounter, followerPictureWidth } from './follower_counter';
+
+/** A follower query that answers at once with `n` entries. */
+function controllerWith(n: number): PostController {
+  return {
+    uid: 'me',
+    getUserFollowerCount: () => ({
+      onSnapshot(next: (s: { size: number }) => void) {
+        next({ size: n });
+        return () => {};
+      },
+    }),
+  } as unknown as PostController;
+}
+
+describe('follower counter', () => {
+  it.each([
+    [0, 35],
+    [10, 45],
+    [45, 80],
+    [60, 80],
+  ])('with %i followers the picture is %i wide', (count, width) => {
+    expect(followerPictureWidth(count)).toBe(width);
+    render(<FollowerCounter controller={controllerWith(count)} />);
+    const picture = screen.getByTestId('follower-picture').parentElement!;
+    expect(getComputedStyle(picture).width).toBe(`${width}px`);
+    expect(screen.getByRole('button', { name: 'Followers' })).toHaveTextContent(String(count));
+  });
+});

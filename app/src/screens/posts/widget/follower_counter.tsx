@@ -1,0 +1,65 @@
+// The follower counter of the feed's bar: a picture that widens with the count.
+import { observer } from 'mobx-react-lite';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import { Routes } from '../../../common/routes/app_routes';
+import { navigation } from '../../../platform/navigation';
+import { SizeConfig } from '../../../utils/size_config';
+import { CustomIndicator } from '../../../widgets/custom_indicator/custom_indicator';
+import type { PostController } from '../logic/post_controller';
+import { useQuerySnapshot } from './live';
+
+/** The picture's width for a follower count: 35 and one more per follower, at most 80. */
+export function followerPictureWidth(count: number): number {
+  return Math.min(35 + count, 80);
+}
+
+export const FollowerCounter = observer(function FollowerCounter({
+  controller,
+}: {
+  controller: PostController;
+}) {
+  const snap = useQuerySnapshot(() => controller.getUserFollowerCount(), `followers:${controller.uid}`);
+  return (
+    <ButtonBase
+      aria-label="Followers"
+      onClick={() => void navigation.toNamed(Routes.userStatus)}
+      sx={{ width: 80, height: 56, display: 'flex', alignItems: 'flex-end', justifyContent: 'center' }}
+    >
+      {snap === undefined ? (
+        <Box sx={{ alignSelf: 'center' }}>
+          <CustomIndicator size={SizeConfig.imageSizeMultiplier * 4} />
+        </Box>
+      ) : (
+        <Box sx={{ position: 'relative', width: followerPictureWidth(snap.size), height: 55 }}>
+          <img
+            src="/assets/images/sans.png"
+            alt=""
+            data-testid="follower-picture"
+            style={{
+              width: '100%',
+              height: '100%',
+              objectFit: 'fill',
+              objectPosition: 'bottom',
+              display: 'block',
+            }}
+          />
+          <Box
+            component="span"
+            sx={{
+              position: 'absolute',
+              inset: 0,
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              fontSize: 20,
+              color: '#020202',
+            }}
+          >
+            {snap.size}
+          </Box>
+        </Box>
+      )}
+    </ButtonBase>
+  );
+});
