@@ -1,0 +1,137 @@
+// The settings tab's controller: the user's own record, profile changes, the picture, the
+// theme choice and signing out.
+import { action, makeObservable, observable, observableRef } from 'mobx';
+import { AppTheme } from '../../../common/theme/app_theme';
+import { chosenTheme } from '../../../common/theme/theme_state';
+import { UserModel } from '../../../model/user_model';
+import type { LocalFile } from '../../../platform/device/files';
+import { navigation } from '../../../platform/navigation/navigator';
+import { overlays } from '../../../platform/navigation/overlays';
+import { FireBaseService } from '../../../services/firebase';
+import { SharedPrefernceHelper } from '../../../services/shared_prefrence';
+import { CustomImagePicker } from '../../../utils/image_picker';
+import { errorText } from '../../login/logic/auth_error_text';
+
+/** Whether the dark theme is the one on screen: the chosen one, else the system's preference. */
+export function isDarkThemeInEffect(): boolean {
+  const chosen = chosenTheme();
+  if (chosen) return chosen === AppTheme.dark || chosen.palette.mode === 'dark';
+  return typeof matchMedia === 'function' && matchMedia('(prefers-color-scheme: dark)').matches;
+}
+
+export interface SettingControllerOptions {
+  /** One image from the camera (true) or the gallery; null when cancelled. */
+  pickImage?: (camera: boolean) => Promise<LocalFile | Blob | null>;
+  /** The cropped picture; null when cancelled. Without a cropper the picture is kept whole. */
+  cropImage?: (file: LocalFile | Blob) => Promise<LocalFile | Blob | null>;
+}
+
+export class SettingController {
+  myUser: UserModel = new UserModel();
+  loading = true;
+
+  private readonly pickImage: NonNullable<SettingControllerOptions['pickImage']>;
+  private readonly cropImage: NonNullable<SettingControllerOptions['cropImage']>;
+
+  constructor(options: SettingControllerOptions = {}) {
+    this.pickImage =
+      options.pickImage ??
+      ((camera) => (camera ? CustomImagePicker.getImageCamera() : CustomImagePicker.getImageGallery()));
+    this.cropImage = options.cropImage ?? ((file) => Promise.resolve(file));
+    makeObservable(this, { myUser: observableRef, loading: observable, setUser: action });
+  }
+
+  setUser(user: UserModel): void {
+    this.myUser = user;
+    this.loading = false;
+  }
+
+  /** Reads the own user document; `loading` stays true when that fails. */
+  async getUserInformation(): Promise<void> {
+    const uid = FireBaseService.currentUser()?.uid;
+    if (!uid) throw new Error('Nobody is signed in');
+    const snap = await FireBaseService.getUserDocument(uid);
+    this.setUser(UserModel.fromDoc(snap));
+  }
+
+  /** Writes the fields set in the record; the others keep their stored values. */
+  async submitNewInformation(user: UserModel): Promise<void> {
+    try {
+      await FireBaseService.updateUserData(user);
+    } catch (e) {
+      console.log(e);
+      overlays.snackbar('Notice', 'Failed To Update User Information');
+      return;
+    }
+    this.getUserInformation().catch((e: unknown) => console.log(e));
+    overlays.snackbar('Notice', 'Profile Information Updated.');
+  }
+
+  /** Whether others see when the user was last online; a failed write is not reported. */
+  async updateStatusShare(value: boolean): Promise<void> {
+    try {
+      await FireBaseService.updateShareStatus(value);
+    } catch (e) {
+      console.log(e);
+    }
+  }
+
+  /**
+   * Pick, crop, close the source dialog, upload, then store the new address as `img`.
+   * A cancelled pick leaves the dialog open; a cancelled crop closes it; a failed upload ends
+   * the change without a message.
+   */
+  async updateUserProfileImage(
+    camera: boolean,
+    closeDialog: () => void = () => overlays.closeTop(),
+  ): Promise<void> {
+    const picked = await this.pickImage(camera);
+    if (!picked) return;
+    const cropped = await this.cropImage(picked);
+    closeDialog();
+    if (!cropped) return;
+    let url: string;
+    try {
+      const uid = FireBaseService.currentUser()?.uid;
+      if (!uid) throw new Error('Nobody is signed in');
+      url = await FireBaseService.uploadFileToFireStorage(uid, cropped);
+    } catch (e) {
+      console.log(e);
+      return;
+    }
+    await this.submitNewInformation(new UserModel({ img: url }));
+  }
+
+  /**
+   * Remembers the theme choice: true when the light theme was chosen. The theme switch changes
+   * the theme before calling this, so the light theme on screen now means it was chosen.
+   */
+  async saveTheme(): Promise<void> {
+    await SharedPrefernceHelper.saveTheme(!isDarkThemeInEffect());
+  }
+
+  async deleteUserInfoFromSharedPref(): Promise<void> {
+    await SharedPrefernceHelper.removeUserLoggedInSharedPreference();
+    await SharedPrefernceHelper.removeEmail();
+    await SharedPrefernceHelper.removeUsername();
+    await SharedPrefernceHelper.removeImage();
+  }
+
+  /** Offline, sign out, local copies removed, then the sign-in screen alone on the stack. */
+  async signOut(): Promise<void> {
+    try {
+      await FireBaseService.setUserOffline();
+    } catch (e) {
+      console.log(e);
+      return;
+    }
+    try {
+      await FireBaseService.signOut();
+    } catch (e) {
+      overlays.snackbar('notice', errorText(e));
+      return;
+    }
+    this.deleteUserInfoFromSharedPref().catch((e: unknown) => console.log(e));
+    void navigation.offAllNamed('/login');
+  }
+}
