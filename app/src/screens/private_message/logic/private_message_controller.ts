@@ -9,13 +9,13 @@ import { LocalFile, readFile, saveFile, deleteFile } from '../../../platform/dev
 import { Get } from '../../../platform/locator';
 import type { Controller } from '../../../platform/locator/locator';
 import { navigation } from '../../../platform/navigation/navigator';
-import { compressToJpeg } from '../../../platform/media/compress';
+import { compressToJpeg, MESSAGE_PHOTO } from '../../../platform/media/compress';
+import { pickAndCropImage } from '../../../platform/media/pick_image';
 import type { WriteData } from '../../../platform/cloud/store';
 import { getReciverUidByChatRoomId } from '../../../services/chat_room_id';
 import { FireBaseService } from '../../../services/firebase';
 import { getFileSize } from '../../../utils/file_size';
 import { CustomFilePicker } from '../../../utils/file_picker';
-import { CustomImagePicker } from '../../../utils/image_picker';
 import { CustomVideoPicker } from '../../../utils/video_picker';
 import { HomeController } from '../../home/logic/home_controller';
 import { setClipboardText } from './clipboard';
@@ -123,8 +123,7 @@ function logFailure(what: string): (e: unknown) => void {
 
 export class PrivateMessageController implements Controller {
   /** How photos are compressed; a platform without a canvas may put its own here. */
-  static compress: (image: Blob) => Promise<Blob> = (image) =>
-    compressToJpeg(image, { quality: 60, minWidth: 1920, minHeight: 1080 });
+  static compress: (image: Blob) => Promise<Blob> = (image) => compressToJpeg(image, MESSAGE_PHOTO);
 
   readonly senderUid: string;
   readonly uuid: { v1(): string } = { v1: () => uuidV1() };
@@ -417,9 +416,9 @@ export class PrivateMessageController implements Controller {
 
   // ---- picking
 
-  /** A photo from the camera or the gallery; null when cancelled. */
-  async pickImageForMessage(fromCamera: boolean): Promise<PickedFile | null> {
-    return fromCamera ? CustomImagePicker.getImageCamera() : CustomImagePicker.getImageGallery();
+  /** A photo from the camera or the gallery, through the cropper; null when either is cancelled. */
+  pickImageForMessage(fromCamera: boolean): Promise<PickedFile | null> {
+    return pickAndCropImage(fromCamera);
   }
 
   pickVideoForMessage(): Promise<PickedFile | null> {
