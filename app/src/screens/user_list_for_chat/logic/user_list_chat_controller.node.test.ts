@@ -1,0 +1,139 @@
+import { when } from 'mobx';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { Timestamp } from '../../../../../protocol/timestamp';
+import { UserModel } from '../../../model/user_model';
+import { Get } from '../../../platform/locator';
+import { navigation } from '../../../platform/navigation/navigator';
+import { getChatRoomIdByUid } from '../../../services/chat_room_id';
+import {
+  ensureLocalStorage,
+  install,
+  signedInUser,
+  startTestCloud,
+  userDoc,
+  type AppUser,
+  type TestCloud,
+} from '../../home/logic/home_fixture';
+import { filterDirectory, UserListChatController } from './user_list_chat_controller';
+
+let tc: TestCloud;
+let me: AppUser;
+let bob: AppUser;
+let hidden: AppUser;
+let ctrl: UserListChatController;
+const admin = () => tc.cloud.ctx.store;
+
+beforeAll(async () => {
+  ensureLocalStorage();
+  tc = await startTestCloud();
+  me = await signedInUser(tc, 'ada');
+  bob = await signedInUser(tc, 'bob');
+  hidden = await signedInUser(tc, 'pia');
+  install(me);
+  await admin().set(`users/${me.uid}`, userDoc(me.uid, 'Ada'));
+  await admin().set(`users/${bob.uid}`, userDoc(bob.uid, 'Bob', { img: 'https://img.example/bob.png' }));
+  await admin().set(`users/${hidden.uid}`, userDoc(hidden.uid, 'Pia', { private: true }));
+});
+
+afterAll(async () => {
+  Get.reset();
+  for (const u of [me, bob, hidden]) u?.conn.close();
+  await tc?.close();
+});
+
+beforeEach(async () => {
+  navigation.start(
+    [
+      { name: '/userListForChat', page: () => null },
+      { name: '/privateMessage', page: () => null },
+    ],
+    '/userListForChat',
+    { useHistory: false },
+  );
+  ctrl = Get.put(new UserListChatController());
+  await when(() => !ctrl.loadingUser);
+});
+
+afterEach(() => {
+  Get.delete(UserListChatController);
+  navigation.stop();
+});
+
+const room = () => getChatRoomIdByUid(me.uid, bob.uid);
+
+async function roomWritten() {
+  for (let i = 0; i < 200; i++) {
+    const d = await admin().get(`chatRooms/${room()}`);
+    if (d) return d;
+    await new Promise((r) => setImmediate(r));
+  }
+  throw new Error('the room was never written');
+}
+
+describe('the directory', () => {
+  it('leaves out the own user and private accounts', () => {
+    expect(ctrl.directoryUsers.map((u) => u.username)).toEqual(['Bob']);
+    expect(ctrl.myUid).toBe(me.uid);
+  });
+
+  it.each([
+    ['OB', ['Bob', 'bobby']],
+    ['zed', []],
+    ['ann', ['Hannah']],
+  ])('search %j finds %j (user names only, case-insensitive)', (search, names) => {
+    const users = ['Bob', 'Hannah', 'bobby'].map((n) => new UserModel({ username: n, bio: 'ann ob' }));
+    expect(filterDirectory(users, search).map((u) => u.username)).toEqual(names);
+  });
+});
+
+describe('starting a conversation', () => {
+  it('writes the fresh room and opens it at once with the peer', async () => {
+    await admin().delete(`chatRooms/${room()}`);
+    const bobRow = ctrl.directoryUsers[0]!;
+    await ctrl.startConversation(bobRow);
+    expect(navigation.currentRoute).toBe('/privateMessage');
+    expect(navigation.arguments).toEqual({
+      username: 'Bob',
+      img: 'https://img.example/bob.png',
+      uid: bob.uid,
+      chatRoomId: room(),
+    });
+    expect(await roomWritten()).toEqual({
+      lastMessage: '',
+      lastMessageTime: expect.any(Timestamp),
+      lastMessageSendBy: '',
+      lastMessageType: '',
+      newMessage: false,
+      chatRoomId: room(),
+      users: [me.uid, bob.uid],
+      usernames: ['Bob', 'Ada'],
+      messageCount: 0,
+    });
+  });
+
+  it('leaves an existing room as it was', async () => {
+    const existing = {
+      lastMessage: 'hey',
+      lastMessageTime: Timestamp.fromMillis(5_000),
+      lastMessageSendBy: bob.uid,
+      lastMessageType: 'Text',
+      newMessage: true,
+      chatRoomId: room(),
+      users: [bob.uid, me.uid],
+      usernames: ['Ada', 'Bob'],
+      messageCount: 7,
+    };
+    await admin().set(`chatRooms/${room()}`, existing);
+    await ctrl.startConversation(ctrl.directoryUsers[0]!);
+    expect(navigation.currentRoute).toBe('/privateMessage');
+    // the existence check runs after the navigation: wait for a later write to pass through
+    await me.store.doc(`users/${me.uid}`).get();
+    expect(await admin().get(`chatRooms/${room()}`)).toEqual(existing);
+  });
+
+  it('a peer whose name cannot be read opens nothing', async () => {
+    await ctrl.startConversation(new UserModel({ uid: 'nobody-here', username: 'Ghost' }));
+    expect(navigation.currentRoute).toBe('/userListForChat');
+    expect(await admin().get(`chatRooms/${getChatRoomIdByUid(me.uid, 'nobody-here')}`)).toBeNull();
+  });
+});
