@@ -22,7 +22,18 @@ describe('GET /config', () => {
       siteUrl: null,
       mapTileUrl: tc.settings.mapTileUrl,
       mapLinkHost: tc.settings.mapLinkHost,
+      iceServers: [],
     });
     expect(text).not.toContain('k-123-secret');
+  });
+
+  it('gives the ICE servers calls use', async () => {
+    const iceServers = [
+      { urls: 'stun:stun.example:3478' },
+      { urls: ['turn:turn.example'], username: 'u', credential: 'c' },
+    ];
+    tc = await startTestCloud({ iceServers });
+    const res = await fetch(`${tc.url}/config`);
+    expect(((await res.json()) as { iceServers: unknown }).iceServers).toEqual(iceServers);
   });
 });

@@ -9,6 +9,8 @@ export interface PublicConfig {
   siteUrl: string | null;
   mapTileUrl: string;
   mapLinkHost: string;
+  /** STUN/TURN servers for calls (ICE_SERVERS). */
+  iceServers: unknown[];
 }
 
 export function publicConfig(ctx: CloudContext): PublicConfig {
@@ -19,6 +21,7 @@ export function publicConfig(ctx: CloudContext): PublicConfig {
     siteUrl: s.siteUrl,
     mapTileUrl: s.mapTileUrl,
     mapLinkHost: s.mapLinkHost,
+    iceServers: s.iceServers,
   };
 }
 
