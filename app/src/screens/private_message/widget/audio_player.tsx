@@ -44,34 +44,36 @@ interface View {
 }
 
 export const AudioPlayer = observer(function AudioPlayer({ source, local, dark }: AudioPlayerProps) {
-  const [engine] = useState<PlaybackEngine>(() => createPlaybackEngine());
-  const [loading, setLoading] = useState(true);
+  const [engine, setEngine] = useState<PlaybackEngine | null>(null);
   const [view, setView] = useState<View>({ state: null, position: 0, duration: null });
 
   useEffect(() => {
+    // one engine per source, released with it
+    const e = createPlaybackEngine();
     const offs = [
-      engine.playerStateStream.listen((state) => {
+      e.playerStateStream.listen((state) => {
         if (state.processingState === 'completed') {
-          void engine.stop();
+          void e.stop();
           return;
         }
         setView((v) => ({ ...v, state }));
       }),
-      engine.positionStream.listen((position) => setView((v) => ({ ...v, position }))),
-      engine.durationStream.listen((duration) => setView((v) => ({ ...v, duration }))),
+      e.positionStream.listen((position) => setView((v) => ({ ...v, position }))),
+      e.durationStream.listen((duration) => setView((v) => ({ ...v, duration }))),
     ];
     const load = local
-      ? engine.setFilePath(source)
-      : DownloadCache.getSingleFile(source).then((copy) => engine.setFilePath(copy.path));
-    load.catch((e: unknown) => console.log('Error to load voice : ' + String(e)));
-    setLoading(false);
+      ? e.setFilePath(source)
+      : DownloadCache.getSingleFile(source).then((copy) => e.setFilePath(copy.path));
+    load.catch((err: unknown) => console.log('Error to load voice : ' + String(err)));
+    setView({ state: null, position: 0, duration: null });
+    setEngine(e);
     return () => {
       for (const off of offs) off();
-      engine.dispose();
+      e.dispose();
     };
-  }, [engine, source, local]);
+  }, [source, local]);
 
-  if (loading) return <CircularProgress aria-label="Loading" size={16} thickness={2} />;
+  if (!engine) return <CircularProgress aria-label="Loading" size={16} thickness={2} />;
 
   const playing = view.state?.playing === true;
   const value = sliderValue(view.position, view.duration);
