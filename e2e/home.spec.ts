@@ -1,9 +1,11 @@
 // The home screen with two users: a chat message from B reaches A while A is on another tab,
-// as the badge dot on the chat icon and a notification; the chats tab clears the dot.
+// as the badge dot on the chat icon and a notification; the chats tab clears the dot; and a
+// message for the conversation A has open raises no notification.
 import { randomUUID } from 'node:crypto';
 import type { Page } from '@playwright/test';
 import { encodeDoc } from '../protocol/values.js';
 import { Timestamp } from '../protocol/timestamp.js';
+import { encodeTransform, FieldValue } from '../protocol/transforms.js';
 import { TestClient, type DocFrame } from '../cloud/store/test-client.js';
 import { test, expect, type CloudFixture } from './harness/fixtures.js';
 import { registerVerifiedUser, type Account } from './harness/accounts.js';
@@ -64,7 +66,7 @@ async function sendText(
   from: Account & { db: TestClient },
   fromName: string,
   toUid: string,
-  toToken: string,
+  toToken: string | null,
   text: string,
 ): Promise<void> {
   const me = from.session.uid;
@@ -105,16 +107,17 @@ async function sendText(
       gifUrl: '',
     }),
   );
-  await from.db.update(
-    `chatRooms/${room}`,
-    encodeDoc({
+  await from.db.update(`chatRooms/${room}`, {
+    ...encodeDoc({
       lastMessage: text,
       lastMessageTime: now,
       lastMessageSendBy: me,
       lastMessageType: 'Text',
       newMessage: true,
     }),
-  );
+    messageCount: encodeTransform(FieldValue.increment(1).transform),
+  });
+  if (toToken === null) return;
   const res = await fetch(`${cloud.url}/fcm/send`, {
     method: 'POST',
     headers: {
@@ -177,6 +180,51 @@ test('a message from B while A looks at the posts tab: a dot on the chat icon an
 
     await tabs.getByRole('button', { name: 'Chats' }).click();
     await expect(dot).toHaveCount(0);
+  } finally {
+    await a.db.close();
+    await b.db.close();
+  }
+});
+
+test('no notification for the conversation A has open', async ({ cloud, userA }) => {
+  const stamp = Math.random().toString(36).slice(2, 8);
+  const a = await member(cloud, `Ann${stamp}`);
+  const b = await member(cloud, `Bob${stamp}`);
+  const bob = `Bob${stamp}`;
+  // every notification the page asks its service worker to show, in order
+  await userA.context.addInitScript(() => {
+    const w = window as unknown as { shownNotifications: string[] };
+    w.shownNotifications = [];
+    const show = ServiceWorkerRegistration.prototype.showNotification;
+    ServiceWorkerRegistration.prototype.showNotification = function (title, options) {
+      w.shownNotifications.push(`${title}: ${options?.body ?? ''}`);
+      return show.call(this, title, options);
+    };
+  });
+  const shown = () =>
+    userA.page.evaluate(() => (window as unknown as { shownNotifications: string[] }).shownNotifications);
+  try {
+    const page = userA.page;
+    // the room exists before A signs in, with a first message that needed no push
+    await sendText(cloud, b, bob, a.session.uid, null, 'first');
+    await signInToHome(page, a);
+    const token = await savedToken(b.db, a.session.uid);
+
+    await page.getByRole('list', { name: 'Chat rooms' }).getByText(bob).click();
+    await page.waitForURL((url) => url.pathname === '/privateMessage');
+    await expect(page.getByText('first').filter({ visible: true })).toBeVisible();
+
+    await sendText(cloud, b, bob, a.session.uid, token, 'while open');
+    // written after the push was delivered: once A shows it, A has handled the push
+    await sendText(cloud, b, bob, a.session.uid, null, 'marker');
+    await expect(page.getByText('marker').filter({ visible: true })).toBeVisible();
+    expect(await shown()).toEqual([]);
+
+    // the same message once the conversation is closed is shown
+    await page.goBack();
+    await page.waitForURL((url) => url.pathname === '/home');
+    await sendText(cloud, b, bob, a.session.uid, token, 'after closing');
+    await expect.poll(shown).toEqual([`${bob}: after closing`]);
   } finally {
     await a.db.close();
     await b.db.close();
