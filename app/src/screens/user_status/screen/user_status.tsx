@@ -1,0 +1,56 @@
+// Followers and following on two tabs.
+import { action, makeObservable, observable } from 'mobx';
+import { observer } from 'mobx-react-lite';
+import Box from '@mui/material/Box';
+import Tab from '@mui/material/Tab';
+import Tabs from '@mui/material/Tabs';
+import { Get } from '../../../platform/locator';
+import { useScreenState } from '../../../platform/navigation';
+import { CustomAppBar } from '../../../widgets/custom_appbar/custom_appbar';
+import { homeController, type HomeController } from '../../home/logic/home_controller';
+import { UserStatusController } from '../logic/user_status_controller';
+import { FollowerList, FollowingList } from '../widget/follow_lists';
+
+export class _UserStatusState {
+  readonly controller: UserStatusController = Get.put(new UserStatusController());
+  readonly home: HomeController = homeController();
+  tabIndex = 0;
+
+  constructor() {
+    makeObservable(this, { tabIndex: observable, setTab: action });
+  }
+
+  setTab(i: number): void {
+    this.tabIndex = i;
+  }
+}
+
+export const UserStatus = observer(function UserStatus() {
+  const state = useScreenState(() => new _UserStatusState());
+  return (
+    <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
+      <CustomAppBar
+        height={80}
+        bottom={
+          <Tabs
+            value={state.tabIndex}
+            onChange={(_e, i: number) => state.setTab(i)}
+            variant="fullWidth"
+            textColor="inherit"
+            sx={{ color: '#020202', '& .MuiTabs-indicator': { bgcolor: '#020202' } }}
+          >
+            <Tab label="Followers" sx={{ textTransform: 'none' }} />
+            <Tab label="Following" sx={{ textTransform: 'none' }} />
+          </Tabs>
+        }
+      />
+      <Box role="tabpanel" aria-label={state.tabIndex === 0 ? 'Followers' : 'Following'} sx={{ flex: 1 }}>
+        {state.tabIndex === 0 ? (
+          <FollowerList controller={state.controller} />
+        ) : (
+          <FollowingList controller={state.controller} home={state.home} />
+        )}
+      </Box>
+    </Box>
+  );
+});
