@@ -6,6 +6,10 @@ import { LoginScreen } from '../../screens/login/screen/login_screen';
 import { RegisterScreen } from '../../screens/register/screen/register_screen';
 import { ForgetPasswordScreen } from '../../screens/forget_password/screen/forget_password_screen';
 import { HomeScreen } from '../../screens/home/screen/home_screen';
+import { PostDescription } from '../../screens/post_description/screen/post_description';
+import { SharePostScreen } from '../../screens/posts/screen/share_post_screen';
+import { UserListForFollow } from '../../screens/user_list_for_follow/screen/user_list_for_follow';
+import { UserStatus } from '../../screens/user_status/screen/user_status';
 
 export const Routes = {
   login: '/login',
@@ -76,6 +80,10 @@ export class AppGetPages {
     { name: Routes.splash, page: () => <SplashScreen /> },
     { name: Routes.forgetPassword, page: () => <ForgetPasswordScreen /> },
     { name: Routes.home, page: () => <HomeScreen /> },
+    { name: Routes.postDesc, page: () => <PostDescription /> },
+    { name: Routes.sharePost, page: () => <SharePostScreen /> },
+    { name: Routes.userListForFollow, page: () => <UserListForFollow /> },
+    { name: Routes.userStatus, page: () => <UserStatus /> },
     { name: Routes.privateMessage, page: () => <PrivateMessageScreen /> },
   ];
 }
