@@ -15,6 +15,6 @@ export {
   type CropAspectRatioPreset,
   type CropSettings,
 } from './cropper';
-export { pickAndCropImage } from './pick_image';
+export { PickCancelled, pickAndCropImage } from './pick_image';
 export { VideoPlayerController } from './video_player';
 export { VideoPlayerView, type VideoPlayerViewProps } from './video_player_view';
