@@ -5,7 +5,6 @@ import { observer } from 'mobx-react-lite';
 import Box from '@mui/material/Box';
 import Fab from '@mui/material/Fab';
 import ChatIcon from '@mui/icons-material/Chat';
-import { Routes } from '../../../common/routes';
 import { Get } from '../../../platform/locator';
 import { navigation, useScreenState, type ScreenState } from '../../../platform/navigation';
 import { SizeConfig } from '../../../utils/size_config';
@@ -114,7 +113,7 @@ export const ChatsScreen = observer(function ChatsScreen() {
       <Fab
         color="primary"
         aria-label="New conversation"
-        onClick={() => void navigation.toNamed(Routes.userListForChat)}
+        onClick={() => void navigation.toNamed('/userListForChat')}
         sx={{ position: 'absolute', right: 16, bottom: 16 }}
       >
         <ChatIcon />

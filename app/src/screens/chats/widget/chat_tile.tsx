@@ -4,7 +4,7 @@ import { observer } from 'mobx-react-lite';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
-import { Routes, type PrivateMessageArguments } from '../../../common/routes';
+import type { PrivateMessageArguments } from '../../../common/routes';
 import { Get } from '../../../platform/locator';
 import { navigation } from '../../../platform/navigation/navigator';
 import { TimeConverter } from '../../../utils/time_converter';
@@ -36,7 +36,7 @@ export const ChatTile = observer(function ChatTile({ room }: { room: ChatRoom })
       chatRoomId: room.chatRoomId,
       lastMessageSendBy: room.lastMessageSendBy,
     };
-    void navigation.toNamed(Routes.privateMessage, args);
+    void navigation.toNamed('/privateMessage', args);
   };
 
   return (
