@@ -73,6 +73,23 @@ const PrivateMessageScreen = lazyScreen(
   'PrivateMessageScreen',
 );
 
+const ZoomedImageScreen = lazyScreen(
+  () => import('../../screens/private_message/screen/zoomed_image_screen'),
+  'ZoomedImageScreen',
+);
+const ZoomedPostScreen = lazyScreen(
+  () => import('../../screens/profile/screen/zoomed_post_screen'),
+  'ZoomedPostScreen',
+);
+const ZoomedVideoPlayer = lazyScreen(
+  () => import('../../screens/private_message/screen/zoomed_video_player'),
+  'ZoomedVideoPlayer',
+);
+const UserLocationMap = lazyScreen(
+  () => import('../../screens/private_message/screen/user_location_map'),
+  'UserLocationMap',
+);
+
 export class AppGetPages {
   static readonly appGetPages: GetPage[] = [
     { name: Routes.login, page: () => <LoginScreen /> },
@@ -80,6 +97,10 @@ export class AppGetPages {
     { name: Routes.splash, page: () => <SplashScreen /> },
     { name: Routes.forgetPassword, page: () => <ForgetPasswordScreen /> },
     { name: Routes.home, page: () => <HomeScreen /> },
+    { name: Routes.zoomedImage, page: () => <ZoomedImageScreen /> },
+    { name: Routes.zoomedPost, page: () => <ZoomedPostScreen /> },
+    { name: Routes.zoomedVideo, page: () => <ZoomedVideoPlayer /> },
+    { name: Routes.userLocationMap, page: () => <UserLocationMap /> },
     { name: Routes.postDesc, page: () => <PostDescription /> },
     { name: Routes.sharePost, page: () => <SharePostScreen /> },
     { name: Routes.userListForFollow, page: () => <UserListForFollow /> },
