@@ -10,6 +10,8 @@ import { PostDescription } from '../../screens/post_description/screen/post_desc
 import { SharePostScreen } from '../../screens/posts/screen/share_post_screen';
 import { UserListForFollow } from '../../screens/user_list_for_follow/screen/user_list_for_follow';
 import { UserStatus } from '../../screens/user_status/screen/user_status';
+import { UserListForChat } from '../../screens/user_list_for_chat/screen/user_list_for_chat';
+import { ProfileScreen } from '../../screens/profile/screen/profile_screen';
 
 export const Routes = {
   login: '/login',
@@ -105,6 +107,8 @@ export class AppGetPages {
     { name: Routes.sharePost, page: () => <SharePostScreen /> },
     { name: Routes.userListForFollow, page: () => <UserListForFollow /> },
     { name: Routes.userStatus, page: () => <UserStatus /> },
+    { name: Routes.userListForChat, page: () => <UserListForChat /> },
+    { name: Routes.profile, page: () => <ProfileScreen /> },
     { name: Routes.privateMessage, page: () => <PrivateMessageScreen /> },
   ];
 }
