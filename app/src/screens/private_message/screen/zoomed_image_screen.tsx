@@ -74,10 +74,12 @@ export const ZoomedImageScreen = observer(function ZoomedImageScreen() {
   const local = useFileExists(args?.path);
   return (
     <Box sx={{ position: 'relative', minHeight: '100dvh' }}>
-      <ViewerBar
-        onBack={() => navigation.back()}
-        onSave={local === false ? () => void ZoomedImageScreenOps.saveInGallery(imgUrl) : undefined}
-      />
+      {local !== null && (
+        <ViewerBar
+          onBack={() => navigation.back()}
+          onSave={local === false ? () => void ZoomedImageScreenOps.saveInGallery(imgUrl) : undefined}
+        />
+      )}
       <ZoomedPicture url={imgUrl} />
     </Box>
   );

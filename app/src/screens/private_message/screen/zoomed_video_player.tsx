@@ -69,13 +69,15 @@ export const ZoomedVideoPlayer = observer(function ZoomedVideoPlayer() {
 
   return (
     <Box sx={{ position: 'relative', height: '100dvh', bgcolor: 'background.default' }}>
-      <ViewerBar
-        onBack={() => {
-          player?.pause();
-          navigation.back();
-        }}
-        onSave={local === false ? () => void ZoomedVideoPlayerOps.saveInGallery(args.videoUrl) : undefined}
-      />
+      {local !== null && (
+        <ViewerBar
+          onBack={() => {
+            player?.pause();
+            navigation.back();
+          }}
+          onSave={local === false ? () => void ZoomedVideoPlayerOps.saveInGallery(args.videoUrl) : undefined}
+        />
+      )}
       <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         {player ? (
           <Box sx={{ width: '100%', height: '100%' }}>
