@@ -10,5 +10,5 @@ export interface AppHooks {
 export const appHooks: AppHooks = {
   setUserOnline: async () => {},
   setUserOffline: async () => {},
-  initCallKit: async () => {},
+  initCallKit: () => import('../screens/call/logic/call_kit').then((m) => m.initCallKit()),
 };

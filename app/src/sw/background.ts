@@ -2,6 +2,7 @@
 // of the app has it in the foreground.
 import { foregroundChannel, ICON_URLS, NOTIFICATION_ICON } from '../platform/notifications/channels';
 import type { NotificationData } from '../platform/notifications/messages';
+import { callBranch } from './call_branch';
 
 /** A push as the cloud delivers it: the sender's `notification` and `data` parts. */
 export interface RemoteMessage {
@@ -20,7 +21,7 @@ export type BackgroundBranch = (
 ) => Promise<boolean> | boolean;
 
 /** Branches tried in order before the default one. */
-export const backgroundBranches: BackgroundBranch[] = [];
+export const backgroundBranches: BackgroundBranch[] = [callBranch];
 
 /** Reads a push's payload; anything that is not a JSON object gives an empty message. */
 export function parseRemoteMessage(raw: unknown): RemoteMessage {

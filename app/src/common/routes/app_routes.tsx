@@ -6,6 +6,8 @@ import { LoginScreen } from '../../screens/login/screen/login_screen';
 import { RegisterScreen } from '../../screens/register/screen/register_screen';
 import { ForgetPasswordScreen } from '../../screens/forget_password/screen/forget_password_screen';
 import { HomeScreen } from '../../screens/home/screen/home_screen';
+import { CallScreen } from '../../screens/call/screen/call_screen';
+import { DirectCallScreen } from '../../screens/call/screen/direct_call_screen';
 import { PostDescription } from '../../screens/post_description/screen/post_description';
 import { SharePostScreen } from '../../screens/posts/screen/share_post_screen';
 import { UserListForFollow } from '../../screens/user_list_for_follow/screen/user_list_for_follow';
@@ -99,6 +101,8 @@ export class AppGetPages {
     { name: Routes.splash, page: () => <SplashScreen /> },
     { name: Routes.forgetPassword, page: () => <ForgetPasswordScreen /> },
     { name: Routes.home, page: () => <HomeScreen /> },
+    { name: Routes.callScreen, page: () => <CallScreen /> },
+    { name: Routes.directCallScreen, page: () => <DirectCallScreen /> },
     { name: Routes.zoomedImage, page: () => <ZoomedImageScreen /> },
     { name: Routes.zoomedPost, page: () => <ZoomedPostScreen /> },
     { name: Routes.zoomedVideo, page: () => <ZoomedVideoPlayer /> },

@@ -1,0 +1,66 @@
+// The incoming-call notification: what stands in for a phone's incoming-call screen. It
+// stays until acted on, carries "Accept" and "Decline", and is tagged with the call id.
+import { ICON_URLS, PHONE_CALL_ICON } from '../notifications/channels';
+import type { NotificationData } from '../notifications/messages';
+
+/** Marks the incoming-call notifications among the ones shown. */
+export const INCOMING_CALL_CHANNEL = 'incoming_call';
+export const ACCEPT_ACTION = 'Accept';
+export const DECLINE_ACTION = 'Decline';
+
+/** A call id: a random number's text, ",", the chat room id. */
+export function newCallId(chatRoomId: string, random: number = Math.random()): string {
+  return `${random},${chatRoomId}`;
+}
+
+/** The room of a call id: what follows its last comma. */
+export function roomIdOfCallId(callId: string): string {
+  return callId.slice(callId.lastIndexOf(',') + 1);
+}
+
+export interface IncomingCall {
+  callId: string;
+  callerName: string;
+  /** The push's data, kept with the notification. */
+  payload: Record<string, string>;
+}
+
+/** Shows the ringing notification of a call; resolves when it is shown. */
+export async function showIncomingCall(
+  registration: ServiceWorkerRegistration,
+  call: IncomingCall,
+): Promise<void> {
+  const data: NotificationData = {
+    channelKey: INCOMING_CALL_CHANNEL,
+    payload: { ...call.payload, callId: call.callId, userName: call.callerName },
+  };
+  const options: NotificationOptions & { actions: { action: string; title: string }[]; vibrate: number[] } = {
+    body: 'Calling you ....',
+    tag: call.callId,
+    requireInteraction: true,
+    icon: ICON_URLS[PHONE_CALL_ICON],
+    vibrate: [0, 1000, 500, 1000, 500, 1000],
+    data,
+    actions: [
+      { action: ACCEPT_ACTION, title: 'Accept' },
+      { action: DECLINE_ACTION, title: 'Decline' },
+    ],
+  };
+  await registration.showNotification(call.callerName, options);
+}
+
+/**
+ * The call is over: closes its notification. With `chatRoomId`, also any other ringing
+ * notification of that room (a worker started anew no longer knows the last call id).
+ */
+export async function endCall(
+  registration: ServiceWorkerRegistration,
+  callId: string,
+  chatRoomId?: string,
+): Promise<void> {
+  for (const n of await registration.getNotifications()) {
+    const d = n.data as Partial<NotificationData> | null;
+    if (d?.channelKey !== INCOMING_CALL_CHANNEL) continue;
+    if ((callId && n.tag === callId) || (chatRoomId && roomIdOfCallId(n.tag) === chatRoomId)) n.close();
+  }
+}

@@ -1,0 +1,24 @@
+// The conference layer: meetings by room name with options and listeners, and their view.
+export { Conference, conference, cloudSignal, webRtcEngine } from './conference';
+export {
+  ConferenceMessage,
+  optionsText,
+  type MeetingListener,
+  type MeetingOptions,
+  type TerminationReason,
+} from './options';
+export { PeerMeeting, type Meeting, type MeetingEngine, type MeetingEvents } from './peer_meeting';
+export { loadIceServers, setIceServers, toIceServers } from './ice';
+export { MeetingView, ensureMeetingView } from './meeting_view';
+export { RingtonePlayer, ringtonePlayer } from './ringtone';
+export { closeApplicationWindow } from './close_window';
+export {
+  ACCEPT_ACTION,
+  DECLINE_ACTION,
+  INCOMING_CALL_CHANNEL,
+  endCall,
+  newCallId,
+  roomIdOfCallId,
+  showIncomingCall,
+  type IncomingCall,
+} from './incoming_call';

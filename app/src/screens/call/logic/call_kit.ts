@@ -1,0 +1,102 @@
+// Incoming calls on the page: the foreground call signals, and the choice made on the
+// incoming-call notification ("Accept" or "Decline").
+import {
+  ACCEPT_ACTION,
+  DECLINE_ACTION,
+  INCOMING_CALL_CHANNEL,
+  closeApplicationWindow,
+  endCall,
+  roomIdOfCallId,
+} from '../../../platform/conference';
+import { navigation } from '../../../platform/navigation/navigator';
+import { localNotifications } from '../../../platform/notifications/local_notifications';
+import type { NotificationActionMessage } from '../../../platform/notifications/messages';
+import { callHooks, type PushData } from '../../home/logic/call_hooks';
+import { homeController } from '../../home/logic/home_controller';
+import { privateMessageController } from '../../private_message/logic/private_message_controller';
+import { CallController, callController } from './call_controller';
+import { directCallController } from './direct_call_controller';
+
+/** After a received "Calling end" the call screens see the flag this long. */
+export const CALLING_END_RESET_MS = 2000;
+
+/** The home controller's call controller, or the registered one. */
+function homeCallController(): CallController {
+  const own = homeController().callController;
+  return own instanceof CallController ? own : callController();
+}
+
+function endAndResetLater(call: CallController): void {
+  call.closeCall();
+  call.endingCall();
+  setTimeout(() => call.endingCallSetFalse(), CALLING_END_RESET_MS);
+}
+
+/** Foreground "Calling message": the ringing call screen with the push's data. */
+export function onCallingMessage(data: PushData): void {
+  void navigation.toNamed('/callScreen', data);
+}
+
+/** Foreground "Calling end": the meetings close and the call screens see the flags. */
+export function onCallingEnd(data: PushData = {}): void {
+  endAndResetLater(homeCallController());
+  const direct = directCallController();
+  direct.endingCall();
+  direct.closeCall();
+  if (data.chatroomid) void dismissRinging(data.chatroomid);
+}
+
+/** A call notification still ringing for the room (shown while the page was hidden) goes. */
+async function dismissRinging(chatRoomId: string): Promise<void> {
+  try {
+    const registration = await globalThis.navigator?.serviceWorker?.getRegistration();
+    if (registration) await endCall(registration, '', chatRoomId);
+  } catch (e) {
+    console.log('endCall: ' + String(e));
+  }
+}
+
+/** Foreground "Calling end...": as above for the call controller, then the window closes. */
+export function onCallingEndAndClose(): void {
+  endAndResetLater(homeCallController());
+  closeApplicationWindow();
+}
+
+/** Accepted on the notification: the home screen opens the direct call screen. */
+export function callAccepted(callId: string, callerName: string): void {
+  const home = homeController();
+  directCallController().resetCallingEnd();
+  home.setCallingInfo(roomIdOfCallId(callId), callerName);
+  home.setIsCallingTrue();
+}
+
+/** Declined on the notification: the call-end record and its push to the caller. */
+export function callDeclined(callId: string, callerName: string): void {
+  void privateMessageController().sendDisCallMessage(roomIdOfCallId(callId), callerName);
+}
+
+/** Hands an action on an incoming-call notification to its handler; false for other ones. */
+export function handleCallAction(action: NotificationActionMessage): boolean {
+  if (action.channelKey !== INCOMING_CALL_CHANNEL) return false;
+  const callId = action.payload.callId || action.tag;
+  const callerName = action.payload.userName ?? '';
+  if (action.actionKey === ACCEPT_ACTION) callAccepted(callId, callerName);
+  else if (action.actionKey === DECLINE_ACTION) callDeclined(callId, callerName);
+  return true;
+}
+
+let stopActions: (() => void) | null = null;
+
+/** Connects the incoming-call notification's choices to the app; once. */
+export async function initCallKit(): Promise<void> {
+  if (stopActions) return;
+  stopActions = localNotifications.actionStream((a) => void handleCallAction(a));
+}
+
+callHooks.registerCallController = () => {
+  directCallController();
+  return callController();
+};
+callHooks.onCallingMessage = onCallingMessage;
+callHooks.onCallingEnd = onCallingEnd;
+callHooks.onCallingEndAndClose = onCallingEndAndClose;

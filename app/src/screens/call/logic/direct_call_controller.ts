@@ -1,0 +1,36 @@
+// Calls answered on the incoming-call notification while the app was in the background.
+import { action, makeObservable } from 'mobx';
+import { closeApplicationWindow } from '../../../platform/conference';
+import { Get } from '../../../platform/locator';
+import { homeController } from '../../home/logic/home_controller';
+import { privateMessageController } from '../../private_message/logic/private_message_controller';
+import { CallControllerBase, endedOnThisSide } from './call_controller';
+import { callOptions } from './call_options';
+
+export class DirectCallController extends CallControllerBase {
+  constructor() {
+    super();
+    makeObservable(this, { resetCallingEnd: action });
+  }
+
+  /** Joins the room with no e-mail. */
+  calling(chatRoomId: string, username: string): Promise<void> {
+    return this.join(callOptions(chatRoomId, username, ''), (message) => {
+      homeController().setIsCallingFalse();
+      if (endedOnThisSide(message))
+        void privateMessageController().sendDirectDisCallMessage(chatRoomId, username);
+      this.endingCall();
+      closeApplicationWindow();
+    });
+  }
+
+  /** A new call was accepted: the end of an earlier one no longer counts. */
+  resetCallingEnd(): void {
+    this.isCallingEnd = false;
+  }
+}
+
+/** The registered direct call controller, registering one (flag false) when there is none. */
+export function directCallController(): DirectCallController {
+  return Get.putIfAbsent(DirectCallController, () => new DirectCallController());
+}
