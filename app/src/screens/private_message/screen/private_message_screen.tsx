@@ -29,6 +29,8 @@ import { useLiveSnapshot } from '../widget/live';
 import { MapMessageTile } from '../widget/map_message_tile';
 import { messageData, type MessageData, type TileProps } from '../widget/message_data';
 import { PvChatInput } from '../widget/pv_chat_input';
+// the media button's sheet
+import './share_media_screen';
 import { PvCustomAppBar } from '../widget/pv_custom_appbar';
 import { TextMessageTile } from '../widget/text_message_tile';
 import { VideoMessageTile } from '../widget/video_message_tile';
