@@ -4,7 +4,11 @@ import { mkdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
 import path from 'node:path';
 
 /** Reads the named secret, creating it with `make` (or 32 random bytes) the first time. */
-export function loadSecret(dataDir: string, name: string, make: () => string = () => randomBytes(32).toString('base64url')): string {
+export function loadSecret(
+  dataDir: string,
+  name: string,
+  make: () => string = () => randomBytes(32).toString('base64url'),
+): string {
   const dir = path.join(dataDir, 'secrets');
   const file = path.join(dir, name);
   if (existsSync(file)) return readFileSync(file, 'utf8').trim();

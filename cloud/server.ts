@@ -29,7 +29,14 @@ export interface Cloud {
 }
 
 /** Services in the order they register; the store comes first, the others use it. */
-const SERVICES: CloudService[] = [storeService, authService, filesService, pushService, signalService, pagesService];
+const SERVICES: CloudService[] = [
+  storeService,
+  authService,
+  filesService,
+  pushService,
+  signalService,
+  pagesService,
+];
 
 export async function createCloud(settings: Settings): Promise<Cloud> {
   mkdirSync(settings.dataDir, { recursive: true });
@@ -37,7 +44,9 @@ export async function createCloud(settings: Settings): Promise<Cloud> {
     settings.tlsCert && settings.tlsKey
       ? { cert: readFileSync(settings.tlsCert), key: readFileSync(settings.tlsKey) }
       : null;
-  const app = (https ? Fastify({ https, bodyLimit: 10 * 1024 * 1024 }) : Fastify({ bodyLimit: 10 * 1024 * 1024 })) as FastifyInstance;
+  const app = (
+    https ? Fastify({ https, bodyLimit: 10 * 1024 * 1024 }) : Fastify({ bodyLimit: 10 * 1024 * 1024 })
+  ) as FastifyInstance;
   const tokens = new TokenService(settings.tokenSecret ?? loadSecret(settings.dataDir, 'token-key'));
   const hub = new SocketHub(tokens);
   const shutdown: (() => Promise<void> | void)[] = [];
@@ -56,7 +65,9 @@ export async function createCloud(settings: Settings): Promise<Cloud> {
     }
     const e = err as { statusCode?: number; code?: string; message: string };
     if (e.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
-      return reply.status(413).send({ error: { code: 'resource-exhausted', message: 'The body is too large' } });
+      return reply
+        .status(413)
+        .send({ error: { code: 'resource-exhausted', message: 'The body is too large' } });
     }
     if (e.statusCode && e.statusCode >= 400 && e.statusCode < 500) {
       return reply.status(e.statusCode).send({ error: { code: 'invalid-argument', message: e.message } });
@@ -80,7 +91,9 @@ export async function createCloud(settings: Settings): Promise<Cloud> {
       if (req.method === 'GET' && (req.headers.accept ?? '').includes('text/html')) {
         return reply.sendFile('index.html');
       }
-      return reply.status(404).send({ error: new CloudError('not-found', `No route ${req.method} ${req.url}`).toWire() });
+      return reply
+        .status(404)
+        .send({ error: new CloudError('not-found', `No route ${req.method} ${req.url}`).toWire() });
     });
   }
 

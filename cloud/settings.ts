@@ -40,7 +40,10 @@ function opt(v: string | undefined): string | null {
   return v === undefined || v === '' ? null : v;
 }
 
-export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Settings> = {}): Settings {
+export function loadSettings(
+  env: NodeJS.ProcessEnv = process.env,
+  overrides: Partial<Settings> = {},
+): Settings {
   const port = num(env.PORT, 8080);
   const tls = opt(env.TLS_CERT) !== null && opt(env.TLS_KEY) !== null;
   const durability = env.DURABILITY === 'power' ? 'power' : 'process';

@@ -14,14 +14,26 @@ export interface TestCloud {
   dataDir: string;
   settings: Settings;
   /** An ID token for a user id, as the account service would issue it. */
-  token(uid: string, opts?: { email?: string; emailVerified?: boolean; ttlSeconds?: number }): Promise<string>;
+  token(
+    uid: string,
+    opts?: { email?: string; emailVerified?: boolean; ttlSeconds?: number },
+  ): Promise<string>;
   close(): Promise<void>;
 }
 
-export async function startTestCloud(overrides: Partial<Settings> = {}, opts: { keepDataDir?: boolean } = {}): Promise<TestCloud> {
+export async function startTestCloud(
+  overrides: Partial<Settings> = {},
+  opts: { keepDataDir?: boolean } = {},
+): Promise<TestCloud> {
   const dataDir = overrides.dataDir ?? mkdtempSync(path.join(os.tmpdir(), 'tarno-test-'));
   const settings = loadSettings(
-    { ...process.env, PORT: '0', HOST: '127.0.0.1', QUIET: '1', DATABASE_URL: process.env.TEST_DATABASE_URL ?? '' },
+    {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      QUIET: '1',
+      DATABASE_URL: process.env.TEST_DATABASE_URL ?? '',
+    },
     { dataDir, appDir: path.join(dataDir, 'no-app'), ...overrides },
   );
   const cloud = await createCloud(settings);

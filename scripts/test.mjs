@@ -19,7 +19,12 @@ function run(cmd, args, env = {}) {
 }
 
 if (only !== 'e2e') {
-  const code = run('node_modules/.bin/vitest', ['run', '--reporter=default', '--reporter=json', `--outputFile=${out}/vitest.json`]);
+  const code = run('node_modules/.bin/vitest', [
+    'run',
+    '--reporter=default',
+    '--reporter=json',
+    `--outputFile=${out}/vitest.json`,
+  ]);
   if (existsSync(`${out}/vitest.json`)) {
     const r = JSON.parse(readFileSync(`${out}/vitest.json`, 'utf8'));
     passed += r.numPassedTests;
@@ -31,10 +36,14 @@ if (only !== 'e2e') {
 }
 
 if (only !== 'unit' && existsSync('e2e/playwright.config.ts')) {
-  const code = run('node_modules/.bin/playwright', ['test', '-c', 'e2e/playwright.config.ts', '--reporter=list,json'], {
-    // absolute: Playwright resolves a relative name against the config's folder
-    PLAYWRIGHT_JSON_OUTPUT_NAME: path.resolve(out, 'e2e.json'),
-  });
+  const code = run(
+    'node_modules/.bin/playwright',
+    ['test', '-c', 'e2e/playwright.config.ts', '--reporter=list,json'],
+    {
+      // absolute: Playwright resolves a relative name against the config's folder
+      PLAYWRIGHT_JSON_OUTPUT_NAME: path.resolve(out, 'e2e.json'),
+    },
+  );
   if (existsSync(`${out}/e2e.json`)) {
     const r = JSON.parse(readFileSync(`${out}/e2e.json`, 'utf8'));
     passed += r.stats.expected + (r.stats.flaky ?? 0);

@@ -51,7 +51,8 @@ export class TokenService {
       };
     } catch (e) {
       if (e instanceof CloudError) throw e;
-      if (e instanceof joseErrors.JWTExpired) throw new CloudError('unauthenticated', 'The ID token has expired');
+      if (e instanceof joseErrors.JWTExpired)
+        throw new CloudError('unauthenticated', 'The ID token has expired');
       throw new CloudError('unauthenticated', 'The ID token is invalid');
     }
   }

@@ -79,7 +79,6 @@ export class SocketHub {
   }
 
   attach(ws: WebSocket): Session {
-    const hub = this;
     let queue: Promise<void> = Promise.resolve();
     let closed = false;
     const session: Session = {
@@ -107,20 +106,22 @@ export class SocketHub {
 
     ws.on('message', (raw, isBinary) => {
       // one socket's frames are handled one after another, in the order sent
-      queue = queue.then(() => hub.handle(session, raw as Buffer, isBinary)).catch((e) => {
-        console.error('socket handler failed', e);
-      });
+      queue = queue
+        .then(() => this.handle(session, raw as Buffer, isBinary))
+        .catch((e) => {
+          console.error('socket handler failed', e);
+        });
     });
     ws.on('close', () => {
       closed = true;
       queue = queue.then(() => {
-        hub.all.delete(session);
+        this.all.delete(session);
         if (session.claims) {
-          const set = hub.byUser.get(session.claims.uid);
+          const set = this.byUser.get(session.claims.uid);
           set?.delete(session);
-          if (set && set.size === 0) hub.byUser.delete(session.claims.uid);
+          if (set && set.size === 0) this.byUser.delete(session.claims.uid);
         }
-        for (const h of hub.closeHooks) {
+        for (const h of this.closeHooks) {
           try {
             h(session);
           } catch (e) {
@@ -136,23 +137,38 @@ export class SocketHub {
   private async handle(session: Session, raw: Buffer, isBinary: boolean): Promise<void> {
     if (session.closed) return;
     if (isBinary || raw.length > MAX_FRAME_BYTES) {
-      session.send({ op: 'error', error: { code: 'invalid-argument', message: isBinary ? 'Frames must be JSON text' : 'The frame is too large' } });
+      session.send({
+        op: 'error',
+        error: {
+          code: 'invalid-argument',
+          message: isBinary ? 'Frames must be JSON text' : 'The frame is too large',
+        },
+      });
       return;
     }
     let frame: unknown;
     try {
       frame = JSON.parse(raw.toString('utf8'));
     } catch {
-      session.send({ op: 'error', error: { code: 'invalid-argument', message: 'The frame is not valid JSON' } });
+      session.send({
+        op: 'error',
+        error: { code: 'invalid-argument', message: 'The frame is not valid JSON' },
+      });
       return;
     }
     if (typeof frame !== 'object' || frame === null || Array.isArray(frame)) {
-      session.send({ op: 'error', error: { code: 'invalid-argument', message: 'A frame must be a JSON object' } });
+      session.send({
+        op: 'error',
+        error: { code: 'invalid-argument', message: 'A frame must be a JSON object' },
+      });
       return;
     }
     const f = frame as Record<string, unknown>;
     if (typeof f.id !== 'number' || !Number.isSafeInteger(f.id) || typeof f.op !== 'string') {
-      session.send({ op: 'error', error: { code: 'invalid-argument', message: 'A request needs a numeric "id" and an "op"' } });
+      session.send({
+        op: 'error',
+        error: { code: 'invalid-argument', message: 'A request needs a numeric "id" and an "op"' },
+      });
       return;
     }
     const id = f.id;
@@ -194,7 +210,8 @@ export class SocketHub {
       reply({ code: 'unauthenticated', message: 'The ID token has expired; send a fresh "auth" frame' });
       return;
     }
-    const answer = (result: unknown) => session.send(result === undefined ? { id, ok: true } : { id, ok: true, result });
+    const answer = (result: unknown) =>
+      session.send(result === undefined ? { id, ok: true } : { id, ok: true, result });
     if (this.pipelined.has(f.op)) {
       let pending: Promise<unknown>;
       try {
