@@ -50,8 +50,9 @@ export async function showIncomingCall(
 }
 
 /**
- * The call is over: closes its notification. With `chatRoomId`, also any other ringing
- * notification of that room (a worker started anew no longer knows the last call id).
+ * The call is over: closes its notification. With `chatRoomId`, the ringing notifications of
+ * that room instead: a worker started anew no longer knows the last call id, and the end of
+ * one caller's call must not take away another's.
  */
 export async function endCall(
   registration: ServiceWorkerRegistration,
@@ -61,6 +62,6 @@ export async function endCall(
   for (const n of await registration.getNotifications()) {
     const d = n.data as Partial<NotificationData> | null;
     if (d?.channelKey !== INCOMING_CALL_CHANNEL) continue;
-    if ((callId && n.tag === callId) || (chatRoomId && roomIdOfCallId(n.tag) === chatRoomId)) n.close();
+    if (chatRoomId ? roomIdOfCallId(n.tag) === chatRoomId : callId !== '' && n.tag === callId) n.close();
   }
 }
