@@ -8,9 +8,9 @@ import { registerVerifiedUser, type Account } from './harness/accounts.js';
 
 const wsUrl = (cloud: CloudFixture) => cloud.url.replace(/^http/, 'ws') + '/ws';
 
-/** A 2 by 2 red PNG. */
+/** A 64 by 48 orange PNG. */
 const PHOTO = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP4z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==',
+  'iVBORw0KGgoAAAANSUhEUgAAAEAAAAAwCAIAAAAuKetIAAAARElEQVR42u3PQQkAAAgEsItjHPsHMIcV/AqDFVim67UICAgICAgICAgICAgICAgICAgICAgICAgICAgICAgICAgICFwtMnxo8aiJbDIAAAAASUVORK5CYII=',
   'base64',
 );
 
@@ -76,6 +76,7 @@ test('follow, post a photo, like, comment, delete the comment, unfollow', async 
   const chooser = b.waitForEvent('filechooser');
   await composer.getByRole('button', { name: 'Select image' }).click();
   await (await chooser).setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: PHOTO });
+  await b.getByRole('dialog', { name: 'Cropper' }).getByRole('button', { name: 'Crop', exact: true }).click();
   await expect(composer.getByText('Image selected')).toBeVisible();
   await composer.getByRole('textbox', { name: 'Post content' }).fill('Sunset at the pier');
   await composer.getByRole('button', { name: 'Share' }).click();

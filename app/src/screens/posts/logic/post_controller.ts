@@ -7,6 +7,7 @@ import { PostModel } from '../../../model/post_model';
 import { UserModel } from '../../../model/user_model';
 import type { LocalFile } from '../../../platform/device/files';
 import type { Controller } from '../../../platform/locator/locator';
+import { APP_CROP_SETTINGS, ImageCropper } from '../../../platform/media/cropper';
 import { overlays } from '../../../platform/navigation';
 import type { DocumentReference, Query, QueryDocumentSnapshot } from '../../../platform/cloud/store';
 import { getStore } from '../../../services/cloud_clients';
@@ -16,14 +17,6 @@ import { CustomImagePicker } from '../../../utils/image_picker';
 import { CustomVideoPicker } from '../../../utils/video_picker';
 import { homeController, type HomeController } from '../../home/logic/home_controller';
 import { pickRandomPosts, randomCandidates } from './random_posts';
-
-/**
- * The step between picking a photo for a post and posting it. Until an image cropper is
- * present the picked photo is used as it is; the cropper replaces `crop` (null = left uncropped).
- */
-export const postImageCropper: { crop(file: LocalFile): Promise<LocalFile | null> } = {
-  crop: async (file) => file,
-};
 
 export interface PostMedia {
   img?: LocalFile | Blob | null;
@@ -149,7 +142,7 @@ export class PostController implements Controller {
       : await CustomImagePicker.getImageGallery();
     // undefined: the picker was cancelled, the caller keeps its selection
     if (!file) return undefined;
-    return postImageCropper.crop(file);
+    return ImageCropper.cropImage(file.path, APP_CROP_SETTINGS);
   }
 
   pickVideoForMessage(): Promise<LocalFile | null> {

@@ -23,7 +23,7 @@ import { CustomCacheImage } from '../../../widgets/custom_cache_image/custom_cac
 import { HomeController } from '../../home/logic/home_controller';
 import { PostController } from '../logic/post_controller';
 import { useDocumentSnapshot } from './live';
-import { PostVideoPreview } from './post_video_preview';
+import { VideoPlayerThumbnail } from '../../private_message/widget/video_player_thumbnail';
 
 export const LIKED_RED = '#F44336';
 
@@ -117,7 +117,9 @@ export const PostWidget = observer(function PostWidget({ post }: { post: PostMod
         )}
       </Box>
       {isVideo ? (
-        <PostVideoPreview url={post.postImg} />
+        <Box sx={{ width: SizeConfig.w(100), maxWidth: '100%', overflow: 'hidden' }}>
+          <VideoPlayerThumbnail path="" url={post.postImg} isLocal={false} />
+        </Box>
       ) : hasMedia ? (
         <CustomCacheImage
           imageUrl={post.postImg}
