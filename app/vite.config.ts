@@ -10,9 +10,14 @@ const swEntry = fileURLToPath(new URL('./src/sw/sw.ts', import.meta.url));
 /** After the app is built, bundles the service worker on its own into dist/sw.js. */
 function serviceWorker(): Plugin {
   let failed = false;
+  let target = outDir;
   return {
     name: 'tarno-service-worker',
     apply: 'build',
+    configResolved(config) {
+      // follows --outDir when the build is sent elsewhere
+      target = config.build.outDir;
+    },
     buildEnd(error) {
       failed = !!error;
     },
@@ -24,7 +29,7 @@ function serviceWorker(): Plugin {
         logLevel: 'warn',
         publicDir: false,
         build: {
-          outDir,
+          outDir: target,
           emptyOutDir: false,
           copyPublicDir: false,
           lib: { entry: swEntry, formats: ['iife'], name: 'tarnoServiceWorker', fileName: () => 'sw.js' },
