@@ -16,6 +16,7 @@ import { FireBaseService } from '../../../services/firebase';
 import { TimeConverter } from '../../../utils/time_converter';
 import { CustomCacheImage } from '../../../widgets';
 import { PrivateMessageController } from '../logic/private_message_controller';
+import { callController } from '../../call/logic/call_controller';
 import { useLiveSnapshot } from './live';
 
 export interface PvCustomAppBarProps {
@@ -58,6 +59,11 @@ export const PvCustomAppBar = observer(function PvCustomAppBar({
   blocked,
 }: PvCustomAppBarProps) {
   const [header, setHeader] = useState<Header>({ username: '', img: args.img, statusShare: false });
+  const [calls] = useState(() => callController());
+  useEffect(() => {
+    calls.initJitsi();
+    return () => calls.disposeJitsi();
+  }, [calls]);
   useEffect(() => {
     let alive = true;
     FireBaseService.getUserDocument(args.uid).then(
@@ -76,6 +82,7 @@ export const PvCustomAppBar = observer(function PvCustomAppBar({
     if (blocked) return;
     const controller = Get.putIfAbsent(PrivateMessageController, () => new PrivateMessageController());
     void controller.sendCallMessage(args.chatRoomId, args.username);
+    void calls.calling(args.chatRoomId, args.username, args.email);
   };
 
   return (
