@@ -90,6 +90,10 @@ test('follow, post a photo, like, comment, delete the comment, unfollow', async 
   await expect(post).toHaveAccessibleName('Post by bob');
   await expect(post.getByText('Sunset at the pier')).toBeVisible();
   await expect(post.getByRole('img', { name: 'Post picture' })).toBeVisible();
+  await expect(post.getByRole('button', { name: 'Post menu' })).toHaveCount(0);
+  await expect(
+    timeline(b).getByRole('article', { name: 'Post by bob' }).getByRole('button', { name: 'Post menu' }),
+  ).toBeVisible();
   await post.getByRole('button', { name: 'Like' }).click();
   await expect(post.getByLabel('Likes')).toHaveText('1');
   await expect(post.getByTestId('liked-heart')).toHaveCSS('color', 'rgb(244, 67, 54)');
@@ -98,6 +102,10 @@ test('follow, post a photo, like, comment, delete the comment, unfollow', async 
   await post.getByRole('button', { name: 'Comments' }).click();
   await a.waitForURL((url) => url.pathname === '/postDesc');
   await expect(a.getByText('There is no comment!')).toBeVisible();
+  // blanks are not sent
+  await a.getByRole('textbox', { name: 'Comment' }).fill('   ');
+  await a.getByRole('button', { name: 'Send comment' }).click();
+  await expect(a.getByRole('textbox', { name: 'Comment' })).toHaveValue('   ');
   await a.getByRole('textbox', { name: 'Comment' }).fill('Lovely light');
   await a.getByRole('button', { name: 'Send comment' }).click();
   const aliceComment = a.getByRole('listitem', { name: 'Comment by alice' });

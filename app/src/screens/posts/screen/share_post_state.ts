@@ -14,7 +14,7 @@ export const CONTENT_MAX_LENGTH = 200;
 
 export class _SharePostScreenState implements ScreenState {
   content = '';
-  readonly postController: PostController = Get.find(PostController);
+  readonly postController: PostController = Get.putIfAbsent(PostController, () => new PostController());
   selectedImage: LocalFile | null = null;
   /** The chosen GIF's full-size WebP URL. */
   selectedGif: string | null = null;
