@@ -353,6 +353,10 @@ export class FireBaseService {
     detach(room.update({ lastMessage: '' }));
   }
 
+  static getChatRoom(chatRoomId: string) {
+    return getStore().doc(docPath('chatRooms', chatRoomId)).get();
+  }
+
   /** The rooms the user takes part in, newest activity first; the caller listens. */
   static getChatRooms(uid: string) {
     return getStore()

@@ -107,12 +107,15 @@ describe('ChatsController', () => {
   });
 
   it.each([
-    ['the peer sent last: cleared', 'peer', false],
-    ['the own user sent last: kept', 'me', true],
-    ['no last sender known (opened from the directory): cleared', 'absent', false],
-  ])('badge: %s', async (_name, by, stays) => {
-    const id = await putRoom(bob, { lastMessageSendBy: by === 'me' ? me.uid : bob.uid });
-    await ctrl.removeNewMessageBadge(id, by === 'me' ? me.uid : by === 'peer' ? bob.uid : undefined);
+    ['the peer sent last: cleared', 'peer', 'peer', false],
+    ['the own user sent last: kept', 'me', 'me', true],
+    ['no last sender known (opened from the directory): cleared', undefined, 'peer', false],
+    ['the own user wrote since the screen opened: kept', 'peer', 'me', true],
+    ['opened from the directory, then the own user wrote: kept', undefined, 'me', true],
+  ])('badge: %s', async (_name, given, stored, stays) => {
+    const uidOf = (who: string | undefined) => (who === 'me' ? me.uid : who === 'peer' ? bob.uid : undefined);
+    const id = await putRoom(bob, { lastMessageSendBy: uidOf(stored)! });
+    await ctrl.removeNewMessageBadge(id, uidOf(given));
     expect((await admin().get(`chatRooms/${id}`))?.newMessage).toBe(stays);
   });
 

@@ -53,10 +53,18 @@ export class ChatsController {
     }
   }
 
-  /** Clears the room's unread flag unless the own user sent the last message. */
+  /**
+   * Clears the room's unread flag unless the own user sent the last message. The sender given
+   * may be stale (an open conversation passes the one it was opened with), so the room's own
+   * last sender is checked too: one's own new message never clears the peer's badge. A flag
+   * already false is not written again.
+   */
   async removeNewMessageBadge(chatRoomId: string, lastMessageSendBy: string | undefined): Promise<void> {
     if (lastMessageSendBy === this.myUid) return;
     try {
+      const room = await FireBaseService.getChatRoom(chatRoomId);
+      if (!room.exists || room.get('newMessage') !== true || room.get('lastMessageSendBy') === this.myUid)
+        return;
       await FireBaseService.updateLastMessageSend(chatRoomId, { newMessage: false });
     } catch (e) {
       console.log('Error to remove badge : ' + String(e));
