@@ -1,0 +1,241 @@
+// Calls between two users with the fake camera and microphone: A calls from the conversation,
+// B's call screen rings, both meetings carry each other's video; hanging up, declining, and a
+// call that arrives while B's page is hidden, answered on the incoming-call notification.
+import type { Page, Worker } from '@playwright/test';
+import { decodeDoc, encodeDoc } from '../protocol/values.js';
+import { Timestamp } from '../protocol/timestamp.js';
+import { TestClient, type DocFrame } from '../cloud/store/test-client.js';
+import { test, expect, type CloudFixture } from './harness/fixtures.js';
+import { registerVerifiedUser, type Account } from './harness/accounts.js';
+
+const wsUrl = (cloud: CloudFixture) => cloud.url.replace(/^http/, 'ws') + '/ws';
+
+type Member = Account & { db: TestClient; uid: string };
+
+/** A verified account with its profile document, as registration writes it. */
+async function member(cloud: CloudFixture, username: string): Promise<Member> {
+  const account = await registerVerifiedUser(cloud);
+  const db = await TestClient.connect(wsUrl(cloud), account.session.idToken);
+  const uid = account.session.uid;
+  await db.set(`users/${uid}`, {
+    username,
+    uid,
+    phoneNumber: ' ',
+    img: ' ',
+    location: ' ',
+    gender: ' ',
+    private: false,
+    notification: true,
+    statusShare: true,
+    email: account.email,
+    dateOfBirth: ' ',
+    bio: ' ',
+  });
+  return { ...account, db, uid };
+}
+
+function roomIdOf(a: string, b: string): string {
+  return a.charCodeAt(0) > b.charCodeAt(0) ? `${b}_${a}` : `${a}_${b}`;
+}
+
+async function signInToHome(page: Page, account: Account): Promise<void> {
+  await page.goto('/');
+  await page.waitForURL((url) => url.pathname === '/login');
+  await page.getByRole('main').getByPlaceholder('Email...').fill(account.email);
+  await page.getByRole('main').getByPlaceholder('Password...', { exact: true }).fill(account.password);
+  await page.getByRole('main').getByRole('button', { name: 'SIGN IN' }).click();
+  await page.waitForURL((url) => url.pathname === '/home');
+}
+
+/** Waits until the user's home screen has saved a push token, so that pushes reach it. */
+async function tokenSaved(db: TestClient, uid: string): Promise<void> {
+  const l = await db.listen({ path: `users/${uid}/token/${uid}` });
+  for (;;) {
+    const frame = await l.next<DocFrame>();
+    if (typeof (frame.doc as { data?: { token?: unknown } }).data?.token === 'string') break;
+  }
+  await l.stop();
+}
+
+async function openRoom(page: Page, peerName: string): Promise<void> {
+  await page.getByRole('list', { name: 'Chat rooms' }).getByRole('listitem', { name: peerName }).click();
+  await page.waitForURL((url) => url.pathname === '/privateMessage');
+}
+
+const meeting = (page: Page) => page.getByRole('dialog', { name: 'Meeting' });
+
+/** The meeting is joined, its peer connection connected and the other side's frames shown. */
+async function expectConnectedWithVideo(page: Page): Promise<void> {
+  await expect(meeting(page)).toHaveAttribute('data-joined', 'true');
+  await expect(meeting(page)).toHaveAttribute('data-peer-state', 'connected', { timeout: 20_000 });
+  await expect
+    .poll(() =>
+      page.evaluate(() => {
+        const v = document.querySelector<HTMLVideoElement>('video[aria-label="Remote video"]');
+        return v ? v.videoWidth : 0;
+      }),
+    )
+    .toBeGreaterThan(0);
+}
+
+async function callRecords(db: TestClient, room: string, type: string): Promise<number> {
+  const docs = await db.query({ collection: `chatRooms/${room}/chats` });
+  return docs.filter((d) => decodeDoc(d.data).type === type).length;
+}
+
+/** Resolves at the page's next console line that starts with `prefix`. */
+function consoleLine(page: Page, prefix: string): Promise<unknown> {
+  return page.waitForEvent('console', { predicate: (m) => m.text().startsWith(prefix), timeout: 20_000 });
+}
+
+async function twoUsersInARoom(cloud: CloudFixture, a: Page, b: Page) {
+  const stamp = Math.random().toString(36).slice(2, 7);
+  const alice = await member(cloud, `alice${stamp}`);
+  const bob = await member(cloud, `bob${stamp}`);
+  const room = roomIdOf(alice.uid, bob.uid);
+  await alice.db.set(
+    `chatRooms/${room}`,
+    encodeDoc({
+      chatRoomId: room,
+      users: [alice.uid, bob.uid],
+      usernames: [`alice${stamp}`, `bob${stamp}`],
+      lastMessage: 'hi',
+      lastMessageTime: Timestamp.now(),
+      lastMessageSendBy: alice.uid,
+      lastMessageType: 'Text',
+      newMessage: false,
+      messageCount: 1,
+    }),
+  );
+  await Promise.all([signInToHome(a, alice), signInToHome(b, bob)]);
+  await Promise.all([tokenSaved(bob.db, bob.uid), tokenSaved(alice.db, alice.uid)]);
+  await openRoom(a, `bob${stamp}`);
+  return { alice, bob, room, aliceName: `alice${stamp}`, bobName: `bob${stamp}` };
+}
+
+test("A calls, B accepts: both see each other; A hangs up and B's meeting closes; B declines the next call", async ({
+  cloud,
+  userA,
+  userB,
+}) => {
+  test.setTimeout(120_000);
+  const { alice, bob, room, aliceName, bobName } = await twoUsersInARoom(cloud, userA.page, userB.page);
+  try {
+    await userA.page.getByRole('button', { name: 'Call' }).click();
+    await expect(meeting(userA.page)).toHaveAttribute('data-room', room);
+    await expect(meeting(userA.page).getByRole('heading', { name: `${bobName} call` })).toBeVisible();
+
+    // B's call screen rings with A's name
+    await userB.page.waitForURL((url) => url.pathname === '/callScreen');
+    await expect(userB.page.getByRole('heading', { name: aliceName })).toBeVisible();
+    await expect(userB.page.getByText('Calling you ....')).toBeVisible();
+    await userB.page.getByRole('button', { name: 'Accept' }).click();
+    await expect(meeting(userB.page).getByRole('heading', { name: `${aliceName} call` })).toBeVisible();
+
+    await expectConnectedWithVideo(userA.page);
+    await expectConnectedWithVideo(userB.page);
+
+    // A hangs up: the "Calling end" push closes B's meeting, and only A records the end
+    const bEnded = consoleLine(userB.page, 'onConferenceTerminated with message');
+    await meeting(userA.page).getByRole('button', { name: 'Hang up' }).click();
+    await expect(meeting(userA.page)).toHaveCount(0);
+    await expect(meeting(userB.page)).toHaveCount(0);
+    await bEnded;
+    await expect.poll(() => callRecords(alice.db, room, 'DisCall')).toBe(1);
+    expect(await callRecords(alice.db, room, 'Call')).toBe(1);
+
+    // A calls again, B declines: A's meeting closes on B's "Calling end"
+    await userA.page.getByRole('button', { name: 'Call' }).click();
+    await expect(meeting(userA.page)).toHaveAttribute('data-joined', 'true');
+    await userB.page.waitForURL((url) => url.pathname === '/callScreen');
+    await userB.page.getByRole('button', { name: 'decline' }).click();
+    await expect(userB.page.getByRole('button', { name: 'decline' })).toHaveCount(0);
+    await expect(meeting(userA.page)).toHaveCount(0);
+    // a text from A comes after any record A's closed meeting could have written, and B's
+    // decline after any B's could have: so the count is final
+    await userA.page.getByRole('textbox', { name: 'Type a message' }).fill('after the calls');
+    await userA.page.getByRole('button', { name: 'Send' }).click();
+    await expect.poll(() => callRecords(alice.db, room, 'Text')).toBe(1);
+    expect(await callRecords(alice.db, room, 'DisCall')).toBe(2);
+    expect(await callRecords(bob.db, room, 'Call')).toBe(2);
+  } finally {
+    await alice.db.close();
+    await bob.db.close();
+  }
+});
+
+/** Makes the page report itself hidden, as when the app is in the background. */
+async function hide(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => true });
+  });
+}
+
+async function appWorker(page: Page): Promise<Worker> {
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  const workers = page.context().serviceWorkers();
+  return workers[0] ?? (await page.context().waitForEvent('serviceworker'));
+}
+
+test("a call while B's page is hidden rings the incoming-call notification; its Accept opens the direct call", async ({
+  cloud,
+  userA,
+  userB,
+}) => {
+  test.setTimeout(120_000);
+  const { alice, bob, room, aliceName } = await twoUsersInARoom(cloud, userA.page, userB.page);
+  try {
+    const worker = await appWorker(userB.page);
+    await hide(userB.page);
+    await userA.page.getByRole('button', { name: 'Call' }).click();
+
+    const shown = () =>
+      userB.page.evaluate(async () => {
+        const reg = await navigator.serviceWorker.ready;
+        return (await reg.getNotifications()).map((n) => ({
+          title: n.title,
+          tag: n.tag,
+          requireInteraction: n.requireInteraction,
+          actions: (n as Notification & { actions: { action: string }[] }).actions.map((a) => a.action),
+        }));
+      });
+    await expect.poll(shown).toEqual([
+      {
+        title: aliceName,
+        tag: expect.stringMatching(new RegExp(`^0\\.\\d+,${room}$`)),
+        requireInteraction: true,
+        actions: ['Accept', 'Decline'],
+      },
+    ]);
+    expect(userB.page.url()).not.toContain('/callScreen');
+
+    // the user presses "Accept": the worker's notificationclick, as the system would fire it
+    await worker.evaluate(async () => {
+      type Scope = {
+        registration: ServiceWorkerRegistration;
+        dispatchEvent(e: Event): boolean;
+        NotificationEvent: new (type: string, init: { notification: Notification; action: string }) => Event;
+      };
+      const sw = self as unknown as Scope;
+      const [n] = await sw.registration.getNotifications();
+      try {
+        sw.dispatchEvent(
+          new sw.NotificationEvent('notificationclick', { notification: n!, action: 'Accept' }),
+        );
+      } catch {
+        // an event dispatched by a script may not extend the worker's life; its handler has run
+      }
+    });
+
+    await userB.page.waitForURL((url) => url.pathname === '/directCallScreen');
+    await expect(meeting(userB.page)).toHaveAttribute('data-room', room);
+    await expect(meeting(userB.page).getByRole('heading', { name: `${aliceName} call` })).toBeVisible();
+    await expectConnectedWithVideo(userB.page);
+    await expectConnectedWithVideo(userA.page);
+    await expect.poll(shown).toEqual([]);
+  } finally {
+    await alice.db.close();
+    await bob.db.close();
+  }
+});
