@@ -2,6 +2,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { testSchema } from './db/test-schema.js';
 import { createCloud, type Cloud } from './server.js';
 import { loadSettings, type Settings } from './settings.js';
 
@@ -26,13 +27,18 @@ export async function startTestCloud(
   opts: { keepDataDir?: boolean } = {},
 ): Promise<TestCloud> {
   const dataDir = overrides.dataDir ?? mkdtempSync(path.join(os.tmpdir(), 'tarno-test-'));
+  // on PostgreSQL: a schema per data directory, so that a cloud started again on it finds its data
+  const schema =
+    process.env.TEST_DATABASE_URL && overrides.databaseUrl === undefined
+      ? await testSchema(process.env.TEST_DATABASE_URL, dataDir)
+      : null;
   const settings = loadSettings(
     {
       ...process.env,
       PORT: '0',
       HOST: '127.0.0.1',
       QUIET: '1',
-      DATABASE_URL: process.env.TEST_DATABASE_URL ?? '',
+      DATABASE_URL: schema?.url ?? '',
     },
     { dataDir, appDir: path.join(dataDir, 'no-app'), ...overrides },
   );
@@ -51,7 +57,10 @@ export async function startTestCloud(
       ),
     async close() {
       await cloud.close();
-      if (!opts.keepDataDir && !overrides.dataDir) rmSync(dataDir, { recursive: true, force: true });
+      if (!opts.keepDataDir && !overrides.dataDir) {
+        rmSync(dataDir, { recursive: true, force: true });
+        await schema?.drop();
+      }
     },
   };
 }

@@ -42,6 +42,15 @@ export type WriteOutcome =
   | { ok: true; changed: true; seq: number; before: StoredDoc | null; after: StoredDoc | null }
   | { ok: false; error: unknown };
 
+/** A change committed through another instance on the same database. */
+export interface ForeignChange {
+  seq: number;
+  path: string;
+  /** The stored text before the change; null when the document did not exist. */
+  before: string | null;
+  after: StoredDoc | null;
+}
+
 export interface Engine {
   get(path: string): Promise<Read<StoredDoc | null>>;
   /**
@@ -55,4 +64,9 @@ export interface Engine {
    */
   commit(writes: EngineWrite[]): Promise<WriteOutcome[]>;
   close(): Promise<void>;
+  /**
+   * Engines shared by several instances tell the changes committed elsewhere, in commit order
+   * among this instance's own; `concerns` says whether a path may matter to a listener here.
+   */
+  subscribe?(tell: (c: ForeignChange) => void, concerns: (path: string) => boolean): void;
 }

@@ -6,11 +6,13 @@ import { parseDocumentPath } from '../../protocol/paths.js';
 import { decodeQuery } from '../../protocol/query.js';
 import { decodeTransform } from '../../protocol/transforms.js';
 import { decodeValue } from '../../protocol/values.js';
-import type { AdminStore, CloudService } from '../context.js';
+import type { AdminStore, CloudContext, CloudService } from '../context.js';
+import { openPg, setDatabaseOf } from '../db/pg.js';
 import type { AuthedSession, Session } from '../socket/hub.js';
 import type { Caller } from '../rules/index.js';
 import type { Engine } from './engine.js';
 import { DocListener, QueryListener, type Listener } from './listeners.js';
+import { PostgresEngine } from './postgres.js';
 import { SqliteEngine } from './sqlite.js';
 import { ADMIN, adminFields, DocumentStore, type WriteFields } from './store.js';
 
@@ -51,14 +53,22 @@ export function parseFields(data: unknown): WriteFields {
   return out;
 }
 
-function openEngine(dataDir: string, databaseUrl: string | null, durability: 'process' | 'power'): Engine {
-  if (databaseUrl) throw new Error('DATABASE_URL is set, but only the SQLite engine is available');
-  return new SqliteEngine({ file: path.join(dataDir, DATABASE_FILE), durability });
+async function openEngine(ctx: CloudContext): Promise<Engine> {
+  const { dataDir, databaseUrl, durability } = ctx.settings;
+  if (!databaseUrl) return new SqliteEngine({ file: path.join(dataDir, DATABASE_FILE), durability });
+  if (!/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new Error('DATABASE_URL must be a postgres:// address (unset: SQLite in DATA_DIR)');
+  }
+  const db = await openPg(databaseUrl);
+  setDatabaseOf(ctx, db);
+  // runs last: every other service is done with the database by then
+  ctx.onShutdown(() => db.close());
+  return PostgresEngine.open(db);
 }
 
-export const storeService: CloudService = (ctx) => {
-  const { settings, hub } = ctx;
-  const store = new DocumentStore(openEngine(settings.dataDir, settings.databaseUrl, settings.durability));
+export const storeService: CloudService = async (ctx) => {
+  const { hub } = ctx;
+  const store = new DocumentStore(await openEngine(ctx));
   // writes still in flight are committed; later ones are refused with "unavailable"
   ctx.onShutdown(() => store.close());
 

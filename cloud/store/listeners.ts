@@ -1,5 +1,6 @@
 // Live listeners: their state, the changes they are told, and the index that finds the
 // listeners one committed change may concern.
+import { parentOf } from '../../protocol/paths.js';
 import { compareForQuery, matchesQuery, type Query } from '../../protocol/query.js';
 import { Timestamp } from '../../protocol/timestamp.js';
 import { getField, type DocData, type Value } from '../../protocol/values.js';
@@ -59,6 +60,8 @@ export abstract class Listener {
       this.buffer.push(c);
       return;
     }
+    // already in the state read (a change can be told after a read that saw it)
+    if (c.seq <= this.readSeq) return;
     const frame = this.apply(c, true);
     if (frame !== null) this.session.sendRaw(frame);
   }
@@ -292,6 +295,11 @@ export class ListenerIndex {
       }
     }
     if (gone && --cl.size === 0) this.colls.delete(q.collection);
+  }
+
+  /** Whether a change of `path` may concern any listener. */
+  concerns(path: string): boolean {
+    return this.docs.has(path) || this.colls.has(parentOf(path));
   }
 
   /** Tells every listener the change may concern, synchronously and in commit order. */

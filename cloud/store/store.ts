@@ -68,7 +68,24 @@ export class DocumentStore {
   private finished = 0;
   private readonly waiters: { upTo: number; resolve: () => void }[] = [];
 
-  constructor(private readonly engine: Engine) {}
+  constructor(private readonly engine: Engine) {
+    engine.subscribe?.(
+      (c) => {
+        const before = c.before === null ? null : decodeStored(c.before).data;
+        const after = c.after === null ? null : decodeStored(c.after.text).data;
+        this.listeners.dispatch({
+          seq: c.seq,
+          path: c.path,
+          pathJson: JSON.stringify(c.path),
+          collection: parentOf(c.path),
+          before,
+          after,
+          text: c.after?.text ?? null,
+        });
+      },
+      (p) => this.listeners.concerns(p),
+    );
+  }
 
   /**
    * Resolves once every write queued before the call has finished, so that a read sees the
@@ -209,7 +226,8 @@ export class DocumentStore {
           collection: parentOf(p.op.path),
           before: p.before ?? null,
           after: p.after ?? null,
-          text: p.text ?? null,
+          // the text as the engine stores it, the same as its reads give
+          text: o.after?.text ?? null,
         };
         this.listeners.dispatch(change);
       });
