@@ -8,6 +8,8 @@ export interface VideoPlayerViewProps {
   showControls: boolean;
   allowFullScreen?: boolean;
   fit?: 'contain' | 'cover';
+  /** Names the element for tests and tools. */
+  testId?: string;
 }
 
 export function VideoPlayerView({
@@ -16,6 +18,7 @@ export function VideoPlayerView({
   showControls,
   allowFullScreen = false,
   fit = 'contain',
+  testId = 'video-player',
 }: VideoPlayerViewProps) {
   const host = useRef<HTMLDivElement | null>(null);
   useEffect(() => {
@@ -27,13 +30,13 @@ export function VideoPlayerView({
     el.style.height = '100%';
     el.style.objectFit = fit;
     el.style.display = 'block';
-    el.dataset.testid = 'video-player';
+    el.dataset.testid = testId;
     host.current?.appendChild(el);
     if (autoPlay) void controller.play();
     return () => {
       el.pause();
       el.remove();
     };
-  }, [controller, autoPlay, showControls, allowFullScreen, fit]);
+  }, [controller, autoPlay, showControls, allowFullScreen, fit, testId]);
   return <div ref={host} style={{ width: '100%', height: '100%' }} />;
 }

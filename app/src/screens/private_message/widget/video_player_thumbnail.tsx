@@ -83,7 +83,13 @@ export const VideoPlayerThumbnail = observer(function VideoPlayerThumbnail({
         overflow: 'hidden',
       }}
     >
-      <VideoPlayerView controller={player} autoPlay={false} showControls={false} fit="cover" />
+      <VideoPlayerView
+        controller={player}
+        autoPlay={false}
+        showControls={false}
+        fit="cover"
+        testId="video-thumbnail"
+      />
       <Box
         sx={{
           position: 'absolute',
