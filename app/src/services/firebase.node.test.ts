@@ -272,6 +272,7 @@ describe('follow and block graph', () => {
     await admin.set(`follow/${me}/following/Other1`, { uid: 'Other1' });
     expect((await FireBaseService.getFollowers(me)).docs.map((d) => d.data())).toEqual([{ uid: 'Peer2' }]);
     expect((await FireBaseService.getFollowings(me)).docs.map((d) => d.data())).toEqual([{ uid: 'Other1' }]);
+    expect((await FireBaseService.getFollowersQuery(me).get()).docs.map((d) => d.id)).toEqual(['Peer2']);
   });
 });
 
@@ -294,6 +295,26 @@ describe('posts and comments', () => {
     await FireBaseService.createPost(post('post-1'));
     const stored = await until(store, 'posts/post-1', exists);
     expect(PostModel.fromDoc(stored!)).toEqual(post('post-1'));
+  });
+
+  it('writePost reports its outcome; the posts query lists newest first', async () => {
+    const older = post('post-old');
+    const newer = new PostModel({ ...post('post-new'), postDateField: new Date(Date.UTC(2022, 0, 1)) });
+    await FireBaseService.writePost(older);
+    await FireBaseService.writePost(newer);
+    const listed = await FireBaseService.getPostsQuery().get();
+    expect(listed.docs.map((d) => d.id).filter((id) => id === 'post-new' || id === 'post-old')).toEqual([
+      'post-new',
+      'post-old',
+    ]);
+    expect((await FireBaseService.getPostDoc('post-old').get()).exists).toBe(true);
+    expect((await FireBaseService.getAllPosts()).docs.map((d) => d.id)).toContain('post-new');
+    await expect(
+      FireBaseService.writePost(
+        new PostModel({ ...post('post-big'), postContent: 'x'.repeat(1024 * 1024 + 10) }),
+      ),
+    ).rejects.toThrow();
+    expect(await admin.get('posts/post-big')).toBeNull();
   });
 
   it('likes once however often, and unlikes', async () => {

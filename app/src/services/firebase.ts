@@ -87,6 +87,11 @@ export class FireBaseService {
     return getAuth().currentUser;
   }
 
+  /** The signed-in user's ID token, which authorises requests to the cloud's HTTP routes; null when signed out. */
+  static getIdToken(): Promise<string | null> {
+    return getAuth().getIdToken();
+  }
+
   /** Sends the verification e-mail to the signed-in user. */
   static async sendEmailVerification(): Promise<void> {
     await getAuth().sendEmailVerification();
@@ -200,6 +205,11 @@ export class FireBaseService {
     detach(first.delete().then(() => second.delete()));
   }
 
+  /** The user's followers collection; the caller listens. */
+  static getFollowersQuery(uid: string) {
+    return getStore().collection(docPath('follow', uid, 'followers'));
+  }
+
   static getFollowers(uid: string) {
     return getStore()
       .collection(docPath('follow', uid, 'followers'))
@@ -233,6 +243,27 @@ export class FireBaseService {
         .doc(docPath('posts', String(post.postId)))
         .set(post.toJson() as unknown as WriteData),
     );
+  }
+
+  /** Writes a new post; the promise settles with the write's outcome. */
+  static writePost(post: PostModel): Promise<void> {
+    return getStore()
+      .doc(docPath('posts', String(post.postId)))
+      .set(post.toJson() as unknown as WriteData);
+  }
+
+  /** Every post, newest first; the caller listens. */
+  static getPostsQuery() {
+    return getStore().collection('posts').orderBy('postDateField', 'desc');
+  }
+
+  /** A post's document; the caller listens. */
+  static getPostDoc(postId: string) {
+    return getStore().doc(docPath('posts', postId));
+  }
+
+  static getAllPosts() {
+    return getStore().collection('posts').get();
   }
 
   /** Deletes the posts with this id; their comments and media stay. */

@@ -3,6 +3,7 @@ import { Get } from '../../../platform/locator';
 import { CloudAuth } from '../../../platform/cloud/auth';
 import { WebSocketCloudConnection } from '../../../platform/cloud/connection';
 import { CloudPush } from '../../../platform/cloud/push';
+import { FireBaseService } from '../../../services/firebase';
 
 /** What the home controller uses of the push client. */
 export interface PushClient {
@@ -31,7 +32,7 @@ export function pushRelayUrl(): string {
 
 /** The signed-in sender's ID token, which authorises a push. */
 export async function idToken(): Promise<string> {
-  const token = await Get.find(CloudAuth).getIdToken();
+  const token = await FireBaseService.getIdToken();
   if (!token) throw new Error('Nobody is signed in');
   return token;
 }

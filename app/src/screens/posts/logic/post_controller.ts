@@ -10,7 +10,6 @@ import type { Controller } from '../../../platform/locator/locator';
 import { APP_CROP_SETTINGS, ImageCropper } from '../../../platform/media/cropper';
 import { overlays } from '../../../platform/navigation';
 import type { DocumentReference, Query, QueryDocumentSnapshot } from '../../../platform/cloud/store';
-import { getStore } from '../../../services/cloud_clients';
 import { FireBaseService } from '../../../services/firebase';
 import { getFileSize as fileSizeText } from '../../../utils/file_size';
 import { CustomImagePicker } from '../../../utils/image_picker';
@@ -59,17 +58,17 @@ export class PostController implements Controller {
 
   /** Every post, newest first. */
   getUserPosts(): Query {
-    return getStore().collection('posts').orderBy('postDateField', 'desc');
+    return FireBaseService.getPostsQuery();
   }
 
   getPostDocument(postId: string): DocumentReference {
-    return getStore().collection('posts').doc(postId);
+    return FireBaseService.getPostDoc(postId);
   }
 
   /** The signed-in user's followers (the id read at each call). */
   getUserFollowerCount(): Query {
     const uid = FireBaseService.currentUser()?.uid ?? this.uid;
-    return getStore().collection('follow').doc(uid).collection('followers');
+    return FireBaseService.getFollowersQuery(uid);
   }
 
   /** A post's comments, oldest first. */
@@ -132,7 +131,7 @@ export class PostController implements Controller {
       postCommentsCount: 0,
       likes: [],
     });
-    writePost(post).catch(() => overlays.snackbar('Notice', 'Failed to share post.'));
+    FireBaseService.writePost(post).catch(() => overlays.snackbar('Notice', 'Failed to share post.'));
   }
 
   /** A photo from the camera or the gallery, cropped; null when cancelled. */
@@ -159,7 +158,7 @@ export class PostController implements Controller {
       this.randomPostLoading = true;
       this.randomPostsList.clear();
     })();
-    const all = await getStore().collection('posts').get();
+    const all = await FireBaseService.getAllPosts();
     if (generation !== this.randomGeneration) return;
     const candidates = randomCandidates(all.docs, this.home.userFollowing);
     const inList = (d: QueryDocumentSnapshot) => this.randomPostsList.some((p) => p.id === d.id);
@@ -175,12 +174,4 @@ export class PostController implements Controller {
     this.randomPostsList.clear();
     this.randomPostLoading = false;
   }
-}
-
-/** The store's write of a new post, whose outcome the backend does not report. */
-function writePost(post: PostModel): Promise<void> {
-  return getStore()
-    .collection('posts')
-    .doc(post.postId)
-    .set(post.toJson() as unknown as Parameters<DocumentReference['set']>[0]);
 }
