@@ -110,7 +110,7 @@ describe('SettingController profile changes', () => {
   it('a new picture: uploaded under the own id, its address stored as img, the dialog closed', async () => {
     const bytes = new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4])], { type: 'image/jpeg' });
     const closed: string[] = [];
-    const c = new SettingController({ pickImage: async () => bytes });
+    const c = new SettingController({ pickImage: async () => bytes, cropImage: async (file) => file });
     await c.updateUserProfileImage(false, () => closed.push('dialog'));
     expect(closed).toEqual(['dialog']);
     const img = (await doc())!.img as string;

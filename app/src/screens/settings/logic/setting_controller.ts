@@ -4,7 +4,8 @@ import { action, makeObservable, observable, observableRef } from 'mobx';
 import { AppTheme } from '../../../common/theme/app_theme';
 import { chosenTheme } from '../../../common/theme/theme_state';
 import { UserModel } from '../../../model/user_model';
-import type { LocalFile } from '../../../platform/device/files';
+import { LocalFile, saveFile } from '../../../platform/device/files';
+import { APP_CROP_SETTINGS, ImageCropper } from '../../../platform/media/cropper';
 import { navigation } from '../../../platform/navigation/navigator';
 import { overlays } from '../../../platform/navigation/overlays';
 import { FireBaseService } from '../../../services/firebase';
@@ -19,10 +20,16 @@ export function isDarkThemeInEffect(): boolean {
   return typeof matchMedia === 'function' && matchMedia('(prefers-color-scheme: dark)').matches;
 }
 
+/** Opens the cropper on the picked picture; bytes without a local path are saved first. */
+async function cropPicture(file: LocalFile | Blob): Promise<LocalFile | null> {
+  const local = file instanceof LocalFile ? file : await saveFile(file);
+  return ImageCropper.cropImage(local.path, APP_CROP_SETTINGS);
+}
+
 export interface SettingControllerOptions {
   /** One image from the camera (true) or the gallery; null when cancelled. */
   pickImage?: (camera: boolean) => Promise<LocalFile | Blob | null>;
-  /** The cropped picture; null when cancelled. Without a cropper the picture is kept whole. */
+  /** The cropped picture; null when cancelled. The app's cropper unless one is given. */
   cropImage?: (file: LocalFile | Blob) => Promise<LocalFile | Blob | null>;
 }
 
@@ -37,7 +44,7 @@ export class SettingController {
     this.pickImage =
       options.pickImage ??
       ((camera) => (camera ? CustomImagePicker.getImageCamera() : CustomImagePicker.getImageGallery()));
-    this.cropImage = options.cropImage ?? ((file) => Promise.resolve(file));
+    this.cropImage = options.cropImage ?? cropPicture;
     makeObservable(this, { myUser: observableRef, loading: observable, setUser: action });
   }
 

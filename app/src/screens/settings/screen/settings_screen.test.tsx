@@ -1,9 +1,10 @@
-import { act, render, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppTheme } from '../../../common/theme/app_theme';
 import { changeTheme, chosenTheme } from '../../../common/theme/theme_state';
 import { UserModel, type UserFields } from '../../../model/user_model';
+import { MemoryFileStorage, setFileStorage } from '../../../platform/device/files';
 import { Get } from '../../../platform/locator';
 import { OverlayHost, overlays } from '../../../platform/navigation';
 import { SettingController } from '../logic/setting_controller';
@@ -243,6 +244,52 @@ describe('app bar, picture and links', () => {
     expect(within(dialog).getByText('Please select bellow option')).toBeInTheDocument();
     await user.click(within(dialog).getByRole('button', { name }));
     expect(controller.calls).toEqual([['image', camera]]);
+  });
+
+  it('a picked picture opens the cropper before the source dialog closes; a cancelled crop changes nothing', async () => {
+    setFileStorage(new MemoryFileStorage());
+    // the controller's own picture change, only the reads and writes recorded
+    class PictureController extends SettingController {
+      readonly submits: UserModel[] = [];
+      override async getUserInformation(): Promise<void> {}
+      override async submitNewInformation(user: UserModel): Promise<void> {
+        this.submits.push(user);
+      }
+    }
+    const picture = new PictureController();
+    Get.put(picture, { as: SettingController });
+    picture.setUser(new UserModel(storedUser));
+    render(
+      <>
+        <SettingsScreen />
+        <OverlayHost />
+      </>,
+    );
+    const user = userEvent.setup();
+    await user.click(screen.getByRole('button', { name: 'Change picture' }));
+    await user.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'Gallery' }));
+    const input = await waitFor(() => {
+      const el = document.querySelector<HTMLInputElement>('input[type=file][data-picker]');
+      if (!el) throw new Error('no chooser yet');
+      return el;
+    });
+    Object.defineProperty(input, 'files', {
+      value: [new File([new Uint8Array([0xff, 0xd8, 0xff])], 'me.jpg', { type: 'image/jpeg' })],
+    });
+    fireEvent.change(input);
+
+    const cropper = await screen.findByRole('dialog', { name: 'Cropper' });
+    expect(screen.getByText('Select image')).toBeInTheDocument();
+    expect(
+      ['Square', '3:2', 'Original', '4:3', '16:9'].map((l) =>
+        within(cropper).getByRole('button', { name: l }),
+      ),
+    ).toHaveLength(5);
+    expect(within(cropper).getByRole('button', { name: 'Original' })).toHaveAttribute('aria-pressed', 'true');
+    fireEvent.click(within(cropper).getByRole('button', { name: 'Cancel crop' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(picture.submits).toEqual([]);
+    setFileStorage(null);
   });
 
   it('a loading screen shows only the progress indicator', () => {
