@@ -6,6 +6,8 @@ import { Timestamp } from '../../protocol/timestamp.js';
 import { requireUser, type CloudContext, type CloudService } from '../context.js';
 import { createMailer, publicBase, type Mailer } from '../mail/index.js';
 import { SqliteAccountStore, type Account, type AccountStore, type ActionOutcome } from './accounts.js';
+import { databaseOf } from '../db/pg.js';
+import { PgAccountStore } from './accounts_pg.js';
 import { dummyHash, hashPassword, verifyPassword } from './passwords.js';
 import { RateLimiter } from './ratelimit.js';
 import { messagePage, resetFormPage } from './pages.js';
@@ -88,7 +90,10 @@ function html(reply: FastifyReply, status: number, body: string): FastifyReply {
 }
 
 export const authService: CloudService = async (ctx) => {
-  const accounts: AccountStore = new SqliteAccountStore(ctx.settings.dataDir);
+  const db = databaseOf(ctx);
+  const accounts: AccountStore = db
+    ? await PgAccountStore.open(db)
+    : new SqliteAccountStore(ctx.settings.dataDir);
   const mailer = createMailer(ctx.settings);
   internals.set(ctx, { accounts, mailer });
   const byAddress = new RateLimiter(SIGN_IN_LIMIT_PER_ADDRESS, WINDOW_MS);

@@ -8,7 +8,9 @@ import { pipeline } from 'node:stream/promises';
 import { CloudError } from '../../protocol/errors.js';
 import { requireUser, type CloudService } from '../context.js';
 import { publicBase } from '../mail/index.js';
+import { databaseOf } from '../db/pg.js';
 import { SqliteObjectStore, type ObjectStore } from './objects.js';
+import { PgObjectStore } from './objects_pg.js';
 import { sniffContentType } from './sniff.js';
 
 /** The upload time the app appends to the uploader's id: "2021-06-01 12:34:56.789[123]Z". */
@@ -33,7 +35,10 @@ function sameToken(a: string, b: string): boolean {
 export const filesService: CloudService = async (ctx) => {
   const dir = path.join(ctx.settings.dataDir, 'files');
   mkdirSync(dir, { recursive: true });
-  const objects: ObjectStore = new SqliteObjectStore(ctx.settings.dataDir);
+  const db = databaseOf(ctx);
+  const objects: ObjectStore = db
+    ? await PgObjectStore.open(db)
+    : new SqliteObjectStore(ctx.settings.dataDir);
   const limit = ctx.settings.maxUploadBytes;
 
   await ctx.app.register(async (scope) => {
@@ -77,7 +82,7 @@ export const filesService: CloudService = async (ctx) => {
       const { bytesRead } = await fh.read(head, 0, 64, 0);
       await fh.close();
       await rename(part, path.join(dir, blob));
-      const { object, replacedBlob } = objects.put(
+      const { object, replacedBlob } = await objects.put(
         { name, owner: claims.uid, blob, size, contentType: sniffContentType(head.subarray(0, bytesRead)) },
         { id: randomBytes(16).toString('base64url'), token: randomBytes(24).toString('base64url') },
       );
@@ -96,7 +101,7 @@ export const filesService: CloudService = async (ctx) => {
   ctx.app.get('/files/d/:id', async (req, reply) => {
     const id = (req.params as { id: string }).id;
     const token = (req.query as Record<string, unknown>).token;
-    const o = ID_RE.test(id) ? objects.byId(id) : null;
+    const o = ID_RE.test(id) ? await objects.byId(id) : null;
     if (!o || typeof token !== 'string' || !sameToken(token, o.token)) {
       throw new CloudError('not-found', 'No such file');
     }

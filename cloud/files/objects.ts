@@ -15,16 +15,18 @@ export interface StoredObject {
   updatedAt: number;
 }
 
+type Awaitable<T> = T | Promise<T>;
+
 export interface ObjectStore {
   /** Records the new bytes of an object; gives the stored record and the blob it replaced. */
   put(
     o: Omit<StoredObject, 'id' | 'token' | 'updatedAt'>,
     fresh: { id: string; token: string },
-  ): {
+  ): Awaitable<{
     object: StoredObject;
     replacedBlob: string | null;
-  };
-  byId(id: string): StoredObject | null;
+  }>;
+  byId(id: string): Awaitable<StoredObject | null>;
   close(): void;
 }
 

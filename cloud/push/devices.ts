@@ -16,7 +16,23 @@ export interface Device {
 
 export const MAX_PENDING_PER_DEVICE = 200;
 
-export class DeviceStore {
+type Awaitable<T> = T | Promise<T>;
+
+/** Where devices and kept messages live (one process, or a database shared by instances). */
+export interface DeviceRegistry {
+  get(token: string): Awaitable<Device | null>;
+  register(
+    token: string,
+    uid: string,
+    subscription: WebPushSubscription | null | undefined,
+  ): Awaitable<unknown[]>;
+  unregister(token: string, uid: string): Awaitable<boolean>;
+  clearSubscription(token: string, endpoint: string): Awaitable<void>;
+  keep(token: string, collapseKey: string | null, message: unknown, ttlMs: number): Awaitable<void>;
+  close(): void;
+}
+
+export class DeviceStore implements DeviceRegistry {
   private readonly db: Database.Database;
   constructor(dataDir: string) {
     this.db = new Database(path.join(dataDir, 'push.db'));

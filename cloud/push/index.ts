@@ -7,7 +7,9 @@ import { CloudError } from '../../protocol/errors.js';
 import { requireUser, type CloudContext, type CloudService } from '../context.js';
 import { loadSecret } from '../secrets.js';
 import type { AuthedSession, Session } from '../socket/hub.js';
-import { DeviceStore, type WebPushSubscription } from './devices.js';
+import { databaseOf } from '../db/pg.js';
+import { DeviceStore, type DeviceRegistry, type WebPushSubscription } from './devices.js';
+import { PgDeviceStore } from './devices_pg.js';
 import { fitPayload } from './payload.js';
 
 export const PENDING_TTL_MS = 28 * 24 * 3600 * 1000;
@@ -63,7 +65,7 @@ export function participantsOf(roomId: string): [string, string] | null {
 }
 
 export interface PushInternals {
-  devices: DeviceStore;
+  devices: DeviceRegistry;
   /** Options for outgoing Web Push requests (for example an agent trusting a test's certificate). */
   webPushOptions: { agent?: Agent };
   vapidPublicKey: string;
@@ -86,7 +88,8 @@ function stateOf(s: Session): PushSessionState {
 }
 
 export const pushService: CloudService = async (ctx) => {
-  const devices = new DeviceStore(ctx.settings.dataDir);
+  const db = databaseOf(ctx);
+  const devices: DeviceRegistry = db ? await PgDeviceStore.open(db) : new DeviceStore(ctx.settings.dataDir);
   const vapid = JSON.parse(
     loadSecret(ctx.settings.dataDir, 'vapid-keys', () => JSON.stringify(webpush.generateVAPIDKeys())),
   ) as { publicKey: string; privateKey: string };
@@ -95,22 +98,22 @@ export const pushService: CloudService = async (ctx) => {
   const own: PushInternals = { devices, webPushOptions: {}, vapidPublicKey: vapid.publicKey };
   internals.set(ctx, own);
 
-  ctx.hub.register('push.register', (session: AuthedSession, frame) => {
+  ctx.hub.register('push.register', async (session: AuthedSession, frame) => {
     const token = parse(Token, frame.token);
     const subscription =
       frame.subscription === undefined || frame.subscription === null
         ? (frame.subscription as null | undefined)
         : (parse(Subscription, frame.subscription) as WebPushSubscription);
-    const kept = devices.register(token, session.claims.uid, subscription);
+    const kept = await devices.register(token, session.claims.uid, subscription);
     stateOf(session).tokens.add(token);
     for (const message of kept) session.send({ op: 'push', message });
     return { delivered: kept.length };
   });
 
-  ctx.hub.register('push.unregister', (session: AuthedSession, frame) => {
+  ctx.hub.register('push.unregister', async (session: AuthedSession, frame) => {
     const token = parse(Token, frame.token);
     stateOf(session).tokens.delete(token);
-    return { removed: devices.unregister(token, session.claims.uid) };
+    return { removed: await devices.unregister(token, session.claims.uid) };
   });
 
   ctx.hub.register('push.visibility', (session: AuthedSession, frame) => {
@@ -148,11 +151,11 @@ export const pushService: CloudService = async (ctx) => {
       } catch (e) {
         const status = (e as { statusCode?: number }).statusCode;
         // the browser dropped the subscription
-        if (status === 404 || status === 410) devices.clearSubscription(token, sub.endpoint);
+        if (status === 404 || status === 410) await devices.clearSubscription(token, sub.endpoint);
         else console.error('Web Push delivery failed:', status ?? (e as Error).message);
       }
     }
-    devices.keep(token, message.collapse_key ?? null, message, PENDING_TTL_MS);
+    await devices.keep(token, message.collapse_key ?? null, message, PENDING_TTL_MS);
     return 'kept';
   }
 
@@ -165,7 +168,7 @@ export const pushService: CloudService = async (ctx) => {
     }
     const peer = room[0] === sender.uid ? room[1] : room[0];
     const multicast_id = randomInt(2 ** 47);
-    const device = Token.safeParse(body.to).success ? devices.get(body.to) : null;
+    const device = Token.safeParse(body.to).success ? await devices.get(body.to) : null;
     if (!device) {
       return {
         multicast_id,
