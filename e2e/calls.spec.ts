@@ -239,3 +239,60 @@ test("a call while B's page is hidden rings the incoming-call notification; its 
     await bob.db.close();
   }
 });
+
+test('Accept on the incoming-call notification while no page of the app is open: the app started next joins the call', async ({
+  cloud,
+  userA,
+  userB,
+}) => {
+  test.setTimeout(120_000);
+  const { alice, bob, room, aliceName } = await twoUsersInARoom(cloud, userA.page, userB.page);
+  try {
+    const worker = await appWorker(userB.page);
+    await userA.page.getByRole('button', { name: 'Call' }).click();
+    await expect(meeting(userA.page)).toHaveAttribute('data-joined', 'true');
+    // B's app is closed; the call rings as the worker shows it for a push
+    await userB.page.waitForURL((url) => url.pathname === '/callScreen');
+    await userB.page.close();
+    await worker.evaluate(
+      async ({ room, aliceName }) => {
+        type Scope = {
+          registration: ServiceWorkerRegistration;
+          dispatchEvent(e: Event): boolean;
+          NotificationEvent: new (
+            type: string,
+            init: { notification: Notification; action: string },
+          ) => Event;
+        };
+        const sw = self as unknown as Scope;
+        const tag = `0.75,${room}`;
+        await sw.registration.showNotification(aliceName, {
+          tag,
+          requireInteraction: true,
+          data: {
+            channelKey: 'incoming_call',
+            payload: { chatroomid: room, userName: aliceName, callId: tag },
+          },
+        });
+        const [n] = await sw.registration.getNotifications({ tag });
+        try {
+          sw.dispatchEvent(
+            new sw.NotificationEvent('notificationclick', { notification: n!, action: 'Accept' }),
+          );
+        } catch {
+          // an event dispatched by a script may not extend the worker's life; its handler has run
+        }
+      },
+      { room, aliceName },
+    );
+    // a script's click may not open a window, so the app is opened here as the worker would
+    const page = await userB.context.newPage();
+    await page.goto('/');
+    await page.waitForURL((url) => url.pathname === '/directCallScreen', { timeout: 20_000 });
+    await expect(meeting(page)).toHaveAttribute('data-room', room);
+    await expectConnectedWithVideo(page);
+  } finally {
+    await alice.db.close();
+    await bob.db.close();
+  }
+});

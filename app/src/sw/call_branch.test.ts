@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { backgroundMessageHandler, parseRemoteMessage } from './background';
-import { callNotificationUuid } from './call_branch';
+import { PENDING_CALL_ACTION } from '../platform/conference/incoming_call';
+import { callNotificationUuid, installCallActions } from './call_branch';
 
 /** A worker scope whose registration keeps the notifications it shows until closed. */
 function scope() {
@@ -64,5 +65,68 @@ describe('call signals in the background', () => {
       s,
     );
     expect(open.map((n) => n.title)).toEqual(['Ada']);
+  });
+});
+
+/** A worker scope with its event listeners, and the windows `clients.matchAll` finds. */
+function workerWith(windows: number) {
+  const listeners = new Map<string, ((e: unknown) => void)[]>();
+  const s = {
+    addEventListener: (type: string, l: (e: unknown) => void) =>
+      listeners.set(type, [...(listeners.get(type) ?? []), l]),
+    clients: { matchAll: async () => Array.from({ length: windows }, () => ({})) },
+  } as unknown as ServiceWorkerGlobalScope;
+  installCallActions(s);
+  const fire = async (type: string, e: object) => {
+    const waits: Promise<unknown>[] = [];
+    for (const l of listeners.get(type) ?? [])
+      l({ ...e, waitUntil: (p: Promise<unknown>) => void waits.push(p) });
+    await Promise.all(waits);
+  };
+  const click = (action: string, channelKey = 'incoming_call') =>
+    fire('notificationclick', {
+      action,
+      notification: {
+        tag: '0.25,a1_b2',
+        data: { channelKey, payload: { userName: 'Ada', callId: '0.25,a1_b2' } },
+      },
+    });
+  const ask = async () => {
+    const answers: unknown[] = [];
+    await fire('message', {
+      data: { type: PENDING_CALL_ACTION },
+      source: { postMessage: (m: unknown) => answers.push(m) },
+    });
+    return answers;
+  };
+  return { click, ask };
+}
+
+describe('a choice on the call notification while no page is open', () => {
+  it('is kept for the page the worker opens, and given once', async () => {
+    const w = workerWith(0);
+    await w.click('Accept');
+    expect(await w.ask()).toEqual([
+      {
+        type: PENDING_CALL_ACTION,
+        action: {
+          type: 'notification-action',
+          actionKey: 'Accept',
+          tag: '0.25,a1_b2',
+          channelKey: 'incoming_call',
+          payload: { userName: 'Ada', callId: '0.25,a1_b2' },
+        },
+      },
+    ]);
+    expect(await w.ask()).toEqual([{ type: PENDING_CALL_ACTION, action: null }]);
+  });
+
+  it.each([
+    ['a page is open (it gets the choice at once)', 1, 'incoming_call'],
+    ['the notification is not a call', 0, 'foreground_notification'],
+  ])('is not kept when %s', async (_case, windows, channelKey) => {
+    const w = workerWith(windows);
+    await w.click('Decline', channelKey);
+    expect(await w.ask()).toEqual([{ type: PENDING_CALL_ACTION, action: null }]);
   });
 });

@@ -1,6 +1,13 @@
 // Call signals that arrive while no page has the app in front: "Calling message" rings the
 // incoming-call notification, "Calling end" takes it away.
-import { endCall, newCallId, showIncomingCall } from '../platform/conference/incoming_call';
+import {
+  endCall,
+  INCOMING_CALL_CHANNEL,
+  newCallId,
+  PENDING_CALL_ACTION,
+  showIncomingCall,
+} from '../platform/conference/incoming_call';
+import type { NotificationActionMessage, NotificationData } from '../platform/notifications/messages';
 import type { BackgroundBranch } from './background';
 
 const CALLING_MESSAGE = 'Calling message';
@@ -28,3 +35,35 @@ export const callBranch: BackgroundBranch = async (message, scope) => {
   }
   return false;
 };
+
+/**
+ * A choice made on an incoming-call notification while no page of the app was open: the
+ * worker opens the app, which asks for the choice once it has started.
+ */
+let pendingAction: NotificationActionMessage | null = null;
+
+export function installCallActions(scope: ServiceWorkerGlobalScope): void {
+  scope.addEventListener('notificationclick', (event: NotificationEvent) => {
+    const data = (event.notification.data ?? {}) as Partial<NotificationData>;
+    if (data.channelKey !== INCOMING_CALL_CHANNEL) return;
+    const action: NotificationActionMessage = {
+      type: 'notification-action',
+      actionKey: event.action ?? '',
+      tag: event.notification.tag ?? '',
+      channelKey: INCOMING_CALL_CHANNEL,
+      payload: data.payload ?? {},
+    };
+    event.waitUntil(
+      scope.clients.matchAll({ type: 'window', includeUncontrolled: true }).then((windows) => {
+        // an open page gets the choice at once
+        pendingAction = windows.length ? null : action;
+      }),
+    );
+  });
+  scope.addEventListener('message', (event: ExtendableMessageEvent) => {
+    if ((event.data as { type?: unknown } | null)?.type !== PENDING_CALL_ACTION) return;
+    const action = pendingAction;
+    pendingAction = null;
+    (event.source as Client | null)?.postMessage({ type: PENDING_CALL_ACTION, action });
+  });
+}

@@ -2,9 +2,11 @@
 import type { NotificationActionMessage, NotificationData } from '../platform/notifications/messages';
 import { backgroundMessageHandler, parseRemoteMessage } from './background';
 import { installPushHandoff } from './push_handler';
+import { installCallActions } from './call_branch';
 
 const sw = self as unknown as ServiceWorkerGlobalScope;
 installPushHandoff(sw);
+installCallActions(sw);
 
 sw.addEventListener('install', () => {
   void sw.skipWaiting();

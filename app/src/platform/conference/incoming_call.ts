@@ -65,3 +65,6 @@ export async function endCall(
     if (chatRoomId ? roomIdOfCallId(n.tag) === chatRoomId : callId !== '' && n.tag === callId) n.close();
   }
 }
+
+/** Page ↔ worker: "is there a choice made on a call notification while no page was open?" */
+export const PENDING_CALL_ACTION = 'tarno-pending-call-action';

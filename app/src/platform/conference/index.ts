@@ -16,6 +16,7 @@ export {
   ACCEPT_ACTION,
   DECLINE_ACTION,
   INCOMING_CALL_CHANNEL,
+  PENDING_CALL_ACTION,
   endCall,
   newCallId,
   roomIdOfCallId,

@@ -4,13 +4,17 @@ import {
   ACCEPT_ACTION,
   DECLINE_ACTION,
   INCOMING_CALL_CHANNEL,
+  PENDING_CALL_ACTION,
   closeApplicationWindow,
   endCall,
   roomIdOfCallId,
 } from '../../../platform/conference';
 import { navigation } from '../../../platform/navigation/navigator';
 import { localNotifications } from '../../../platform/notifications/local_notifications';
-import type { NotificationActionMessage } from '../../../platform/notifications/messages';
+import {
+  isNotificationActionMessage,
+  type NotificationActionMessage,
+} from '../../../platform/notifications/messages';
 import { callHooks, type PushData } from '../../home/logic/call_hooks';
 import { homeController } from '../../home/logic/home_controller';
 import { privateMessageController } from '../../private_message/logic/private_message_controller';
@@ -86,11 +90,37 @@ export function handleCallAction(action: NotificationActionMessage): boolean {
 }
 
 let stopActions: (() => void) | null = null;
+const PENDING_ACTION_WAIT_MS = 5000;
 
 /** Connects the incoming-call notification's choices to the app; once. */
 export async function initCallKit(): Promise<void> {
   if (stopActions) return;
   stopActions = localNotifications.actionStream((a) => void handleCallAction(a));
+  await takePendingCallAction();
+}
+
+/** The app was opened by a choice on a call notification: the worker kept it for us. */
+async function takePendingCallAction(): Promise<void> {
+  const sw = globalThis.navigator?.serviceWorker;
+  const worker = sw?.controller;
+  if (!sw || !worker) return;
+  const answer = new Promise<unknown>((resolve) => {
+    const done = (action: unknown) => {
+      clearTimeout(timer);
+      sw.removeEventListener('message', onMessage);
+      resolve(action);
+    };
+    const onMessage = (e: MessageEvent) => {
+      const d = e.data as { type?: unknown; action?: unknown } | null;
+      if (d && d.type === PENDING_CALL_ACTION) done(d.action);
+    };
+    // a worker of an older version does not answer
+    const timer = setTimeout(() => done(null), PENDING_ACTION_WAIT_MS);
+    sw.addEventListener('message', onMessage);
+  });
+  worker.postMessage({ type: PENDING_CALL_ACTION });
+  const action = await answer;
+  if (isNotificationActionMessage(action)) handleCallAction(action);
 }
 
 callHooks.registerCallController = () => {
