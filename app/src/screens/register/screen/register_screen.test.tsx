@@ -1,13 +1,26 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { render, screen } from '@testing-library/react';
+import { render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { AppState } from '../../../common/enums';
 import { Get } from '../../../platform/locator';
 import { NavigatorHost, navigation, overlays } from '../../../platform/navigation';
+import { loadSiteLinks, resetSiteLinks } from '../../settings/logic/site_links';
 import { RegisterController } from '../logic/register_controller';
 import { RegisterScreen } from './register_screen';
 
+// What the cloud's GET /config answers; null: no cloud answers.
+let siteConfig: Record<string, unknown> | null = null;
+
 beforeEach(() => {
+  siteConfig = null;
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(async (url: string) => {
+      if (siteConfig === null || !String(url).endsWith('/config')) throw new TypeError('fetch failed');
+      return Response.json(siteConfig);
+    }),
+  );
+  vi.spyOn(console, 'log').mockImplementation(() => {});
   navigation.start([{ name: '/register', page: () => <RegisterScreen /> }], '/register', {
     useHistory: false,
   });
@@ -18,7 +31,9 @@ afterEach(() => {
   navigation.stop();
   overlays.clear();
   Get.reset();
+  resetSiteLinks();
   vi.restoreAllMocks();
+  vi.unstubAllGlobals();
 });
 
 interface Form {
@@ -106,12 +121,18 @@ describe('registration screen', () => {
     expect(both()).toEqual(['text', 'text']);
   });
 
-  it.each([
-    ['Term and Conditions', '/terms'],
-    ['Privacy Policy', '/privacy'],
-  ])('"%s" opens the site page %s', async (link, path) => {
+  it.each<[string, string, Record<string, unknown> | null, string]>([
+    ['Term and Conditions', '/terms', { siteUrl: 'https://site.test/' }, 'https://site.test'],
+    ['Privacy Policy', '/privacy', { siteUrl: 'https://site.test' }, 'https://site.test'],
+    ['Privacy Policy', '/privacy', { siteUrl: '' }, location.origin],
+    ['Term and Conditions', '/terms', null, location.origin],
+  ])('"%s" opens %s on the site the cloud names (%j)', async (link, path, config, site) => {
+    // the screen's own first read found no cloud
+    await loadSiteLinks();
+    siteConfig = config;
     const open = vi.spyOn(window, 'open').mockReturnValue(null);
     await userEvent.setup().click(screen.getByRole('button', { name: link }));
-    expect(open).toHaveBeenCalledWith(location.origin + path, '_blank');
+    await waitFor(() => expect(open).toHaveBeenCalledWith(site + path, '_blank'));
+    expect(open).toHaveBeenCalledTimes(1);
   });
 });

@@ -6,7 +6,6 @@ import Link from '@mui/material/Link';
 import Typography from '@mui/material/Typography';
 import { Get } from '../../../platform/locator';
 import { navigation, overlays, useScreenState, type ScreenState } from '../../../platform/navigation';
-import { CustomUrlLauncher } from '../../../utils/url_launcher';
 import { CustomValidators } from '../../../utils/validators';
 import { CustomBackArrow } from '../../../widgets';
 import {
@@ -18,7 +17,7 @@ import {
   TitleRow,
 } from '../../login/widget/account_fields';
 import { RegisterController } from '../logic/register_controller';
-import { siteUrl } from '../logic/site_url';
+import { loadSiteLinks, openSitePage } from '../../settings/logic/site_links';
 
 export class _RegisterScreenState implements ScreenState {
   readonly controller = Get.put(new RegisterController());
@@ -42,6 +41,12 @@ export class _RegisterScreenState implements ScreenState {
       togglePasswordHidden: action,
     });
   }
+
+  /** The legal links come from the cloud; read now so that a tap opens them at once. */
+  initState(): void {
+    void loadSiteLinks();
+  }
+
   /** The text fields go with the screen; the controller with its route. */
   dispose(): void {}
 
@@ -86,10 +91,6 @@ export class _RegisterScreenState implements ScreenState {
     }
     void this.controller.registerUser(this.email.toLowerCase(), this.password, this.username.toLowerCase());
   }
-}
-
-function openSitePage(path: string): void {
-  CustomUrlLauncher.launchUrl(siteUrl() + path).catch(() => {});
 }
 
 export const RegisterScreen = observer(function RegisterScreen() {
