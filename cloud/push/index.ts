@@ -7,6 +7,7 @@ import { CloudError } from '../../protocol/errors.js';
 import { requireUser, type CloudContext, type CloudService } from '../context.js';
 import { loadSecret } from '../secrets.js';
 import type { AuthedSession, Session } from '../socket/hub.js';
+import { busOf } from '../db/bus.js';
 import { databaseOf } from '../db/pg.js';
 import { DeviceStore, type DeviceRegistry, type WebPushSubscription } from './devices.js';
 import { PgDeviceStore } from './devices_pg.js';
@@ -124,7 +125,8 @@ export const pushService: CloudService = async (ctx) => {
 
   ctx.app.get('/push/vapidPublicKey', async () => ({ publicKey: vapid.publicKey }));
 
-  async function deliver(token: string, uid: string, sub: WebPushSubscription | null, message: PushMessage) {
+  /** Sends to this instance's sockets that registered the token; gives how many got it. */
+  function toSockets(token: string, uid: string, message: PushMessage): number {
     let sent = 0;
     for (const s of ctx.hub.sessionsOf(uid)) {
       if (!s.closed && (s.data.get('push') as PushSessionState | undefined)?.tokens.has(token)) {
@@ -132,6 +134,14 @@ export const pushService: CloudService = async (ctx) => {
         sent++;
       }
     }
+    return sent;
+  }
+  const elsewhere = await openRelay(ctx, toSockets);
+
+  async function deliver(token: string, uid: string, sub: WebPushSubscription | null, message: PushMessage) {
+    let sent = toSockets(token, uid, message);
+    // the receiver's socket may be held by another instance
+    if (sent === 0 && elsewhere) sent = await elsewhere(token, uid, message);
     if (sent > 0) return 'socket';
     if (sub) {
       try {
@@ -208,3 +218,54 @@ export const pushService: CloudService = async (ctx) => {
 
   ctx.onShutdown(() => devices.close());
 };
+
+/** How long an instance waits for the others to say whether they hold the receiver's socket. */
+const RELAY_WAIT_MS = 2_000;
+
+/** Socket delivery through the other instances on the database; null with a single instance. */
+async function openRelay(
+  ctx: CloudContext,
+  toSockets: (token: string, uid: string, message: PushMessage) => number,
+): Promise<((token: string, uid: string, message: PushMessage) => Promise<number>) | null> {
+  const busP = busOf(ctx, databaseOf(ctx));
+  if (!busP) return null;
+  const bus = await busP;
+  const waiting = new Map<string, { from: Set<string>; sent: number; done: () => void }>();
+  bus.on('push', (body, from) => {
+    const b = body as { req: string; token: string; uid: string; message: PushMessage };
+    const sent = toSockets(b.token, b.uid, b.message);
+    bus
+      .send(from, 'push.done', { req: b.req, sent })
+      .catch((e: Error) => console.error('push relay:', e.message));
+  });
+  bus.on('push.done', (body, from) => {
+    const b = body as { req: string; sent: number };
+    const w = waiting.get(b.req);
+    if (!w) return;
+    w.sent += b.sent;
+    w.from.delete(from);
+    if (w.from.size === 0 || w.sent > 0) w.done();
+  });
+  return async (token, uid, message) => {
+    const others = await bus.alive();
+    others.delete(bus.id);
+    if (others.size === 0) return 0;
+    const req = randomBytes(9).toString('base64url');
+    const w = { from: others, sent: 0, done: () => {} };
+    const answered = new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, RELAY_WAIT_MS);
+      w.done = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+    });
+    waiting.set(req, w);
+    try {
+      await bus.send(null, 'push', { req, token, uid, message });
+      await answered;
+    } finally {
+      waiting.delete(req);
+    }
+    return w.sent;
+  };
+}

@@ -1,6 +1,9 @@
 // Call signalling: rooms named by the chat room id, joined only by its two participants.
 import { CloudError } from '../../protocol/errors.js';
-import type { CloudService } from '../context.js';
+import type { ServerFrame } from '../../protocol/messages.js';
+import type { CloudContext, CloudService } from '../context.js';
+import { busOf } from '../db/bus.js';
+import { databaseOf } from '../db/pg.js';
 import type { AuthedSession, Session } from '../socket/hub.js';
 
 export const MAX_SIGNAL_PAYLOAD_BYTES = 64 * 1024;
@@ -23,30 +26,47 @@ interface Member {
   uid: string;
 }
 
-export const signalService: CloudService = (ctx) => {
+/** Who else is in a room, wherever their socket is. */
+interface Peer {
+  uid: string;
+  session: string;
+  send(frame: ServerFrame): void;
+}
+
+export const signalService: CloudService = async (ctx) => {
   const rooms = new Map<string, Map<string, Member>>();
   const joinedBy = (s: Session): Set<string> => {
     let set = s.data.get('signal') as Set<string> | undefined;
     if (!set) s.data.set('signal', (set = new Set()));
     return set;
   };
-  const membersList = (members: Map<string, Member>) =>
-    [...members.values()].map((m) => ({ uid: m.uid, session: m.session.id }));
+  const cluster = await openCluster(ctx, rooms);
 
-  function leave(session: Session, room: string): boolean {
+  /** The room's members in the order they joined, this instance's and the others'. */
+  async function membersOf(room: string): Promise<Peer[]> {
+    const local = [...(rooms.get(room)?.values() ?? [])].map((m): Peer => ({
+      uid: m.uid,
+      session: m.session.id,
+      send: (f) => m.session.send(f),
+    }));
+    return cluster ? cluster.members(room, local) : local;
+  }
+
+  async function leave(session: Session, room: string): Promise<boolean> {
     const members = rooms.get(room);
     const me = members?.get(session.id);
     if (!members || !me) return false;
     members.delete(session.id);
     joinedBy(session).delete(room);
     if (members.size === 0) rooms.delete(room);
-    for (const m of members.values()) {
-      m.session.send({ op: 'signal', room, from: me.uid, fromSession: session.id, event: 'left' });
+    await cluster?.left(room, session.id);
+    for (const m of await membersOf(room)) {
+      m.send({ op: 'signal', room, from: me.uid, fromSession: session.id, event: 'left' });
     }
     return true;
   }
 
-  ctx.hub.register('signal.join', (session: AuthedSession, frame) => {
+  ctx.hub.register('signal.join', async (session: AuthedSession, frame) => {
     const room = roomOf(frame);
     const uid = session.claims.uid;
     if (!participantsOf(room)!.includes(uid)) {
@@ -56,22 +76,23 @@ export const signalService: CloudService = (ctx) => {
     if (!mine.has(room) && mine.size >= MAX_ROOMS_PER_SESSION) {
       throw new CloudError('resource-exhausted', 'Too many call rooms joined at once');
     }
-    let members = rooms.get(room);
-    if (!members) rooms.set(room, (members = new Map()));
-    if (!members.has(session.id)) {
-      for (const m of members.values()) {
-        m.session.send({ op: 'signal', room, from: uid, fromSession: session.id, event: 'joined' });
+    if (!rooms.get(room)?.has(session.id)) {
+      for (const m of await membersOf(room)) {
+        m.send({ op: 'signal', room, from: uid, fromSession: session.id, event: 'joined' });
       }
+      let members = rooms.get(room);
+      if (!members) rooms.set(room, (members = new Map()));
       members.set(session.id, { session, uid });
       mine.add(room);
+      await cluster?.joined(room, session.id, uid);
     }
-    return { room, session: session.id, members: membersList(members) };
+    const all = await membersOf(room);
+    return { room, session: session.id, members: all.map((m) => ({ uid: m.uid, session: m.session })) };
   });
 
-  ctx.hub.register('signal.send', (session: AuthedSession, frame) => {
+  ctx.hub.register('signal.send', async (session: AuthedSession, frame) => {
     const room = roomOf(frame);
-    const members = rooms.get(room);
-    if (!members?.has(session.id))
+    if (!rooms.get(room)?.has(session.id))
       throw new CloudError('failed-precondition', 'Join the room before signalling in it');
     if (frame.payload === undefined) throw new CloudError('invalid-argument', '"payload" is required');
     if (JSON.stringify(frame.payload).length > MAX_SIGNAL_PAYLOAD_BYTES) {
@@ -83,21 +104,88 @@ export const signalService: CloudService = (ctx) => {
     const uid = session.claims.uid;
     const [a, b] = participantsOf(room)!;
     let delivered = 0;
-    for (const [id, m] of members) {
+    for (const m of await membersOf(room)) {
       // to the other participant only (in a room of one's own: one's other sessions), or the one session named
-      if (id === session.id || (m.uid === uid && a !== b)) continue;
-      if (frame.to !== undefined && frame.to !== id) continue;
-      m.session.send({ op: 'signal', room, from: uid, fromSession: session.id, payload: frame.payload });
+      if (m.session === session.id || (m.uid === uid && a !== b)) continue;
+      if (frame.to !== undefined && frame.to !== m.session) continue;
+      m.send({ op: 'signal', room, from: uid, fromSession: session.id, payload: frame.payload });
       delivered++;
     }
     return { delivered };
   });
 
-  ctx.hub.register('signal.leave', (session: AuthedSession, frame) => {
-    return { left: leave(session, roomOf(frame)) };
+  ctx.hub.register('signal.leave', async (session: AuthedSession, frame) => {
+    return { left: await leave(session, roomOf(frame)) };
   });
 
   ctx.hub.onClose((session) => {
-    for (const room of [...joinedBy(session)]) leave(session, room);
+    for (const room of [...joinedBy(session)]) {
+      leave(session, room).catch((e: Error) => console.error('leaving a call room failed:', e.message));
+    }
   });
 };
+
+/**
+ * Rooms across instances: members are listed in the database; frames for a member on another
+ * instance go over the bus to it, which hands them to the socket.
+ */
+async function openCluster(ctx: CloudContext, rooms: Map<string, Map<string, Member>>) {
+  const db = databaseOf(ctx);
+  const busP = busOf(ctx, db);
+  if (!db || !busP) return null;
+  const bus = await busP;
+  await db.transaction(async (c) => {
+    await c.query(`SELECT pg_advisory_xact_lock(hashtext('tarno signal schema'))`);
+    await c.query(`CREATE TABLE IF NOT EXISTS signal_members (
+      room text NOT NULL, session text NOT NULL, uid text NOT NULL, instance text NOT NULL,
+      joined bigserial, PRIMARY KEY (room, session))`);
+  });
+  bus.on('signal', (body) => {
+    const { room, session, frame } = body as { room: string; session: string; frame: ServerFrame };
+    rooms.get(room)?.get(session)?.session.send(frame);
+  });
+  ctx.onShutdown(async () => {
+    await db.pool.query('DELETE FROM signal_members WHERE instance = $1', [bus.id]).catch(() => {});
+  });
+  return {
+    async members(room: string, local: Peer[]): Promise<Peer[]> {
+      const [r, alive] = await Promise.all([
+        db.pool.query<{ session: string; uid: string; instance: string }>(
+          'SELECT session, uid, instance FROM signal_members WHERE room = $1 ORDER BY joined',
+          [room],
+        ),
+        bus.alive(),
+      ]);
+      const byId = new Map(local.map((p) => [p.session, p]));
+      const out: Peer[] = [];
+      for (const row of r.rows) {
+        if (row.instance === bus.id) {
+          const p = byId.get(row.session);
+          if (p) out.push(p);
+          byId.delete(row.session);
+        } else if (alive.has(row.instance)) {
+          out.push({
+            uid: row.uid,
+            session: row.session,
+            send: (frame) =>
+              void bus
+                .send(row.instance, 'signal', { room, session: row.session, frame })
+                .catch((e: Error) => console.error('relaying a signal failed:', e.message)),
+          });
+        }
+      }
+      // joined here but not listed yet
+      out.push(...byId.values());
+      return out;
+    },
+    async joined(room: string, session: string, uid: string) {
+      await db.pool.query(
+        'INSERT INTO signal_members (room, session, uid, instance) VALUES ($1, $2, $3, $4) ON CONFLICT DO NOTHING',
+        [room, session, uid, bus.id],
+      );
+    },
+    async left(room: string, session: string) {
+      await db.pool.query('DELETE FROM signal_members WHERE room = $1 AND session = $2', [room, session]);
+    },
+  };
+}
