@@ -73,6 +73,12 @@ export function MapView({
       attributionControl: true,
     });
     map.current = m;
+    if (lite) {
+      // a thumbnail keeps the tile credit on one short line
+      m.attributionControl.setPrefix(false);
+      const credit = m.attributionControl.getContainer();
+      if (credit) credit.style.fontSize = '9px';
+    }
     L.tileLayer(tileUrl, { attribution: TILE_ATTRIBUTION, maxZoom: 19 }).addTo(m);
     m.on('click', () => tap.current?.());
     for (const marker of created.current?.() ?? []) {

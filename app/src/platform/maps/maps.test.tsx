@@ -96,6 +96,13 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
+/** The map view once Leaflet has built its map in it (the element shows up a moment before). */
+async function mapReady(): Promise<HTMLElement> {
+  const view = await screen.findByTestId('map-view');
+  await waitFor(() => expect(view.classList.contains('leaflet-container')).toBe(true));
+  return view;
+}
+
 describe('map thumbnail', () => {
   it('opens the search link on a tap, with the marker in place while tiles fail', async () => {
     const open = vi.spyOn(window, 'open').mockReturnValue({} as Window);
@@ -104,7 +111,7 @@ describe('map thumbnail', () => {
         <LocationTumbnail latitude={48.8584} longitude={2.2945} />
       </div>,
     );
-    const view = await screen.findByTestId('map-view');
+    const view = await mapReady();
     expect(view.querySelectorAll('.map-marker-id-1')).toHaveLength(1);
     expect(view.querySelector('.leaflet-control-attribution')).toHaveTextContent('OpenStreetMap');
     fireEvent.click(view.querySelector('.leaflet-container') ?? view);
@@ -120,8 +127,8 @@ describe('map thumbnail', () => {
     vi.spyOn(window, 'open').mockReturnValue(null);
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     render(<LocationTumbnail latitude={1} longitude={2} />);
-    const view = await screen.findByTestId('map-view');
-    fireEvent.click(view);
+    const view = await mapReady();
+    fireEvent.click(view.querySelector('.leaflet-container') ?? view);
     await waitFor(() => expect(log).toHaveBeenCalledWith(COULD_NOT_OPEN_MAP));
   });
 });

@@ -1,6 +1,8 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LocalFile, MemoryFileStorage, saveFile, setFileStorage } from '../../../platform/device/files';
+import { AppConfig } from '../../../platform/media/app_config';
+import { GIFS_NOT_CONFIGURED } from '../../../platform/media/gif_picker';
 import { pickAndCropImage } from '../../../platform/media/pick_image';
 import { OverlayHost, overlays } from '../../../platform/navigation';
 import { getFileSize } from '../../../utils/file_size';
@@ -229,5 +231,22 @@ describe('choosing a photo', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Cancel crop' }));
     await waitFor(() => expect(state.photo).toBeNull());
     expect(screen.queryByText('Image selected')).toBeNull();
+  });
+});
+
+describe('GIFs', () => {
+  afterEach(() => AppConfig.set(null));
+
+  it('without a key on the server the option says so and chooses nothing', async () => {
+    AppConfig.set({ gifApiKeyConfigured: false });
+    const { c, calls } = recordingController();
+    const state = new _ShareMediaScreenState('A_B', c);
+    open(state);
+    fireEvent.click(screen.getByText('GIF'));
+    await waitFor(() => expect(overlays.snackbars).toHaveLength(1));
+    expect(overlays.snackbars[0]!.message).toBe(GIFS_NOT_CONFIGURED);
+    expect(screen.queryByRole('search')).toBeNull();
+    expect(state.gif).toBeNull();
+    expect(calls).toEqual([]);
   });
 });
