@@ -278,27 +278,81 @@ describe('sign-in rate limits', () => {
   });
   afterAll(() => tc.close());
 
-  it('blocks an address after repeated failures, even with the right password', async () => {
-    for (let i = 0; i < SIGN_IN_LIMIT_PER_ADDRESS; i++) {
-      expect(
-        (await post(tc, '/auth/signIn', { email: 'carl@example.test', password: `bad${i}xx` })).body.error
-          .code,
-      ).toBe('wrong-password');
-    }
+  it('blocks an address after repeated failures, even with guesses sent all at once', async () => {
+    const extra = 3;
+    const guesses = await Promise.all(
+      Array.from({ length: SIGN_IN_LIMIT_PER_ADDRESS + extra }, (_, i) =>
+        post(tc, '/auth/signIn', { email: 'carl@example.test', password: `bad${i}xx` }),
+      ),
+    );
+    const codes = guesses.map((g) => g.body.error.code as string);
+    expect(codes.filter((c) => c === 'wrong-password')).toHaveLength(SIGN_IN_LIMIT_PER_ADDRESS);
+    expect(codes.filter((c) => c === 'too-many-requests')).toHaveLength(extra);
     const r = await post(tc, '/auth/signIn', { email: 'Carl@example.test', password: 'carlpass' });
     expect(r.status).toBe(429);
     expect(r.body.error.code).toBe('too-many-requests');
   });
 
-  it('blocks a client after repeated failures across addresses', async () => {
+  it('blocks a client after repeated failures across addresses, also when sent all at once', async () => {
+    // the address above used up part of this client's attempts; its refused ones did not count
     const left = SIGN_IN_LIMIT_PER_CLIENT - SIGN_IN_LIMIT_PER_ADDRESS;
     const results = await Promise.all(
-      Array.from({ length: left }, (_, i) =>
+      Array.from({ length: left + 3 }, (_, i) =>
         post(tc, '/auth/signIn', { email: `ghost${i}@example.test`, password: 'whatever' }),
       ),
     );
-    expect(results.every((r) => r.body.error.code === 'user-not-found')).toBe(true);
+    const codes = results.map((r) => r.body.error.code as string);
+    expect(codes.filter((c) => c === 'user-not-found')).toHaveLength(left);
+    expect(codes.filter((c) => c === 'too-many-requests')).toHaveLength(3);
     const r = await post(tc, '/auth/signIn', { email: 'someone@example.test', password: 'whatever' });
     expect(r.body.error.code).toBe('too-many-requests');
+  });
+});
+
+describe('sign-in rate limits after success', () => {
+  let tc: TestCloud;
+  beforeAll(async () => {
+    tc = await startTestCloud();
+    await post(tc, '/auth/signUp', { email: 'dora@example.test', password: 'dorapass' });
+  });
+  afterAll(() => tc.close());
+
+  it('a successful sign-in clears the failures of its address and counts nothing for the client', async () => {
+    const fail = () => post(tc, '/auth/signIn', { email: 'dora@example.test', password: 'nope-nope' });
+    const succeed = () => post(tc, '/auth/signIn', { email: 'dora@example.test', password: 'dorapass' });
+    for (let round = 0; round < 3; round++) {
+      const failed = await Promise.all(Array.from({ length: SIGN_IN_LIMIT_PER_ADDRESS - 1 }, fail));
+      expect(failed.map((f) => f.body.error.code)).toEqual(
+        Array(SIGN_IN_LIMIT_PER_ADDRESS - 1).fill('wrong-password'),
+      );
+      expect((await succeed()).status).toBe(200);
+    }
+    // 27 failures from this client so far, which is below its limit
+    expect((await fail()).body.error.code).toBe('wrong-password');
+  });
+});
+
+describe('sign-in rate limits behind a trusted proxy', () => {
+  let tc: TestCloud;
+  beforeAll(async () => {
+    tc = await startTestCloud({ trustProxy: '127.0.0.1' });
+  });
+  afterAll(() => tc.close());
+
+  const attempt = (client: string, i: number) =>
+    fetch(`${tc.url}/auth/signIn`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-forwarded-for': client },
+      body: JSON.stringify({ email: `ghost${i}@example.test`, password: 'whatever' }),
+    }).then(async (r) => ((await r.json()) as { error: { code: string } }).error.code);
+
+  it('counts each forwarded client on its own', async () => {
+    const first = await Promise.all(
+      Array.from({ length: SIGN_IN_LIMIT_PER_CLIENT }, (_, i) => attempt('203.0.113.7', i)),
+    );
+    expect(new Set(first)).toEqual(new Set(['user-not-found']));
+    expect(await attempt('203.0.113.7', 99)).toBe('too-many-requests');
+    // another client behind the same proxy is not locked out
+    expect(await attempt('198.51.100.2', 99)).toBe('user-not-found');
   });
 });

@@ -158,26 +158,32 @@ export const authService: CloudService = async (ctx) => {
     const addr = normalizeEmail(email);
     const addressKey = addr;
     const clientKey = req.ip;
-    if (byAddress.blocked(addressKey) || byClient.blocked(clientKey)) {
+    // each attempt is counted as a failure until it succeeds, so parallel guesses are counted too
+    const tookAddress = byAddress.take(addressKey);
+    if (!tookAddress || !byClient.take(clientKey)) {
+      if (tookAddress) byAddress.release(addressKey);
       throw new CloudError(
         'too-many-requests',
         'Access to this account has been temporarily disabled due to many failed login attempts. Try again later.',
       );
     }
-    const account = await accounts.byEmail(addr);
+    let account: Account | null;
+    let valid: boolean;
+    try {
+      account = await accounts.byEmail(addr);
+      valid = await verifyPassword(password, account ? account.passwordHash : await dummyHash());
+    } catch (e) {
+      byAddress.release(addressKey);
+      byClient.release(clientKey);
+      throw e;
+    }
     if (!account) {
-      await verifyPassword(password, await dummyHash());
-      byAddress.record(addressKey);
-      byClient.record(clientKey);
       throw new CloudError('user-not-found', 'There is no user record corresponding to this identifier.');
     }
-    if (!(await verifyPassword(password, account.passwordHash))) {
-      byAddress.record(addressKey);
-      byClient.record(clientKey);
-      throw new CloudError('wrong-password', 'The password is invalid.');
-    }
-    if (account.disabled) throw new CloudError('user-disabled', 'This account has been disabled.');
+    if (!valid) throw new CloudError('wrong-password', 'The password is invalid.');
     byAddress.reset(addressKey);
+    byClient.release(clientKey);
+    if (account.disabled) throw new CloudError('user-disabled', 'This account has been disabled.');
     return session(account);
   });
 

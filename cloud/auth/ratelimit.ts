@@ -27,6 +27,24 @@ export class RateLimiter {
     this.hits.set(key, list);
   }
 
+  /**
+   * Counts an attempt before it is checked, so attempts made at the same time cannot all pass
+   * the check; false (and nothing counted) when the key has used up its attempts.
+   */
+  take(key: string, now = Date.now()): boolean {
+    if (this.blocked(key, now)) return false;
+    this.record(key, now);
+    return true;
+  }
+
+  /** Takes back one attempt counted by `take` (one that turned out not to be a failure). */
+  release(key: string): void {
+    const list = this.hits.get(key);
+    if (!list) return;
+    list.pop();
+    if (list.length === 0) this.hits.delete(key);
+  }
+
   reset(key: string): void {
     this.hits.delete(key);
   }
