@@ -45,7 +45,9 @@ export async function createCloud(settings: Settings): Promise<Cloud> {
       ? { cert: readFileSync(settings.tlsCert), key: readFileSync(settings.tlsKey) }
       : null;
   const app = (
-    https ? Fastify({ https, bodyLimit: 10 * 1024 * 1024 }) : Fastify({ bodyLimit: 10 * 1024 * 1024 })
+    https
+      ? Fastify({ https, bodyLimit: 10 * 1024 * 1024, trustProxy: settings.trustProxy })
+      : Fastify({ bodyLimit: 10 * 1024 * 1024, trustProxy: settings.trustProxy })
   ) as FastifyInstance;
   const tokens = new TokenService(settings.tokenSecret ?? loadSecret(settings.dataDir, 'token-key'));
   const hub = new SocketHub(tokens);

@@ -16,6 +16,11 @@ export interface Settings {
   storeUrl: string;
   tlsCert: string | null;
   tlsKey: string | null;
+  /**
+   * Which proxies' X-Forwarded-For names the client (sign-in limits count per client):
+   * false = none, true = any, else addresses or CIDR ranges separated by commas.
+   */
+  trustProxy: boolean | string;
   /** "process": an acknowledged write survives a crash of the process; "power": also a power loss. */
   durability: 'process' | 'power';
   maxUploadBytes: number;
@@ -38,6 +43,13 @@ function num(v: string | undefined, fallback: number): number {
 
 function opt(v: string | undefined): string | null {
   return v === undefined || v === '' ? null : v;
+}
+
+function proxySetting(v: string | undefined): boolean | string {
+  const t = opt(v?.trim());
+  if (t === null || t === 'false' || t === '0') return false;
+  if (t === 'true' || t === '1') return true;
+  return t;
 }
 
 export function loadSettings(
@@ -67,6 +79,7 @@ export function loadSettings(
     storeUrl: env.STORE_URL ?? 'https://play.google.com/store/apps/details?id=tarno',
     tlsCert: opt(env.TLS_CERT),
     tlsKey: opt(env.TLS_KEY),
+    trustProxy: proxySetting(env.TRUST_PROXY),
     durability,
     maxUploadBytes: num(env.MAX_UPLOAD_BYTES, 100 * 1024 * 1024),
     mapTileUrl: env.MAP_TILE_URL ?? 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
