@@ -202,6 +202,11 @@ test('A changes the picture; B sees it in the chat list after reopening', async 
       mimeType: 'image/png',
       buffer: readFileSync(path.join(ROOT, 'app/public/assets/images/app_icon.png')),
     });
+    // the cropper opens over the source dialog, which closes once the picture is cropped
+    const cropper = userA.page.getByRole('dialog', { name: 'Cropper' });
+    await expect(cropper).toBeVisible();
+    await expect(userA.page.getByText('Please select bellow option')).toBeVisible();
+    await cropper.getByRole('button', { name: 'Crop', exact: true }).click();
     await expect(dialog).toHaveCount(0);
     await expect(
       userA.page.getByRole('status').filter({ hasText: 'Profile Information Updated.' }),

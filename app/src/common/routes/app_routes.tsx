@@ -5,15 +5,6 @@ import { SplashScreen } from '../../screens/splash/screen/splash_screen';
 import { LoginScreen } from '../../screens/login/screen/login_screen';
 import { RegisterScreen } from '../../screens/register/screen/register_screen';
 import { ForgetPasswordScreen } from '../../screens/forget_password/screen/forget_password_screen';
-import { HomeScreen } from '../../screens/home/screen/home_screen';
-import { CallScreen } from '../../screens/call/screen/call_screen';
-import { DirectCallScreen } from '../../screens/call/screen/direct_call_screen';
-import { PostDescription } from '../../screens/post_description/screen/post_description';
-import { SharePostScreen } from '../../screens/posts/screen/share_post_screen';
-import { UserListForFollow } from '../../screens/user_list_for_follow/screen/user_list_for_follow';
-import { UserStatus } from '../../screens/user_status/screen/user_status';
-import { UserListForChat } from '../../screens/user_list_for_chat/screen/user_list_for_chat';
-import { ProfileScreen } from '../../screens/profile/screen/profile_screen';
 
 export const Routes = {
   login: '/login',
@@ -92,6 +83,34 @@ const ZoomedVideoPlayer = lazyScreen(
 const UserLocationMap = lazyScreen(
   () => import('../../screens/private_message/screen/user_location_map'),
   'UserLocationMap',
+);
+
+const HomeScreen = lazyScreen(() => import('../../screens/home/screen/home_screen'), 'HomeScreen');
+const PostDescription = lazyScreen(
+  () => import('../../screens/post_description/screen/post_description'),
+  'PostDescription',
+);
+const SharePostScreen = lazyScreen(
+  () => import('../../screens/posts/screen/share_post_screen'),
+  'SharePostScreen',
+);
+const UserListForFollow = lazyScreen(
+  () => import('../../screens/user_list_for_follow/screen/user_list_for_follow'),
+  'UserListForFollow',
+);
+const UserStatus = lazyScreen(() => import('../../screens/user_status/screen/user_status'), 'UserStatus');
+const UserListForChat = lazyScreen(
+  () => import('../../screens/user_list_for_chat/screen/user_list_for_chat'),
+  'UserListForChat',
+);
+const ProfileScreen = lazyScreen(
+  () => import('../../screens/profile/screen/profile_screen'),
+  'ProfileScreen',
+);
+const CallScreen = lazyScreen(() => import('../../screens/call/screen/call_screen'), 'CallScreen');
+const DirectCallScreen = lazyScreen(
+  () => import('../../screens/call/screen/direct_call_screen'),
+  'DirectCallScreen',
 );
 
 export class AppGetPages {

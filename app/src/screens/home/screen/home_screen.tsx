@@ -1,5 +1,5 @@
 // The signed-in home: chats, posts and settings tabs; an accepted call takes over.
-import { useEffect, type ComponentType } from 'react';
+import { Suspense, useEffect, type ComponentType } from 'react';
 import { action, autorun, makeObservable, observable } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import BottomNavigation from '@mui/material/BottomNavigation';
@@ -69,7 +69,10 @@ export const HomeScreen = observer(function HomeScreen() {
   return (
     <Box component="main" sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
       <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
-        <Body />
+        {/* the bar stays while a tab's screen is first loaded */}
+        <Suspense fallback={<Box sx={{ flex: 1 }} />}>
+          <Body />
+        </Suspense>
       </Box>
       <BottomNavigation
         component="nav"
