@@ -83,7 +83,7 @@ test('a room started from the directory, read on the other side, then a block an
   await b.waitForURL((url) => url.pathname === '/userListForChat');
   await expect(b.getByText('Enter the username in the search bar to find the user')).toBeVisible();
   await b.getByRole('textbox', { name: 'Search' }).fill('ALI');
-  await b.getByRole('listitem', { name: 'alice' }).click();
+  await b.getByRole('listitem', { name: 'alice', exact: true }).click();
   await b.waitForURL((url) => url.pathname === '/privateMessage');
   await b.getByRole('textbox', { name: 'Type a message' }).fill('hello alice');
   await b.getByRole('button', { name: 'Send' }).click();

@@ -1,4 +1,4 @@
-// End-to-end scenarios in a real Chromium against a real cloud (one per worker).
+// End-to-end scenarios in a real Chromium against a real cloud (one per test).
 import os from 'node:os';
 import { defineConfig } from '@playwright/test';
 import { CHROMIUM_ARGS, requireChromium } from './harness/chromium.js';

@@ -64,7 +64,7 @@ test('follow, post a photo, like, comment, delete the comment, unfollow', async 
   await a.waitForURL((url) => url.pathname === '/userListForFollow');
   await expect(a.getByText('Enter the username in the search bar to find the user')).toBeVisible();
   await a.getByRole('textbox', { name: 'Search' }).fill('BO');
-  const bobRow = a.getByRole('listitem', { name: 'bob' });
+  const bobRow = a.getByRole('listitem', { name: 'bob', exact: true });
   await bobRow.getByRole('button', { name: 'Follow' }).click();
   await expect(bobRow.getByRole('button', { name: 'Followed' })).toBeVisible();
   await a.goBack();
@@ -133,8 +133,11 @@ test('follow, post a photo, like, comment, delete the comment, unfollow', async 
   await a.getByRole('button', { name: 'Followers' }).click();
   await a.waitForURL((url) => url.pathname === '/userStatus');
   await a.getByRole('tab', { name: 'Following' }).click();
-  await a.getByRole('listitem', { name: 'bob' }).getByRole('button', { name: 'Unfollow' }).click();
-  await expect(a.getByRole('listitem', { name: 'bob' })).toHaveCount(0);
+  await a
+    .getByRole('listitem', { name: 'bob', exact: true })
+    .getByRole('button', { name: 'Unfollow' })
+    .click();
+  await expect(a.getByRole('listitem', { name: 'bob', exact: true })).toHaveCount(0);
   await a.goBack();
   await a.waitForURL((url) => url.pathname === '/home');
   await expect(a.getByText('No post exist')).toBeVisible();

@@ -1,4 +1,4 @@
-// The scenarios' test object: one cloud per worker, browser contexts with permissions granted.
+// The scenarios' test object: one cloud per test, browser contexts with permissions granted.
 import { createServer } from 'node:net';
 import { test as base, expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { startTestCloud } from '../../cloud/testing.js';
@@ -61,7 +61,8 @@ export async function openUser(browser: Browser, cloud: CloudFixture): Promise<U
   return { context, page };
 }
 
-export const test = base.extend<{ userA: UserSession; userB: UserSession }, { cloud: CloudFixture }>({
+// each test gets its own cloud, so no user name or document of another test is in its way
+export const test = base.extend<{ cloud: CloudFixture; userA: UserSession; userB: UserSession }>({
   cloud: [
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
@@ -77,7 +78,7 @@ export const test = base.extend<{ userA: UserSession; userB: UserSession }, { cl
         await tc.close();
       }
     },
-    { scope: 'worker' },
+    { scope: 'test' },
   ],
   baseURL: async ({ cloud }, use) => use(cloud.url),
   viewport: PHONE_VIEWPORT,
