@@ -18,21 +18,35 @@ function run(cmd, args, env = {}) {
   return r.status ?? 1;
 }
 
-if (only !== 'e2e') {
+if (only !== 'e2e') vitestPass('vitest', []);
+
+/** One Vitest run, its counts added to the closing line. */
+function vitestPass(name, args) {
+  const file = `${out}/${name}.json`;
   const code = run('node_modules/.bin/vitest', [
     'run',
+    ...args,
     '--reporter=default',
     '--reporter=json',
-    `--outputFile=${out}/vitest.json`,
+    `--outputFile=${file}`,
   ]);
-  if (existsSync(`${out}/vitest.json`)) {
-    const r = JSON.parse(readFileSync(`${out}/vitest.json`, 'utf8'));
+  if (existsSync(file)) {
+    const r = JSON.parse(readFileSync(file, 'utf8'));
     passed += r.numPassedTests;
     failed += r.numFailedTests;
     skipped += r.numPendingTests + (r.numTodoTests ?? 0);
     if (r.numFailedTestSuites > 0 && r.numFailedTests === 0) failed += r.numFailedTestSuites;
   } else if (code !== 0) failed += 1;
   if (code !== 0) exitCode = 1;
+}
+
+// the cloud suite once more on PostgreSQL, and the app's store client against two instances on it
+if (only !== 'e2e' && process.env.TEST_DATABASE_URL) {
+  vitestPass('vitest-postgres', ['--project=cloud']);
+  vitestPass('vitest-postgres-instances', [
+    '--project=app-node',
+    'app/src/platform/cloud/instances.node.test.ts',
+  ]);
 }
 
 if (only !== 'unit' && existsSync('e2e/playwright.config.ts')) {
