@@ -18,18 +18,17 @@ function run(cmd, args, env = {}) {
   return r.status ?? 1;
 }
 
-if (only !== 'e2e') vitestPass('vitest', []);
+// the first pass on SQLite; PostgreSQL's comes after it
+if (only !== 'e2e') vitestPass('vitest', [], { TEST_DATABASE_URL: '' });
 
 /** One Vitest run, its counts added to the closing line. */
-function vitestPass(name, args) {
+function vitestPass(name, args, env = {}) {
   const file = `${out}/${name}.json`;
-  const code = run('node_modules/.bin/vitest', [
-    'run',
-    ...args,
-    '--reporter=default',
-    '--reporter=json',
-    `--outputFile=${file}`,
-  ]);
+  const code = run(
+    'node_modules/.bin/vitest',
+    ['run', ...args, '--reporter=default', '--reporter=json', `--outputFile=${file}`],
+    env,
+  );
   if (existsSync(file)) {
     const r = JSON.parse(readFileSync(file, 'utf8'));
     passed += r.numPassedTests;
@@ -56,6 +55,7 @@ if (only !== 'unit' && existsSync('e2e/playwright.config.ts')) {
     {
       // absolute: Playwright resolves a relative name against the config's folder
       PLAYWRIGHT_JSON_OUTPUT_NAME: path.resolve(out, 'e2e.json'),
+      TEST_DATABASE_URL: '',
     },
   );
   if (existsSync(`${out}/e2e.json`)) {

@@ -10,6 +10,8 @@ export interface ClientSpec {
   /** Collection to write new documents into. */
   writeTo?: string;
   kind?: 'chat' | 'post';
+  /** The instance to connect to, when not the command's. */
+  url?: string;
 }
 
 export type Command =
@@ -109,7 +111,7 @@ async function connect(cmd: Extract<Command, { type: 'connect' }>): Promise<void
   const worker = async () => {
     while (next < cmd.clients.length) {
       const i = next++;
-      out[i] = await open(cmd.url, tokens, cmd.clients[i]!);
+      out[i] = await open(cmd.clients[i]!.url ?? cmd.url, tokens, cmd.clients[i]!);
     }
   };
   await Promise.all(Array.from({ length: Math.min(cmd.concurrency, cmd.clients.length) }, worker));

@@ -3,8 +3,11 @@
 // Only loopback; prints a table; asserts nothing.
 import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { testSchema } from '../../cloud/db/test-schema.js';
 import type { ClientSpec, Command, RunResult } from './load.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -64,15 +67,23 @@ function spawnChild(file: string, env: Record<string, string>) {
   };
 }
 
-async function startServer(kind: 'store' | 'relay', durability: 'process' | 'power' = 'process') {
+async function startServer(
+  kind: 'store' | 'relay',
+  durability: 'process' | 'power' = 'process',
+  env: Record<string, string> = {},
+) {
   const s = spawnChild('server.ts', {
     BENCH_SERVER: kind,
     BENCH_DURABILITY: durability,
     BENCH_TOKEN_SECRET: secret,
+    ...env,
   });
   const ready = await s.next<{ port: number }>();
+  const url = `ws://127.0.0.1:${ready.port}/ws`;
   return {
-    url: `ws://127.0.0.1:${ready.port}/ws`,
+    url,
+    /** Every instance's address; clients are spread over them in turn. */
+    urls: [url],
     mem: () => s.ask<Mem>({ type: 'mem' }),
     async stop() {
       s.child.send({ type: 'exit' });
@@ -81,6 +92,32 @@ async function startServer(kind: 'store' | 'relay', durability: 'process' | 'pow
   };
 }
 type Server = Awaited<ReturnType<typeof startServer>>;
+
+/** `n` instances of the cloud on a fresh schema of a PostgreSQL database, sharing one data directory. */
+async function startCluster(databaseUrl: string, n: number): Promise<Server> {
+  const schema = await testSchema(databaseUrl, `bench ${randomBytes(8).toString('hex')}`);
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'tarno-bench-'));
+  const env = { BENCH_DATABASE_URL: schema.url, BENCH_DATA_DIR: dataDir };
+  const servers: Server[] = [];
+  // one after another: the first creates the tables
+  for (let i = 0; i < n; i++) servers.push(await startServer('store', 'process', env));
+  return {
+    url: servers[0]!.url,
+    urls: servers.map((x) => x.url),
+    mem: servers[0]!.mem,
+    async stop() {
+      for (const x of servers) await x.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+      await schema.drop();
+    },
+  };
+}
+
+/** Spreads clients over the server's instances in turn (a room's two peers on two instances). */
+function place(server: Server, clients: ClientSpec[]): ClientSpec[] {
+  if (server.urls.length === 1) return clients;
+  return clients.map((c, i) => ({ ...c, url: server.urls[i % server.urls.length] }));
+}
 
 async function startGenerators() {
   const gens = Array.from({ length: GENERATORS }, () => spawnChild('load.ts', {}));
@@ -135,7 +172,7 @@ async function writes(gens: Generators, server: Server, label: string): Promise<
   }));
   await gens.connect(
     server.url,
-    split(clients, (_, i) => i),
+    split(place(server, clients), (_, i) => i),
   );
   const durationMs = 5000;
   const warmupMs = 1000;
@@ -162,7 +199,7 @@ async function rooms(gens: Generators, server: Server, label: string): Promise<L
   }
   await gens.connect(
     server.url,
-    split(clients, (_, i) => Math.floor(i / 2)),
+    split(place(server, clients), (_, i) => Math.floor(i / 2)),
   );
   // 1,000 clients at one write a second each: 1,000 writes/s in all
   const r = await gens.run({
@@ -192,7 +229,7 @@ async function fanout(gens: Generators, server: Server, label: string): Promise<
     uid: `f${i}`,
     listen: 'posts',
   }));
-  const shares = split(listeners, (_, i) => i);
+  const shares = split(place(server, listeners), (_, i) => i);
   shares[0]!.push({ uid: 'poster', writeTo: 'posts', kind: 'post' });
   await gens.connect(server.url, shares);
   const r = await gens.run({
@@ -244,6 +281,43 @@ async function idleMemory(
 const NO_LATENCY: Latency = { p50: NaN, p99: NaN, received: 0, expected: 0 };
 const NO_MEM = { rss: NaN, heap: NaN };
 
+type Figures = { writes: number; rooms: Latency; fan: Latency };
+
+/**
+ * With BENCH_DATABASE_URL: the same figures on PostgreSQL, with one instance and with
+ * BENCH_INSTANCES (2) instances, beside SQLite's.
+ */
+async function postgresFigures(
+  measure: (server: Server, withMemory: boolean) => Promise<Figures>,
+  sqlite: Figures,
+  f: (n: number, d?: number) => string,
+): Promise<string[] | null> {
+  const url = process.env.BENCH_DATABASE_URL;
+  if (!url) return null;
+  const n = Number(process.env.BENCH_INSTANCES ?? 2);
+  console.log('store on PostgreSQL, one instance');
+  let server = await startCluster(url, 1);
+  const one = await measure(server, false);
+  await server.stop();
+  console.log(`store on PostgreSQL, ${n} instances (clients spread over them)`);
+  server = await startCluster(url, n);
+  const many = await measure(server, false);
+  await server.stop();
+  const cols = (pick: (x: Figures) => number, d: number) => [sqlite, one, many].map((x) => f(pick(x), d));
+  const table = [
+    ['figure', 'SQLite', 'PostgreSQL', `PostgreSQL × ${n}`],
+    ['writes/s, 8 clients', ...cols((x) => x.writes, 0)],
+    ['rooms p50 ms', ...cols((x) => x.rooms.p50, 2)],
+    ['rooms p99 ms', ...cols((x) => x.rooms.p99, 2)],
+    ['one query p50 ms', ...cols((x) => x.fan.p50, 2)],
+    ['one query p99 ms', ...cols((x) => x.fan.p99, 2)],
+    ['rooms snapshots', ...[sqlite, one, many].map((x) => `${x.rooms.received}/${x.rooms.expected}`)],
+    ['one query snapshots', ...[sqlite, one, many].map((x) => `${x.fan.received}/${x.fan.expected}`)],
+  ];
+  const widths = table[0]!.map((_, i) => Math.max(...table.map((r) => r[i]!.length)));
+  return table.map((r) => r.map((c, i) => c.padEnd(widths[i]!)).join('  '));
+}
+
 async function main() {
   const t0 = Date.now();
   const gens = await startGenerators();
@@ -273,6 +347,7 @@ async function main() {
     }
 
     const f = (n: number, d = 1) => (Number.isFinite(n) ? n.toFixed(d) : '-');
+    const pgTable = await postgresFigures(measure, store, f);
     const rows: string[][] = [];
     const add = (
       name: string,
@@ -334,17 +409,24 @@ async function main() {
       `\nsnapshots received/expected: rooms ${sr.received}/${sr.expected} (floor ${rr.received}/${rr.expected}),` +
         ` one query ${sf.received}/${sf.expected} (floor ${rf.received}/${rf.expected})`,
     );
+    if (pgTable) {
+      console.log('');
+      for (const line of pgTable) console.log(line);
+    }
     console.log(`total time ${((Date.now() - t0) / 1000).toFixed(0)} s`);
   } finally {
     gens.stop();
   }
 }
 
-const guard = setTimeout(() => {
-  console.error('benchmark took too long; stopping');
-  for (const c of children) c.kill();
-  process.exit(1);
-}, 6 * 60_000);
+const guard = setTimeout(
+  () => {
+    console.error('benchmark took too long; stopping');
+    for (const c of children) c.kill();
+    process.exit(1);
+  },
+  (process.env.BENCH_DATABASE_URL ? 12 : 6) * 60_000,
+);
 guard.unref();
 
 main()

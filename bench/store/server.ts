@@ -20,9 +20,17 @@ function memory() {
 }
 
 async function startStore(): Promise<{ port: number; close: () => Promise<void> }> {
-  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'tarno-bench-'));
+  // several instances on one PostgreSQL database share one data directory
+  const shared = process.env.BENCH_DATA_DIR;
+  const dataDir = shared ?? mkdtempSync(path.join(os.tmpdir(), 'tarno-bench-'));
   const settings = loadSettings(
-    { ...process.env, PORT: '0', HOST: '127.0.0.1', QUIET: '1', DATABASE_URL: '' },
+    {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      QUIET: '1',
+      DATABASE_URL: process.env.BENCH_DATABASE_URL ?? '',
+    },
     {
       dataDir,
       appDir: path.join(dataDir, 'no-app'),
@@ -36,7 +44,7 @@ async function startStore(): Promise<{ port: number; close: () => Promise<void> 
     port: Number(new URL(url).port),
     async close() {
       await cloud.close();
-      rmSync(dataDir, { recursive: true, force: true });
+      if (!shared) rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }
