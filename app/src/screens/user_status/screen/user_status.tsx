@@ -11,6 +11,8 @@ import { homeController, type HomeController } from '../../home/logic/home_contr
 import { UserStatusController } from '../logic/user_status_controller';
 import { FollowerList, FollowingList } from '../widget/follow_lists';
 
+const TAB_SX = { textTransform: 'none', minHeight: 32, py: 0.5 } as const;
+
 export class _UserStatusState {
   readonly controller: UserStatusController = Get.put(new UserStatusController());
   readonly home: HomeController = homeController();
@@ -37,10 +39,11 @@ export const UserStatus = observer(function UserStatus() {
             onChange={(_e, i: number) => state.setTab(i)}
             variant="fullWidth"
             textColor="inherit"
-            sx={{ color: '#020202', '& .MuiTabs-indicator': { bgcolor: '#020202' } }}
+            // 32 high under the 48 of the title row, so the tabs stay inside the 80 of the bar
+            sx={{ color: '#020202', minHeight: 32, '& .MuiTabs-indicator': { bgcolor: '#020202' } }}
           >
-            <Tab label="Followers" sx={{ textTransform: 'none' }} />
-            <Tab label="Following" sx={{ textTransform: 'none' }} />
+            <Tab label="Followers" sx={TAB_SX} />
+            <Tab label="Following" sx={TAB_SX} />
           </Tabs>
         }
       />
