@@ -18,6 +18,7 @@ import { NavigatorHost, navigation } from '../../../platform/navigation';
 import { homeController } from '../../home/logic/home_controller';
 import { PrivateMessageController } from '../../private_message/logic/private_message_controller';
 import { callController } from '../logic/call_controller';
+import { CALLING_END_RESET_MS, onCallingEndAndClose } from '../logic/call_kit';
 import { CallScreen } from './call_screen';
 import { DirectCallScreen } from './direct_call_screen';
 
@@ -164,5 +165,27 @@ describe('direct call screen', () => {
     expect(joined).toEqual([]);
     // the browser keeps a window the user opened: the app goes back to a fresh home
     expect(navigation.stack.map((r) => r.name)).toEqual(['/home']);
+  });
+});
+
+describe('"Calling end..." in the foreground', () => {
+  it('closes the meeting, shows the end to the call screens for two seconds and closes the window', async () => {
+    // a call from a screen above home
+    await act(async () => void navigation.toNamed('/home'));
+    const call = callController();
+    void call.calling('a1_b2', 'ada', '');
+    await vi.waitFor(() => expect(conference.current).not.toBeNull());
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    try {
+      act(() => onCallingEndAndClose());
+      expect(conference.current).toBeNull();
+      expect(call.isCallingEnd).toBe(true);
+      expect(window.close).toHaveBeenCalled();
+      expect(navigation.stack.map((r) => r.name)).toEqual(['/home']);
+      act(() => vi.advanceTimersByTime(CALLING_END_RESET_MS));
+      expect(call.isCallingEnd).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
