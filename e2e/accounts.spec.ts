@@ -3,6 +3,7 @@
 import { test, expect } from './harness/fixtures.js';
 import { registerVerifiedUser, signUp, uniqueEmail } from './harness/accounts.js';
 import type { Page } from '@playwright/test';
+import { openSignIn, submitSignIn } from './support/app.js';
 
 /** The screen on top: routes below it stay mounted but hidden. */
 function screenOf(page: Page) {
@@ -13,15 +14,13 @@ function pathOf(page: Page): string {
   return new URL(page.url()).pathname;
 }
 
-async function openSignIn(page: Page): Promise<void> {
-  await page.goto('/');
-  await page.waitForURL((url) => url.pathname === '/login');
-}
-
-async function signIn(page: Page, email: string, password: string): Promise<void> {
+/** Fills in and submits the registration screen, the password typed twice. */
+async function submitRegistration(page: Page, username: string, email: string, password: string) {
+  await screenOf(page).getByPlaceholder('Username...').fill(username);
   await screenOf(page).getByPlaceholder('Email...').fill(email);
   await screenOf(page).getByPlaceholder('Password...', { exact: true }).fill(password);
-  await screenOf(page).getByRole('button', { name: 'SIGN IN' }).click();
+  await screenOf(page).getByPlaceholder('Re-Type Password...').fill(password);
+  await screenOf(page).getByRole('button', { name: 'SIGN UP' }).click();
 }
 
 /** The snackbar with this sentence, then closed so the next one can be seen. */
@@ -44,11 +43,7 @@ test('register, verify through the mail, then sign in', async ({ page, cloud }) 
   await screenOf(page).getByRole('button', { name: 'Not a member ? Join Now' }).click();
   await page.waitForURL((url) => url.pathname === '/register');
 
-  await screenOf(page).getByPlaceholder('Username...').fill(username);
-  await screenOf(page).getByPlaceholder('Email...').fill(typedEmail);
-  await screenOf(page).getByPlaceholder('Password...', { exact: true }).fill(password);
-  await screenOf(page).getByPlaceholder('Re-Type Password...').fill(password);
-  await screenOf(page).getByRole('button', { name: 'SIGN UP' }).click();
+  await submitRegistration(page, username, typedEmail, password);
 
   // the notice shows, then the screen closes by itself and the sign-in screen is back
   await expect(
@@ -60,7 +55,7 @@ test('register, verify through the mail, then sign in', async ({ page, cloud }) 
   const link = await cloud.outbox.waitForLink({ to: email, kind: '/auth/verify' });
 
   // before verifying: refused, and no navigation
-  await signIn(page, email, password);
+  await submitSignIn(page, email, password);
   await expectNotice(page, 'notice', 'please verify your email address.');
   expect(pathOf(page)).toBe('/login');
 
@@ -70,12 +65,12 @@ test('register, verify through the mail, then sign in', async ({ page, cloud }) 
   expect(answer?.ok()).toBe(true);
   await mailPage.close();
 
-  await signIn(page, email, 'not-the-Passw0rd');
+  await submitSignIn(page, email, 'not-the-Passw0rd');
   await expectNotice(page, 'notice', 'Wrong password provided for that user.');
   expect(pathOf(page)).toBe('/login');
 
   // the address as typed at registration, capitals included, signs in too
-  await signIn(page, typedEmail, password);
+  await submitSignIn(page, typedEmail, password);
   await page.waitForURL((url) => url.pathname === '/home');
   await expect
     .poll(() => page.evaluate(() => localStorage.getItem('USEREMAILKEY')))
@@ -89,11 +84,7 @@ test('a user name taken in other letter case is refused', async ({ page }) => {
   const stamp = Math.random().toString(36).slice(2, 10);
   const register = async (username: string, email: string) => {
     await screenOf(page).getByRole('button', { name: 'Not a member ? Join Now' }).click();
-    await screenOf(page).getByPlaceholder('Username...').fill(username);
-    await screenOf(page).getByPlaceholder('Email...').fill(email);
-    await screenOf(page).getByPlaceholder('Password...', { exact: true }).fill('some-Passw0rd');
-    await screenOf(page).getByPlaceholder('Re-Type Password...').fill('some-Passw0rd');
-    await screenOf(page).getByRole('button', { name: 'SIGN UP' }).click();
+    await submitRegistration(page, username, email, 'some-Passw0rd');
   };
   await openSignIn(page);
   await register(`bob${stamp}`, uniqueEmail('bob'));
@@ -136,9 +127,9 @@ test('a reset mail requested in the app sets a new password through the cloud', 
 
   await screenOf(page).getByRole('button', { name: 'Back' }).click();
   await page.waitForURL((url) => url.pathname === '/login');
-  await signIn(page, email, oldPassword);
+  await submitSignIn(page, email, oldPassword);
   await expectNotice(page, 'notice', 'Wrong password provided for that user.');
-  await signIn(page, email, newPassword);
+  await submitSignIn(page, email, newPassword);
   await page.waitForURL((url) => url.pathname === '/home');
 });
 

@@ -2,65 +2,10 @@
 // B's call screen rings, both meetings carry each other's video; hanging up, declining, and a
 // call that arrives while B's page is hidden, answered on the incoming-call notification.
 import type { Page, Worker } from '@playwright/test';
-import { decodeDoc, encodeDoc } from '../protocol/values.js';
-import { Timestamp } from '../protocol/timestamp.js';
-import { TestClient, type DocFrame } from '../cloud/store/test-client.js';
+import { decodeDoc } from '../protocol/values.js';
+import type { TestClient } from '../cloud/store/test-client.js';
 import { test, expect, type CloudFixture } from './harness/fixtures.js';
-import { registerVerifiedUser, type Account } from './harness/accounts.js';
-
-const wsUrl = (cloud: CloudFixture) => cloud.url.replace(/^http/, 'ws') + '/ws';
-
-type Member = Account & { db: TestClient; uid: string };
-
-/** A verified account with its profile document, as registration writes it. */
-async function member(cloud: CloudFixture, username: string): Promise<Member> {
-  const account = await registerVerifiedUser(cloud);
-  const db = await TestClient.connect(wsUrl(cloud), account.session.idToken);
-  const uid = account.session.uid;
-  await db.set(`users/${uid}`, {
-    username,
-    uid,
-    phoneNumber: ' ',
-    img: ' ',
-    location: ' ',
-    gender: ' ',
-    private: false,
-    notification: true,
-    statusShare: true,
-    email: account.email,
-    dateOfBirth: ' ',
-    bio: ' ',
-  });
-  return { ...account, db, uid };
-}
-
-function roomIdOf(a: string, b: string): string {
-  return a.charCodeAt(0) > b.charCodeAt(0) ? `${b}_${a}` : `${a}_${b}`;
-}
-
-async function signInToHome(page: Page, account: Account): Promise<void> {
-  await page.goto('/');
-  await page.waitForURL((url) => url.pathname === '/login');
-  await page.getByRole('main').getByPlaceholder('Email...').fill(account.email);
-  await page.getByRole('main').getByPlaceholder('Password...', { exact: true }).fill(account.password);
-  await page.getByRole('main').getByRole('button', { name: 'SIGN IN' }).click();
-  await page.waitForURL((url) => url.pathname === '/home');
-}
-
-/** Waits until the user's home screen has saved a push token, so that pushes reach it. */
-async function tokenSaved(db: TestClient, uid: string): Promise<void> {
-  const l = await db.listen({ path: `users/${uid}/token/${uid}` });
-  for (;;) {
-    const frame = await l.next<DocFrame>();
-    if (typeof (frame.doc as { data?: { token?: unknown } }).data?.token === 'string') break;
-  }
-  await l.stop();
-}
-
-async function openRoom(page: Page, peerName: string): Promise<void> {
-  await page.getByRole('list', { name: 'Chat rooms' }).getByRole('listitem', { name: peerName }).click();
-  await page.waitForURL((url) => url.pathname === '/privateMessage');
-}
+import { closeMembers, createRoom, openRoom, signInToHome, tokenSaved, twoMembers } from './support/app.js';
 
 const meeting = (page: Page) => page.getByRole('dialog', { name: 'Meeting' });
 
@@ -89,28 +34,12 @@ function consoleLine(page: Page, prefix: string): Promise<unknown> {
 }
 
 async function twoUsersInARoom(cloud: CloudFixture, a: Page, b: Page) {
-  const stamp = Math.random().toString(36).slice(2, 7);
-  const alice = await member(cloud, `alice${stamp}`);
-  const bob = await member(cloud, `bob${stamp}`);
-  const room = roomIdOf(alice.uid, bob.uid);
-  await alice.db.set(
-    `chatRooms/${room}`,
-    encodeDoc({
-      chatRoomId: room,
-      users: [alice.uid, bob.uid],
-      usernames: [`alice${stamp}`, `bob${stamp}`],
-      lastMessage: 'hi',
-      lastMessageTime: Timestamp.now(),
-      lastMessageSendBy: alice.uid,
-      lastMessageType: 'Text',
-      newMessage: false,
-      messageCount: 1,
-    }),
-  );
+  const { a: alice, b: bob } = await twoMembers(cloud, ['alice', 'bob']);
+  const room = await createRoom(alice, bob, { lastMessage: 'hi' });
   await Promise.all([signInToHome(a, alice), signInToHome(b, bob)]);
   await Promise.all([tokenSaved(bob.db, bob.uid), tokenSaved(alice.db, alice.uid)]);
-  await openRoom(a, `bob${stamp}`);
-  return { alice, bob, room, aliceName: `alice${stamp}`, bobName: `bob${stamp}` };
+  await openRoom(a, bob.name);
+  return { alice, bob, room, aliceName: alice.name, bobName: bob.name };
 }
 
 test("A calls, B accepts: both see each other; A hangs up and B's meeting closes; B declines the next call", async ({
@@ -159,8 +88,7 @@ test("A calls, B accepts: both see each other; A hangs up and B's meeting closes
     expect(await callRecords(alice.db, room, 'DisCall')).toBe(2);
     expect(await callRecords(bob.db, room, 'Call')).toBe(2);
   } finally {
-    await alice.db.close();
-    await bob.db.close();
+    await closeMembers(alice, bob);
   }
 });
 
@@ -235,8 +163,7 @@ test("a call while B's page is hidden rings the incoming-call notification; its 
     await expectConnectedWithVideo(userA.page);
     await expect.poll(shown).toEqual([]);
   } finally {
-    await alice.db.close();
-    await bob.db.close();
+    await closeMembers(alice, bob);
   }
 });
 
@@ -292,7 +219,6 @@ test('Accept on the incoming-call notification while no page of the app is open:
     await expect(meeting(page)).toHaveAttribute('data-room', room);
     await expectConnectedWithVideo(page);
   } finally {
-    await alice.db.close();
-    await bob.db.close();
+    await closeMembers(alice, bob);
   }
 });

@@ -1,50 +1,8 @@
 // The chat list and the directory between two users, then blocking from the profile page.
 import type { Page } from '@playwright/test';
-import { encodeDoc } from '../protocol/values.js';
 import { Timestamp } from '../protocol/timestamp.js';
-import { TestClient } from '../cloud/store/test-client.js';
-import { test, expect, type CloudFixture } from './harness/fixtures.js';
-import { registerVerifiedUser, type Account } from './harness/accounts.js';
-
-const wsUrl = (cloud: CloudFixture) => cloud.url.replace(/^http/, 'ws') + '/ws';
-
-/** A verified account with its profile document, as registration writes it. */
-async function member(
-  cloud: CloudFixture,
-  username: string,
-): Promise<Account & { db: TestClient; uid: string }> {
-  const account = await registerVerifiedUser(cloud);
-  const db = await TestClient.connect(wsUrl(cloud), account.session.idToken);
-  const uid = account.session.uid;
-  await db.set(`users/${uid}`, {
-    username,
-    uid,
-    phoneNumber: ' ',
-    img: ' ',
-    location: ' ',
-    gender: ' ',
-    private: false,
-    notification: true,
-    statusShare: true,
-    email: account.email,
-    dateOfBirth: ' ',
-    bio: ' ',
-  });
-  return { ...account, db, uid };
-}
-
-function roomIdOf(a: string, b: string): string {
-  return a.charCodeAt(0) > b.charCodeAt(0) ? `${b}_${a}` : `${a}_${b}`;
-}
-
-async function signInToHome(page: Page, account: Account): Promise<void> {
-  await page.goto('/');
-  await page.waitForURL((url) => url.pathname === '/login');
-  await page.getByRole('main').getByPlaceholder('Email...').fill(account.email);
-  await page.getByRole('main').getByPlaceholder('Password...', { exact: true }).fill(account.password);
-  await page.getByRole('main').getByRole('button', { name: 'SIGN IN' }).click();
-  await page.waitForURL((url) => url.pathname === '/home');
-}
+import { test, expect } from './harness/fixtures.js';
+import { closeMembers, createRoom, member, signInToHome } from './support/app.js';
 
 const rooms = (page: Page) => page.getByRole('list', { name: 'Chat rooms' }).getByRole('listitem');
 
@@ -58,21 +16,10 @@ test('a room started from the directory, read on the other side, then a block an
   const bob = await member(cloud, 'bob');
   const carol = await member(cloud, 'carol');
   // an older room of alice's, so that the new one has somewhere to rise above
-  const older = roomIdOf(alice.uid, carol.uid);
-  await carol.db.set(
-    `chatRooms/${older}`,
-    encodeDoc({
-      chatRoomId: older,
-      users: [carol.uid, alice.uid],
-      usernames: ['alice', 'carol'],
-      lastMessage: 'see you',
-      lastMessageTime: Timestamp.fromMillis(Date.now() - 86_400_000),
-      lastMessageSendBy: carol.uid,
-      lastMessageType: 'Text',
-      newMessage: false,
-      messageCount: 1,
-    }),
-  );
+  await createRoom(carol, alice, {
+    lastMessage: 'see you',
+    lastMessageTime: Timestamp.fromMillis(Date.now() - 86_400_000),
+  });
 
   await Promise.all([signInToHome(userA.page, alice), signInToHome(userB.page, bob)]);
   await expect(rooms(userA.page)).toHaveCount(1);
@@ -124,5 +71,5 @@ test('a room started from the directory, read on the other side, then a block an
   await expect(rooms(a).first()).toHaveAccessibleName('bob');
   await expect(rooms(a).first()).not.toContainText('new');
 
-  for (const m of [alice, bob, carol]) await m.db.close();
+  await closeMembers(alice, bob, carol);
 });

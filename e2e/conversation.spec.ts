@@ -1,54 +1,8 @@
 // A conversation between two users: the live list, a voice note from the fake microphone played
 // on the other side, and a message selected and deleted for both.
 import type { Page } from '@playwright/test';
-import { encodeDoc } from '../protocol/values.js';
-import { Timestamp } from '../protocol/timestamp.js';
-import { TestClient } from '../cloud/store/test-client.js';
-import { test, expect, type CloudFixture } from './harness/fixtures.js';
-import { registerVerifiedUser, type Account } from './harness/accounts.js';
-
-const wsUrl = (cloud: CloudFixture) => cloud.url.replace(/^http/, 'ws') + '/ws';
-
-/** A verified account with its profile document, as registration writes it. */
-async function member(cloud: CloudFixture, username: string): Promise<Account & { db: TestClient }> {
-  const account = await registerVerifiedUser(cloud);
-  const db = await TestClient.connect(wsUrl(cloud), account.session.idToken);
-  const uid = account.session.uid;
-  await db.set(`users/${uid}`, {
-    username,
-    uid,
-    phoneNumber: ' ',
-    img: ' ',
-    location: ' ',
-    gender: ' ',
-    private: false,
-    notification: true,
-    statusShare: true,
-    email: account.email,
-    dateOfBirth: ' ',
-    bio: ' ',
-  });
-  return { ...account, db };
-}
-
-function roomIdOf(a: string, b: string): string {
-  return a.charCodeAt(0) > b.charCodeAt(0) ? `${b}_${a}` : `${a}_${b}`;
-}
-
-async function signInToHome(page: Page, account: Account): Promise<void> {
-  await page.goto('/');
-  await page.waitForURL((url) => url.pathname === '/login');
-  await page.getByRole('main').getByPlaceholder('Email...').fill(account.email);
-  await page.getByRole('main').getByPlaceholder('Password...', { exact: true }).fill(account.password);
-  await page.getByRole('main').getByRole('button', { name: 'SIGN IN' }).click();
-  await page.waitForURL((url) => url.pathname === '/home');
-}
-
-/** Opens the room with the peer from the chat list. */
-async function openRoom(page: Page, peerName: string): Promise<void> {
-  await page.getByRole('list', { name: 'Chat rooms' }).getByRole('listitem', { name: peerName }).click();
-  await page.waitForURL((url) => url.pathname === '/privateMessage');
-}
+import { test, expect } from './harness/fixtures.js';
+import { closeMembers, createRoom, member, openRoom, signInToHome } from './support/app.js';
 
 const list = (page: Page) => page.getByTestId('message-list');
 
@@ -60,24 +14,8 @@ test('two users converse: live texts, a voice note, a deletion seen by both', as
   test.setTimeout(120_000);
   const alice = await member(cloud, 'alice');
   const bob = await member(cloud, 'bob');
-  const a = alice.session.uid;
-  const b = bob.session.uid;
-  const room = roomIdOf(a, b);
   // a room whose messages were all deleted: listed, but empty
-  await alice.db.set(
-    `chatRooms/${room}`,
-    encodeDoc({
-      chatRoomId: room,
-      users: [a, b],
-      usernames: ['alice', 'bob'],
-      lastMessage: '',
-      lastMessageTime: Timestamp.now(),
-      lastMessageSendBy: a,
-      lastMessageType: 'Text',
-      newMessage: false,
-      messageCount: 1,
-    }),
-  );
+  await createRoom(alice, bob);
 
   await Promise.all([signInToHome(userA.page, alice), signInToHome(userB.page, bob)]);
   await Promise.all([openRoom(userA.page, 'bob'), openRoom(userB.page, 'alice')]);
@@ -121,6 +59,5 @@ test('two users converse: live texts, a voice note, a deletion seen by both', as
   await expect(list(userA.page).getByText('hello from bob')).toHaveCount(0);
   await expect(list(userA.page).getByTestId('audio-player')).toHaveCount(1);
 
-  await alice.db.close();
-  await bob.db.close();
+  await closeMembers(alice, bob);
 });

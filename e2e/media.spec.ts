@@ -2,67 +2,8 @@
 // the viewer by the receiver), a video played by the receiver, a file opened on the second
 // tap, and a location from the device position arriving as a map tile.
 import type { Page, Route } from '@playwright/test';
-import { encodeDoc } from '../protocol/values.js';
-import { Timestamp } from '../protocol/timestamp.js';
-import { TestClient } from '../cloud/store/test-client.js';
-import { test, expect, type CloudFixture } from './harness/fixtures.js';
-import { registerVerifiedUser, type Account } from './harness/accounts.js';
-
-const wsUrl = (cloud: CloudFixture) => cloud.url.replace(/^http/, 'ws') + '/ws';
-
-async function member(cloud: CloudFixture, username: string): Promise<Account> {
-  const account = await registerVerifiedUser(cloud);
-  const db = await TestClient.connect(wsUrl(cloud), account.session.idToken);
-  const uid = account.session.uid;
-  await db.set(`users/${uid}`, {
-    username,
-    uid,
-    phoneNumber: ' ',
-    img: ' ',
-    location: ' ',
-    gender: ' ',
-    private: false,
-    notification: true,
-    statusShare: true,
-    email: account.email,
-    dateOfBirth: ' ',
-    bio: ' ',
-  });
-  db.close();
-  return account;
-}
-
-async function openRoom(cloud: CloudFixture, a: Account, b: Account): Promise<void> {
-  const [x, y] = [a.session.uid, b.session.uid];
-  const room = x.charCodeAt(0) > y.charCodeAt(0) ? `${y}_${x}` : `${x}_${y}`;
-  const db = await TestClient.connect(wsUrl(cloud), a.session.idToken);
-  await db.set(
-    `chatRooms/${room}`,
-    encodeDoc({
-      chatRoomId: room,
-      users: [x, y],
-      usernames: ['alice', 'bob'],
-      lastMessage: '',
-      lastMessageTime: Timestamp.now(),
-      lastMessageSendBy: x,
-      lastMessageType: 'Text',
-      newMessage: false,
-      messageCount: 1,
-    }),
-  );
-  db.close();
-}
-
-async function signInToRoom(page: Page, account: Account, peerName: string): Promise<void> {
-  await page.goto('/');
-  await page.waitForURL((url) => url.pathname === '/login');
-  await page.getByRole('main').getByPlaceholder('Email...').fill(account.email);
-  await page.getByRole('main').getByPlaceholder('Password...', { exact: true }).fill(account.password);
-  await page.getByRole('main').getByRole('button', { name: 'SIGN IN' }).click();
-  await page.waitForURL((url) => url.pathname === '/home');
-  await page.getByRole('list', { name: 'Chat rooms' }).getByRole('listitem', { name: peerName }).click();
-  await page.waitForURL((url) => url.pathname === '/privateMessage');
-}
+import { test, expect } from './harness/fixtures.js';
+import { closeMembers, createRoom, member, signInToHome } from './support/app.js';
 
 const list = (page: Page) => page.getByTestId('message-list');
 const sheet = (page: Page) => page.getByTestId('share-media');
@@ -126,9 +67,13 @@ test('photos, videos, files and locations go through the sharing sheet', async (
   test.setTimeout(150_000);
   const alice = await member(cloud, 'alice');
   const bob = await member(cloud, 'bob');
-  await openRoom(cloud, alice, bob);
+  await createRoom(alice, bob);
+  await closeMembers(alice, bob);
   await userA.context.setGeolocation({ latitude: 48.8566, longitude: 2.3522 });
-  await Promise.all([signInToRoom(userA.page, alice, 'bob'), signInToRoom(userB.page, bob, 'alice')]);
+  await Promise.all([
+    signInToHome(userA.page, alice, { room: 'bob' }),
+    signInToHome(userB.page, bob, { room: 'alice' }),
+  ]);
   const A = userA.page;
   const B = userB.page;
 

@@ -2,11 +2,8 @@
 // a like and a comment, the comment removed by the post's author, and an unfollow that takes
 // the post out of the timeline at once.
 import type { Page } from '@playwright/test';
-import { TestClient } from '../cloud/store/test-client.js';
-import { test, expect, type CloudFixture } from './harness/fixtures.js';
-import { registerVerifiedUser, type Account } from './harness/accounts.js';
-
-const wsUrl = (cloud: CloudFixture) => cloud.url.replace(/^http/, 'ws') + '/ws';
+import { test, expect } from './harness/fixtures.js';
+import { closeMembers, member, signInToHome } from './support/app.js';
 
 /** A 64 by 48 orange PNG. */
 const PHOTO = Buffer.from(
@@ -14,49 +11,17 @@ const PHOTO = Buffer.from(
   'base64',
 );
 
-/** A verified account with its profile document, as registration writes it. */
-async function member(cloud: CloudFixture, username: string): Promise<Account> {
-  const account = await registerVerifiedUser(cloud);
-  const db = await TestClient.connect(wsUrl(cloud), account.session.idToken);
-  const uid = account.session.uid;
-  await db.set(`users/${uid}`, {
-    username,
-    uid,
-    phoneNumber: ' ',
-    img: ' ',
-    location: ' ',
-    gender: ' ',
-    private: false,
-    notification: true,
-    statusShare: true,
-    email: account.email,
-    dateOfBirth: ' ',
-    bio: ' ',
-  });
-  await db.close();
-  return account;
-}
-
-async function signInToPosts(page: Page, account: Account): Promise<void> {
-  await page.goto('/');
-  await page.waitForURL((url) => url.pathname === '/login');
-  await page.getByRole('main').getByPlaceholder('Email...').fill(account.email);
-  await page.getByRole('main').getByPlaceholder('Password...', { exact: true }).fill(account.password);
-  await page.getByRole('main').getByRole('button', { name: 'SIGN IN' }).click();
-  await page.waitForURL((url) => url.pathname === '/home');
-  await page.getByRole('button', { name: 'Posts' }).click();
-}
-
 const timeline = (page: Page) => page.getByRole('feed', { name: 'Timeline' });
 
 test('follow, post a photo, like, comment, delete the comment, unfollow', async ({ cloud, userA, userB }) => {
   test.setTimeout(120_000);
   const alice = await member(cloud, 'alice');
   const bob = await member(cloud, 'bob');
+  await closeMembers(alice, bob);
   const a = userA.page;
   const b = userB.page;
-  await signInToPosts(a, alice);
-  await signInToPosts(b, bob);
+  await signInToHome(a, alice, { tab: 'Posts' });
+  await signInToHome(b, bob, { tab: 'Posts' });
   await expect(a.getByText('No post exist')).toBeVisible();
 
   // A follows B from the directory

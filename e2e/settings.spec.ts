@@ -4,76 +4,22 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
-import { decodeDoc, encodeDoc } from '../protocol/values.js';
-import { Timestamp } from '../protocol/timestamp.js';
-import { TestClient } from '../cloud/store/test-client.js';
-import { test, expect, type CloudFixture } from './harness/fixtures.js';
-import { registerVerifiedUser, type Account } from './harness/accounts.js';
+import { decodeDoc } from '../protocol/values.js';
+import { test, expect } from './harness/fixtures.js';
 import { ROOT } from './harness/paths.js';
-
-const wsUrl = (cloud: CloudFixture) => cloud.url.replace(/^http/, 'ws') + '/ws';
-
-type Member = Account & { db: TestClient; uid: string; name: string };
-
-/** A verified account with its profile document, as registration writes it. */
-async function member(cloud: CloudFixture, name: string): Promise<Member> {
-  const account = await registerVerifiedUser(cloud);
-  const db = await TestClient.connect(wsUrl(cloud), account.session.idToken);
-  const uid = account.session.uid;
-  await db.set(`users/${uid}`, {
-    username: name,
-    uid,
-    phoneNumber: ' ',
-    img: ' ',
-    location: ' ',
-    gender: ' ',
-    private: false,
-    notification: true,
-    statusShare: true,
-    email: account.email,
-    dateOfBirth: ' ',
-    bio: ' ',
-  });
-  return { ...account, db, uid, name };
-}
-
-function roomIdOf(a: string, b: string): string {
-  return a.charCodeAt(0) > b.charCodeAt(0) ? `${b}_${a}` : `${a}_${b}`;
-}
-
-/** A room of the two with one message, so that it shows in both chat lists. */
-async function roomOf(from: Member, to: Member): Promise<string> {
-  const room = roomIdOf(from.uid, to.uid);
-  const now = Timestamp.now();
-  await from.db.set(
-    `chatRooms/${room}`,
-    encodeDoc({
-      chatRoomId: room,
-      users: [from.uid, to.uid],
-      usernames: [from.name, to.name],
-      lastMessage: 'hi',
-      lastMessageTime: now,
-      lastMessageSendBy: from.uid,
-      lastMessageType: 'Text',
-      newMessage: false,
-      messageCount: 1,
-    }),
-  );
-  return room;
-}
+import {
+  closeMembers,
+  createRoom,
+  openRoom,
+  recordNotifications,
+  signInToHome,
+  twoMembers,
+  type Member,
+} from './support/app.js';
 
 async function profile(m: Member): Promise<Record<string, unknown>> {
   const doc = await m.db.get(`users/${m.uid}`);
   return doc.data ? (decodeDoc(doc.data) as Record<string, unknown>) : {};
-}
-
-async function signInToHome(page: Page, account: Account): Promise<void> {
-  await page.goto('/');
-  await page.waitForURL((url) => url.pathname === '/login');
-  await page.getByRole('main').getByPlaceholder('Email...').fill(account.email);
-  await page.getByRole('main').getByPlaceholder('Password...', { exact: true }).fill(account.password);
-  await page.getByRole('main').getByRole('button', { name: 'SIGN IN' }).click();
-  await page.waitForURL((url) => url.pathname === '/home');
 }
 
 const route = (page: Page, name: string) => page.locator(`[data-route="${name}"]`);
@@ -112,9 +58,7 @@ test('A turns on "Private Account" and leaves B\'s new-conversation directory', 
   userA,
   userB,
 }) => {
-  const stamp = Math.random().toString(36).slice(2, 8);
-  const a = await member(cloud, `ann${stamp}`);
-  const b = await member(cloud, `bob${stamp}`);
+  const { stamp, a, b } = await twoMembers(cloud);
   try {
     await Promise.all([signInToHome(userA.page, a), signInToHome(userB.page, b)]);
     expect(await directoryNames(userB.page, stamp)).toEqual([a.name]);
@@ -125,8 +69,7 @@ test('A turns on "Private Account" and leaves B\'s new-conversation directory', 
 
     await expect.poll(() => directoryNames(userB.page, stamp)).toEqual([]);
   } finally {
-    await a.db.close();
-    await b.db.close();
+    await closeMembers(a, b);
   }
 });
 
@@ -135,33 +78,16 @@ test('A turns off "Receive notifications": B\'s messages bring A no notification
   userA,
   userB,
 }) => {
-  const stamp = Math.random().toString(36).slice(2, 8);
-  const a = await member(cloud, `ann${stamp}`);
-  const b = await member(cloud, `bob${stamp}`);
-  await roomOf(b, a);
-  // every notification A's page asks its service worker to show, in order
-  await userA.context.addInitScript(() => {
-    const w = window as unknown as { shownNotifications: string[] };
-    w.shownNotifications = [];
-    const show = ServiceWorkerRegistration.prototype.showNotification;
-    ServiceWorkerRegistration.prototype.showNotification = function (title, options) {
-      w.shownNotifications.push(`${title}: ${options?.body ?? ''}`);
-      return show.call(this, title, options);
-    };
-  });
-  const shown = () =>
-    userA.page.evaluate(() => (window as unknown as { shownNotifications: string[] }).shownNotifications);
+  const { a, b } = await twoMembers(cloud);
+  await createRoom(b, a, { lastMessage: 'hi' });
+  const shown = await recordNotifications(userA);
   try {
     await Promise.all([signInToHome(userA.page, a), signInToHome(userB.page, b)]);
     await openSettings(userA.page);
     await toggle(userA.page, 'Receive notifications');
     expect(await profile(a)).toMatchObject({ notification: false, private: false });
 
-    await userB.page
-      .getByRole('list', { name: 'Chat rooms' })
-      .getByRole('listitem', { name: a.name })
-      .click();
-    await userB.page.waitForURL((url) => url.pathname === '/privateMessage');
+    await openRoom(userB.page, a.name);
     const send = async (text: string) => {
       await userB.page.getByRole('textbox', { name: 'Type a message' }).fill(text);
       await userB.page.getByRole('button', { name: 'Send' }).click();
@@ -174,16 +100,13 @@ test('A turns off "Receive notifications": B\'s messages bring A no notification
     await send('after turning them on');
     await expect.poll(shown).toEqual([`${b.name}: after turning them on`]);
   } finally {
-    await a.db.close();
-    await b.db.close();
+    await closeMembers(a, b);
   }
 });
 
 test('A changes the picture; B sees it in the chat list after reopening', async ({ cloud, userA, userB }) => {
-  const stamp = Math.random().toString(36).slice(2, 8);
-  const a = await member(cloud, `ann${stamp}`);
-  const b = await member(cloud, `bob${stamp}`);
-  await roomOf(a, b);
+  const { a, b } = await twoMembers(cloud);
+  await createRoom(a, b, { lastMessage: 'hi' });
   try {
     await Promise.all([signInToHome(userA.page, a), signInToHome(userB.page, b)]);
     const tile = userB.page.getByRole('list', { name: 'Chat rooms' }).getByRole('listitem', { name: a.name });
@@ -225,8 +148,7 @@ test('A changes the picture; B sees it in the chat list after reopening', async 
         .locator('img'),
     ).toHaveAttribute('src', img);
   } finally {
-    await a.db.close();
-    await b.db.close();
+    await closeMembers(a, b);
   }
 });
 
@@ -234,16 +156,13 @@ test('signing out after a walk through other screens leaves only the sign-in scr
   cloud,
   userA,
 }) => {
-  const stamp = Math.random().toString(36).slice(2, 8);
-  const a = await member(cloud, `ann${stamp}`);
-  const b = await member(cloud, `bob${stamp}`);
-  await roomOf(b, a);
+  const { a, b } = await twoMembers(cloud);
+  await createRoom(b, a, { lastMessage: 'hi' });
   const page = userA.page;
   try {
     await signInToHome(page, a);
     // a conversation and the directory, each left with the browser's back
-    await page.getByRole('list', { name: 'Chat rooms' }).getByRole('listitem', { name: b.name }).click();
-    await page.waitForURL((url) => url.pathname === '/privateMessage');
+    await openRoom(page, b.name);
     await page.goBack();
     await page.waitForURL((url) => url.pathname === '/home');
     await page.getByRole('button', { name: 'New conversation' }).click();
@@ -275,7 +194,6 @@ test('signing out after a walk through other screens leaves only the sign-in scr
     await page.goto('/');
     await page.waitForURL((url) => url.pathname === '/login');
   } finally {
-    await a.db.close();
-    await b.db.close();
+    await closeMembers(a, b);
   }
 });
