@@ -1,11 +1,9 @@
 // The password-reset screen: one e-mail field; the account service mails the reset link.
 import { action, makeObservable, observable } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import Box from '@mui/material/Box';
 import { Get } from '../../../platform/locator';
-import { navigation, useScreenState, type ScreenState } from '../../../platform/navigation';
-import { CustomBackArrow } from '../../../widgets';
-import { AccountField, AccountPage, Gap, SubmitButton, TitleRow } from '../../login/widget/account_fields';
+import { useScreenState, type ScreenState } from '../../../platform/navigation';
+import { AccountHeader, AccountPage, EmailField, Gap, SubmitButton } from '../../login/widget/account_fields';
 import { ForgetPasswrodController } from '../logic/forget_passwrod_controller';
 
 export class _ForgetPaswordsScreenState implements ScreenState {
@@ -32,19 +30,8 @@ export const ForgetPasswordScreen = observer(function ForgetPasswordScreen() {
   const state = useScreenState(() => new _ForgetPaswordsScreenState());
   return (
     <AccountPage label="Forgot Password">
-      <Box sx={{ alignSelf: 'flex-start' }}>
-        <CustomBackArrow onPressed={() => navigation.back()} />
-      </Box>
-      <Gap h={4} />
-      <TitleRow title="Forgot Password" />
-      <Gap h={5} />
-      <AccountField
-        hint="Email..."
-        email
-        autoComplete="email"
-        value={state.email}
-        onChange={(t) => state.setEmail(t)}
-      />
+      <AccountHeader title="Forgot Password" back gapBelow={5} />
+      <EmailField autoComplete="email" value={state.email} onChange={(t) => state.setEmail(t)} />
       <Gap h={3} />
       <SubmitButton
         state={state.controller.forgetPassState}

@@ -9,12 +9,12 @@ import { navigation, overlays, useScreenState, type ScreenState } from '../../..
 import { CustomValidators } from '../../../utils/validators';
 import { LoginController } from '../logic/login_controller';
 import {
-  AccountField,
+  AccountHeader,
   AccountPage,
+  EmailField,
   Gap,
-  PasswordToggle,
+  PasswordField,
   SubmitButton,
-  TitleRow,
 } from '../widget/account_fields';
 
 export class _LoginScreenState implements ScreenState {
@@ -66,24 +66,16 @@ export const LoginScreen = observer(function LoginScreen() {
   const state = useScreenState(() => new _LoginScreenState());
   return (
     <AccountPage label="Sign in">
-      <Gap h={4} />
-      <TitleRow title="Welcome to TARNO" />
-      <Gap h={10} />
-      <AccountField
-        hint="Email..."
-        email
-        autoComplete="username"
-        value={state.email}
-        onChange={(t) => state.setEmail(t)}
-      />
+      <AccountHeader title="Welcome to TARNO" gapBelow={10} />
+      <EmailField autoComplete="username" value={state.email} onChange={(t) => state.setEmail(t)} />
       <Gap h={3} />
-      <AccountField
+      <PasswordField
         hint="Password..."
         hidden={state.passwordHidden}
+        onToggle={() => state.togglePasswordHidden()}
         autoComplete="current-password"
         value={state.password}
         onChange={(t) => state.setPassword(t)}
-        end={<PasswordToggle hidden={state.passwordHidden} onToggle={() => state.togglePasswordHidden()} />}
       />
       <Gap h={3} />
       <Typography variant="body1" sx={{ textAlign: 'right' }}>

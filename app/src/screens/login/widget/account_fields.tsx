@@ -1,4 +1,4 @@
-// Pieces shared by the account screens: the icon-and-title row, the text fields and the button.
+// Pieces shared by the account screens: the header, the text fields and the button.
 import type { ReactNode } from 'react';
 import { observer } from 'mobx-react-lite';
 import Box from '@mui/material/Box';
@@ -10,7 +10,13 @@ import Lock from '@mui/icons-material/Lock';
 import LockOpen from '@mui/icons-material/LockOpen';
 import { AppState } from '../../../common/enums';
 import { SizeConfig } from '../../../utils/size_config';
-import { CustomElevatedButton, CustomIndicator, CustomTextFieldBackground } from '../../../widgets';
+import { navigation } from '../../../platform/navigation';
+import {
+  CustomBackArrow,
+  CustomElevatedButton,
+  CustomIndicator,
+  CustomTextFieldBackground,
+} from '../../../widgets';
 
 export const APP_ICON = '/assets/images/app_icon.png';
 
@@ -41,6 +47,33 @@ export const TitleRow = observer(function TitleRow({ title }: { title: string })
     </Box>
   );
 });
+
+/**
+ * The top of an account screen: with `back`, a back arrow at the start; 4 height units, the
+ * title row, then `gapBelow` height units.
+ */
+export function AccountHeader({
+  title,
+  back,
+  gapBelow,
+}: {
+  title: string;
+  back?: boolean;
+  gapBelow: number;
+}) {
+  return (
+    <>
+      {back && (
+        <Box sx={{ alignSelf: 'flex-start' }}>
+          <CustomBackArrow onPressed={() => navigation.back()} />
+        </Box>
+      )}
+      <Gap h={4} />
+      <TitleRow title={title} />
+      <Gap h={gapBelow} />
+    </>
+  );
+}
 
 export interface AccountFieldProps {
   hint: string;
@@ -100,6 +133,41 @@ export function PasswordToggle({ hidden, onToggle }: { hidden: boolean; onToggle
     >
       {hidden ? <Lock sx={{ fontSize: 20 }} /> : <LockOpen sx={{ fontSize: 20 }} />}
     </IconButton>
+  );
+}
+
+/** The "Email..." field. */
+export function EmailField({
+  value,
+  onChange,
+  autoComplete,
+}: Pick<AccountFieldProps, 'value' | 'onChange' | 'autoComplete'>) {
+  return <AccountField hint="Email..." email autoComplete={autoComplete} value={value} onChange={onChange} />;
+}
+
+/** A password field hidden while `hidden`; with `onToggle`, the lock that shows or hides it. */
+export function PasswordField({
+  hint,
+  value,
+  onChange,
+  hidden,
+  onToggle,
+  noSpaces,
+  autoComplete,
+}: Pick<AccountFieldProps, 'hint' | 'value' | 'onChange' | 'noSpaces' | 'autoComplete'> & {
+  hidden: boolean;
+  onToggle?: () => void;
+}) {
+  return (
+    <AccountField
+      hint={hint}
+      noSpaces={noSpaces}
+      hidden={hidden}
+      autoComplete={autoComplete}
+      value={value}
+      onChange={onChange}
+      end={onToggle && <PasswordToggle hidden={hidden} onToggle={onToggle} />}
+    />
   );
 }
 

@@ -5,16 +5,16 @@ import Box from '@mui/material/Box';
 import Link from '@mui/material/Link';
 import Typography from '@mui/material/Typography';
 import { Get } from '../../../platform/locator';
-import { navigation, overlays, useScreenState, type ScreenState } from '../../../platform/navigation';
+import { overlays, useScreenState, type ScreenState } from '../../../platform/navigation';
 import { CustomValidators } from '../../../utils/validators';
-import { CustomBackArrow } from '../../../widgets';
 import {
   AccountField,
+  AccountHeader,
   AccountPage,
+  EmailField,
   Gap,
-  PasswordToggle,
+  PasswordField,
   SubmitButton,
-  TitleRow,
 } from '../../login/widget/account_fields';
 import { RegisterController } from '../logic/register_controller';
 import { loadSiteLinks, openSitePage } from '../../settings/logic/site_links';
@@ -97,12 +97,7 @@ export const RegisterScreen = observer(function RegisterScreen() {
   const state = useScreenState(() => new _RegisterScreenState());
   return (
     <AccountPage label="Sign up">
-      <Box sx={{ alignSelf: 'flex-start' }}>
-        <CustomBackArrow onPressed={() => navigation.back()} />
-      </Box>
-      <Gap h={4} />
-      <TitleRow title="SIGN UP" />
-      <Gap h={5} />
+      <AccountHeader title="SIGN UP" back gapBelow={5} />
       <AccountField
         hint="Username..."
         noSpaces
@@ -111,25 +106,19 @@ export const RegisterScreen = observer(function RegisterScreen() {
         onChange={(t) => state.setUsername(t)}
       />
       <Gap h={3} />
-      <AccountField
-        hint="Email..."
-        email
-        autoComplete="email"
-        value={state.email}
-        onChange={(t) => state.setEmail(t)}
-      />
+      <EmailField autoComplete="email" value={state.email} onChange={(t) => state.setEmail(t)} />
       <Gap h={3} />
-      <AccountField
+      <PasswordField
         hint="Password..."
         noSpaces
         hidden={state.passwordHidden}
+        onToggle={() => state.togglePasswordHidden()}
         autoComplete="new-password"
         value={state.password}
         onChange={(t) => state.setPassword(t)}
-        end={<PasswordToggle hidden={state.passwordHidden} onToggle={() => state.togglePasswordHidden()} />}
       />
       <Gap h={3} />
-      <AccountField
+      <PasswordField
         hint="Re-Type Password..."
         noSpaces
         hidden={state.passwordHidden}
