@@ -2,6 +2,7 @@
 import { createServer } from 'node:net';
 import { test as base, expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { startTestCloud } from '../../cloud/testing.js';
+import { startCloudGroup } from './instances.js';
 import { Outbox } from './outbox.js';
 import { appDir } from './paths.js';
 
@@ -49,6 +50,41 @@ async function startCloud() {
   }
 }
 
+/**
+ * E2E_INSTANCES=N (N > 1): N clouds on one fresh PostgreSQL schema (E2E_DATABASE_URL, else
+ * TEST_DATABASE_URL) and one DATA_DIR, behind a balancer that hands connections out in turn.
+ */
+export function instanceMode(
+  env: NodeJS.ProcessEnv = process.env,
+): { count: number; databaseUrl: string } | null {
+  const count = Number(env.E2E_INSTANCES ?? '1');
+  if (!Number.isInteger(count) || count < 1)
+    throw new Error(`E2E_INSTANCES=${env.E2E_INSTANCES} is not a count`);
+  if (count === 1) return null;
+  const databaseUrl = env.E2E_DATABASE_URL || env.TEST_DATABASE_URL;
+  if (!databaseUrl) throw new Error('E2E_INSTANCES needs E2E_DATABASE_URL or TEST_DATABASE_URL (PostgreSQL)');
+  return { count, databaseUrl };
+}
+
+async function startCloudFixture(): Promise<{
+  url: string;
+  dataDir: string;
+  token: CloudFixture['token'];
+  close(): Promise<void>;
+}> {
+  const mode = instanceMode();
+  if (!mode) return startCloud();
+  const group = await startCloudGroup({ ...mode, appDir: appDir() });
+  const first = group.instances[0]!;
+  return {
+    url: group.url,
+    dataDir: group.dataDir,
+    // every instance signs with the key in the shared DATA_DIR
+    token: (uid, o) => first.token(uid, o),
+    close: () => group.close(),
+  };
+}
+
 export async function grantPermissions(context: BrowserContext, origin: string): Promise<void> {
   await context.grantPermissions(PERMISSIONS, { origin });
 }
@@ -66,7 +102,7 @@ export const test = base.extend<{ cloud: CloudFixture; userA: UserSession; userB
   cloud: [
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
-      const tc = await startCloud();
+      const tc = await startCloudFixture();
       try {
         await use({
           url: tc.url,
