@@ -39,33 +39,44 @@ function vitestPass(name, args, env = {}) {
   if (code !== 0) exitCode = 1;
 }
 
-// the cloud suite once more on PostgreSQL, and the app's store client against two instances on it
+// the cloud suite and the app's node tests (the store client across two instances among them)
+// once more on PostgreSQL
 if (only !== 'e2e' && process.env.TEST_DATABASE_URL) {
-  vitestPass('vitest-postgres', ['--project=cloud']);
-  vitestPass('vitest-postgres-instances', [
-    '--project=app-node',
-    'app/src/platform/cloud/instances.node.test.ts',
-  ]);
+  vitestPass('vitest-postgres', ['--project=cloud', '--project=app-node']);
 }
 
-if (only !== 'unit' && existsSync('e2e/playwright.config.ts')) {
+/** One Playwright run of the scenarios, its counts added to the closing line. */
+function e2ePass(name, env) {
+  const file = path.resolve(out, `${name}.json`);
+  // absolute: Playwright resolves a relative name against the config's folder
   const code = run(
     'node_modules/.bin/playwright',
     ['test', '-c', 'e2e/playwright.config.ts', '--reporter=list,json'],
     {
-      // absolute: Playwright resolves a relative name against the config's folder
-      PLAYWRIGHT_JSON_OUTPUT_NAME: path.resolve(out, 'e2e.json'),
-      TEST_DATABASE_URL: '',
+      PLAYWRIGHT_JSON_OUTPUT_NAME: file,
+      ...env,
     },
   );
-  if (existsSync(`${out}/e2e.json`)) {
-    const r = JSON.parse(readFileSync(`${out}/e2e.json`, 'utf8'));
+  if (existsSync(file)) {
+    const r = JSON.parse(readFileSync(file, 'utf8'));
     passed += r.stats.expected + (r.stats.flaky ?? 0);
     failed += r.stats.unexpected;
     skipped += r.stats.skipped;
     if ((r.errors ?? []).length > 0 && r.stats.unexpected === 0) failed += r.errors.length;
   } else if (code !== 0) failed += 1;
   if (code !== 0) exitCode = 1;
+}
+
+if (only !== 'unit' && existsSync('e2e/playwright.config.ts')) {
+  e2ePass('e2e', { TEST_DATABASE_URL: '', E2E_INSTANCES: '1' });
+  // and against two instances on PostgreSQL behind one address
+  if (process.env.TEST_DATABASE_URL) {
+    e2ePass('e2e-instances', {
+      TEST_DATABASE_URL: '',
+      E2E_DATABASE_URL: process.env.TEST_DATABASE_URL,
+      E2E_INSTANCES: '2',
+    });
+  }
 }
 
 console.log(`\n${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`);

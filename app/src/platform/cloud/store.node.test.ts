@@ -315,8 +315,10 @@ describe('document store client', () => {
     ] as const)
       await chats(id).set({ text: id, timeStamp: ts(t) });
     const m = mirror(a.collection('chatRooms/a_b/chats').orderBy('timeStamp'));
-    const counter = docSnapshots(a.doc('userStatus/a'));
-    await a.doc('userStatus/a').set({ n: 0 });
+    // the room, not the presence record: the cloud marks the users offline as it shuts down
+    const room = a.doc('chatRooms/a_b');
+    const counter = docSnapshots(room);
+    await room.set({ n: 0 });
     await m.until(() => m.rows.length === 3);
     await counter.until(() => counter.seen.at(-1)?.get('n') === 0);
 
@@ -328,7 +330,7 @@ describe('document store client', () => {
       queued.push(chats('k4').set({ text: 'k4', timeStamp: ts(4) }));
       queued.push(chats('k1').update({ text: 'k1 edited', timeStamp: ts(5) }));
       queued.push(chats('k2').delete());
-      for (let n = 1; n <= 5; n++) queued.push(a.doc('userStatus/a').update({ n }));
+      for (let n = 1; n <= 5; n++) queued.push(room.update({ n }));
     });
     // and after it is back
     queued.push(chats('k5').set({ text: 'k5', timeStamp: ts(0) }));

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { when } from 'mobx';
 import { AppState } from '../../../common/enums';
 import { CloudAuth } from '../../../platform/cloud/auth';
@@ -49,7 +49,8 @@ describe('LoginController', () => {
 
     const uid = FireBaseService.currentUser()!.uid;
     expect(await ac.tc.cloud.ctx.store.get(`userStatus/${uid}`)).toMatchObject({ uid, status: true });
-    await when(() => localStorage.getItem('ISLOGGEDIN') !== null);
+    // the storage is not observable: poll it
+    await vi.waitFor(() => expect(localStorage.getItem('ISLOGGEDIN')).not.toBeNull(), { timeout: 10_000 });
     expect(localStorage.getItem('USEREMAILKEY')).toBe(JSON.stringify(verified));
     expect(localStorage.getItem('USERNAMEKEY')).toBe(JSON.stringify(`dave${stamp}`));
     expect(localStorage.getItem('USEREIMGKEY')).toBe(JSON.stringify(''));
