@@ -6,6 +6,8 @@ export interface Settings {
   port: number;
   host: string;
   dataDir: string;
+  /** Uploaded files; instances on one database share it. Default DATA_DIR/files. */
+  filesDir: string;
   databaseUrl: string | null;
   publicUrl: string;
   smtpUrl: string | null;
@@ -69,6 +71,7 @@ export function loadSettings(
     port,
     host: env.HOST ?? '0.0.0.0',
     dataDir: path.resolve(env.DATA_DIR ?? './data'),
+    filesDir: '',
     databaseUrl: opt(env.DATABASE_URL),
     publicUrl: (opt(env.PUBLIC_URL) ?? `${tls ? 'https' : 'http'}://localhost:${port}`).replace(/\/$/, ''),
     smtpUrl: opt(env.SMTP_URL),
@@ -89,6 +92,8 @@ export function loadSettings(
     quiet: env.QUIET === '1',
     ...overrides,
   };
+  // after the overrides: a DATA_DIR given there brings its own files folder
+  if (!overrides.filesDir) s.filesDir = path.resolve(opt(env.FILES_DIR) ?? path.join(s.dataDir, 'files'));
   return s;
 }
 

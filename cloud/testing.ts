@@ -39,6 +39,7 @@ export async function startTestCloud(
       HOST: '127.0.0.1',
       QUIET: '1',
       DATABASE_URL: schema?.url ?? '',
+      FILES_DIR: '',
     },
     { dataDir, appDir: path.join(dataDir, 'no-app'), ...overrides },
   );

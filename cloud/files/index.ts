@@ -33,7 +33,7 @@ function sameToken(a: string, b: string): boolean {
 }
 
 export const filesService: CloudService = async (ctx) => {
-  const dir = path.join(ctx.settings.dataDir, 'files');
+  const dir = ctx.settings.filesDir;
   mkdirSync(dir, { recursive: true });
   const db = databaseOf(ctx);
   const objects: ObjectStore = db

@@ -1,6 +1,6 @@
 // Several cloud instances on one PostgreSQL database (run with TEST_DATABASE_URL set).
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -168,5 +168,32 @@ describe.skipIf(!base)('several instances on one database', () => {
     const u = new URL(downloadUrl);
     const got = await fetch(`${two.url}${u.pathname}${u.search}`);
     expect(await got.text()).toBe('hello');
+  });
+
+  it('serves files across instances that share only FILES_DIR and TOKEN_SECRET', async () => {
+    const own = await testSchema(base!, `instances files ${randomBytes(8).toString('hex')}`);
+    const filesDir = mkdtempSync(path.join(os.tmpdir(), 'tarno-files-'));
+    const tokenSecret = randomBytes(32).toString('base64url');
+    const clouds: TestCloud[] = [];
+    try {
+      for (let i = 0; i < 2; i++)
+        clouds.push(await startTestCloud({ databaseUrl: own.url, filesDir, tokenSecret }));
+      const [a, b] = clouds as [TestCloud, TestCloud];
+      expect(a.dataDir).not.toBe(b.dataDir);
+      const res = await fetch(`${a.url}/files/${encodeURIComponent('alice2021-06-02 10:00:00.000Z')}`, {
+        method: 'PUT',
+        headers: { authorization: `Bearer ${await b.token('alice')}` },
+        body: 'shared',
+      });
+      expect(res.status).toBe(200);
+      const u = new URL(((await res.json()) as { downloadUrl: string }).downloadUrl);
+      expect(await (await fetch(`${b.url}${u.pathname}${u.search}`)).text()).toBe('shared');
+      expect(readdirSync(filesDir).length).toBe(1);
+      for (const tc of clouds) expect(existsSync(path.join(tc.dataDir, 'files'))).toBe(false);
+    } finally {
+      for (const tc of clouds) await tc.close();
+      rmSync(filesDir, { recursive: true, force: true });
+      await own.drop();
+    }
   });
 });
