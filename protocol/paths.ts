@@ -12,7 +12,8 @@ export function parsePath(path: unknown): string[] {
   if (typeof path !== 'string' || path.length === 0) {
     throw new CloudError('invalid-argument', 'A path must be a non-empty text');
   }
-  if (encoder.encode(path).length > MAX_PATH_BYTES) {
+  // a UTF-16 unit takes at most 3 bytes: only long texts need encoding
+  if (path.length > MAX_PATH_BYTES / 3 && encoder.encode(path).length > MAX_PATH_BYTES) {
     throw new CloudError('invalid-argument', 'The path is too long');
   }
   const segments = path.split('/');
@@ -21,7 +22,7 @@ export function parsePath(path: unknown): string[] {
     if (s.length === 0) throw new CloudError('invalid-argument', `Empty segment in path "${path}"`);
     if (s === '.' || s === '..') throw new CloudError('invalid-argument', `Segment "${s}" is not allowed`);
     if (/^__.*__$/.test(s)) throw new CloudError('invalid-argument', `Segment "${s}" is reserved`);
-    if (encoder.encode(s).length > MAX_SEGMENT_BYTES) {
+    if (s.length > MAX_SEGMENT_BYTES / 3 && encoder.encode(s).length > MAX_SEGMENT_BYTES) {
       throw new CloudError('invalid-argument', 'A path segment is too long');
     }
   }

@@ -63,6 +63,8 @@ export class SqliteEngine implements Engine {
   private readonly cache = new Map<string, Statement>();
   private readonly lookup: TxLookup = (path) => this.read(path);
   private readonly checkpointer: Worker;
+  /** The batch transaction, wrapped once (wrapping allocates several functions). */
+  private readonly commitTx: (writes: EngineWrite[], outcomes: WriteOutcome[], startSeq: number) => void;
 
   constructor(opts: SqliteOptions) {
     const db = new Database(opts.file);
@@ -132,6 +134,10 @@ export class SqliteEngine implements Engine {
     );
     this.deleteStmt = db.prepare('DELETE FROM documents WHERE parent = ? AND id = ?');
     this.seqStmt = db.prepare(`UPDATE meta SET value = ? WHERE key = 'seq'`);
+    this.commitTx = db.transaction((writes: EngineWrite[], outcomes: WriteOutcome[], startSeq: number) => {
+      for (const w of writes) outcomes.push(this.apply(w));
+      if (this.seq !== startSeq) this.seqStmt.run(this.seq);
+    });
     this.elemDeleteStmt = db.prepare('DELETE FROM elements WHERE parent = ? AND id = ?');
     // one row per distinct plain element; lists of other things are found by the collection scan
     this.elemInsertStmt = db.prepare(
@@ -205,10 +211,7 @@ export class SqliteEngine implements Engine {
     const startSeq = this.seq;
     const outcomes: WriteOutcome[] = [];
     try {
-      this.db.transaction(() => {
-        for (const w of writes) outcomes.push(this.apply(w));
-        if (this.seq !== startSeq) this.seqStmt.run(this.seq);
-      })();
+      this.commitTx(writes, outcomes, startSeq);
     } catch (e) {
       this.seq = startSeq;
       return Promise.reject(e);
