@@ -76,6 +76,8 @@ async function startServer(
     BENCH_SERVER: kind,
     BENCH_DURABILITY: durability,
     BENCH_TOKEN_SECRET: secret,
+    // SQLite unless a cluster names its own schema: the run's BENCH_DATABASE_URL is not inherited
+    BENCH_DATABASE_URL: '',
     ...env,
   });
   const ready = await s.next<{ port: number }>();
