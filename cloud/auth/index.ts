@@ -9,7 +9,7 @@ import { SqliteAccountStore, type Account, type AccountStore, type ActionOutcome
 import { databaseOf } from '../db/pg.js';
 import { PgAccountStore } from './accounts_pg.js';
 import { dummyHash, hashPassword, verifyPassword } from './passwords.js';
-import { RateLimiter } from './ratelimit.js';
+import { PgRateLimiter, RateLimiter, type AttemptLimiter } from './ratelimit.js';
 import { messagePage, resetFormPage } from './pages.js';
 import { ID_TOKEN_TTL_SECONDS } from './tokens.js';
 
@@ -96,8 +96,11 @@ export const authService: CloudService = async (ctx) => {
     : new SqliteAccountStore(ctx.settings.dataDir);
   const mailer = createMailer(ctx.settings);
   internals.set(ctx, { accounts, mailer });
-  const byAddress = new RateLimiter(SIGN_IN_LIMIT_PER_ADDRESS, WINDOW_MS);
-  const byClient = new RateLimiter(SIGN_IN_LIMIT_PER_CLIENT, WINDOW_MS);
+  // on PostgreSQL the counts are shared, so several instances do not multiply the limits
+  const limiter = (scope: string, limit: number): Promise<AttemptLimiter> | AttemptLimiter =>
+    db ? PgRateLimiter.open(db, scope, limit, WINDOW_MS) : new RateLimiter(limit, WINDOW_MS);
+  const byAddress = await limiter('address', SIGN_IN_LIMIT_PER_ADDRESS);
+  const byClient = await limiter('client', SIGN_IN_LIMIT_PER_CLIENT);
   const app = ctx.app;
 
   async function session(account: Account, refreshToken?: string) {
@@ -159,9 +162,9 @@ export const authService: CloudService = async (ctx) => {
     const addressKey = addr;
     const clientKey = req.ip;
     // each attempt is counted as a failure until it succeeds, so parallel guesses are counted too
-    const tookAddress = byAddress.take(addressKey);
-    if (!tookAddress || !byClient.take(clientKey)) {
-      if (tookAddress) byAddress.release(addressKey);
+    const tookAddress = await byAddress.take(addressKey);
+    if (!tookAddress || !(await byClient.take(clientKey))) {
+      if (tookAddress) await byAddress.release(addressKey);
       throw new CloudError(
         'too-many-requests',
         'Access to this account has been temporarily disabled due to many failed login attempts. Try again later.',
@@ -173,16 +176,15 @@ export const authService: CloudService = async (ctx) => {
       account = await accounts.byEmail(addr);
       valid = await verifyPassword(password, account ? account.passwordHash : await dummyHash());
     } catch (e) {
-      byAddress.release(addressKey);
-      byClient.release(clientKey);
+      // the attempt was not checked: it is not a failure (and the first error is the one reported)
+      await Promise.allSettled([byAddress.release(addressKey), byClient.release(clientKey)]);
       throw e;
     }
     if (!account) {
       throw new CloudError('user-not-found', 'There is no user record corresponding to this identifier.');
     }
     if (!valid) throw new CloudError('wrong-password', 'The password is invalid.');
-    byAddress.reset(addressKey);
-    byClient.release(clientKey);
+    await Promise.all([byAddress.reset(addressKey), byClient.release(clientKey)]);
     if (account.disabled) throw new CloudError('user-disabled', 'This account has been disabled.');
     return session(account);
   });
