@@ -1,18 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
-import { startTestCloud, type TestCloud } from '../../../cloud/testing';
+import { startAccountCloud, userDoc, type AccountCloud, type TestCloud } from '../../test/cloud_fixture';
 import type { AdminStore } from '../../../cloud/context';
 import { Timestamp } from '../../../protocol/timestamp';
 import type { DocData } from '../../../protocol/values';
 import { PostModel } from '../model/post_model';
 import { SelectedMessageModel } from '../model/selected_message_model';
 import { UserModel } from '../model/user_model';
-import { CloudAuth } from '../platform/cloud/auth';
-import { createCloudConnection, type WebSocketCloudConnection } from '../platform/cloud/connection';
-import { CloudFiles } from '../platform/cloud/files';
 import { CloudFirestore } from '../platform/cloud/store';
 import { saveFile } from '../platform/device/files';
-import { Get } from '../platform/locator';
 import { getChatRoomIdByUid } from './chat_room_id';
 import { FireBaseService, uploadObjectName, utcTimeText } from './firebase';
 
@@ -33,29 +28,12 @@ describe('upload object names', () => {
 
 let tc: TestCloud;
 let admin: AdminStore;
-let auth: CloudAuth;
-let conn: WebSocketCloudConnection;
+let ac: AccountCloud;
 let store: CloudFirestore;
 let me: string;
 const password = 'secret-pass-1';
 
-const fullUser = (uid: string, over: Partial<UserModel> = {}): DocData => ({
-  ...new UserModel({
-    username: 'someone',
-    uid,
-    phoneNumber: '',
-    img: '',
-    location: '',
-    gender: '',
-    private: false,
-    notification: true,
-    statusShare: true,
-    email: `${uid.toLowerCase()}@example.test`,
-    dateOfBirth: '',
-    bio: '',
-    ...over,
-  }).toJson(),
-});
+const fullUser = (uid: string, over: Partial<UserModel> = {}): DocData => userDoc(uid, 'someone', over);
 
 /** Resolves when the document at `path`, seen by the signed-in client, satisfies `ok`. */
 function until(
@@ -78,31 +56,18 @@ const exists = (d: DocData | undefined) => d !== undefined;
 const gone = (d: DocData | undefined) => d === undefined;
 
 beforeAll(async () => {
-  tc = await startTestCloud();
+  ac = await startAccountCloud({ files: true, localStorage: false });
+  ({ tc, store } = ac);
   admin = tc.cloud.ctx.store;
-  auth = new CloudAuth(tc.url);
-  conn = createCloudConnection({ url: tc.url, getToken: (f) => auth.getIdToken(f), WebSocket });
-  store = new CloudFirestore(conn);
-  Get.put(auth, { permanent: true });
-  Get.put(store, { permanent: true });
-  Get.put(new CloudFiles(auth, tc.url), { permanent: true });
   const credential = await FireBaseService.register('Me@Example.test', password);
   me = credential.user.uid;
 });
 
 /** A store client signed in as `uid` with a minted token. */
-function client(uid: string): CloudFirestore {
-  const c = createCloudConnection({ url: tc.url, getToken: () => tc.token(uid), WebSocket });
-  extra.push(c);
-  return new CloudFirestore(c);
-}
-const extra: WebSocketCloudConnection[] = [];
+const client = (uid: string): CloudFirestore => ac.client(uid, { connect: false });
 
 afterAll(async () => {
-  Get.reset();
-  conn?.close();
-  for (const c of extra) c.close();
-  await tc?.close();
+  await ac?.close();
 });
 
 describe('accounts', () => {

@@ -9,15 +9,14 @@ import type { Meeting } from '../../../platform/conference/peer_meeting';
 import { Get } from '../../../platform/locator';
 import { getChatRoomIdByUid } from '../../../services/chat_room_id';
 import {
-  ensureLocalStorage,
-  install,
-  signedInUser,
+  startAppCloud,
   startRecorder,
-  startTestCloud,
   userDoc,
+  type AppCloud,
   type AppUser,
+  type Recorder,
   type TestCloud,
-} from '../../home/logic/home_fixture';
+} from '../../../../test/cloud_fixture';
 import { HomeController, homeController } from '../../home/logic/home_controller';
 import { pushRelay } from '../../home/logic/push_client';
 import { PrivateMessageController } from '../../private_message/logic/private_message_controller';
@@ -57,23 +56,22 @@ const scriptedEngine: MeetingEngine = (options, events) => {
   return m as Meeting;
 };
 
+let ac: AppCloud<AppUser[]>;
 let tc: TestCloud;
 let me: AppUser;
 let peer: AppUser;
 let room: string;
-let recorder: Awaited<ReturnType<typeof startRecorder>>;
+let recorder: Recorder;
 const originalEngine = conference.engine;
 
 beforeAll(async () => {
-  ensureLocalStorage();
-  tc = await startTestCloud();
   recorder = await startRecorder();
-  me = await signedInUser(tc, 'me');
-  peer = await signedInUser(tc, 'peer');
-  install(me);
+  ({
+    tc,
+    users: [me, peer],
+  } = ac = await startAppCloud({ users: ['me', 'peer'], profile: ['Ada'] }));
   room = getChatRoomIdByUid(me.uid, peer.uid);
   const admin = tc.cloud.ctx.store;
-  await admin.set(`users/${me.uid}`, userDoc(me.uid, 'Ada'));
   await admin.set(`users/${peer.uid}`, userDoc(peer.uid, 'Bob'));
   await admin.set(`users/${peer.uid}/token/${peer.uid}`, { token: 'tok-bob' });
   conference.engine = scriptedEngine;
@@ -81,10 +79,8 @@ beforeAll(async () => {
 
 afterAll(async () => {
   conference.engine = originalEngine;
-  Get.reset();
-  for (const u of [me, peer]) u?.conn.close();
+  await ac?.close();
   await recorder?.close();
-  await tc?.close();
 });
 
 beforeEach(async () => {

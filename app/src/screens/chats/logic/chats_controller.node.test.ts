@@ -4,17 +4,10 @@ import type { DocData } from '../../../../../protocol/values';
 import { Get } from '../../../platform/locator';
 import { getChatRoomIdByUid } from '../../../services/chat_room_id';
 import { SharedPrefernceHelper } from '../../../services/shared_prefrence';
-import {
-  ensureLocalStorage,
-  install,
-  signedInUser,
-  startTestCloud,
-  userDoc,
-  type AppUser,
-  type TestCloud,
-} from '../../home/logic/home_fixture';
+import { startAppCloud, type AppCloud, type AppUser, type TestCloud } from '../../../../test/cloud_fixture';
 import { ChatsController } from './chats_controller';
 
+let ac: AppCloud<AppUser[]>;
 let tc: TestCloud;
 let me: AppUser;
 let bob: AppUser;
@@ -60,19 +53,17 @@ async function eventually(path: string, test: (d: DocData | null) => boolean): P
 }
 
 beforeAll(async () => {
-  ensureLocalStorage();
-  tc = await startTestCloud();
-  me = await signedInUser(tc, 'ada');
-  bob = await signedInUser(tc, 'bob');
-  cat = await signedInUser(tc, 'cat');
-  install(me);
-  await admin().set(`users/${me.uid}`, userDoc(me.uid, 'Ada', { img: 'https://img.example/ada.png' }));
+  ({
+    tc,
+    users: [me, bob, cat],
+  } = ac = await startAppCloud({
+    users: ['ada', 'bob', 'cat'],
+    profile: ['Ada', { img: 'https://img.example/ada.png' }],
+  }));
 });
 
 afterAll(async () => {
-  Get.reset();
-  for (const u of [me, bob, cat]) u?.conn.close();
-  await tc?.close();
+  await ac?.close();
 });
 
 beforeEach(() => {

@@ -9,7 +9,7 @@ import {
   snackbarTexts,
   startAccountCloud,
   type AccountCloud,
-} from '../../login/logic/account_fixture';
+} from '../../../../test/cloud_fixture';
 import { ForgetPasswrodController } from './forget_passwrod_controller';
 
 let ac: AccountCloud;

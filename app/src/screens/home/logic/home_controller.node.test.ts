@@ -5,41 +5,37 @@ import { Get } from '../../../platform/locator';
 import { localNotifications } from '../../../platform/notifications/local_notifications';
 import { callHooks } from './call_hooks';
 import {
-  ensureLocalStorage,
-  install,
-  signedInUser,
+  startAppCloud,
   startRecorder,
-  startTestCloud,
   userDoc,
+  type AppCloud,
   type AppUser,
+  type Recorder,
   type TestCloud,
-} from './home_fixture';
+} from '../../../../test/cloud_fixture';
 import { HomeController } from './home_controller';
 import { pushRelay } from './push_client';
 import { notificationMessageBody } from './push_payloads';
 
+let ac: AppCloud<AppUser[]>;
 let tc: TestCloud;
 let me: AppUser;
 let peer: AppUser;
 let room: string;
-let recorder: Awaited<ReturnType<typeof startRecorder>>;
+let recorder: Recorder;
 
 beforeAll(async () => {
-  ensureLocalStorage();
-  tc = await startTestCloud();
   recorder = await startRecorder();
-  me = await signedInUser(tc, 'me');
-  peer = await signedInUser(tc, 'peer');
-  install(me);
+  ({
+    tc,
+    users: [me, peer],
+  } = ac = await startAppCloud({ users: ['me', 'peer'], profile: ['Ada'] }));
   room = getChatRoomIdByUid(me.uid, peer.uid);
-  await tc.cloud.ctx.store.set(`users/${me.uid}`, userDoc(me.uid, 'Ada'));
 });
 
 afterAll(async () => {
-  Get.reset();
-  for (const u of [me, peer]) u?.conn.close();
+  await ac?.close();
   await recorder?.close();
-  await tc?.close();
 });
 
 beforeEach(() => {

@@ -6,7 +6,12 @@ import { Get } from '../../../platform/locator';
 import { navigation, overlays } from '../../../platform/navigation';
 import { FireBaseService } from '../../../services/firebase';
 import { RegisterController } from '../../register/logic/register_controller';
-import { mailedLink, snackbarTexts, startAccountCloud, type AccountCloud } from './account_fixture';
+import {
+  mailedLink,
+  snackbarTexts,
+  startAccountCloud,
+  type AccountCloud,
+} from '../../../../test/cloud_fixture';
 import { LoginController } from './login_controller';
 
 let ac: AccountCloud;

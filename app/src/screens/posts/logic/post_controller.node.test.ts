@@ -7,13 +7,19 @@ import { overlays } from '../../../platform/navigation';
 import { PostController } from './post_controller';
 import { postFromDoc } from './post_record';
 import { pickRandomPosts } from './random_posts';
-import { postDoc, startPostsCloud, untilQuery, type PostsCloud } from './posts_fixture';
+import {
+  postDoc,
+  postsCloud,
+  startAppCloud,
+  untilQuery,
+  type AppCloud,
+} from '../../../../test/cloud_fixture';
 
-let pc: PostsCloud;
+let pc: AppCloud;
 let controller: PostController;
 
 beforeAll(async () => {
-  pc = await startPostsCloud();
+  pc = await startAppCloud(postsCloud);
   controller = Get.put(new PostController());
 });
 

@@ -5,14 +5,14 @@ import { CloudFirestore, type QuerySnapshot } from '../../../platform/cloud/stor
 import { overlays } from '../../../platform/navigation';
 import { PostController } from '../logic/post_controller';
 import { decideShare } from '../logic/share_rules';
-import { startPostsCloud, untilQuery, type PostsCloud } from '../logic/posts_fixture';
+import { postsCloud, startAppCloud, untilQuery, type AppCloud } from '../../../../test/cloud_fixture';
 import { _SharePostScreenState } from './share_post_state';
 
-let pc: PostsCloud;
+let pc: AppCloud;
 const MB = 1024 * 1024;
 
 beforeAll(async () => {
-  pc = await startPostsCloud();
+  pc = await startAppCloud(postsCloud);
   await Get.put(new PostController()).getUserInformation();
 });
 

@@ -3,7 +3,6 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { Timestamp } from '../../../../../protocol/timestamp';
 import type { DocData } from '../../../../../protocol/values';
 import { SelectedMessageModel } from '../../../model/selected_message_model';
-import { CloudFiles } from '../../../platform/cloud/files';
 import type { DocumentReference, Query } from '../../../platform/cloud/store';
 import { LocalFile, saveFile, writeFile } from '../../../platform/device/files';
 import { Get } from '../../../platform/locator';
@@ -11,23 +10,23 @@ import { navigation } from '../../../platform/navigation/navigator';
 import { getChatRoomIdByUid } from '../../../services/chat_room_id';
 import { HomeController } from '../../home/logic/home_controller';
 import {
-  ensureLocalStorage,
-  install,
-  signedInUser,
+  startAppCloud,
   startRecorder,
-  startTestCloud,
   userDoc,
+  type AppCloud,
   type AppUser,
+  type Recorder,
   type TestCloud,
-} from '../../home/logic/home_fixture';
+} from '../../../../test/cloud_fixture';
 import { pushRelay } from '../../home/logic/push_client';
 import { locationText, messageRecord, PrivateMessageController } from './private_message_controller';
 
+let ac: AppCloud<AppUser[]>;
 let tc: TestCloud;
 let me: AppUser;
 let peer: AppUser;
 let room: string;
-let recorder: Awaited<ReturnType<typeof startRecorder>>;
+let recorder: Recorder;
 let ctrl: PrivateMessageController;
 const clipboard: string[] = [];
 
@@ -44,20 +43,17 @@ const emptyRoom = (): DocData => ({
 });
 
 beforeAll(async () => {
-  ensureLocalStorage();
   Object.defineProperty(globalThis, 'navigator', {
     value: { clipboard: { writeText: async (t: string) => void clipboard.push(t) } },
     configurable: true,
   });
-  tc = await startTestCloud();
   recorder = await startRecorder();
   pushRelay.baseUrl = recorder.url;
-  me = await signedInUser(tc, 'ada');
-  peer = await signedInUser(tc, 'bob');
-  install(me);
-  Get.put(new CloudFiles(me.auth, tc.url), { permanent: true });
+  ({
+    tc,
+    users: [me, peer],
+  } = ac = await startAppCloud({ users: ['ada', 'bob'], files: true, profile: ['Ada'] }));
   room = getChatRoomIdByUid(me.uid, peer.uid);
-  await tc.cloud.ctx.store.set(`users/${me.uid}`, userDoc(me.uid, 'Ada'));
   await tc.cloud.ctx.store.set(`users/${peer.uid}`, userDoc(peer.uid, 'Bob'));
   Get.put(new HomeController());
   // no canvas in this process: the "compressed" photo keeps the picked bytes
@@ -65,10 +61,8 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  Get.reset();
-  for (const u of [me, peer]) u?.conn.close();
+  await ac?.close();
   await recorder?.close();
-  await tc?.close();
 });
 
 beforeEach(async () => {

@@ -4,27 +4,25 @@ import { Get } from '../../../platform/locator';
 import { navigation } from '../../../platform/navigation/navigator';
 import { overlays } from '../../../platform/navigation/overlays';
 import {
-  ensureLocalStorage,
-  install,
-  signedInUser,
-  startTestCloud,
+  startAppCloud,
   userDoc,
+  type AppCloud,
   type AppUser,
   type TestCloud,
-} from '../../home/logic/home_fixture';
+} from '../../../../test/cloud_fixture';
 import { ProfileController } from './profile_controller';
 
+let ac: AppCloud<AppUser[]>;
 let tc: TestCloud;
 let me: AppUser;
 let pia: AppUser;
 const admin = () => tc.cloud.ctx.store;
 
 beforeAll(async () => {
-  ensureLocalStorage();
-  tc = await startTestCloud();
-  me = await signedInUser(tc, 'ada');
-  pia = await signedInUser(tc, 'pia');
-  install(me);
+  ({
+    tc,
+    users: [me, pia],
+  } = ac = await startAppCloud({ users: ['ada', 'pia'] }));
   await admin().set(
     `users/${pia.uid}`,
     userDoc(pia.uid, 'Pia', {
@@ -40,9 +38,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  Get.reset();
-  for (const u of [me, pia]) u?.conn.close();
-  await tc?.close();
+  await ac?.close();
 });
 
 afterEach(() => {

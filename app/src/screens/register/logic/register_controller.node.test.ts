@@ -8,7 +8,7 @@ import {
   snackbarTexts,
   startAccountCloud,
   type AccountCloud,
-} from '../../login/logic/account_fixture';
+} from '../../../../test/cloud_fixture';
 import { _RegisterScreenState } from '../screen/register_screen';
 import { RegisterController } from './register_controller';
 

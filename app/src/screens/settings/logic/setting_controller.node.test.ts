@@ -4,12 +4,10 @@ import type { DocData } from '../../../../../protocol/values';
 import { AppTheme } from '../../../common/theme/app_theme';
 import { changeTheme, chosenTheme } from '../../../common/theme/theme_state';
 import { UserModel } from '../../../model/user_model';
-import { CloudFiles } from '../../../platform/cloud/files';
-import { Get } from '../../../platform/locator';
 import { navigation, overlays } from '../../../platform/navigation';
 import { FireBaseService } from '../../../services/firebase';
 import { SharedPrefernceHelper } from '../../../services/shared_prefrence';
-import { snackbarTexts, startAccountCloud, type AccountCloud } from '../../login/logic/account_fixture';
+import { snackbarTexts, startAccountCloud, type AccountCloud } from '../../../../test/cloud_fixture';
 import { SplashController } from '../../splash/logic/splash_controller';
 import { SettingController } from './setting_controller';
 
@@ -38,8 +36,7 @@ const stored = (): DocData => ({
 const doc = () => ac.tc.cloud.ctx.store.get(`users/${uid}`);
 
 beforeAll(async () => {
-  ac = await startAccountCloud();
-  Get.put(new CloudFiles(ac.auth, ac.tc.url), { permanent: true });
+  ac = await startAccountCloud({ files: true });
   uid = (await FireBaseService.register(email, password)).user.uid;
 });
 

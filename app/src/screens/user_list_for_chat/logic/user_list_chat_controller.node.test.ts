@@ -6,16 +6,15 @@ import { Get } from '../../../platform/locator';
 import { navigation } from '../../../platform/navigation/navigator';
 import { getChatRoomIdByUid } from '../../../services/chat_room_id';
 import {
-  ensureLocalStorage,
-  install,
-  signedInUser,
-  startTestCloud,
+  startAppCloud,
   userDoc,
+  type AppCloud,
   type AppUser,
   type TestCloud,
-} from '../../home/logic/home_fixture';
+} from '../../../../test/cloud_fixture';
 import { filterDirectory, UserListChatController } from './user_list_chat_controller';
 
+let ac: AppCloud<AppUser[]>;
 let tc: TestCloud;
 let me: AppUser;
 let bob: AppUser;
@@ -24,21 +23,16 @@ let ctrl: UserListChatController;
 const admin = () => tc.cloud.ctx.store;
 
 beforeAll(async () => {
-  ensureLocalStorage();
-  tc = await startTestCloud();
-  me = await signedInUser(tc, 'ada');
-  bob = await signedInUser(tc, 'bob');
-  hidden = await signedInUser(tc, 'pia');
-  install(me);
-  await admin().set(`users/${me.uid}`, userDoc(me.uid, 'Ada'));
+  ({
+    tc,
+    users: [me, bob, hidden],
+  } = ac = await startAppCloud({ users: ['ada', 'bob', 'pia'], profile: ['Ada'] }));
   await admin().set(`users/${bob.uid}`, userDoc(bob.uid, 'Bob', { img: 'https://img.example/bob.png' }));
   await admin().set(`users/${hidden.uid}`, userDoc(hidden.uid, 'Pia', { private: true }));
 });
 
 afterAll(async () => {
-  Get.reset();
-  for (const u of [me, bob, hidden]) u?.conn.close();
-  await tc?.close();
+  await ac?.close();
 });
 
 beforeEach(async () => {

@@ -2,19 +2,20 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { overlays } from '../../../platform/navigation';
 import {
   postDoc,
-  startPostsCloud,
+  postsCloud,
+  startAppCloud,
   untilQuery,
   userDoc,
-  type PostsCloud,
-} from '../../posts/logic/posts_fixture';
+  type AppCloud,
+} from '../../../../test/cloud_fixture';
 import { Get } from '../../../platform/locator';
 import { CloudFirestore } from '../../../platform/cloud/store';
 import { filterByUsername, UserListFollowController } from './user_list_follow_controller';
 
-let pc: PostsCloud;
+let pc: AppCloud;
 
 beforeAll(async () => {
-  pc = await startPostsCloud();
+  pc = await startAppCloud(postsCloud);
   const admin = pc.tc.cloud.ctx.store;
   await admin.set('users/Bob1', userDoc('Bob1', 'Bobby'));
   await admin.set('users/Pri1', userDoc('Pri1', 'Quiet One', { private: true }));

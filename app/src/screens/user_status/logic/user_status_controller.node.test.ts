@@ -2,13 +2,19 @@ import { when } from 'mobx';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CloudFirestore } from '../../../platform/cloud/store';
 import { Get } from '../../../platform/locator';
-import { startPostsCloud, untilQuery, userDoc, type PostsCloud } from '../../posts/logic/posts_fixture';
+import {
+  postsCloud,
+  startAppCloud,
+  untilQuery,
+  userDoc,
+  type AppCloud,
+} from '../../../../test/cloud_fixture';
 import { UserStatusController } from './user_status_controller';
 
-let pc: PostsCloud;
+let pc: AppCloud;
 
 beforeAll(async () => {
-  pc = await startPostsCloud();
+  pc = await startAppCloud(postsCloud);
   const admin = pc.tc.cloud.ctx.store;
   const me = pc.me.uid;
   for (const [uid, name] of [
