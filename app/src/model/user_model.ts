@@ -1,35 +1,28 @@
 // One user profile, as stored in users/{uid}.
 import { fieldsOf, optionalBool, optionalText, type DocumentSource } from './fields';
 
-export interface UserFields {
-  username?: string;
-  uid?: string;
-  phoneNumber?: string;
-  img?: string;
-  location?: string;
-  gender?: string;
-  private?: boolean;
-  notification?: boolean;
-  statusShare?: boolean;
-  email?: string;
-  dateOfBirth?: string;
-  bio?: string;
-}
+/** The profile's fields with their kinds, in the order the document is written. */
+const USER_FIELDS = {
+  username: 'text',
+  uid: 'text',
+  phoneNumber: 'text',
+  img: 'text',
+  location: 'text',
+  gender: 'text',
+  private: 'bool',
+  notification: 'bool',
+  statusShare: 'bool',
+  email: 'text',
+  dateOfBirth: 'text',
+  bio: 'text',
+} as const;
 
-export interface UserJson {
-  username: string | null;
-  uid: string | null;
-  phoneNumber: string | null;
-  img: string | null;
-  location: string | null;
-  gender: string | null;
-  private: boolean | null;
-  notification: boolean | null;
-  statusShare: boolean | null;
-  email: string | null;
-  dateOfBirth: string | null;
-  bio: string | null;
-}
+type UserFieldName = keyof typeof USER_FIELDS;
+type ValueOf<K extends UserFieldName> = (typeof USER_FIELDS)[K] extends 'bool' ? boolean : string;
+const names = Object.keys(USER_FIELDS) as UserFieldName[];
+
+export type UserFields = { [K in UserFieldName]?: ValueOf<K> };
+export type UserJson = { [K in UserFieldName]: ValueOf<K> | null };
 
 export class UserModel implements UserFields {
   username?: string;
@@ -46,53 +39,21 @@ export class UserModel implements UserFields {
   bio?: string;
 
   constructor(fields: UserFields = {}) {
-    this.username = fields.username;
-    this.uid = fields.uid;
-    this.phoneNumber = fields.phoneNumber;
-    this.img = fields.img;
-    this.location = fields.location;
-    this.gender = fields.gender;
-    this.private = fields.private;
-    this.notification = fields.notification;
-    this.statusShare = fields.statusShare;
-    this.email = fields.email;
-    this.dateOfBirth = fields.dateOfBirth;
-    this.bio = fields.bio;
+    const self = this as Record<UserFieldName, unknown>;
+    for (const k of names) self[k] = fields[k];
   }
 
   toJson(): UserJson {
-    return {
-      username: this.username ?? null,
-      uid: this.uid ?? null,
-      phoneNumber: this.phoneNumber ?? null,
-      img: this.img ?? null,
-      location: this.location ?? null,
-      gender: this.gender ?? null,
-      private: this.private ?? null,
-      notification: this.notification ?? null,
-      statusShare: this.statusShare ?? null,
-      email: this.email ?? null,
-      dateOfBirth: this.dateOfBirth ?? null,
-      bio: this.bio ?? null,
-    };
+    const json: Record<string, unknown> = {};
+    for (const k of names) json[k] = this[k] ?? null;
+    return json as UserJson;
   }
 
   /** Reads every field of a user document; throws when one is missing. */
   static fromDoc(document: DocumentSource): UserModel {
     const f = fieldsOf(document);
-    return new UserModel({
-      username: optionalText(f, 'username'),
-      uid: optionalText(f, 'uid'),
-      phoneNumber: optionalText(f, 'phoneNumber'),
-      img: optionalText(f, 'img'),
-      location: optionalText(f, 'location'),
-      gender: optionalText(f, 'gender'),
-      private: optionalBool(f, 'private'),
-      notification: optionalBool(f, 'notification'),
-      statusShare: optionalBool(f, 'statusShare'),
-      email: optionalText(f, 'email'),
-      dateOfBirth: optionalText(f, 'dateOfBirth'),
-      bio: optionalText(f, 'bio'),
-    });
+    const fields: Record<string, unknown> = {};
+    for (const k of names) fields[k] = USER_FIELDS[k] === 'bool' ? optionalBool(f, k) : optionalText(f, k);
+    return new UserModel(fields as UserFields);
   }
 }

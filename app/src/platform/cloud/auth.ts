@@ -47,6 +47,18 @@ function defaultBase(): string {
   return loc.origin;
 }
 
+/** The session a sign-in or refresh answer starts, its expiry counted from now. */
+function sessionOf(a: SessionAnswer): Session {
+  return {
+    uid: a.uid,
+    email: a.email,
+    emailVerified: a.emailVerified,
+    idToken: a.idToken,
+    refreshToken: a.refreshToken,
+    expiresAt: Date.now() + a.expiresIn * 1000,
+  };
+}
+
 function defaultStorage(): StorageLike | null {
   try {
     const ls = (globalThis as { localStorage?: StorageLike }).localStorage;
@@ -218,14 +230,7 @@ export class CloudAuth {
 
   private start(a: SessionAnswer): UserCredential {
     const before = this.session?.uid ?? null;
-    this.save({
-      uid: a.uid,
-      email: a.email,
-      emailVerified: a.emailVerified,
-      idToken: a.idToken,
-      refreshToken: a.refreshToken,
-      expiresAt: Date.now() + a.expiresIn * 1000,
-    });
+    this.save(sessionOf(a));
     if (before !== a.uid) this.notify();
     return { user: this.currentUser! };
   }
@@ -244,14 +249,7 @@ export class CloudAuth {
         const a = await cloudRequest<SessionAnswer>(`${this.base}/auth/refresh`, {
           body: { refreshToken: s.refreshToken },
         });
-        const next: Session = {
-          uid: a.uid,
-          email: a.email,
-          emailVerified: a.emailVerified,
-          idToken: a.idToken,
-          refreshToken: a.refreshToken,
-          expiresAt: Date.now() + a.expiresIn * 1000,
-        };
+        const next = sessionOf(a);
         if (this.session?.uid === s.uid) this.save(next);
         return next;
       } catch (e) {

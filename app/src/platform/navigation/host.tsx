@@ -1,6 +1,6 @@
 // Renders the route stack (every route stays mounted; only the top one is shown) and the
 // dialogs, sheets, snackbars and toasts opened through the navigation layer.
-import { Suspense, useEffect, useLayoutEffect, type ReactNode } from 'react';
+import { Suspense, useEffect, useLayoutEffect, type ReactElement, type ReactNode } from 'react';
 import { observer } from 'mobx-react-lite';
 import Box from '@mui/material/Box';
 import Dialog from '@mui/material/Dialog';
@@ -83,18 +83,37 @@ function renderContent(entry: OverlayEntry): ReactNode {
   return typeof entry.content === 'function' ? entry.content(entry.close) : entry.content;
 }
 
-const SnackbarHost = observer(function SnackbarHost({ store }: { store: Overlays }) {
-  const current = store.snackbars[0];
+/** The first of a queue of notices, closed by its timer or by the user (a click elsewhere keeps it). */
+function QueuedNotice({
+  current,
+  close,
+  vertical,
+  children,
+}: {
+  current: { id: number; durationMs?: number | null } | undefined;
+  close(id: number): void;
+  vertical: 'top' | 'bottom';
+  children: ReactElement;
+}) {
   return (
     <Snackbar
       key={current?.id}
       open={!!current}
       autoHideDuration={current?.durationMs ?? null}
       onClose={(_e, reason) => {
-        if (reason !== 'clickaway' && current) store.closeSnackbar(current.id);
+        if (reason !== 'clickaway' && current) close(current.id);
       }}
-      anchorOrigin={{ vertical: 'top', horizontal: 'center' }}
+      anchorOrigin={{ vertical, horizontal: 'center' }}
     >
+      {children}
+    </Snackbar>
+  );
+}
+
+const SnackbarHost = observer(function SnackbarHost({ store }: { store: Overlays }) {
+  const current = store.snackbars[0];
+  return (
+    <QueuedNotice current={current} close={(id) => store.closeSnackbar(id)} vertical="top">
       <Paper
         role="status"
         elevation={3}
@@ -118,29 +137,21 @@ const SnackbarHost = observer(function SnackbarHost({ store }: { store: Overlays
           </Typography>
         </Box>
       </Paper>
-    </Snackbar>
+    </QueuedNotice>
   );
 });
 
 const ToastHost = observer(function ToastHost({ store }: { store: Overlays }) {
   const current = store.toasts[0];
   return (
-    <Snackbar
-      key={current?.id}
-      open={!!current}
-      autoHideDuration={current?.durationMs ?? null}
-      onClose={(_e, reason) => {
-        if (reason !== 'clickaway' && current) store.closeToast(current.id);
-      }}
-      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-    >
+    <QueuedNotice current={current} close={(id) => store.closeToast(id)} vertical="bottom">
       <Box
         role="status"
         sx={{ bgcolor: 'rgba(0,0,0,0.75)', color: '#fff', borderRadius: 5, px: 2, py: 1, fontSize: 14 }}
       >
         {current?.text}
       </Box>
-    </Snackbar>
+    </QueuedNotice>
   );
 });
 
