@@ -11,7 +11,11 @@ import { Timestamp } from '../../protocol/timestamp';
 import type { DocData } from '../../protocol/values';
 import { UserModel } from '../src/model/user_model';
 import { CloudAuth } from '../src/platform/cloud/auth';
-import { createCloudConnection, type WebSocketCloudConnection } from '../src/platform/cloud/connection';
+import {
+  createCloudConnection,
+  type ConnectionState,
+  type WebSocketCloudConnection,
+} from '../src/platform/cloud/connection';
 import { CloudFiles } from '../src/platform/cloud/files';
 import { CloudPush } from '../src/platform/cloud/push';
 import { CloudFirestore, type QuerySnapshot } from '../src/platform/cloud/store';
@@ -46,6 +50,19 @@ export function ensureLocalStorage(): void {
   if (!('localStorage' in globalThis) || !globalThis.localStorage) {
     Object.defineProperty(globalThis, 'localStorage', { value: new MemoryStorage(), configurable: true });
   }
+}
+
+/** Resolves when the connection is (or next gets) in this state. */
+export function untilState(c: WebSocketCloudConnection, want: ConnectionState): Promise<void> {
+  if (c.state === want) return Promise.resolve();
+  return new Promise((resolve) => {
+    const off = c.onState((s) => {
+      if (s === want) {
+        off();
+        resolve();
+      }
+    });
+  });
 }
 
 /** Closes a connection, first letting a connect in progress end (the node socket library fails a
@@ -135,6 +152,13 @@ export function postDoc(postId: string, authorUid: string, over: Partial<DocData
     postCommentsCount: 0,
     ...over,
   };
+}
+
+/** Deletes every document of a top-level collection. */
+export async function deleteAll(admin: AdminStore, collection: string): Promise<void> {
+  for (const d of await admin.query({ collection, where: [], orderBy: null, limit: null })) {
+    await admin.delete(d.path);
+  }
 }
 
 /** Resolves with the first snapshot of the query (as the client sees it) that satisfies `ok`. */

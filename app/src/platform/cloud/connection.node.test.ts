@@ -1,14 +1,9 @@
 import { rmSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { startTestCloud, type TestCloud } from '../../../../cloud/testing';
+import { startTestCloud, untilState, type TestCloud } from '../../../test/cloud_fixture';
 import { CloudError } from '../../../../protocol/errors';
-import {
-  createCloudConnection,
-  tokenExpiry,
-  type ConnectionState,
-  type WebSocketCloudConnection,
-} from './connection';
+import { createCloudConnection, tokenExpiry, type WebSocketCloudConnection } from './connection';
 
 const clouds: TestCloud[] = [];
 const conns: WebSocketCloudConnection[] = [];
@@ -37,18 +32,6 @@ function connect(tc: TestCloud, getToken: (fresh?: boolean) => Promise<string | 
   });
   conns.push(c);
   return c;
-}
-
-function untilState(c: WebSocketCloudConnection, want: ConnectionState): Promise<void> {
-  if (c.state === want) return Promise.resolve();
-  return new Promise((resolve) => {
-    const off = c.onState((s) => {
-      if (s === want) {
-        off();
-        resolve();
-      }
-    });
-  });
 }
 
 describe('cloud connection', () => {

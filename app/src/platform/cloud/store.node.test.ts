@@ -1,8 +1,8 @@
 import { rmSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { startTestCloud, type TestCloud } from '../../../../cloud/testing';
-import { createCloudConnection, type ConnectionState, type WebSocketCloudConnection } from './connection';
+import { startTestCloud, untilState, type TestCloud } from '../../../test/cloud_fixture';
+import { createCloudConnection, type WebSocketCloudConnection } from './connection';
 import {
   CloudError,
   CloudFirestore,
@@ -51,18 +51,6 @@ function client(tc: () => TestCloud, uid: string): { db: CloudFirestore; conn: W
   });
   conns.push(conn);
   return { db: new CloudFirestore(conn), conn };
-}
-
-function untilState(c: WebSocketCloudConnection, want: ConnectionState): Promise<void> {
-  if (c.state === want) return Promise.resolve();
-  return new Promise((resolve) => {
-    const off = c.onState((s) => {
-      if (s === want) {
-        off();
-        resolve();
-      }
-    });
-  });
 }
 
 /**

@@ -9,6 +9,7 @@ import { postFromDoc } from './post_record';
 import { pickRandomPosts } from './random_posts';
 import {
   postDoc,
+  deleteAll,
   postsCloud,
   startAppCloud,
   untilQuery,
@@ -29,10 +30,7 @@ afterAll(async () => {
 
 beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
-  const admin = pc.tc.cloud.ctx.store;
-  for (const d of await admin.query({ collection: 'posts', where: [], orderBy: null, limit: null })) {
-    await admin.delete(d.path);
-  }
+  await deleteAll(pc.admin, 'posts');
   runInAction(() => pc.home.userFollowing.replace([pc.me.uid]));
   overlays.clear();
 });

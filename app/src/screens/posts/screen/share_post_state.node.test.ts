@@ -5,7 +5,13 @@ import { CloudFirestore, type QuerySnapshot } from '../../../platform/cloud/stor
 import { overlays } from '../../../platform/navigation';
 import { PostController } from '../logic/post_controller';
 import { decideShare } from '../logic/share_rules';
-import { postsCloud, startAppCloud, untilQuery, type AppCloud } from '../../../../test/cloud_fixture';
+import {
+  deleteAll,
+  postsCloud,
+  startAppCloud,
+  untilQuery,
+  type AppCloud,
+} from '../../../../test/cloud_fixture';
 import { _SharePostScreenState } from './share_post_state';
 
 let pc: AppCloud;
@@ -22,10 +28,7 @@ afterAll(async () => {
 
 beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
-  const admin = pc.tc.cloud.ctx.store;
-  for (const d of await admin.query({ collection: 'posts', where: [], orderBy: null, limit: null })) {
-    await admin.delete(d.path);
-  }
+  await deleteAll(pc.admin, 'posts');
   overlays.clear();
 });
 
