@@ -58,7 +58,8 @@ export function randomCode(): string {
   return randomBytes(32).toString('base64url');
 }
 
-function digest(code: string): string {
+/** What is stored of a code or token: its SHA-256, never the code itself. */
+export function digest(code: string): string {
   return createHash('sha256').update(code).digest('base64url');
 }
 

@@ -1,7 +1,7 @@
 // Accounts, refresh tokens and e-mail codes on PostgreSQL (several instances share them).
-import { createHash } from 'node:crypto';
 import type { PgDatabase } from '../db/pg.js';
 import {
+  digest,
   newUid,
   randomCode,
   type Account,
@@ -10,10 +10,6 @@ import {
   type ActionOutcome,
   type RefreshOutcome,
 } from './accounts.js';
-
-function digest(code: string): string {
-  return createHash('sha256').update(code).digest('base64url');
-}
 
 interface AccountRow {
   uid: string;
