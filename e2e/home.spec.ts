@@ -8,6 +8,7 @@ import {
   createRoom,
   openRoom,
   recordNotifications,
+  recordPushes,
   signInToHome,
   tokenSaved,
   twoMembers,
@@ -70,6 +71,7 @@ test('a message from B while A looks at the posts tab: a dot on the chat icon an
 test('no notification for the conversation A has open', async ({ cloud, userA, userB }) => {
   const { a, b } = await twoMembers(cloud);
   const shown = await recordNotifications(userA);
+  const received = await recordPushes(userA);
   try {
     await createRoom(a, b);
     const aToken = tokenSaved(b.db, a.uid);
@@ -81,6 +83,8 @@ test('no notification for the conversation A has open', async ({ cloud, userA, u
     await sendText(userB, 'while open');
     await sendText(userB, 'marker');
     await expect(userA.page.getByTestId('message-list').getByText('marker')).toBeVisible();
+    // the message's document can arrive before its push: wait for the push itself
+    await expect.poll(received).toContain('marker');
     expect(await shown()).toEqual([]);
 
     // once the conversation is closed, the next message is shown, and only that one

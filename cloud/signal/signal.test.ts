@@ -95,7 +95,8 @@ describe('call signalling', () => {
       await mallory.request('signal.send', { room: `${MALLORY}_${ALICE}`, payload: 1 }).catch((e) => e.code),
     ).toBe('failed-precondition');
     await mallory.close();
-    expect(alice.pending('signal')).toEqual([]);
+    // (a Bob of an earlier test may still be announced as leaving: only the stranger counts)
+    expect(alice.pending('signal').filter((f) => f.from === MALLORY)).toEqual([]);
     await alice.close();
   });
 

@@ -140,6 +140,36 @@ export async function tokenSaved(db: TestClient, uid: string): Promise<void> {
  * Records every notification the user's pages ask their service worker to show, in order, as
  * "title: body"; gives a reader of the list of the current page.
  */
+/**
+ * Records the `data.message` of every push frame the page's sockets receive, before the app
+ * handles it, so a test can wait until a push has reached the page.
+ */
+export async function recordPushes(user: UserSession): Promise<() => Promise<string[]>> {
+  await user.context.addInitScript(() => {
+    const w = window as unknown as { receivedPushes: string[] };
+    w.receivedPushes = [];
+    const Base = window.WebSocket;
+    class Recording extends Base {
+      constructor(url: string | URL, protocols?: string | string[]) {
+        super(url, protocols);
+        this.addEventListener('message', (e) => {
+          try {
+            const f = JSON.parse(String(e.data)) as {
+              op?: string;
+              message?: { data?: { message?: unknown } };
+            };
+            if (f.op === 'push') w.receivedPushes.push(String(f.message?.data?.message ?? ''));
+          } catch {
+            // not a frame of ours
+          }
+        });
+      }
+    }
+    window.WebSocket = Recording;
+  });
+  return () => user.page.evaluate(() => (window as unknown as { receivedPushes: string[] }).receivedPushes);
+}
+
 export async function recordNotifications(user: UserSession): Promise<() => Promise<string[]>> {
   await user.context.addInitScript(() => {
     const w = window as unknown as { shownNotifications: string[] };
