@@ -11,9 +11,11 @@ export default defineConfig({
   outputDir: '../.tmp/e2e-output',
   globalSetup: './harness/global-setup.ts',
   fullyParallel: true,
-  // each worker starts its own cloud, so a few suffice
+  // each test starts its own cloud; a few workers suffice
   workers: Math.max(1, Math.min(4, Math.floor(os.availableParallelism() / 4))),
-  retries: 0,
+  // On CI a scenario that fails once is run again and reported as flaky in the list (the
+  // hidden-page incoming-call scenario has failed about one run in six); locally never.
+  retries: process.env.CI ? 1 : 0,
   forbidOnly: !!process.env.CI,
   timeout: 60_000,
   expect: { timeout: 10_000 },

@@ -11,6 +11,7 @@ const only = process.argv[2]; // "unit" or "e2e"
 let passed = 0;
 let failed = 0;
 let skipped = 0;
+let flaky = 0;
 let exitCode = 0;
 
 function run(cmd, args, env = {}) {
@@ -60,6 +61,7 @@ function e2ePass(name, env) {
   if (existsSync(file)) {
     const r = JSON.parse(readFileSync(file, 'utf8'));
     passed += r.stats.expected + (r.stats.flaky ?? 0);
+    flaky += r.stats.flaky ?? 0;
     failed += r.stats.unexpected;
     skipped += r.stats.skipped;
     if ((r.errors ?? []).length > 0 && r.stats.unexpected === 0) failed += r.errors.length;
@@ -79,5 +81,6 @@ if (only !== 'unit' && existsSync('e2e/playwright.config.ts')) {
   }
 }
 
+if (flaky) console.log(`\n${flaky} scenario(s) passed only when run again (flaky): see the list above`);
 console.log(`\n${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`);
 process.exit(exitCode || (failed > 0 ? 1 : 0));
