@@ -26,6 +26,16 @@ export interface Settings {
   /** "process": an acknowledged write survives a crash of the process; "power": also a power loss. */
   durability: 'process' | 'power';
   maxUploadBytes: number;
+  /** Accounts one client may create per limit window. */
+  signUpLimitPerClient: number;
+  /** Verification and reset mails per address per limit window. */
+  mailLimitPerAddress: number;
+  /** Verification and reset mails one client may ask for per limit window. */
+  mailLimitPerClient: number;
+  /** Length of the sign-up and mail limit windows, in seconds. */
+  accountLimitWindowSeconds: number;
+  /** Worker threads hashing passwords. */
+  passwordHashThreads: number;
   mapTileUrl: string;
   mapLinkHost: string;
   /** Signing key for ID tokens; generated into DATA_DIR when not given. */
@@ -85,6 +95,11 @@ export function loadSettings(
     trustProxy: proxySetting(env.TRUST_PROXY),
     durability,
     maxUploadBytes: num(env.MAX_UPLOAD_BYTES, 100 * 1024 * 1024),
+    signUpLimitPerClient: num(env.SIGN_UP_LIMIT_PER_CLIENT, 10),
+    mailLimitPerAddress: num(env.MAIL_LIMIT_PER_ADDRESS, 3),
+    mailLimitPerClient: num(env.MAIL_LIMIT_PER_CLIENT, 10),
+    accountLimitWindowSeconds: num(env.ACCOUNT_LIMIT_WINDOW_SECONDS, 3600),
+    passwordHashThreads: num(env.PASSWORD_HASH_THREADS, 2),
     mapTileUrl: env.MAP_TILE_URL ?? 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
     mapLinkHost: env.MAP_LINK_HOST ?? 'https://www.google.com',
     tokenSecret: opt(env.TOKEN_SECRET),

@@ -8,7 +8,8 @@ import { createMailer, publicBase, type Mailer } from '../mail/index.js';
 import { SqliteAccountStore, type Account, type AccountStore, type ActionOutcome } from './accounts.js';
 import { databaseOf } from '../db/pg.js';
 import { PgAccountStore } from './accounts_pg.js';
-import { dummyHash, hashPassword, verifyPassword } from './passwords.js';
+import { dummyHash, hashPassword, hashPool, verifyPassword } from './passwords.js';
+import { openAccountLimits } from './limits.js';
 import { PgRateLimiter, RateLimiter, type AttemptLimiter } from './ratelimit.js';
 import { messagePage, resetFormPage } from './pages.js';
 import { ID_TOKEN_TTL_SECONDS } from './tokens.js';
@@ -23,6 +24,8 @@ export const SIGN_IN_LIMIT_PER_ADDRESS = 10;
 export const SIGN_IN_LIMIT_PER_CLIENT = 30;
 
 const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+/** Largest request body on the account routes. */
+export const AUTH_BODY_LIMIT = 16 * 1024;
 
 export interface AuthInternals {
   accounts: AccountStore;
@@ -90,6 +93,12 @@ function html(reply: FastifyReply, status: number, body: string): FastifyReply {
 }
 
 export const authService: CloudService = async (ctx) => {
+  // before any route below: no account request needs a large body, and nobody is signed in yet
+  ctx.app.addHook('onRoute', (route) => {
+    if (route.url.startsWith('/auth/'))
+      route.bodyLimit = Math.min(route.bodyLimit ?? AUTH_BODY_LIMIT, AUTH_BODY_LIMIT);
+  });
+  hashPool().resize(ctx.settings.passwordHashThreads);
   const db = databaseOf(ctx);
   const accounts: AccountStore = db
     ? await PgAccountStore.open(db)
@@ -101,6 +110,7 @@ export const authService: CloudService = async (ctx) => {
     db ? PgRateLimiter.open(db, scope, limit, WINDOW_MS) : new RateLimiter(limit, WINDOW_MS);
   const byAddress = await limiter('address', SIGN_IN_LIMIT_PER_ADDRESS);
   const byClient = await limiter('client', SIGN_IN_LIMIT_PER_CLIENT);
+  const limits = await openAccountLimits(ctx.settings, db);
   const app = ctx.app;
 
   async function session(account: Account, refreshToken?: string) {
@@ -143,6 +153,17 @@ export const authService: CloudService = async (ctx) => {
     });
   }
 
+  /** Sends a mail within the mail limits; a mail that could not be sent is not counted. */
+  async function limited(address: string, client: string, send: () => Promise<void>): Promise<void> {
+    const undo = await limits.mail(address, client);
+    try {
+      await send();
+    } catch (e) {
+      await undo();
+      throw e;
+    }
+  }
+
   app.post('/auth/signUp', async (req) => {
     const { email, password } = parse(Credentials, req.body);
     const addr = normalizeEmail(email);
@@ -150,9 +171,19 @@ export const authService: CloudService = async (ctx) => {
     if (await accounts.byEmail(addr)) {
       throw new CloudError('email-already-in-use', 'The email address is already in use by another account.');
     }
-    const account = await accounts.create(addr, await hashPassword(password));
-    if (!account)
+    // counted before the hash, so that a refused flood costs no hashing
+    const undo = await limits.signUp(req.ip);
+    let account: Account | null;
+    try {
+      account = await accounts.create(addr, await hashPassword(password));
+    } catch (e) {
+      await undo();
+      throw e;
+    }
+    if (!account) {
+      await undo();
       throw new CloudError('email-already-in-use', 'The email address is already in use by another account.');
+    }
     return session(account);
   });
 
@@ -227,7 +258,7 @@ export const authService: CloudService = async (ctx) => {
     const account = await accounts.byUid(claims.uid);
     if (!account)
       throw new CloudError('user-not-found', 'There is no user record corresponding to this identifier.');
-    await sendVerification(account);
+    await limited(account.email, req.ip, () => sendVerification(account));
     return { ok: true };
   });
 
@@ -236,7 +267,7 @@ export const authService: CloudService = async (ctx) => {
     const account = await accounts.byEmail(normalizeEmail(email));
     if (!account)
       throw new CloudError('user-not-found', 'There is no user record corresponding to this identifier.');
-    await sendReset(account);
+    await limited(account.email, req.ip, () => sendReset(account));
     return { ok: true };
   });
 
@@ -286,7 +317,7 @@ export const authService: CloudService = async (ctx) => {
   await app.register(async (scope) => {
     scope.addContentTypeParser(
       'application/x-www-form-urlencoded',
-      { parseAs: 'string', bodyLimit: 16 * 1024 },
+      { parseAs: 'string', bodyLimit: AUTH_BODY_LIMIT },
       (_req, body, done) => {
         done(null, Object.fromEntries(new URLSearchParams(body as string)));
       },
