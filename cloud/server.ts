@@ -28,6 +28,12 @@ export interface Cloud {
   close(): Promise<void>;
 }
 
+/**
+ * Largest parsed request body unless a route sets its own: bodies are read before anyone is
+ * authenticated, so many large ones at once would cost memory. Uploads are streamed instead.
+ */
+export const DEFAULT_BODY_LIMIT = 64 * 1024;
+
 /** Services in the order they register; the store comes first, the others use it. */
 const SERVICES: CloudService[] = [
   storeService,
@@ -46,8 +52,8 @@ export async function createCloud(settings: Settings): Promise<Cloud> {
       : null;
   const app = (
     https
-      ? Fastify({ https, bodyLimit: 10 * 1024 * 1024, trustProxy: settings.trustProxy })
-      : Fastify({ bodyLimit: 10 * 1024 * 1024, trustProxy: settings.trustProxy })
+      ? Fastify({ https, bodyLimit: DEFAULT_BODY_LIMIT, trustProxy: settings.trustProxy })
+      : Fastify({ bodyLimit: DEFAULT_BODY_LIMIT, trustProxy: settings.trustProxy })
   ) as FastifyInstance;
   const tokens = new TokenService(settings.tokenSecret ?? loadSecret(settings.dataDir, 'token-key'));
   const hub = new SocketHub(tokens);

@@ -26,6 +26,8 @@ export interface Settings {
   /** "process": an acknowledged write survives a crash of the process; "power": also a power loss. */
   durability: 'process' | 'power';
   maxUploadBytes: number;
+  /** Largest request body on the account routes (/auth/...). */
+  maxAuthBodyBytes: number;
   /** Accounts one client may create per limit window. */
   signUpLimitPerClient: number;
   /** Verification and reset mails per address per limit window. */
@@ -95,6 +97,7 @@ export function loadSettings(
     trustProxy: proxySetting(env.TRUST_PROXY),
     durability,
     maxUploadBytes: num(env.MAX_UPLOAD_BYTES, 100 * 1024 * 1024),
+    maxAuthBodyBytes: num(env.MAX_AUTH_BODY_BYTES, 16 * 1024),
     signUpLimitPerClient: num(env.SIGN_UP_LIMIT_PER_CLIENT, 10),
     mailLimitPerAddress: num(env.MAIL_LIMIT_PER_ADDRESS, 3),
     mailLimitPerClient: num(env.MAIL_LIMIT_PER_CLIENT, 10),

@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import WebSocket from 'ws';
 import type { AdminStore } from '../../cloud/context';
 import { startTestCloud, type TestCloud } from '../../cloud/testing';
+import type { Settings } from '../../cloud/settings';
 import { Outbox } from '../../e2e/harness/outbox';
 import { Timestamp } from '../../protocol/timestamp';
 import type { DocData } from '../../protocol/values';
@@ -278,12 +279,14 @@ export interface AccountCloudOptions {
   files?: boolean;
   /** `false`: no localStorage stand-in for a process that has none. */
   localStorage?: boolean;
+  /** Settings of the cloud other than the test defaults. */
+  settings?: Partial<Settings>;
 }
 
 /** A real cloud and the app's clients registered with nobody signed in yet. */
 export async function startAccountCloud(opts: AccountCloudOptions = {}): Promise<AccountCloud> {
   if (opts.localStorage !== false) ensureLocalStorage();
-  const tc = await startTestCloud();
+  const tc = await startTestCloud(opts.settings);
   const auth = new CloudAuth({ baseUrl: tc.url, storage: null });
   const conn = createCloudConnection({ url: tc.url, getToken: (f) => auth.getIdToken(f), WebSocket });
   const store = new CloudFirestore(conn);

@@ -24,8 +24,6 @@ export const SIGN_IN_LIMIT_PER_ADDRESS = 10;
 export const SIGN_IN_LIMIT_PER_CLIENT = 30;
 
 const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-/** Largest request body on the account routes. */
-export const AUTH_BODY_LIMIT = 16 * 1024;
 
 export interface AuthInternals {
   accounts: AccountStore;
@@ -94,9 +92,10 @@ function html(reply: FastifyReply, status: number, body: string): FastifyReply {
 
 export const authService: CloudService = async (ctx) => {
   // before any route below: no account request needs a large body, and nobody is signed in yet
+  // before any route below: no account request needs a large body, and nobody is signed in yet
+  const bodyLimit = ctx.settings.maxAuthBodyBytes;
   ctx.app.addHook('onRoute', (route) => {
-    if (route.url.startsWith('/auth/'))
-      route.bodyLimit = Math.min(route.bodyLimit ?? AUTH_BODY_LIMIT, AUTH_BODY_LIMIT);
+    if (route.url.startsWith('/auth/')) route.bodyLimit = Math.min(route.bodyLimit ?? bodyLimit, bodyLimit);
   });
   hashPool().resize(ctx.settings.passwordHashThreads);
   const db = databaseOf(ctx);
@@ -317,7 +316,7 @@ export const authService: CloudService = async (ctx) => {
   await app.register(async (scope) => {
     scope.addContentTypeParser(
       'application/x-www-form-urlencoded',
-      { parseAs: 'string', bodyLimit: AUTH_BODY_LIMIT },
+      { parseAs: 'string', bodyLimit },
       (_req, body, done) => {
         done(null, Object.fromEntries(new URLSearchParams(body as string)));
       },

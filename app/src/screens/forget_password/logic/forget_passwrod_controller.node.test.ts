@@ -55,4 +55,22 @@ describe('ForgetPasswrodController', () => {
     expect(c.forgetPassState).toBe(AppState.Failed);
     expect(snackbarTexts()).toEqual([['notice', 'please check your connection.']]);
   });
+
+  it('past the mail limit of an address: the refusal says so, and no mail goes out', async () => {
+    const address = `fay${Date.now().toString(36)}@example.test`;
+    await FireBaseService.register(address, 'secret-1');
+    const c = new ForgetPasswrodController();
+    for (let press = 0; press < 3; press++) {
+      await send(c, address);
+      expect(c.forgetPassState).toBe(AppState.Success);
+    }
+    overlays.clear();
+    const before = outboxFiles(ac.tc);
+    await send(c, address);
+    expect(c.forgetPassState).toBe(AppState.Failed);
+    expect(snackbarTexts()).toEqual([
+      ['notice', '[too-many-requests] Too many emails have been sent to this address. Try again later.'],
+    ]);
+    expect(outboxFiles(ac.tc)).toEqual(before);
+  });
 });

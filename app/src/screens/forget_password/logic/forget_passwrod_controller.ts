@@ -3,6 +3,7 @@ import { action, makeObservable, observable } from 'mobx';
 import { AppState } from '../../../common/enums';
 import { overlays } from '../../../platform/navigation/overlays';
 import { FireBaseService } from '../../../services/firebase';
+import { errorText } from '../../login/logic/auth_error_text';
 
 export class ForgetPasswrodController {
   forgetPassState: AppState = AppState.Initial;
@@ -23,8 +24,10 @@ export class ForgetPasswrodController {
         this.setState(AppState.Success);
         overlays.snackbar('notice', 'please check your email.');
       },
-      () => {
-        overlays.snackbar('notice', 'please check your connection.');
+      (e: unknown) => {
+        // too many mails asked for: say so, as trying again at once cannot help
+        const limited = (e as { code?: unknown } | null)?.code === 'too-many-requests';
+        overlays.snackbar('notice', limited ? errorText(e) : 'please check your connection.');
         this.setState(AppState.Failed);
       },
     );
