@@ -133,6 +133,27 @@ test('a reset mail requested in the app sets a new password through the cloud', 
   await page.waitForURL((url) => url.pathname === '/home');
 });
 
+test('reset mails past the limit of an address are refused with a notice that says so', async ({
+  page,
+  cloud,
+}) => {
+  const email = uniqueEmail('limit');
+  // the verification mail counts as one of the address's three
+  await registerVerifiedUser(cloud, { email });
+  await openSignIn(page);
+  await screenOf(page).getByRole('button', { name: 'Forgot Password?' }).click();
+  await page.waitForURL((url) => url.pathname === '/forgetPassword');
+  await screenOf(page).getByPlaceholder('Email...').fill(email);
+  for (let press = 0; press < 2; press++) {
+    await screenOf(page).getByRole('button', { name: 'SEND EMAIL' }).click();
+    await expectNotice(page, 'notice', 'please check your email.');
+  }
+  const before = cloud.outbox.files();
+  await screenOf(page).getByRole('button', { name: 'SEND EMAIL' }).click();
+  await expectNotice(page, 'notice', 'Too many emails have been sent to this address. Try again later.');
+  expect(cloud.outbox.files()).toEqual(before);
+});
+
 test.describe('account helpers', () => {
   test('a registered user is verified through the outbox and signs in', async ({ cloud }) => {
     const email = uniqueEmail('ann');
