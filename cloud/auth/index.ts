@@ -92,7 +92,6 @@ function html(reply: FastifyReply, status: number, body: string): FastifyReply {
 
 export const authService: CloudService = async (ctx) => {
   // before any route below: no account request needs a large body, and nobody is signed in yet
-  // before any route below: no account request needs a large body, and nobody is signed in yet
   const bodyLimit = ctx.settings.maxAuthBodyBytes;
   ctx.app.addHook('onRoute', (route) => {
     if (route.url.startsWith('/auth/')) route.bodyLimit = Math.min(route.bodyLimit ?? bodyLimit, bodyLimit);
