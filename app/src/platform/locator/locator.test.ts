@@ -134,7 +134,7 @@ describe('locator', () => {
       nav.stop();
     });
 
-    it('found again outside any route, a route-owned registration stays the route\'s', () => {
+    it("found again outside any route, a route-owned registration stays the route's", () => {
       const nav = new Navigator(new Overlays());
       nav.start(pages, '/a', { useHistory: false });
       void nav.toNamed('/b');

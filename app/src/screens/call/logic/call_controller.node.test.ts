@@ -283,9 +283,9 @@ describe('the service worker telling of a "Calling end"', () => {
     expect(onWorkerMessage({ type: 'tarno-pending-call-action', action: null })).toBe(false);
     expect(onWorkerMessage({ type: 'tarno-call-ended' })).toBe(false);
     expect(conference.current).not.toBeNull();
-    expect(onWorkerMessage({ type: 'tarno-call-ended', data: { chatroomid: room, message: 'Calling end' } })).toBe(
-      true,
-    );
+    expect(
+      onWorkerMessage({ type: 'tarno-call-ended', data: { chatroomid: room, message: 'Calling end' } }),
+    ).toBe(true);
     expect(conference.current).toBeNull();
     const [msg] = await messagesWhen(1);
     expect(msg).toMatchObject({ type: 'DisCall', senderUid: me.uid });
