@@ -1,5 +1,6 @@
 // Call signals that arrive while no page has the app in front: "Calling message" rings the
-// incoming-call notification, "Calling end" takes it away.
+// incoming-call notification, "Calling end" takes it away and tells the open pages, whose
+// meeting may still be running behind a hidden page.
 import {
   CALL_ENDED_MESSAGE,
   endCall,
