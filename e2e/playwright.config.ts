@@ -13,8 +13,7 @@ export default defineConfig({
   fullyParallel: true,
   // each test starts its own cloud; a few workers suffice
   workers: Math.max(1, Math.min(4, Math.floor(os.availableParallelism() / 4))),
-  // On CI a scenario that fails once is run again and reported as flaky in the list (the
-  // hidden-page incoming-call scenario has failed about one run in six); locally never.
+  // On CI a scenario that fails once is run again and reported as flaky in the list; locally never.
   retries: process.env.CI ? 1 : 0,
   forbidOnly: !!process.env.CI,
   timeout: 60_000,

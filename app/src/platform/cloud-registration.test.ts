@@ -30,4 +30,30 @@ describe('registerCloudClients', () => {
     Get.releaseRoute(1);
     expect(Get.delete(CloudFirestore)).toBe(false);
   });
+
+  it('signing out closes what the session registered, and keeps the clients', async () => {
+    // signed in on an earlier visit
+    const session = { uid: 'u1', email: 'u1@x.test', emailVerified: true, idToken: 't', refreshToken: 'r' };
+    localStorage.setItem('tarno.auth', JSON.stringify({ ...session, expiresAt: Date.now() + 3_600_000 }));
+    try {
+      registerCloudClients('http://127.0.0.1:9');
+      class OfTheSession {
+        closed = false;
+        onClose() {
+          this.closed = true;
+        }
+      }
+      const mine = Get.put(new OfTheSession());
+      await Promise.resolve(); // the first report of the same user closes nothing
+      expect(mine.closed).toBe(false);
+      await Get.find(CloudAuth).signOut();
+      expect(mine.closed).toBe(true);
+      const next = Get.put(new OfTheSession());
+      await Get.find(CloudAuth).signOut(); // still nobody: no change
+      expect(next.closed).toBe(false);
+      expect(Get.isRegistered(CloudFirestore)).toBe(true);
+    } finally {
+      localStorage.clear();
+    }
+  });
 });

@@ -6,6 +6,7 @@ import { createCloudConnection, WebSocketCloudConnection } from './cloud/connect
 import { CloudFiles } from './cloud/files';
 import { CloudFirestore } from './cloud/store';
 import { Get, type Type } from './locator/locator';
+import { endSessionOnUserChange } from './locator/session';
 
 export interface CloudClient {
   type: Type<object>;
@@ -31,6 +32,8 @@ export function registerCloudClients(baseUrl?: string): void {
   const auth = Get.putIfAbsent(CloudAuth, () => new CloudAuth(baseUrl ? { baseUrl } : {}), {
     permanent: true,
   });
+  // what the signed-in session registered goes with it
+  endSessionOnUserChange(auth);
   const connection = Get.putIfAbsent(
     WebSocketCloudConnection,
     () => createCloudConnection({ url: baseUrl, getToken: (force) => auth.getIdToken(force) }),

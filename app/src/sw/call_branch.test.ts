@@ -1,6 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { backgroundMessageHandler, parseRemoteMessage } from './background';
-import { PENDING_CALL_ACTION } from '../platform/conference/incoming_call';
+import {
+  CALL_ENDED_MESSAGE,
+  isCallEndedMessage,
+  PENDING_CALL_ACTION,
+} from '../platform/conference/incoming_call';
 import { callNotificationUuid, installCallActions } from './call_branch';
 
 /** A worker scope whose registration keeps the notifications it shows until closed. */
@@ -20,7 +24,12 @@ function scope() {
     },
     getNotifications: async () => [...open],
   };
-  return { s: { registration } as unknown as ServiceWorkerGlobalScope, open };
+  /** What each of the two open windows of the app was told. */
+  const told: unknown[][] = [[], []];
+  const clients = {
+    matchAll: async () => told.map((box) => ({ postMessage: (m: unknown) => void box.push(m) })),
+  };
+  return { s: { registration, clients } as unknown as ServiceWorkerGlobalScope, open, told };
 }
 
 const push = (message: string, room = 'a1_b2') =>
@@ -53,6 +62,19 @@ describe('call signals in the background', () => {
     await backgroundMessageHandler(push('Calling message', 'a1_c3'), s);
     await backgroundMessageHandler(push('Calling end', 'a1_b2'), s);
     await expect.poll(() => open.map((n) => n.tag.split(',')[1])).toEqual(['a1_c3']);
+  });
+
+  it('a "Calling end" is told to every window, whose still open meeting then closes; nothing else is', async () => {
+    const { s, told } = scope();
+    await backgroundMessageHandler(push('Calling message'), s);
+    expect(told).toEqual([[], []]);
+    await backgroundMessageHandler(push('Calling end'), s);
+    const said = {
+      type: CALL_ENDED_MESSAGE,
+      data: expect.objectContaining({ message: 'Calling end', chatroomid: 'a1_b2' }),
+    };
+    expect(told).toEqual([[said], [said]]);
+    expect(told[0]!.every(isCallEndedMessage)).toBe(true);
   });
 
   it('a chat message is left to the default notification', async () => {

@@ -1,8 +1,11 @@
 // Call signals that arrive while no page has the app in front: "Calling message" rings the
-// incoming-call notification, "Calling end" takes it away.
+// incoming-call notification, "Calling end" takes it away and tells the open pages, whose
+// meeting may still be running behind a hidden page.
 import {
+  CALL_ENDED_MESSAGE,
   endCall,
   INCOMING_CALL_CHANNEL,
+  type CallEndedMessage,
   newCallId,
   PENDING_CALL_ACTION,
   showIncomingCall,
@@ -22,6 +25,8 @@ export const callBranch: BackgroundBranch = async (message, scope) => {
     void endCall(scope.registration, callNotificationUuid, data.chatroomid).catch((e: unknown) =>
       console.log('endCall:', e),
     );
+    // a hidden page's meeting is still open: the page closes it
+    await tellPages(scope, { type: CALL_ENDED_MESSAGE, data });
     return true;
   }
   if (data.message === CALLING_MESSAGE) {
@@ -35,6 +40,15 @@ export const callBranch: BackgroundBranch = async (message, scope) => {
   }
   return false;
 };
+
+async function tellPages(scope: ServiceWorkerGlobalScope, message: CallEndedMessage): Promise<void> {
+  try {
+    const windows = await scope.clients.matchAll({ type: 'window', includeUncontrolled: true });
+    for (const w of windows) w.postMessage(message);
+  } catch (e) {
+    console.log('call end not told:', e);
+  }
+}
 
 /**
  * A choice made on an incoming-call notification while no page of the app was open: the

@@ -88,7 +88,7 @@ export class Conference {
         if (this.current === meeting) this.setCurrent(null);
         const fields: Record<string, string> = { url, reason };
         if (error !== undefined) fields.error = String(error);
-        emit('onConferenceTerminated', new ConferenceMessage(fields));
+        emit('onConferenceTerminated', new ConferenceMessage(fields, meeting.peerJoined === true));
         settle();
       },
     });

@@ -68,3 +68,20 @@ export async function endCall(
 
 /** Page ↔ worker: "is there a choice made on a call notification while no page was open?" */
 export const PENDING_CALL_ACTION = 'tarno-pending-call-action';
+
+/**
+ * Worker → pages: a "Calling end" reached the worker (the page was hidden, or no page had the
+ * push); a page whose meeting is still open closes it.
+ */
+export const CALL_ENDED_MESSAGE = 'tarno-call-ended';
+
+export interface CallEndedMessage {
+  type: typeof CALL_ENDED_MESSAGE;
+  data: Record<string, string>;
+}
+
+export function isCallEndedMessage(m: unknown): m is CallEndedMessage {
+  if (typeof m !== 'object' || m === null) return false;
+  const v = m as { type?: unknown; data?: unknown };
+  return v.type === CALL_ENDED_MESSAGE && typeof v.data === 'object' && v.data !== null;
+}

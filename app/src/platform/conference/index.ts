@@ -14,12 +14,15 @@ export { RingtonePlayer, ringtonePlayer } from './ringtone';
 export { closeApplicationWindow } from './close_window';
 export {
   ACCEPT_ACTION,
+  CALL_ENDED_MESSAGE,
   DECLINE_ACTION,
   INCOMING_CALL_CHANNEL,
   PENDING_CALL_ACTION,
   endCall,
+  isCallEndedMessage,
   newCallId,
   roomIdOfCallId,
   showIncomingCall,
+  type CallEndedMessage,
   type IncomingCall,
 } from './incoming_call';

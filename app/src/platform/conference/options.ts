@@ -22,7 +22,11 @@ export type TerminationReason = 'hangup' | 'closed' | 'error';
 
 /** The fields of a meeting event; printed as "{url: room, …}". */
 export class ConferenceMessage {
-  constructor(readonly fields: Readonly<Record<string, string>>) {}
+  constructor(
+    readonly fields: Readonly<Record<string, string>>,
+    /** The other participant had been in the meeting (not printed). */
+    readonly peerJoined = false,
+  ) {}
 
   get url(): string {
     return this.fields.url ?? '';

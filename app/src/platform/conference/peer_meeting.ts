@@ -20,6 +20,8 @@ export interface Meeting {
   readonly peerState: string;
   readonly joined: boolean;
   readonly ended: boolean;
+  /** Another participant has been in the room while this side was. */
+  readonly peerJoined: boolean;
   readonly audioMuted: boolean;
   readonly videoMuted: boolean;
   readonly cameraCount: number;
@@ -68,6 +70,7 @@ export class PeerMeeting implements Meeting {
   peerState = 'new';
   joined = false;
   ended = false;
+  peerJoined = false;
   audioMuted: boolean;
   videoMuted: boolean;
   cameraCount = 0;
@@ -129,6 +132,7 @@ export class PeerMeeting implements Meeting {
       const r = await this.deps.signal.join(this.room);
       this.mySession = r.session;
       this.myUid = r.members.find((m) => m.session === r.session)?.uid ?? '';
+      if (r.members.some((m) => m.session !== r.session && m.uid !== this.myUid)) this.peerJoined = true;
       if (this.ended) {
         void this.deps.signal.leave(this.room);
         return;
@@ -206,6 +210,7 @@ export class PeerMeeting implements Meeting {
 
   private async onSignal(e: SignalEvent): Promise<void> {
     if (this.ended || e.fromSession === this.mySession) return;
+    if (e.event !== 'left' && e.from !== this.myUid) this.peerJoined = true;
     if (e.event === 'joined') {
       // the one already in the room offers to the newcomer
       if (e.from === this.myUid && this.myUid !== '') return;

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { Get } from './locator';
+import { endSessionOnUserChange } from './session';
 import { Navigator } from '../navigation/navigator';
 import { Overlays } from '../navigation/overlays';
 
@@ -77,7 +78,7 @@ describe('locator', () => {
     nav.stop();
   });
 
-  it('never closes permanent registrations or ones made outside any route', () => {
+  it('a route leaving never closes permanent registrations or ones made outside any route', () => {
     const nav = new Navigator(new Overlays());
     nav.start(pages, '/a', { useHistory: false });
     Get.put(new Counter('global'));
@@ -101,5 +102,85 @@ describe('locator', () => {
     nav.back();
     expect(Counter.log).toEqual(['init older', 'init newer', 'close newer', 'close older']);
     nav.stop();
+  });
+
+  describe('the signed-in session', () => {
+    it('owns what is registered outside any route or with `session`, and closes it when it ends', () => {
+      const nav = new Navigator(new Overlays());
+      nav.start(pages, '/a', { useHistory: false });
+      Get.put(new Counter('outside'));
+      Get.runOwned(nav.current!.id, () => Get.put(new Other('asked'), { session: true }));
+      expect([Get.isSessionOwned(Counter), Get.isSessionOwned(Other)]).toEqual([true, true]);
+      void nav.offAllNamed('/b'); // routes leaving do not close them
+      expect(Counter.log).toEqual(['init outside', 'init asked']);
+      Get.endSession();
+      expect(Counter.log).toEqual(['init outside', 'init asked', 'close asked', 'close outside']);
+      expect(Get.isRegistered(Counter)).toBe(false);
+      nav.stop();
+    });
+
+    it('leaves to a route what the route registered too, and never closes permanent ones', () => {
+      const nav = new Navigator(new Overlays());
+      nav.start(pages, '/a', { useHistory: false });
+      void nav.toNamed('/b');
+      Get.put(new Counter('both'));
+      registerOnTop(nav, () => new Counter('not made'));
+      Get.put(new Other('client'), { permanent: true });
+      Get.endSession();
+      expect(Counter.log).toEqual(['init both', 'init client']);
+      nav.back();
+      expect(Counter.log).toEqual(['init both', 'init client', 'close both']);
+      expect(Get.isRegistered(Other)).toBe(true);
+      nav.stop();
+    });
+
+    it("found again outside any route, a route-owned registration stays the route's", () => {
+      const nav = new Navigator(new Overlays());
+      nav.start(pages, '/a', { useHistory: false });
+      void nav.toNamed('/b');
+      const own = registerOnTop(nav, () => new Counter('of b'));
+      expect(Get.putIfAbsent(Counter, () => new Counter('not made'))).toBe(own);
+      expect(Get.isSessionOwned(Counter)).toBe(false);
+      nav.back();
+      expect(Counter.log).toEqual(['init of b', 'close of b']);
+      nav.stop();
+    });
+
+    it('ends at every change of the signed-in user, not at the first report of the same one', async () => {
+      const listeners = new Set<(u: { uid: string } | null) => void>();
+      const auth = {
+        currentUser: { uid: 'u1' } as { uid: string } | null,
+        onAuthStateChanged(l: (u: { uid: string } | null) => void) {
+          listeners.add(l);
+          queueMicrotask(() => l(auth.currentUser));
+          return () => listeners.delete(l);
+        },
+      };
+      const signIn = (uid: string | null) => {
+        auth.currentUser = uid ? { uid } : null;
+        for (const l of listeners) l(auth.currentUser);
+      };
+      const stop = endSessionOnUserChange(auth, Get);
+      expect(endSessionOnUserChange(auth, Get)).toBeTypeOf('function'); // bound once
+      Get.put(new Counter('of u1'));
+      await Promise.resolve();
+      expect(Counter.log).toEqual(['init of u1']);
+      signIn(null);
+      expect(Counter.log).toEqual(['init of u1', 'close of u1']);
+      Get.put(new Counter('signed out'));
+      signIn('u2');
+      Get.put(new Counter('of u2'));
+      signIn('u2');
+      expect(Counter.log).toEqual([
+        'init of u1',
+        'close of u1',
+        'init signed out',
+        'close signed out',
+        'init of u2',
+      ]);
+      stop();
+      signIn('u3');
+      expect(Get.isRegistered(Counter)).toBe(true);
+    });
   });
 });

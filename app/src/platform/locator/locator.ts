@@ -1,9 +1,10 @@
 // Process-wide service locator: instances registered and found by their class.
 //
 // Registering a class that is already registered keeps the first instance and returns it.
-// A registration made while a route is being built belongs to that route; the instance is
-// closed when the last route that registered it leaves the navigation stack. Registrations
-// made outside any route, or marked permanent, live until deleted.
+// A registration made while a route is being built belongs to that route; one made outside any
+// route (or asked for with `session`) belongs to the signed-in session. The instance is closed
+// when its last owner goes: the last route that registered it leaves the navigation stack, or
+// the session ends (`endSession`, at sign-out). Permanent registrations live until deleted.
 
 export interface Controller {
   onInit?(): void | Promise<void>;
@@ -14,16 +15,21 @@ export interface Controller {
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type Type<T> = abstract new (...args: any[]) => T;
 
+/** The owner id of the signed-in session (route ids start at 1). */
+export const SESSION_OWNER = 0;
+
 export interface PutOptions<T> {
-  /** Never closed by a route leaving the stack. */
+  /** Never closed by a route leaving the stack or by the end of the session. */
   permanent?: boolean;
+  /** Owned by the session even while a route is being built: lives until the session ends. */
+  session?: boolean;
   /** Register under this class instead of the instance's own (a base class or an interface's stand-in). */
   as?: Type<T>;
 }
 
 interface Entry {
   instance: object;
-  /** Routes that registered it; null when registered outside any route. */
+  /** Routes (and the session) that registered it; null when permanent. */
   owners: Set<number> | null;
   permanent: boolean;
 }
@@ -35,21 +41,24 @@ export class Locator {
   /** Registers the instance unless its class is registered; returns the registered instance. */
   put<T extends object>(instance: T, options: PutOptions<T> = {}): T {
     const type = options.as ?? (instance.constructor as Type<T>);
-    const owner = this.currentOwner();
+    const route = this.currentRoute();
     const found = this.entries.get(type);
     if (found) {
       if (options.permanent) {
         found.permanent = true;
         found.owners = null;
-      } else if (found.owners && owner !== null) {
-        found.owners.add(owner);
+      } else if (found.owners) {
+        // found again outside any route: its owners stay as they are
+        if (options.session) found.owners.add(SESSION_OWNER);
+        else if (route !== null) found.owners.add(route);
       }
       return found.instance as T;
     }
+    const owner = options.session || route === null ? SESSION_OWNER : route;
     const permanent = options.permanent ?? false;
     this.entries.set(type, {
       instance,
-      owners: permanent || owner === null ? null : new Set([owner]),
+      owners: permanent ? null : new Set([owner]),
       permanent,
     });
     runHook(instance as Controller, 'onInit');
@@ -87,7 +96,7 @@ export class Locator {
     return true;
   }
 
-  /** Runs `build` with its registrations owned by the route (null: owned by nobody). */
+  /** Runs `build` with its registrations owned by the route (null: by the session). */
   runOwned<R>(routeId: number | null, build: () => R): R {
     this.owners.push(routeId);
     try {
@@ -97,11 +106,28 @@ export class Locator {
     }
   }
 
-  /** The route left the stack: closes what no remaining route owns, newest first. */
+  /** The route left the stack: closes what no remaining route (nor the session) owns, newest first. */
   releaseRoute(routeId: number): void {
+    this.release(routeId);
+  }
+
+  /**
+   * The signed-in session ended (sign-out, another user): closes what only the session owned,
+   * newest first. What a route on the stack also registered goes when that route leaves.
+   */
+  endSession(): void {
+    this.release(SESSION_OWNER);
+  }
+
+  /** Whether the session owns the registration of the class. */
+  isSessionOwned(type: Type<unknown>): boolean {
+    return this.entries.get(type)?.owners?.has(SESSION_OWNER) ?? false;
+  }
+
+  private release(owner: number): void {
     const closing: [Type<unknown>, Entry][] = [];
     for (const [type, entry] of this.entries) {
-      if (!entry.owners?.delete(routeId)) continue;
+      if (!entry.owners?.delete(owner)) continue;
       if (entry.owners.size === 0) closing.push([type, entry]);
     }
     for (const [type, entry] of closing.reverse()) {
@@ -117,8 +143,9 @@ export class Locator {
     for (const entry of all) runHook(entry.instance as Controller, 'onClose');
   }
 
-  private currentOwner(): number | null {
-    return this.owners.length ? (this.owners[this.owners.length - 1] ?? null) : null;
+  /** The route being built; null outside any. */
+  private currentRoute(): number | null {
+    return this.owners[this.owners.length - 1] ?? null;
   }
 }
 

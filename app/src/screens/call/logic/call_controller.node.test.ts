@@ -22,12 +22,14 @@ import { pushRelay } from '../../home/logic/push_client';
 import { PrivateMessageController } from '../../private_message/logic/private_message_controller';
 import { CallController, callController } from './call_controller';
 import { callFeatureFlags, callOptions, CALL_FEATURE_FLAGS_OFF } from './call_options';
-import { callAccepted, callDeclined, CALLING_END_RESET_MS, onCallingEnd } from './call_kit';
+import { callAccepted, callDeclined, CALLING_END_RESET_MS, onCallingEnd, onWorkerMessage } from './call_kit';
 import { DirectCallController, directCallController } from './direct_call_controller';
 import { roomIdOfCallId } from '../../../platform/conference/incoming_call';
 
 /** Meetings that join at once and end when told; WebRTC itself is exercised end to end. */
 const joined: MeetingOptions[] = [];
+/** Whether the other participant is in the meetings joined next. */
+let peerThere = false;
 const scriptedEngine: MeetingEngine = (options, events) => {
   const m = {
     options,
@@ -36,6 +38,7 @@ const scriptedEngine: MeetingEngine = (options, events) => {
     peerState: 'new',
     joined: false,
     ended: false,
+    peerJoined: peerThere,
     audioMuted: false,
     videoMuted: false,
     cameraCount: 0,
@@ -87,6 +90,7 @@ beforeEach(async () => {
   pushRelay.baseUrl = recorder.url;
   recorder.requests.splice(0);
   joined.splice(0);
+  peerThere = false;
   await tc.cloud.ctx.store.set(`chatRooms/${room}`, {
     chatRoomId: room,
     users: [me.uid, peer.uid],
@@ -212,7 +216,7 @@ describe('the end of a call', () => {
     },
   );
 
-  it('a meeting closed after the other side\'s "Calling end" leaves the record to that side', async () => {
+  it('a meeting the other side never joined, closed by its "Calling end" (a decline), records nothing', async () => {
     logLines();
     const home = homeController();
     await callController().calling(room, 'Bob');
@@ -230,6 +234,61 @@ describe('the end of a call', () => {
     // a read on the same socket comes after any write the handler would have sent
     expect((await me.store.collection(`chatRooms/${room}/chats`).get()).docs).toHaveLength(0);
     expect(recorder.requests.map((r) => r.body)).toEqual([]);
+  });
+
+  it.each([
+    ['CallController', 'DisCall', () => callController()],
+    ['DirectCallController', 'DirectDisCall', () => directCallController()],
+  ] as const)(
+    'a %s meeting the other side was in, closed by its "Calling end", records its own end once (%s)',
+    async (_c, kind, make) => {
+      logLines();
+      const home = homeController();
+      home.setIsCallingTrue();
+      peerThere = true;
+      await make().calling(room, 'Bob');
+      onCallingEnd({ chatroomid: room, message: 'Calling end' });
+      expect(conference.current).toBeNull();
+      expect(home.isCalling).toBe(false);
+      const [msg] = await messagesWhen(1);
+      expect(msg).toMatchObject({ type: kind, content: 'Bob', senderUid: me.uid, reciverUid: peer.uid });
+      const [push] = await pushesWhen(1);
+      expect(push).toMatchObject({ to: 'tok-bob', data: { message: 'Calling end', chatroomid: room } });
+      // the other side's second "Calling end" finds no meeting open here: nothing more
+      onCallingEnd({ chatroomid: room, message: 'Calling end' });
+      onCallingEnd({ chatroomid: room, message: 'Calling end' });
+      expect((await me.store.collection(`chatRooms/${room}/chats`).get()).docs).toHaveLength(1);
+      expect(recorder.requests).toHaveLength(1);
+    },
+  );
+
+  it('a hang-up after the meeting was closed writes no second record', async () => {
+    logLines();
+    peerThere = true;
+    await callController().calling(room, 'Bob');
+    onCallingEnd({ chatroomid: room });
+    conference.hangUp();
+    await messagesWhen(1);
+    await pushesWhen(1);
+    expect((await me.store.collection(`chatRooms/${room}/chats`).get()).docs).toHaveLength(1);
+    expect(recorder.requests).toHaveLength(1);
+  });
+});
+
+describe('the service worker telling of a "Calling end"', () => {
+  it('closes the open meeting as the foreground push would; other worker messages are not its', async () => {
+    logLines();
+    peerThere = true;
+    await callController().calling(room, 'Bob');
+    expect(onWorkerMessage({ type: 'tarno-pending-call-action', action: null })).toBe(false);
+    expect(onWorkerMessage({ type: 'tarno-call-ended' })).toBe(false);
+    expect(conference.current).not.toBeNull();
+    expect(
+      onWorkerMessage({ type: 'tarno-call-ended', data: { chatroomid: room, message: 'Calling end' } }),
+    ).toBe(true);
+    expect(conference.current).toBeNull();
+    const [msg] = await messagesWhen(1);
+    expect(msg).toMatchObject({ type: 'DisCall', senderUid: me.uid });
   });
 });
 

@@ -10,8 +10,8 @@ import {
 import { Get } from '../../../platform/locator';
 import type { Controller } from '../../../platform/locator/locator';
 import { homeController } from '../../home/logic/home_controller';
-import { privateMessageController } from '../../private_message/logic/private_message_controller';
 import { callOptions } from './call_options';
+import { callRecordsController, recordsItsEnd } from './call_records';
 
 /** The global listener of a screen with call functions: it only prints. */
 export const printingListener: MeetingListener = {
@@ -20,15 +20,6 @@ export const printingListener: MeetingListener = {
   onConferenceTerminated: (message) => console.log('onCallTerminated broadcasted with message: ' + message),
   onError: (error) => console.log('_onError broadcasted: ' + String(error)),
 };
-
-/**
- * Whether this side's meeting ended on its own (hung up, left, failed). A meeting the app
- * closed because the other side had already ended the call leaves the call-end record and
- * its push to that side, so one call gets one record.
- */
-export function endedOnThisSide(message: ConferenceMessage): boolean {
-  return message.fields.reason !== 'closed';
-}
 
 /** What both controllers share: the flag and the listeners. */
 export abstract class CallControllerBase implements Controller {
@@ -74,19 +65,41 @@ export abstract class CallControllerBase implements Controller {
 export class CallController extends CallControllerBase {
   constructor() {
     super();
-    makeObservable(this, { endingCallSetFalse: action });
+    makeObservable(this, { endingCallSetFalse: action, endingCallFor: action });
   }
 
   /** Joins the room of the chat room; completes when the join has returned. */
   calling(chatRoomId: string, username: string, email?: string): Promise<void> {
     return this.join(callOptions(chatRoomId, username, email), (message) => {
       homeController().setIsCallingFalse();
-      if (endedOnThisSide(message)) void privateMessageController().sendDisCallMessage(chatRoomId, username);
+      if (recordsItsEnd(message)) void callRecordsController().sendDisCallMessage(chatRoomId, username);
     });
   }
 
   endingCallSetFalse(): void {
+    this.cancelReset();
     this.isCallingEnd = false;
+  }
+
+  /** The other side ended the call: the flag is up for `ms`, then down (a pending reset is replaced). */
+  endingCallFor(ms: number): void {
+    this.endingCall();
+    this.cancelReset();
+    this.resetTimer = setTimeout(() => {
+      this.resetTimer = null;
+      this.endingCallSetFalse();
+    }, ms);
+  }
+
+  onClose(): void {
+    this.cancelReset();
+  }
+
+  private resetTimer: ReturnType<typeof setTimeout> | null = null;
+
+  private cancelReset(): void {
+    if (this.resetTimer !== null) clearTimeout(this.resetTimer);
+    this.resetTimer = null;
   }
 }
 

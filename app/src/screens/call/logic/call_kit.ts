@@ -7,6 +7,7 @@ import {
   PENDING_CALL_ACTION,
   closeApplicationWindow,
   endCall,
+  isCallEndedMessage,
   roomIdOfCallId,
 } from '../../../platform/conference';
 import { navigation } from '../../../platform/navigation/navigator';
@@ -15,10 +16,11 @@ import {
   isNotificationActionMessage,
   type NotificationActionMessage,
 } from '../../../platform/notifications/messages';
+import { Get } from '../../../platform/locator';
 import { callHooks, type PushData } from '../../home/logic/call_hooks';
-import { homeController } from '../../home/logic/home_controller';
-import { privateMessageController } from '../../private_message/logic/private_message_controller';
+import { HomeController, homeController } from '../../home/logic/home_controller';
 import { CallController, callController } from './call_controller';
+import { callRecordsController } from './call_records';
 import { directCallController } from './direct_call_controller';
 
 /** After a received "Calling end" the call screens see the flag this long. */
@@ -26,24 +28,29 @@ export const CALLING_END_RESET_MS = 2000;
 
 /** The home controller's call controller, or the registered one. */
 function homeCallController(): CallController {
-  const own = homeController().callController;
+  const own = Get.tryFind(HomeController)?.callController;
   return own instanceof CallController ? own : callController();
 }
 
 function endAndResetLater(call: CallController): void {
   call.closeCall();
-  call.endingCall();
-  setTimeout(() => call.endingCallSetFalse(), CALLING_END_RESET_MS);
+  call.endingCallFor(CALLING_END_RESET_MS);
 }
 
 /** Foreground "Calling message": the ringing call screen with the push's data. */
 export function onCallingMessage(data: PushData): void {
+  // a new call: the end of an earlier one no longer counts for the screen that rings now
+  homeCallController().endingCallSetFalse();
   void navigation.toNamed('/callScreen', data);
 }
 
-/** Foreground "Calling end": the meetings close and the call screens see the flags. */
+/**
+ * "Calling end" (foreground, or told by the service worker while the page was hidden): the
+ * meetings close and the call screens see the flags. With no meeting open it closes nothing.
+ */
 export function onCallingEnd(data: PushData = {}): void {
   endAndResetLater(homeCallController());
+  Get.tryFind(HomeController)?.setIsCallingFalse();
   const direct = directCallController();
   direct.endingCall();
   direct.closeCall();
@@ -76,7 +83,7 @@ export function callAccepted(callId: string, callerName: string): void {
 
 /** Declined on the notification: the call-end record and its push to the caller. */
 export function callDeclined(callId: string, callerName: string): void {
-  void privateMessageController().sendDisCallMessage(roomIdOfCallId(callId), callerName);
+  void callRecordsController().sendDisCallMessage(roomIdOfCallId(callId), callerName);
 }
 
 /** Hands an action on an incoming-call notification to its handler; false for other ones. */
@@ -92,11 +99,24 @@ export function handleCallAction(action: NotificationActionMessage): boolean {
 let stopActions: (() => void) | null = null;
 const PENDING_ACTION_WAIT_MS = 5000;
 
-/** Connects the incoming-call notification's choices to the app; once. */
+/** Connects the incoming-call notification's choices, and the worker's call ends, to the app; once. */
 export async function initCallKit(): Promise<void> {
   if (stopActions) return;
   stopActions = localNotifications.actionStream((a) => void handleCallAction(a));
+  listenForWorkerCallEnds();
   await takePendingCallAction();
+}
+
+/** A "Calling end" the service worker got while this page was hidden ends the call here too. */
+export function onWorkerMessage(message: unknown): boolean {
+  if (!isCallEndedMessage(message)) return false;
+  onCallingEnd(message.data);
+  return true;
+}
+
+function listenForWorkerCallEnds(): void {
+  const sw = globalThis.navigator?.serviceWorker;
+  sw?.addEventListener('message', (e: MessageEvent) => void onWorkerMessage(e.data));
 }
 
 /** The app was opened by a choice on a call notification: the worker kept it for us. */

@@ -3,9 +3,9 @@ import { action, makeObservable } from 'mobx';
 import { closeApplicationWindow } from '../../../platform/conference';
 import { Get } from '../../../platform/locator';
 import { homeController } from '../../home/logic/home_controller';
-import { privateMessageController } from '../../private_message/logic/private_message_controller';
-import { CallControllerBase, endedOnThisSide } from './call_controller';
+import { CallControllerBase } from './call_controller';
 import { callOptions } from './call_options';
+import { callRecordsController, recordsItsEnd } from './call_records';
 
 export class DirectCallController extends CallControllerBase {
   constructor() {
@@ -17,8 +17,7 @@ export class DirectCallController extends CallControllerBase {
   calling(chatRoomId: string, username: string): Promise<void> {
     return this.join(callOptions(chatRoomId, username, ''), (message) => {
       homeController().setIsCallingFalse();
-      if (endedOnThisSide(message))
-        void privateMessageController().sendDirectDisCallMessage(chatRoomId, username);
+      if (recordsItsEnd(message)) void callRecordsController().sendDirectDisCallMessage(chatRoomId, username);
       this.endingCall();
       closeApplicationWindow();
     });

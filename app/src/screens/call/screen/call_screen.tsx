@@ -36,7 +36,7 @@ export class _CallScreenState implements ScreenState {
   initState(): void {
     this.callController.initJitsi();
     this.ringtone.playAlarm({ looping: true });
-    // the caller hung up before an answer
+    // the caller hung up before an answer, also before this screen was shown
     this.stopEndWatch = reaction(
       () => this.callController.isCallingEnd,
       (ended) => {
@@ -44,6 +44,7 @@ export class _CallScreenState implements ScreenState {
         this.ringtone.stop();
         this.close();
       },
+      { fireImmediately: true },
     );
   }
 

@@ -18,7 +18,7 @@ import { NavigatorHost, navigation } from '../../../platform/navigation';
 import { homeController } from '../../home/logic/home_controller';
 import { PrivateMessageController } from '../../private_message/logic/private_message_controller';
 import { callController } from '../logic/call_controller';
-import { CALLING_END_RESET_MS, onCallingEndAndClose } from '../logic/call_kit';
+import { CALLING_END_RESET_MS, onCallingEnd, onCallingEndAndClose, onCallingMessage } from '../logic/call_kit';
 import { CallScreen } from './call_screen';
 import { DirectCallScreen } from './direct_call_screen';
 
@@ -137,6 +137,39 @@ describe('call screen', () => {
     await openCallScreen();
     act(() => navigation.back());
     expect(ringtonePlayer.playing).toBe(false);
+  });
+});
+
+describe('a call right after the previous one ended', () => {
+  it('rings normally when it comes within two seconds of the previous call\'s "Calling end"', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    try {
+      act(() => onCallingEnd({ chatroomid: 'a1_b2' }));
+      expect(callController().isCallingEnd).toBe(true);
+      act(() => vi.advanceTimersByTime(CALLING_END_RESET_MS / 2));
+      await act(async () => onCallingMessage(ring));
+      expect(navigation.currentRoute).toBe('/callScreen');
+      expect(ringtonePlayer.playing).toBe(true);
+      expect(screen.queryByText('Calling Ended')).toBeNull();
+      expect(screen.getByRole('button', { name: 'Accept' })).toBeInTheDocument();
+      // the earlier call's reset changes nothing; this call's end closes the screen
+      act(() => vi.advanceTimersByTime(CALLING_END_RESET_MS));
+      expect(navigation.currentRoute).toBe('/callScreen');
+      act(() => onCallingEnd({ chatroomid: 'a1_b2' }));
+      expect(ringtonePlayer.playing).toBe(false);
+      expect(navigation.currentRoute).toBe('/base');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a "Calling end" handled before the ringing screen is shown still closes it', async () => {
+    await act(async () => {
+      onCallingMessage(ring);
+      onCallingEnd({ chatroomid: 'a1_b2' });
+    });
+    expect(ringtonePlayer.playing).toBe(false);
+    expect(navigation.currentRoute).toBe('/base');
   });
 });
 
