@@ -1,5 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startAccountCloud, userDoc, type AccountCloud, type TestCloud } from '../../test/cloud_fixture';
+import {
+  startAccountCloud,
+  userDoc,
+  verifyAccount,
+  type AccountCloud,
+  type TestCloud,
+} from '../../test/cloud_fixture';
 import type { AdminStore } from '../../../cloud/context';
 import { Timestamp } from '../../../protocol/timestamp';
 import type { DocData } from '../../../protocol/values';
@@ -61,6 +67,9 @@ beforeAll(async () => {
   admin = tc.cloud.ctx.store;
   const credential = await FireBaseService.register('Me@Example.test', password);
   me = credential.user.uid;
+  // verified, then signed in again as the app does after the mailed link
+  await verifyAccount(tc, ac.auth);
+  await FireBaseService.signIn('me@example.test', password);
 });
 
 /** A store client signed in as `uid` with a minted token. */
@@ -474,6 +483,8 @@ describe('switching accounts', () => {
   it('speaks for the newly signed-in user on the store', async () => {
     const second = await FireBaseService.register('second@example.test', password);
     const other = second.user.uid;
+    await verifyAccount(tc, ac.auth);
+    await FireBaseService.signIn('second@example.test', password);
     await FireBaseService.setUserOnline();
     expect(await admin.get(`userStatus/${other}`)).toMatchObject({ uid: other, status: true });
     // signing in over another account's session, as after an unverified sign-in

@@ -7,7 +7,12 @@ import { UserModel } from '../../../model/user_model';
 import { navigation, overlays } from '../../../platform/navigation';
 import { FireBaseService } from '../../../services/firebase';
 import { SharedPrefernceHelper } from '../../../services/shared_prefrence';
-import { snackbarTexts, startAccountCloud, type AccountCloud } from '../../../../test/cloud_fixture';
+import {
+  snackbarTexts,
+  startAccountCloud,
+  verifyAccount,
+  type AccountCloud,
+} from '../../../../test/cloud_fixture';
 import { SplashController } from '../../splash/logic/splash_controller';
 import { SettingController } from './setting_controller';
 
@@ -38,6 +43,9 @@ const doc = () => ac.tc.cloud.ctx.store.get(`users/${uid}`);
 beforeAll(async () => {
   ac = await startAccountCloud({ files: true });
   uid = (await FireBaseService.register(email, password)).user.uid;
+  // verified, then signed in again as the app does after the mailed link
+  await verifyAccount(ac.tc, ac.auth);
+  await FireBaseService.signIn(email, password);
 });
 
 afterAll(async () => {
