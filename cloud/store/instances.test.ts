@@ -129,7 +129,9 @@ describe.skipIf(!base)('several instances on one database', () => {
     const token = randomBytes(24).toString('base64url');
     const bob = await TestSocket.open(two.wsUrl, await two.token('bob'));
     sockets.push(bob);
-    await bob.request('push.register', { token });
+    await bob.request('push.register', { token, secret: `secret-${token}` });
+    await one.cloud.ctx.store.set('users/alice', { uid: 'alice', username: 'alice' });
+    await one.cloud.ctx.store.set('chatRooms/alice_bob', { users: ['alice', 'bob'] });
     const res = await fetch(`${one.url}/fcm/send`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', authorization: `Bearer ${await one.token('alice')}` },
@@ -137,7 +139,7 @@ describe.skipIf(!base)('several instances on one database', () => {
     });
     expect(await res.json()).toMatchObject({ success: 1 });
     expect(await bob.next('push')).toMatchObject({
-      message: { from: 'alice', notification: { title: 'hi' } },
+      message: { from: 'alice', notification: { title: 'alice' } },
     });
   });
 
