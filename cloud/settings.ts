@@ -26,6 +26,8 @@ export interface Settings {
   /** "process": an acknowledged write survives a crash of the process; "power": also a power loss. */
   durability: 'process' | 'power';
   maxUploadBytes: number;
+  /** Bytes one user's uploaded files may take together. */
+  storageQuotaBytes: number;
   mapTileUrl: string;
   mapLinkHost: string;
   /** Signing key for ID tokens; generated into DATA_DIR when not given. */
@@ -85,6 +87,7 @@ export function loadSettings(
     trustProxy: proxySetting(env.TRUST_PROXY),
     durability,
     maxUploadBytes: num(env.MAX_UPLOAD_BYTES, 100 * 1024 * 1024),
+    storageQuotaBytes: num(env.STORAGE_QUOTA_BYTES, 1024 * 1024 * 1024),
     mapTileUrl: env.MAP_TILE_URL ?? 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
     mapLinkHost: env.MAP_LINK_HOST ?? 'https://www.google.com',
     tokenSecret: opt(env.TOKEN_SECRET),
