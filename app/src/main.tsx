@@ -18,6 +18,7 @@ import {
 } from './platform/navigation/lifecycle';
 import { navigation } from './platform/navigation/navigator';
 import { NavigatorHost, OverlayHost } from './platform/navigation/host';
+import { StyleCacheProvider } from './platform/navigation/style_cache';
 import {
   callChannel,
   callChannelLow,
@@ -91,11 +92,13 @@ export const MyApp = observer(function MyApp() {
   const systemDark = useMediaQuery('(prefers-color-scheme: dark)');
   const theme = chosenTheme() ?? (systemDark ? AppTheme.dark : AppTheme.light);
   return (
-    <ThemeProvider theme={theme}>
-      <CssBaseline />
-      <NavigatorHost />
-      <OverlayHost />
-    </ThemeProvider>
+    <StyleCacheProvider>
+      <ThemeProvider theme={theme}>
+        <CssBaseline />
+        <NavigatorHost />
+        <OverlayHost />
+      </ThemeProvider>
+    </StyleCacheProvider>
   );
 });
 
