@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   startAccountCloud,
   userDoc,
@@ -200,6 +200,37 @@ describe('presence', () => {
     expect(doc).toMatchObject({ uid: me, status });
     expect((doc!.dateTime as Timestamp).compareTo(before)).toBeGreaterThanOrEqual(0);
     expect(printed.lines).toEqual([line]);
+  });
+});
+
+describe('presence and sharing the last-online time', () => {
+  it('copies the profile choice into the record, and the switch changes both', async () => {
+    await admin.set(`users/${me}`, userDoc(me, 'me', { statusShare: false }));
+    await FireBaseService.setUserOnline();
+    expect(await admin.get(`userStatus/${me}`)).toMatchObject({ status: true, statusShare: false });
+    await FireBaseService.updateShareStatus(true);
+    await vi.waitFor(async () =>
+      expect(await admin.get(`userStatus/${me}`)).toMatchObject({ statusShare: true }),
+    );
+    await FireBaseService.setUserOffline();
+    expect(await admin.get(`userStatus/${me}`)).toMatchObject({ status: false, statusShare: true });
+  });
+});
+
+describe('an account whose address is not verified yet', () => {
+  it('writes neither presence nor push token', async () => {
+    const other = (await FireBaseService.register('unverified@example.test', password)).user.uid;
+    try {
+      await FireBaseService.setUserOnline();
+      await FireBaseService.setUserOffline();
+      await FireBaseService.saveUserToken('a'.repeat(32), other);
+      // a round trip after them: nothing was written
+      await FireBaseService.getUserDocument(other).catch(() => null);
+      expect(await admin.get(`userStatus/${other}`)).toBeNull();
+      expect(await admin.get(`users/${other}/token/${other}`)).toBeNull();
+    } finally {
+      await FireBaseService.signIn('me@example.test', password);
+    }
   });
 });
 

@@ -144,7 +144,10 @@ export class FireBaseService {
   }
 
   static async updateShareStatus(value: boolean): Promise<void> {
-    await getStore().doc(docPath('users', currentUid())).update({ statusShare: value });
+    const uid = currentUid();
+    await getStore().doc(docPath('users', uid)).update({ statusShare: value });
+    // the presence record carries the choice too: others read it only while it is shared
+    detach(getStore().doc(docPath('userStatus', uid)).update({ statusShare: value }));
   }
 
   static getSpecificUser(uid: string) {
@@ -165,6 +168,8 @@ export class FireBaseService {
   }
 
   static async saveUserToken(token: string, uid: string): Promise<void> {
+    // nothing is written for an account whose address is not verified yet
+    if (getAuth().currentUser?.emailVerified !== true) return;
     detach(
       getStore()
         .doc(docPath('users', uid, 'token', uid))
@@ -448,10 +453,18 @@ function requiredText(snap: { exists: boolean; data(): DocData | undefined }, fi
 async function writePresence(online: boolean, failureLine: string): Promise<void> {
   try {
     const user = getAuth().currentUser;
-    if (!user) return;
-    await getStore()
+    // nothing is written for an account whose address is not verified yet
+    if (!user || !user.emailVerified) return;
+    const store = getStore();
+    // shown to others only while the user shares his last-online time
+    const profile = await store
+      .doc(docPath('users', user.uid))
+      .get()
+      .catch(() => null);
+    const statusShare = profile?.data()?.statusShare !== false;
+    await store
       .doc(docPath('userStatus', user.uid))
-      .set({ uid: user.uid, status: online, dateTime: Timestamp.now() });
+      .set({ uid: user.uid, status: online, dateTime: Timestamp.now(), statusShare });
   } catch (e) {
     console.log(failureLine + String(e));
   }
