@@ -28,6 +28,7 @@ import {
 } from './platform/notifications/channels';
 import { localNotifications } from './platform/notifications/local_notifications';
 import { FireBaseService } from './services/firebase';
+import { loadImageSources } from './platform/media/image_sources';
 import { SizeConfig } from './utils/size_config';
 
 export const APP_TITLE = 'TARNO';
@@ -123,6 +124,7 @@ export async function main(): Promise<void> {
   await localNotifications.setChannel(callChannelLow);
   registerServiceWorker();
   registerCloudClients();
+  loadImageSources();
   appHooks.setUserOnline = () => FireBaseService.setUserOnline();
   appHooks.setUserOffline = () => FireBaseService.setUserOffline();
   document.title = APP_TITLE;
