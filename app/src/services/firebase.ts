@@ -434,6 +434,11 @@ export class FireBaseService {
   }
 
   /** Uploads a local file under the uploader's id and the UTC time; returns its download URL. */
+  /** Deletes one of the own uploads by its download URL (a replaced picture), freeing its space. */
+  static async deleteUploadedFile(downloadUrl: string): Promise<void> {
+    await getFiles().delete(downloadUrl);
+  }
+
   static async uploadFileToFireStorage(uid: string, file: UploadSource): Promise<string> {
     const name = uploadObjectName(uid);
     const bytes = await uploadBytes(file);

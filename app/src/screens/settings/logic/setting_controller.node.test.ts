@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { when } from 'mobx';
 import type { DocData } from '../../../../../protocol/values';
 import { AppTheme } from '../../../common/theme/app_theme';
@@ -123,6 +123,23 @@ describe('SettingController profile changes', () => {
     const res = await fetch(img);
     expect(new Uint8Array(await res.arrayBuffer())).toEqual(new Uint8Array(await bytes.arrayBuffer()));
     expect(snackbarTexts()).toEqual([['Notice', 'Profile Information Updated.']]);
+  });
+
+  it('a second new picture frees the space of the one it replaced', async () => {
+    const picture = (n: number) =>
+      new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, n])], { type: 'image/jpeg' });
+    let next = 1;
+    const c = new SettingController({ pickImage: async () => picture(next++), cropImage: async (f) => f });
+    await c.updateUserProfileImage(false, () => {});
+    const first = (await doc())!.img as string;
+    expect((await fetch(first)).status).toBe(200);
+    // a picture's name holds its upload time to the millisecond
+    await new Promise((r) => setTimeout(r, 5));
+    await c.updateUserProfileImage(false, () => {});
+    const second = (await doc())!.img as string;
+    expect(second).not.toBe(first);
+    await vi.waitFor(async () => expect((await fetch(first)).status).toBe(404));
+    expect((await fetch(second)).status).toBe(200);
   });
 
   it.each<[string, Partial<ConstructorParameters<typeof SettingController>[0]>, string[]]>([
