@@ -53,8 +53,9 @@ describe.skipIf(!base)('several instances on one database', () => {
     expect(await changes(l)).toEqual([]);
     expect((await doc.next<DocFrame>()).doc).toEqual({ path: `${chats}/m1` });
 
-    await bob.set(`${chats}/m1`, { timeStamp: at(10), content: 'one' });
-    await bob.set(`${chats}/m2`, { timeStamp: at(20), content: 'two' });
+    const fromBob = { senderUid: 'bob', reciverUid: 'alice' };
+    await bob.set(`${chats}/m1`, { ...fromBob, timeStamp: at(10), content: 'one' });
+    await bob.set(`${chats}/m2`, { ...fromBob, timeStamp: at(20), content: 'two' });
     await bob.update(`${chats}/m1`, { timeStamp: at(30), content: 'uno' });
     await bob.delete(`${chats}/m2`);
     await bob.delete(`${chats}/m1`);
@@ -62,7 +63,7 @@ describe.skipIf(!base)('several instances on one database', () => {
     expect(await changes(l)).toEqual([['added', 'm2', -1, 1]]);
     const mod = (await l.next<QueryFrame>()).changes;
     expect(mod.map(brief)).toEqual([['modified', 'm1', 0, 1]]);
-    expect(mod[0]!.data).toEqual({ timeStamp: at(30), content: 'uno' });
+    expect(mod[0]!.data).toEqual({ ...fromBob, timeStamp: at(30), content: 'uno' });
     expect(await changes(l)).toEqual([['removed', 'm2', 0, -1]]);
     expect(await changes(l)).toEqual([['removed', 'm1', 0, -1]]);
     const docs = [await doc.next<DocFrame>(), await doc.next<DocFrame>(), await doc.next<DocFrame>()];
