@@ -1,10 +1,8 @@
 // Builds the TARNO cloud: one Fastify server with every service on it.
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
-import path from 'node:path';
+import { mkdirSync, readFileSync } from 'node:fs';
 import Fastify, { type FastifyInstance } from 'fastify';
 import websocket from '@fastify/websocket';
-import fastifyStatic from '@fastify/static';
-import { CloudError, isCloudError } from '../protocol/errors.js';
+import { isCloudError } from '../protocol/errors.js';
 import { MAX_FRAME_BYTES } from '../protocol/messages.js';
 import type { CloudContext, CloudService } from './context.js';
 import { httpStatusOf } from './http-errors.js';
@@ -18,6 +16,7 @@ import { filesService } from './files/index.js';
 import { pushService } from './push/index.js';
 import { signalService } from './signal/index.js';
 import { pagesService } from './pages/index.js';
+import { serveApp } from './pages/app.js';
 
 export interface Cloud {
   app: FastifyInstance;
@@ -92,18 +91,7 @@ export async function createCloud(settings: Settings): Promise<Cloud> {
 
   for (const service of SERVICES) await service(ctx);
 
-  if (existsSync(path.join(settings.appDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: settings.appDir, index: ['index.html'], wildcard: false });
-    // named routes of the app are deep links into the one page
-    app.setNotFoundHandler((req, reply) => {
-      if (req.method === 'GET' && (req.headers.accept ?? '').includes('text/html')) {
-        return reply.sendFile('index.html');
-      }
-      return reply
-        .status(404)
-        .send({ error: new CloudError('not-found', `No route ${req.method} ${req.url}`).toWire() });
-    });
-  }
+  await serveApp(ctx);
 
   let url = '';
   const cloud: Cloud = {

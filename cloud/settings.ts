@@ -38,6 +38,8 @@ export interface Settings {
   accountLimitWindowSeconds: number;
   /** Worker threads hashing passwords. */
   passwordHashThreads: number;
+  /** Bytes one user's uploaded files may take together. */
+  storageQuotaBytes: number;
   mapTileUrl: string;
   mapLinkHost: string;
   /** Signing key for ID tokens; generated into DATA_DIR when not given. */
@@ -103,6 +105,7 @@ export function loadSettings(
     mailLimitPerClient: num(env.MAIL_LIMIT_PER_CLIENT, 10),
     accountLimitWindowSeconds: num(env.ACCOUNT_LIMIT_WINDOW_SECONDS, 3600),
     passwordHashThreads: num(env.PASSWORD_HASH_THREADS, 2),
+    storageQuotaBytes: num(env.STORAGE_QUOTA_BYTES, 1024 * 1024 * 1024),
     mapTileUrl: env.MAP_TILE_URL ?? 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
     mapLinkHost: env.MAP_LINK_HOST ?? 'https://www.google.com',
     tokenSecret: opt(env.TOKEN_SECRET),

@@ -18,6 +18,7 @@ import {
 } from './platform/navigation/lifecycle';
 import { navigation } from './platform/navigation/navigator';
 import { NavigatorHost, OverlayHost } from './platform/navigation/host';
+import { StyleCacheProvider } from './platform/navigation/style_cache';
 import {
   callChannel,
   callChannelLow,
@@ -27,6 +28,7 @@ import {
 } from './platform/notifications/channels';
 import { localNotifications } from './platform/notifications/local_notifications';
 import { FireBaseService } from './services/firebase';
+import { loadImageSources } from './platform/media/image_sources';
 import { SizeConfig } from './utils/size_config';
 
 export const APP_TITLE = 'TARNO';
@@ -91,11 +93,13 @@ export const MyApp = observer(function MyApp() {
   const systemDark = useMediaQuery('(prefers-color-scheme: dark)');
   const theme = chosenTheme() ?? (systemDark ? AppTheme.dark : AppTheme.light);
   return (
-    <ThemeProvider theme={theme}>
-      <CssBaseline />
-      <NavigatorHost />
-      <OverlayHost />
-    </ThemeProvider>
+    <StyleCacheProvider>
+      <ThemeProvider theme={theme}>
+        <CssBaseline />
+        <NavigatorHost />
+        <OverlayHost />
+      </ThemeProvider>
+    </StyleCacheProvider>
   );
 });
 
@@ -120,6 +124,7 @@ export async function main(): Promise<void> {
   await localNotifications.setChannel(callChannelLow);
   registerServiceWorker();
   registerCloudClients();
+  loadImageSources();
   appHooks.setUserOnline = () => FireBaseService.setUserOnline();
   appHooks.setUserOffline = () => FireBaseService.setUserOffline();
   document.title = APP_TITLE;

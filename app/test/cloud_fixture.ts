@@ -4,6 +4,7 @@
 import { createServer, type IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import WebSocket from 'ws';
+import { authInternals } from '../../cloud/auth/index';
 import type { AdminStore } from '../../cloud/context';
 import { startTestCloud, type TestCloud } from '../../cloud/testing';
 import type { Settings } from '../../cloud/settings';
@@ -90,7 +91,18 @@ export interface AppUser {
 
 let counter = 0;
 
-/** A new account signed in through the app's clients (not registered in the locator). */
+/**
+ * Marks the signed-in account's address verified, as opening the mailed link does, and lets
+ * the auth client take a token that says so.
+ */
+export async function verifyAccount(tc: TestCloud, auth: CloudAuth): Promise<void> {
+  const uid = auth.currentUser?.uid;
+  if (!uid) throw new Error('nobody is signed in');
+  await authInternals(tc.cloud.ctx).accounts.setVerified(uid);
+  await auth.reload();
+}
+
+/** A new account with a verified address, signed in through the app's clients (not registered in the locator). */
 export async function signedInUser(tc: TestCloud, name: string): Promise<AppUser> {
   const auth = new CloudAuth({ baseUrl: tc.url, storage: null });
   const conn = createCloudConnection({ url: tc.url, getToken: (f) => auth.getIdToken(f), WebSocket });
@@ -98,6 +110,7 @@ export async function signedInUser(tc: TestCloud, name: string): Promise<AppUser
     `${name}-${process.pid}-${++counter}@example.test`,
     'secret-pass-1',
   );
+  await verifyAccount(tc, auth);
   conn.reconnect();
   const store = new CloudFirestore(conn);
   const push = new CloudPush(conn, {

@@ -168,3 +168,58 @@ describe('file store', () => {
     expect(sniffContentType(Uint8Array.from(head))).toBe(type);
   });
 });
+
+describe('storage quota', () => {
+  const QUOTA = 10_000;
+  const OWNER = 'QuotaQqqqqqqqqqqqqqqqqqqqqqq';
+  const OTHER = 'OtherOoooooooooooooooooooooo';
+  const nameAt = (uid: string, ms: number) => `${uid}2021-06-01 12:34:56.${String(ms).padStart(3, '0')}Z`;
+  let tc: TestCloud;
+  beforeAll(async () => {
+    tc = await startTestCloud({ storageQuotaBytes: QUOTA });
+  });
+  afterAll(() => tc.close());
+
+  const put = async (uid: string, name: string, size: number, chunked = false) => {
+    const body = bytesOf('x', size);
+    const res = await fetch(`${tc.url}/files/${encodeURIComponent(name)}`, {
+      method: 'PUT',
+      headers: { authorization: `Bearer ${await tc.token(uid)}` },
+      // a stream has no declared length: the count while receiving refuses it
+      body: chunked ? new Blob([body]).stream() : body,
+      ...(chunked ? { duplex: 'half' } : {}),
+    } as RequestInit);
+    return {
+      status: res.status,
+      body: (await res.json()) as { downloadUrl?: string; error?: { code: string } },
+    };
+  };
+  const remove = async (uid: string, url: string) =>
+    fetch(`${tc.url}/files/d/${new URL(url).pathname.split('/').pop()}`, {
+      method: 'DELETE',
+      headers: { authorization: `Bearer ${await tc.token(uid)}` },
+    });
+  const blobs = () => readdirSync(tc.settings.filesDir).filter((f) => !f.endsWith('.part')).length;
+
+  it('refuses what passes a user\'s quota with "resource-exhausted", and deleting or replacing frees space', async () => {
+    const first = await put(OWNER, nameAt(OWNER, 1), 6_000);
+    expect(first.status).toBe(200);
+    const before = blobs();
+    // declared, and streamed without a length: both refused, nothing kept
+    for (const chunked of [false, true]) {
+      const r = await put(OWNER, nameAt(OWNER, 2), 5_000, chunked);
+      expect([r.status, r.body.error?.code]).toEqual([413, 'resource-exhausted']);
+    }
+    expect(blobs()).toBe(before);
+    // another user's quota is his own
+    expect((await put(OTHER, nameAt(OTHER, 1), 9_000)).status).toBe(200);
+    // replacing an object counts only its new size
+    expect((await put(OWNER, nameAt(OWNER, 1), 9_500)).status).toBe(200);
+    expect((await put(OWNER, nameAt(OWNER, 3), 1_000)).status).not.toBe(200);
+    // only the owner deletes; then the space is free again and the address is gone
+    expect((await remove(OTHER, first.body.downloadUrl!)).status).toBe(404);
+    expect((await remove(OWNER, first.body.downloadUrl!)).status).toBe(200);
+    expect((await fetch(first.body.downloadUrl!)).status).toBe(404);
+    expect((await put(OWNER, nameAt(OWNER, 3), 9_000)).status).toBe(200);
+  });
+});

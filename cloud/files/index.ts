@@ -9,9 +9,10 @@ import { CloudError } from '../../protocol/errors.js';
 import { requireUser, type CloudService } from '../context.js';
 import { publicBase } from '../mail/index.js';
 import { databaseOf } from '../db/pg.js';
-import { SqliteObjectStore, type ObjectStore } from './objects.js';
+import { quotaExceeded, SqliteObjectStore, type ObjectStore } from './objects.js';
 import { PgObjectStore } from './objects_pg.js';
 import { sniffContentType } from './sniff.js';
+import { requireVerified } from '../rules/index.js';
 
 /** The upload time the app appends to the uploader's id: "2021-06-01 12:34:56.789[123]Z". */
 const TIME_SUFFIX = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3}(\d{3})?Z$/;
@@ -40,6 +41,7 @@ export const filesService: CloudService = async (ctx) => {
     ? await PgObjectStore.open(db)
     : new SqliteObjectStore(ctx.settings.dataDir);
   const limit = ctx.settings.maxUploadBytes;
+  const quota = ctx.settings.storageQuotaBytes;
 
   await ctx.app.register(async (scope) => {
     // the body is streamed to disk here, never buffered by a parser
@@ -48,6 +50,7 @@ export const filesService: CloudService = async (ctx) => {
 
     const upload = async (req: import('fastify').FastifyRequest, reply: import('fastify').FastifyReply) => {
       const claims = await requireUser(ctx, req);
+      requireVerified(claims);
       const name = (req.params as { name: string }).name;
       if (!isOwnObjectName(claims.uid, name)) {
         throw new CloudError('permission-denied', 'An object name must begin with your own user id');
@@ -57,6 +60,12 @@ export const filesService: CloudService = async (ctx) => {
         reply.header('Connection', 'close');
         throw new CloudError('resource-exhausted', `The file is larger than ${limit} bytes`);
       }
+      // what the owner may still store (the object this upload replaces is not counted)
+      const room = quota - (await objects.usedBy(claims.uid, name));
+      if (declared > room) {
+        reply.header('Connection', 'close');
+        throw quotaExceeded(quota);
+      }
       const blob = randomBytes(16).toString('hex');
       const part = path.join(dir, `${blob}.part`);
       let size = 0;
@@ -65,6 +74,7 @@ export const filesService: CloudService = async (ctx) => {
           size += chunk.length;
           if (size > limit)
             cb(new CloudError('resource-exhausted', `The file is larger than ${limit} bytes`));
+          else if (size > room) cb(quotaExceeded(quota));
           else cb(null, chunk);
         },
       });
@@ -82,10 +92,18 @@ export const filesService: CloudService = async (ctx) => {
       const { bytesRead } = await fh.read(head, 0, 64, 0);
       await fh.close();
       await rename(part, path.join(dir, blob));
-      const { object, replacedBlob } = await objects.put(
-        { name, owner: claims.uid, blob, size, contentType: sniffContentType(head.subarray(0, bytesRead)) },
-        { id: randomBytes(16).toString('base64url'), token: randomBytes(24).toString('base64url') },
-      );
+      let stored;
+      try {
+        stored = await objects.put(
+          { name, owner: claims.uid, blob, size, contentType: sniffContentType(head.subarray(0, bytesRead)) },
+          { id: randomBytes(16).toString('base64url'), token: randomBytes(24).toString('base64url') },
+          quota,
+        );
+      } catch (e) {
+        await unlink(path.join(dir, blob)).catch(() => {});
+        throw e;
+      }
+      const { object, replacedBlob } = stored;
       if (replacedBlob) await unlink(path.join(dir, replacedBlob)).catch(() => {});
       return {
         name,
@@ -96,6 +114,17 @@ export const filesService: CloudService = async (ctx) => {
     };
     scope.put('/files/:name', upload);
     scope.post('/files/:name', upload);
+  });
+
+  // the owner deletes an object by its download address, freeing its space
+  ctx.app.delete('/files/d/:id', async (req) => {
+    const claims = await requireUser(ctx, req);
+    requireVerified(claims);
+    const id = (req.params as { id: string }).id;
+    const blob = ID_RE.test(id) ? await objects.remove(id, claims.uid) : null;
+    if (blob === null) throw new CloudError('not-found', 'No such file of yours');
+    await unlink(path.join(dir, blob)).catch(() => {});
+    return { deleted: true };
   });
 
   ctx.app.get('/files/d/:id', async (req, reply) => {

@@ -1,6 +1,7 @@
 // Metadata of stored files: object name → blob on disk, download id and token.
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { CloudError } from '../../protocol/errors.js';
 
 export interface StoredObject {
   name: string;
@@ -17,16 +18,33 @@ export interface StoredObject {
 
 type Awaitable<T> = T | Promise<T>;
 
+/** Refused when the owner's stored bytes would pass his quota. */
+export function quotaExceeded(quota: number): CloudError {
+  return new CloudError(
+    'resource-exhausted',
+    `Your files would take more than your storage quota of ${quota} bytes`,
+  );
+}
+
 export interface ObjectStore {
-  /** Records the new bytes of an object; gives the stored record and the blob it replaced. */
+  /** Bytes the owner's objects take, without the object of this name (which an upload replaces). */
+  usedBy(owner: string, exceptName: string): Awaitable<number>;
+  /**
+   * Records the new bytes of an object; gives the stored record and the blob it replaced.
+   * Refused with "resource-exhausted" (nothing recorded) when the owner's objects would then
+   * take more than `quota` bytes.
+   */
   put(
     o: Omit<StoredObject, 'id' | 'token' | 'updatedAt'>,
     fresh: { id: string; token: string },
+    quota: number,
   ): Awaitable<{
     object: StoredObject;
     replacedBlob: string | null;
   }>;
   byId(id: string): Awaitable<StoredObject | null>;
+  /** Forgets an object of this owner; gives its blob, or null when there was none. */
+  remove(id: string, owner: string): Awaitable<string | null>;
   close(): void;
 }
 
@@ -68,11 +86,24 @@ export class SqliteObjectStore implements ObjectStore {
         content_type TEXT NOT NULL,
         updated_at INTEGER NOT NULL
       );
+      CREATE INDEX IF NOT EXISTS objects_by_owner ON objects(owner);
     `);
   }
 
-  put(o: Omit<StoredObject, 'id' | 'token' | 'updatedAt'>, fresh: { id: string; token: string }) {
+  usedBy(owner: string, exceptName: string): number {
+    const r = this.db
+      .prepare('SELECT COALESCE(SUM(size), 0) AS used FROM objects WHERE owner = ? AND name != ?')
+      .get(owner, exceptName) as { used: number };
+    return r.used;
+  }
+
+  put(
+    o: Omit<StoredObject, 'id' | 'token' | 'updatedAt'>,
+    fresh: { id: string; token: string },
+    quota: number,
+  ) {
     const tx = this.db.transaction(() => {
+      if (this.usedBy(o.owner, o.name) + o.size > quota) throw quotaExceeded(quota);
       const old = this.db.prepare('SELECT * FROM objects WHERE name = ?').get(o.name) as Row | undefined;
       const row: Row = {
         name: o.name,
@@ -100,6 +131,13 @@ export class SqliteObjectStore implements ObjectStore {
   byId(id: string): StoredObject | null {
     const r = this.db.prepare('SELECT * FROM objects WHERE id = ?').get(id) as Row | undefined;
     return r ? toObject(r) : null;
+  }
+
+  remove(id: string, owner: string): string | null {
+    const r = this.db
+      .prepare('DELETE FROM objects WHERE id = ? AND owner = ? RETURNING blob')
+      .get(id, owner) as { blob: string } | undefined;
+    return r?.blob ?? null;
   }
 
   close(): void {

@@ -1,6 +1,6 @@
 // File metadata on PostgreSQL, shared by the instances serving one files directory.
 import type { PgDatabase } from '../db/pg.js';
-import type { ObjectStore, StoredObject } from './objects.js';
+import { quotaExceeded, type ObjectStore, type StoredObject } from './objects.js';
 
 interface Row {
   name: string;
@@ -41,12 +41,32 @@ export class PgObjectStore implements ObjectStore {
           content_type text NOT NULL,
           updated_at bigint NOT NULL
         )`);
+      await c.query('CREATE INDEX IF NOT EXISTS file_objects_by_owner ON file_objects(owner)');
     });
     return new PgObjectStore(db);
   }
 
-  put(o: Omit<StoredObject, 'id' | 'token' | 'updatedAt'>, fresh: { id: string; token: string }) {
+  async usedBy(owner: string, exceptName: string): Promise<number> {
+    const r = await this.db.pool.query<{ used: string }>(
+      'SELECT COALESCE(SUM(size), 0) AS used FROM file_objects WHERE owner = $1 AND name != $2',
+      [owner, exceptName],
+    );
+    return Number(r.rows[0]!.used);
+  }
+
+  put(
+    o: Omit<StoredObject, 'id' | 'token' | 'updatedAt'>,
+    fresh: { id: string; token: string },
+    quota: number,
+  ) {
     return this.db.transaction(async (c) => {
+      // one owner's uploads are counted against his quota one at a time
+      await c.query('SELECT pg_advisory_xact_lock(hashtext($1))', [`files ${o.owner}`]);
+      const used = await c.query<{ used: string }>(
+        'SELECT COALESCE(SUM(size), 0) AS used FROM file_objects WHERE owner = $1 AND name != $2',
+        [o.owner, o.name],
+      );
+      if (Number(used.rows[0]!.used) + o.size > quota) throw quotaExceeded(quota);
       // the old row, locked: two uploads to one name take turns and each learns the blob it replaced
       const old = (await c.query<Row>('SELECT * FROM file_objects WHERE name = $1 FOR UPDATE', [o.name]))
         .rows[0];
@@ -65,6 +85,14 @@ export class PgObjectStore implements ObjectStore {
   async byId(id: string): Promise<StoredObject | null> {
     const r = await this.db.pool.query<Row>('SELECT * FROM file_objects WHERE id = $1', [id]);
     return r.rows[0] ? toObject(r.rows[0]) : null;
+  }
+
+  async remove(id: string, owner: string): Promise<string | null> {
+    const r = await this.db.pool.query<{ blob: string }>(
+      'DELETE FROM file_objects WHERE id = $1 AND owner = $2 RETURNING blob',
+      [id, owner],
+    );
+    return r.rows[0]?.blob ?? null;
   }
 
   close(): void {

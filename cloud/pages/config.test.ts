@@ -23,6 +23,7 @@ describe('GET /config', () => {
       mapTileUrl: tc.settings.mapTileUrl,
       mapLinkHost: tc.settings.mapLinkHost,
       iceServers: [],
+      imageSources: ['https://*.giphy.com', 'https://tile.openstreetmap.org'],
     });
     expect(text).not.toContain('k-123-secret');
   });

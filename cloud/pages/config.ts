@@ -1,6 +1,7 @@
 // GET /config: what the app needs to know of this deployment at run time. No secret leaves
 // here: of the GIF service's key only whether one is set.
 import type { CloudContext } from '../context.js';
+import { imageSources } from './app.js';
 
 export interface PublicConfig {
   gifApiKeyConfigured: boolean;
@@ -11,6 +12,8 @@ export interface PublicConfig {
   mapLinkHost: string;
   /** STUN/TURN servers for calls (ICE_SERVERS). */
   iceServers: unknown[];
+  /** Sources of images of other origins the app shows (GIFs, map tiles); `*.` stands for any one host. */
+  imageSources: string[];
 }
 
 export function publicConfig(ctx: CloudContext): PublicConfig {
@@ -22,6 +25,7 @@ export function publicConfig(ctx: CloudContext): PublicConfig {
     mapTileUrl: s.mapTileUrl,
     mapLinkHost: s.mapLinkHost,
     iceServers: s.iceServers,
+    imageSources: imageSources(s),
   };
 }
 

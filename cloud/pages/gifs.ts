@@ -2,6 +2,7 @@
 // added here so that it never reaches a client. Only the addresses the app shows come back.
 import { CloudError } from '../../protocol/errors.js';
 import { requireUser, type CloudContext } from '../context.js';
+import { gifApiUrl } from './app.js';
 
 export interface GifResult {
   id: string;
@@ -58,10 +59,7 @@ export function toGifPage(body: unknown, offset: number): GifPage {
   return { gifs, next: count > 0 && nextOffset < total && nextOffset <= MAX_OFFSET ? nextOffset : null };
 }
 
-export function registerGifs(
-  ctx: CloudContext,
-  upstream = process.env.GIF_API_URL ?? 'https://api.giphy.com',
-): void {
+export function registerGifs(ctx: CloudContext, upstream = gifApiUrl()): void {
   ctx.app.get('/gifs/search', async (req) => {
     await requireUser(ctx, req);
     const key = ctx.settings.gifApiKey;

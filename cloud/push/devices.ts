@@ -1,6 +1,8 @@
 // Push devices (token → user, Web Push subscription) and messages kept for offline devices.
+import { createHash, timingSafeEqual } from 'node:crypto';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { CloudError } from '../../protocol/errors.js';
 
 export interface WebPushSubscription {
   endpoint: string;
@@ -16,14 +18,38 @@ export interface Device {
 
 export const MAX_PENDING_PER_DEVICE = 200;
 
+/** How a device's secret is kept: its SHA-256, never the secret itself. */
+export function secretDigest(secret: string): string {
+  return createHash('sha256').update(secret, 'utf8').digest('hex');
+}
+
+/**
+ * Whether a registration may take the token: the device that first bound it proves it with
+ * the same secret; a token bound before secrets existed goes only to its own user, who binds it.
+ */
+export function checkClaim(
+  old: { uid: string; secretHash: string | null } | null,
+  uid: string,
+  digest: string,
+): void {
+  if (!old) return;
+  const ok =
+    old.secretHash === null
+      ? old.uid === uid
+      : timingSafeEqual(Buffer.from(old.secretHash, 'hex'), Buffer.from(digest, 'hex'));
+  if (!ok) throw new CloudError('permission-denied', 'This push token is bound to another device');
+}
+
 type Awaitable<T> = T | Promise<T>;
 
 /** Where devices and kept messages live (one process, or a database shared by instances). */
 export interface DeviceRegistry {
   get(token: string): Awaitable<Device | null>;
+  /** Refused with "permission-denied", changing nothing, when the token is bound to another secret. */
   register(
     token: string,
     uid: string,
+    secret: string,
     subscription: WebPushSubscription | null | undefined,
   ): Awaitable<unknown[]>;
   unregister(token: string, uid: string): Awaitable<boolean>;
@@ -54,6 +80,10 @@ export class DeviceStore implements DeviceRegistry {
       );
       CREATE INDEX IF NOT EXISTS pending_by_token ON pending(token, seq);
     `);
+    const columns = this.db.prepare('PRAGMA table_info(devices)').all() as { name: string }[];
+    if (!columns.some((c) => c.name === 'secret_hash')) {
+      this.db.exec('ALTER TABLE devices ADD COLUMN secret_hash TEXT');
+    }
   }
 
   get(token: string): Device | null {
@@ -65,23 +95,33 @@ export class DeviceStore implements DeviceRegistry {
   }
 
   /**
-   * Binds a token to a user (a token of another user moves: a shared device) and sets its
+   * Binds a token to a user and to the device's secret (the first registration binds it; a
+   * token moves to another user only with the same secret: a shared device) and sets its
    * subscription (undefined keeps the stored one, null clears it). Gives the messages kept
    * for the device, which are handed over and forgotten.
    */
-  register(token: string, uid: string, subscription: WebPushSubscription | null | undefined): unknown[] {
+  register(
+    token: string,
+    uid: string,
+    secret: string,
+    subscription: WebPushSubscription | null | undefined,
+  ): unknown[] {
+    const digest = secretDigest(secret);
     const tx = this.db.transaction(() => {
       const old = this.get(token);
+      const bound = this.db.prepare('SELECT secret_hash FROM devices WHERE token = ?').get(token) as
+        { secret_hash: string | null } | undefined;
+      checkClaim(old && { uid: old.uid, secretHash: bound?.secret_hash ?? null }, uid, digest);
       // what was kept for the previous user of this device is not for the new one
       if (old && old.uid !== uid) this.db.prepare('DELETE FROM pending WHERE token = ?').run(token);
       const sub = subscription === undefined ? (old?.subscription ?? null) : subscription;
       this.db
         .prepare(
-          `INSERT INTO devices (token, uid, subscription, updated_at) VALUES (?, ?, ?, ?)
+          `INSERT INTO devices (token, uid, subscription, secret_hash, updated_at) VALUES (?, ?, ?, ?, ?)
            ON CONFLICT(token) DO UPDATE SET uid = excluded.uid, subscription = excluded.subscription,
-             updated_at = excluded.updated_at`,
+             secret_hash = excluded.secret_hash, updated_at = excluded.updated_at`,
         )
-        .run(token, uid, sub ? JSON.stringify(sub) : null, Date.now());
+        .run(token, uid, sub ? JSON.stringify(sub) : null, digest, Date.now());
       return this.takePending(token);
     });
     return tx();

@@ -1,7 +1,9 @@
 // Push devices and kept messages on PostgreSQL, shared by the instances.
 import type { PgDatabase, PoolClient } from '../db/pg.js';
 import {
+  checkClaim,
   MAX_PENDING_PER_DEVICE,
+  secretDigest,
   type Device,
   type DeviceRegistry,
   type WebPushSubscription,
@@ -29,6 +31,7 @@ export class PgDeviceStore implements DeviceRegistry {
           expires_at bigint NOT NULL
         );
         CREATE INDEX IF NOT EXISTS push_pending_by_token ON push_pending(token, seq);
+        ALTER TABLE push_devices ADD COLUMN IF NOT EXISTS secret_hash text;
       `);
     });
     return new PgDeviceStore(db);
@@ -60,17 +63,26 @@ export class PgDeviceStore implements DeviceRegistry {
   register(
     token: string,
     uid: string,
+    secret: string,
     subscription: WebPushSubscription | null | undefined,
   ): Promise<unknown[]> {
+    const digest = secretDigest(secret);
     return this.db.transaction(async (c) => {
       const old = await this.read(c, token, true);
+      if (old) {
+        const bound = await c.query<{ secret_hash: string | null }>(
+          'SELECT secret_hash FROM push_devices WHERE token = $1',
+          [token],
+        );
+        checkClaim({ uid: old.uid, secretHash: bound.rows[0]?.secret_hash ?? null }, uid, digest);
+      }
       if (old && old.uid !== uid) await c.query('DELETE FROM push_pending WHERE token = $1', [token]);
       const sub = subscription === undefined ? (old?.subscription ?? null) : subscription;
       await c.query(
-        `INSERT INTO push_devices (token, uid, subscription, updated_at) VALUES ($1, $2, $3, $4)
+        `INSERT INTO push_devices (token, uid, subscription, secret_hash, updated_at) VALUES ($1, $2, $3, $4, $5)
          ON CONFLICT (token) DO UPDATE SET uid = excluded.uid, subscription = excluded.subscription,
-           updated_at = excluded.updated_at`,
-        [token, uid, sub ? JSON.stringify(sub) : null, Date.now()],
+           secret_hash = excluded.secret_hash, updated_at = excluded.updated_at`,
+        [token, uid, sub ? JSON.stringify(sub) : null, digest, Date.now()],
       );
       const kept = await c.query<{ message: string }>(
         'DELETE FROM push_pending WHERE token = $1 RETURNING seq, message, expires_at',

@@ -12,8 +12,18 @@ import { databaseOf } from '../db/pg.js';
 import { DeviceStore, type DeviceRegistry, type WebPushSubscription } from './devices.js';
 import { PgDeviceStore } from './devices_pg.js';
 import { fitPayload } from './payload.js';
+import { blockPaths, requireVerified } from '../rules/index.js';
 
 export const PENDING_TTL_MS = 28 * 24 * 3600 * 1000;
+/** A call rings for a short while only: its push is not handed over or delivered later than this. */
+export const CALL_PUSH_TTL_MS = 60 * 1000;
+/** The call signals of data-only pushes. */
+const CALL_SIGNALS: ReadonlySet<unknown> = new Set(['Calling message', 'Calling end']);
+
+/** Whether a push is a call's ringing or ending signal (kept only briefly). */
+export function isCallPush(m: Pick<PushMessage, 'notification' | 'data'>): boolean {
+  return m.notification === undefined && CALL_SIGNALS.has(m.data.message);
+}
 const WEB_PUSH_TIMEOUT_MS = 10_000;
 
 /**
@@ -32,6 +42,8 @@ export interface PushMessage {
 }
 
 const Token = z.string().regex(/^[A-Za-z0-9_-]{16,256}$/);
+/** A device's own secret, made on the device and sent only with its registrations. */
+const DeviceSecret = z.string().regex(/^[A-Za-z0-9_-]{16,256}$/);
 const Subscription = z.object({
   endpoint: z.url({ protocol: /^https$/ }).max(2048),
   expirationTime: z.number().nullable().optional(),
@@ -100,24 +112,28 @@ export const pushService: CloudService = async (ctx) => {
   internals.set(ctx, own);
 
   ctx.hub.register('push.register', async (session: AuthedSession, frame) => {
+    requireVerified(session.claims);
     const token = parse(Token, frame.token);
+    const secret = parse(DeviceSecret, frame.secret);
     const subscription =
       frame.subscription === undefined || frame.subscription === null
         ? (frame.subscription as null | undefined)
         : (parse(Subscription, frame.subscription) as WebPushSubscription);
-    const kept = await devices.register(token, session.claims.uid, subscription);
+    const kept = await devices.register(token, session.claims.uid, secret, subscription);
     stateOf(session).tokens.add(token);
     for (const message of kept) session.send({ op: 'push', message });
     return { delivered: kept.length };
   });
 
   ctx.hub.register('push.unregister', async (session: AuthedSession, frame) => {
+    requireVerified(session.claims);
     const token = parse(Token, frame.token);
     stateOf(session).tokens.delete(token);
     return { removed: await devices.unregister(token, session.claims.uid) };
   });
 
   ctx.hub.register('push.visibility', (session: AuthedSession, frame) => {
+    requireVerified(session.claims);
     if (typeof frame.visible !== 'boolean')
       throw new CloudError('invalid-argument', '"visible" must be a boolean');
     stateOf(session).visible = frame.visible;
@@ -143,6 +159,8 @@ export const pushService: CloudService = async (ctx) => {
     // the receiver's socket may be held by another instance
     if (sent === 0 && elsewhere) sent = await elsewhere(token, uid, message);
     if (sent > 0) return 'socket';
+    const call = isCallPush(message);
+    const ttlMs = call ? CALL_PUSH_TTL_MS : PENDING_TTL_MS;
     if (sub) {
       try {
         const topic =
@@ -151,7 +169,7 @@ export const pushService: CloudService = async (ctx) => {
             : undefined;
         await webpush.sendNotification(sub, JSON.stringify(fitPayload(message)), {
           vapidDetails: { subject, publicKey: vapid.publicKey, privateKey: vapid.privateKey },
-          TTL: Math.floor(PENDING_TTL_MS / 1000),
+          TTL: Math.floor(ttlMs / 1000),
           urgency: message.priority === 'high' ? 'high' : 'normal',
           topic,
           timeout: WEB_PUSH_TIMEOUT_MS,
@@ -165,18 +183,34 @@ export const pushService: CloudService = async (ctx) => {
         else console.error('Web Push delivery failed:', status ?? (e as Error).message);
       }
     }
-    await devices.keep(token, message.collapse_key ?? null, message, PENDING_TTL_MS);
+    await devices.keep(token, message.collapse_key ?? null, message, ttlMs);
     return 'kept';
   }
 
   ctx.app.post('/fcm/send', { bodyLimit: 64 * 1024 }, async (req) => {
     const sender = await requireUser(ctx, req);
+    requireVerified(sender);
     const body = parse(SendBody, req.body);
     const room = participantsOf(body.data.chatroomid);
     if (!room || !room.includes(sender.uid)) {
       throw new CloudError('permission-denied', 'You can only send pushes within your own chat rooms');
     }
     const peer = room[0] === sender.uid ? room[1] : room[0];
+    // the room must exist with both as its members, and neither may have blocked the other
+    const [roomDoc, profile, ...blocks] = await Promise.all([
+      ctx.store.get(`chatRooms/${body.data.chatroomid}`),
+      ctx.store.get(`users/${sender.uid}`),
+      ...blockPaths(sender.uid, peer).map((p) => ctx.store.get(p)),
+    ]);
+    const members = roomDoc && Array.isArray(roomDoc.users) ? roomDoc.users : [];
+    if (!members.includes(sender.uid) || !members.includes(peer)) {
+      throw new CloudError('permission-denied', 'You can only send pushes within your own chat rooms');
+    }
+    if (blocks.some((b) => b !== null)) {
+      throw new CloudError('permission-denied', 'No pushes between users of whom one blocked the other');
+    }
+    // the receiver is shown the sender's own name, whatever the request says
+    const senderName = typeof profile?.username === 'string' ? profile.username : '';
     const multicast_id = randomInt(2 ** 47);
     const device = Token.safeParse(body.to).success ? await devices.get(body.to) : null;
     if (!device) {
@@ -203,8 +237,10 @@ export const pushService: CloudService = async (ctx) => {
       ...(body.notification_priority !== undefined
         ? { notification_priority: body.notification_priority }
         : {}),
-      ...(body.notification !== undefined ? { notification: body.notification } : {}),
-      data: body.data,
+      ...(body.notification !== undefined
+        ? { notification: { ...body.notification, title: senderName } }
+        : {}),
+      data: { ...body.data, userName: senderName },
     };
     await deliver(device.token, device.uid, device.subscription, message);
     return {

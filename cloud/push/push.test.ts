@@ -12,11 +12,16 @@ import { startTestCloud, type TestCloud } from '../testing.js';
 import { fitPayload, MAX_WEB_PUSH_PAYLOAD } from './payload.js';
 import { pushInternals } from './index.js';
 import { TestSocket } from './socket-client.js';
+import Database from 'better-sqlite3';
+import { databaseOf } from '../db/pg.js';
 
 const ALICE = 'AliceAaaaaaaaaaaaaaaaaaaaaaa';
 const BOB = 'BobBbbbbbbbbbbbbbbbbbbbbbbbb';
 const CAROL = 'CarolCccccccccccccccccccccccc';
 const ROOM = `${ALICE}_${BOB}`;
+
+/** The secret the device holding a token registers it with. */
+const secretOf = (token: string) => `device-${token}`;
 
 function notificationBody(to: string, text: string, extra: Record<string, unknown> = {}) {
   return {
@@ -125,6 +130,15 @@ describe('push relay', () => {
     endpoint = await startPushEndpoint();
     pushInternals(tc.cloud.ctx).webPushOptions.agent = endpoint.agent;
     for (const uid of [ALICE, BOB, CAROL]) tokens[uid] = await tc.token(uid);
+    const admin = tc.cloud.ctx.store;
+    // profiles name the senders; alice and bob share a room, carol shares none
+    for (const [uid, username] of [
+      [ALICE, 'alice'],
+      [BOB, 'bob'],
+      [CAROL, 'carol'],
+    ] as const)
+      await admin.set(`users/${uid}`, { uid, username });
+    await admin.set(`chatRooms/${ROOM}`, { chatRoomId: ROOM, users: [ALICE, BOB] });
   });
   afterAll(async () => {
     await tc.close();
@@ -144,10 +158,22 @@ describe('push relay', () => {
   };
   const deviceToken = () => randomBytes(24).toString('base64url');
 
+  /** Takes a device's secret away, as rows stored before secrets existed are. */
+  async function forgetSecret(token: string) {
+    const db = databaseOf(tc.cloud.ctx);
+    if (db) {
+      await db.pool.query('UPDATE push_devices SET secret_hash = NULL WHERE token = $1', [token]);
+      return;
+    }
+    const file = new Database(path.join(tc.dataDir, 'push.db'));
+    file.prepare('UPDATE devices SET secret_hash = NULL WHERE token = ?').run(token);
+    file.close();
+  }
+
   it('delivers over the receiver socket that registered the token', async () => {
     const bob = await TestSocket.open(tc.wsUrl, tokens[BOB]!);
     const token = deviceToken();
-    expect(await bob.request('push.register', { token })).toEqual({ delivered: 0 });
+    expect(await bob.request('push.register', { token, secret: secretOf(token) })).toEqual({ delivered: 0 });
     const r = await send(notificationBody(token, 'hello bob'));
     expect(r.status).toBe(200);
     expect(r.body).toMatchObject({ success: 1, failure: 0, canonical_ids: 0 });
@@ -164,7 +190,7 @@ describe('push relay', () => {
     // data-only form, the other way round
     const aliceSocket = await TestSocket.open(tc.wsUrl, tokens[ALICE]!);
     const aliceToken = deviceToken();
-    await aliceSocket.request('push.register', { token: aliceToken });
+    await aliceSocket.request('push.register', { token: aliceToken, secret: secretOf(aliceToken) });
     const {
       notification: _n,
       notification_priority: _p,
@@ -183,7 +209,7 @@ describe('push relay', () => {
     const { subscription, decrypt } = makeSubscription(endpoint.url);
     const token = deviceToken();
     const bob = await TestSocket.open(tc.wsUrl, tokens[BOB]!);
-    await bob.request('push.register', { token, subscription });
+    await bob.request('push.register', { token, secret: secretOf(token), subscription });
     await bob.close();
 
     const before = endpoint.received.length;
@@ -212,7 +238,7 @@ describe('push relay', () => {
     const { subscription } = makeSubscription(endpoint.url);
     const token = deviceToken();
     let bob = await TestSocket.open(tc.wsUrl, tokens[BOB]!);
-    await bob.request('push.register', { token, subscription });
+    await bob.request('push.register', { token, secret: secretOf(token), subscription });
     await bob.close();
     // the push service has forgotten this subscription
     endpoint.setStatus(410);
@@ -223,27 +249,132 @@ describe('push relay', () => {
     await send(notificationBody(token, 'third'));
 
     bob = await TestSocket.open(tc.wsUrl, tokens[BOB]!);
-    expect(await bob.request('push.register', { token })).toEqual({ delivered: 2 });
+    expect(await bob.request('push.register', { token, secret: secretOf(token) })).toEqual({ delivered: 2 });
     const texts = bob.pending('push').map((f) => (f.message as { data: { message: string } }).data.message);
     expect(texts).toEqual(['other key', 'third']);
     // handed over once only
-    expect(await bob.request('push.register', { token })).toEqual({ delivered: 0 });
+    expect(await bob.request('push.register', { token, secret: secretOf(token) })).toEqual({ delivered: 0 });
     await bob.close();
   });
 
-  it('moves a token to the user who registers it last, dropping what was kept for the other', async () => {
+  it('moves a token to another user only from the device that bound it', async () => {
     const token = deviceToken();
     let bob = await TestSocket.open(tc.wsUrl, tokens[BOB]!);
-    await bob.request('push.register', { token });
+    await bob.request('push.register', { token, secret: secretOf(token) });
     await bob.close();
     await send(notificationBody(token, 'for bob only'));
+    // carol read the token and claims it with a secret of her own: refused, nothing moved
     const carol = await TestSocket.open(tc.wsUrl, tokens[CAROL]!);
-    expect(await carol.request('push.register', { token })).toEqual({ delivered: 0 });
-    await carol.close();
+    expect((await carol.send('push.register', { token, secret: secretOf('another-device') })).error).toEqual({
+      code: 'permission-denied',
+      message: 'This push token is bound to another device',
+    });
+    expect(carol.pending('push')).toEqual([]);
+    expect(
+      (await send(notificationBody(token, 'still to bob', { collapse_key: 'another-key' }))).body.success,
+    ).toBe(1);
+    bob = await TestSocket.open(tc.wsUrl, tokens[BOB]!);
+    expect(await bob.request('push.register', { token, secret: secretOf(token) })).toEqual({ delivered: 2 });
+    expect(bob.pending('push').map((f) => (f.message as { data: { message: string } }).data.message)).toEqual(
+      ['for bob only', 'still to bob'],
+    );
+    await bob.close();
+
+    // the same device signed in as carol (same secret): the token moves, bob's kept pushes stay his
+    await send(notificationBody(token, 'kept for bob'));
+    const shared = await TestSocket.open(tc.wsUrl, tokens[CAROL]!);
+    expect(await shared.request('push.register', { token, secret: secretOf(token) })).toEqual({
+      delivered: 0,
+    });
+    await shared.close();
     expect((await send(notificationBody(token, 'to bob?'))).status).toBe(403);
     bob = await TestSocket.open(tc.wsUrl, tokens[BOB]!);
-    expect(await bob.request('push.register', { token })).toEqual({ delivered: 0 });
+    expect(await bob.request('push.register', { token, secret: secretOf(token) })).toEqual({ delivered: 0 });
     await bob.close();
+  });
+
+  it('binds a token registered before devices had secrets to its own user only', async () => {
+    const token = deviceToken();
+    const { devices } = pushInternals(tc.cloud.ctx);
+    await devices.register(token, BOB, secretOf(token), null);
+    // as stored before: no secret
+    await forgetSecret(token);
+    const carol = await TestSocket.open(tc.wsUrl, tokens[CAROL]!);
+    expect((await carol.send('push.register', { token, secret: secretOf(token) })).error).toMatchObject({
+      code: 'permission-denied',
+    });
+    await carol.close();
+    expect((await devices.get(token))!.uid).toBe(BOB);
+    const bob = await TestSocket.open(tc.wsUrl, tokens[BOB]!);
+    await bob.request('push.register', { token, secret: 'bobs-new-secret-123' });
+    await bob.close();
+    // bound now: the old secret no longer takes it
+    const again = await TestSocket.open(tc.wsUrl, tokens[BOB]!);
+    expect((await again.send('push.register', { token, secret: secretOf(token) })).error).toMatchObject({
+      code: 'permission-denied',
+    });
+    await again.close();
+  });
+
+  it('takes the sender name from his profile, not from the request', async () => {
+    const bob = await TestSocket.open(tc.wsUrl, tokens[BOB]!);
+    const token = deviceToken();
+    await bob.request('push.register', { token, secret: secretOf(token) });
+    const forged = notificationBody(token, 'ring');
+    forged.notification.title = 'the bank';
+    forged.data.userName = 'the bank';
+    expect((await send(forged)).body.success).toBe(1);
+    const got = (await bob.next('push')).message as {
+      notification: { title: string };
+      data: Record<string, string>;
+    };
+    expect([got.notification.title, got.data.userName]).toEqual(['alice', 'alice']);
+    // the data-only form too
+    const { notification: _n, ...dataOnly } = notificationBody(token, 'Calling message');
+    expect((await send({ ...dataOnly, data: { ...dataOnly.data, userName: 'the bank' } })).body.success).toBe(
+      1,
+    );
+    const call = (await bob.next('push')).message as { data: Record<string, string> };
+    expect(call.data).toMatchObject({ message: 'Calling message', userName: 'alice' });
+    await bob.close();
+  });
+
+  it('does not hand over a call push older than a minute, but keeps chat pushes', async () => {
+    const token = deviceToken();
+    const { devices } = pushInternals(tc.cloud.ctx);
+    const bob = await TestSocket.open(tc.wsUrl, tokens[BOB]!);
+    await bob.request('push.register', { token, secret: secretOf(token) });
+    await bob.close();
+    const {
+      notification: _n,
+      notification_priority: _p,
+      priority: _q,
+      ...ring
+    } = notificationBody(token, 'Calling message');
+    const realNow = Date.now;
+    try {
+      await send(notificationBody(token, 'a chat message', { collapse_key: 'chat' }));
+      await send({ ...ring, collapse_key: 'ring' });
+      await send({ ...ring, data: { ...ring.data, message: 'Calling end' }, collapse_key: 'end' });
+      // two minutes later the device comes back
+      const later = realNow() + 120_000;
+      Date.now = () => later;
+      const back = await TestSocket.open(tc.wsUrl, tokens[BOB]!);
+      expect(await back.request('push.register', { token, secret: secretOf(token) })).toEqual({
+        delivered: 1,
+      });
+      expect((back.pending('push')[0]!.message as { data: { message: string } }).data.message).toBe(
+        'a chat message',
+      );
+      await back.close();
+    } finally {
+      Date.now = realNow;
+    }
+    // a call push within the minute is handed over
+    await send({ ...ring, collapse_key: 'ring' });
+    expect(await devices.register(token, BOB, secretOf(token), undefined)).toMatchObject([
+      { data: { message: 'Calling message' } },
+    ]);
   });
 
   it.each([
@@ -274,6 +405,16 @@ describe('push relay', () => {
       'permission-denied',
     ],
     [
+      'to a room that does not exist',
+      (t: string) =>
+        notificationBody(t, 'x', {
+          data: { ...notificationBody(t, 'x').data, chatroomid: `${BOB}_${CAROL}` },
+        }),
+      CAROL,
+      403,
+      'permission-denied',
+    ],
+    [
       'to a room id that is no pair',
       (t: string) => notificationBody(t, 'x', { data: { chatroomid: `${ALICE}_${BOB}_x` } }),
       ALICE,
@@ -283,16 +424,47 @@ describe('push relay', () => {
   ])('refuses a push %s', async (_what, make, as, status, code) => {
     const bob = await TestSocket.open(tc.wsUrl, tokens[BOB]!);
     const token = deviceToken();
-    await bob.request('push.register', { token });
+    await bob.request('push.register', { token, secret: secretOf(token) });
     const r = await send(make(token), as);
     expect(r.status).toBe(status);
     expect((r.body.error as { code: string }).code).toBe(code);
     await bob.close();
     // nothing was delivered nor kept
     const again = await TestSocket.open(tc.wsUrl, tokens[BOB]!);
-    expect(await again.request('push.register', { token })).toEqual({ delivered: 0 });
+    expect(await again.request('push.register', { token, secret: secretOf(token) })).toEqual({
+      delivered: 0,
+    });
     expect(again.pending('push')).toEqual([]);
     await again.close();
+  });
+
+  it('refuses pushes between a blocked pair, either way, and delivers again once unblocked', async () => {
+    const admin = tc.cloud.ctx.store;
+    const bob = await TestSocket.open(tc.wsUrl, tokens[BOB]!);
+    const alice = await TestSocket.open(tc.wsUrl, tokens[ALICE]!);
+    const bobToken = deviceToken();
+    const aliceToken = deviceToken();
+    await bob.request('push.register', { token: bobToken, secret: secretOf(bobToken) });
+    await alice.request('push.register', { token: aliceToken, secret: secretOf(aliceToken) });
+    for (const entry of [`block/${BOB}/blocked/${ALICE}`, `block/${ALICE}/blocker/${BOB}`]) {
+      await admin.set(entry, { uid: entry.endsWith(ALICE) ? ALICE : BOB });
+      for (const [to, as] of [
+        [bobToken, ALICE],
+        [aliceToken, BOB],
+      ] as const) {
+        const r = await send(notificationBody(to, 'x'), as);
+        expect([r.status, (r.body.error as { code: string }).code]).toEqual([403, 'permission-denied']);
+      }
+      await admin.delete(entry);
+    }
+    expect((await send(notificationBody(bobToken, 'friends again'))).body.success).toBe(1);
+    expect(((await bob.next('push')).message as { data: { message: string } }).data.message).toBe(
+      'friends again',
+    );
+    expect(bob.pending('push')).toEqual([]);
+    expect(alice.pending('push')).toEqual([]);
+    await bob.close();
+    await alice.close();
   });
 
   it('answers NotRegistered for an unknown token', async () => {

@@ -1,9 +1,28 @@
 // Access rules of the document store: who may read and write which document.
 // Pure and synchronous: the store calls them per request and per listener per change.
+import { CloudError } from '../../protocol/errors.js';
 import { valuesEqual, type DocData, type Value } from '../../protocol/values.js';
 
 export interface Caller {
   uid: string;
+  /** Whether the account's e-mail address is verified; until then almost nothing is allowed. */
+  verified: boolean;
+}
+
+/** What an account whose address is not verified yet is told for every refused request. */
+export const VERIFY_FIRST_MESSAGE = 'please verify your email address.';
+
+/** Refuses every request of an account whose address is not verified yet. */
+export function requireVerified(claims: { emailVerified: boolean }): void {
+  if (!claims.emailVerified) throw new CloudError('permission-denied', VERIFY_FIRST_MESSAGE);
+}
+
+/** The refusal of a request the rules did not allow; `what` is e.g. `read "users/x"`. */
+export function denied(caller: Caller, what: string): CloudError {
+  return new CloudError(
+    'permission-denied',
+    caller.verified ? `Missing permission to ${what}` : VERIFY_FIRST_MESSAGE,
+  );
 }
 
 /** Synchronous read of another document (its current data, or null when it does not exist). */
@@ -52,6 +71,33 @@ function inRoom(uid: string, roomId: string): boolean {
   return users !== null && (users[0] === uid || users[1] === uid);
 }
 
+/** The participant of a room other than `uid` (`uid` itself in a room of one's own). */
+function otherInRoom(uid: string, roomId: string): string | null {
+  const users = roomUsers(roomId);
+  if (users === null) return null;
+  if (users[0] === uid) return users[1];
+  return users[1] === uid ? users[0] : null;
+}
+
+/**
+ * The documents any one of which means that one of the two users blocked the other: each
+ * side's `blocked` and `blocker` entries (both are written by the blocking user only).
+ */
+export function blockPaths(a: string, b: string): string[] {
+  return [
+    `block/${a}/blocked/${b}`,
+    `block/${b}/blocker/${a}`,
+    `block/${b}/blocked/${a}`,
+    `block/${a}/blocker/${b}`,
+  ];
+}
+
+/** Whether either user blocked the other; unknown (true) without a lookup. */
+function blockedPair(lookup: Lookup | undefined, a: string, b: string): boolean {
+  if (lookup === undefined) return true;
+  return blockPaths(a, b).some((p) => lookup(p) !== null);
+}
+
 function field(d: DocData | null, name: string): Value | undefined {
   return d !== null && Object.hasOwn(d, name) ? d[name] : undefined;
 }
@@ -60,6 +106,9 @@ function field(d: DocData | null, name: string): Value | undefined {
 function idFieldMatches(d: DocData, name: string, id: string): boolean {
   return !Object.hasOwn(d, name) || d[name] === id;
 }
+
+/** A follow or block entry: its `uid` names the user its document id names. */
+const entryNames = (d: DocData, id: string): boolean => field(d, 'uid') === id;
 
 /** Every field other than `except` is the same before and after. */
 function sameExcept(before: DocData, after: DocData, except: readonly string[]): boolean {
@@ -114,6 +163,48 @@ function countStepsByOne(before: DocData, after: DocData): boolean {
 
 const authorIs = (d: DocData | null, uid: string): boolean => field(d, 'authorUid') === uid;
 
+/** A field is the same before and after (or absent from both). */
+function sameField(before: DocData, after: DocData, name: string): boolean {
+  const b = field(before, name);
+  const a = field(after, name);
+  return a === undefined || b === undefined ? a === b : valuesEqual(a, b);
+}
+
+/** A message is created by the caller, addressed to the other participant, in a room not blocked. */
+function messageCreate({ uid, p, after, lookup }: WriteCtx<null, DocData>): boolean {
+  const other = otherInRoom(uid, p.roomId!);
+  return (
+    other !== null &&
+    field(after, 'senderUid') === uid &&
+    field(after, 'reciverUid') === other &&
+    !blockedPair(lookup, uid, other)
+  );
+}
+
+/**
+ * Its sender changes the content, never who sent or receives it nor `seen`; its receiver
+ * changes `seen` only, from false to true.
+ */
+function messageUpdate({ uid, p, before, after }: WriteCtx<DocData, DocData>): boolean {
+  if (!inRoom(uid, p.roomId!)) return false;
+  const bySender =
+    field(before, 'senderUid') === uid &&
+    ['senderUid', 'reciverUid', 'seen'].every((k) => sameField(before, after, k));
+  const seenBefore = field(before, 'seen');
+  const seenAfter = field(after, 'seen');
+  const byReceiver =
+    field(before, 'reciverUid') === uid &&
+    sameExcept(before, after, ['seen']) &&
+    (seenAfter === seenBefore || (seenBefore === false && seenAfter === true));
+  return bySender || byReceiver;
+}
+
+/**
+ * A presence record is shown to others only while its owner shares it: the app copies the
+ * user's `statusShare` into the record; records without the field predate it and are shared.
+ */
+const presenceShared = (d: DocData): boolean => field(d, 'statusShare') !== false;
+
 /**
  * The rules, one row per kind of document. A document matches the first row whose pattern
  * it fits; a document matching no row is readable by any signed-in user and written by nobody.
@@ -129,7 +220,8 @@ const RULES: readonly Rule[] = [
     query: anyone,
   },
   {
-    // A user's push token: senders read it to reach him; only he writes it.
+    // A user's push token: senders read it to reach him (a token alone moves nothing: the
+    // device binds it to a secret of its own, and the relay checks room and blocks); only he writes it.
     path: 'users/{uid}/token/{tokenId}',
     read: anyone,
     create: ({ uid, p }) => uid === p.uid && p.tokenId === p.uid,
@@ -138,9 +230,9 @@ const RULES: readonly Rule[] = [
     query: anyone,
   },
   {
-    // Presence record.
+    // Presence record: its owner always, others only while it is shared.
     path: 'userStatus/{uid}',
-    read: anyone,
+    read: ({ uid, p, data }) => uid === p.uid || presenceShared(data),
     create: ({ uid, p }) => uid === p.uid,
     update: ({ uid, p }) => uid === p.uid,
     delete: ({ uid, p }) => uid === p.uid,
@@ -186,27 +278,30 @@ const RULES: readonly Rule[] = [
     query: anyone,
   },
   {
+    // A message: sent by the caller to the other participant, never between a blocked pair;
+    // either participant deletes it.
     path: 'chatRooms/{roomId}/chats/{msgId}',
     read: ({ uid, p }) => inRoom(uid, p.roomId!),
-    create: ({ uid, p }) => inRoom(uid, p.roomId!),
-    update: ({ uid, p }) => inRoom(uid, p.roomId!),
+    create: messageCreate,
+    update: messageUpdate,
     delete: ({ uid, p }) => inRoom(uid, p.roomId!),
     query: (uid, p) => inRoom(uid, p.roomId!),
   },
   {
-    // A follows B: follow/{A}/following/{B} and follow/{B}/followers/{A}, both written by A.
+    // A follows B: follow/{A}/following/{B} and follow/{B}/followers/{A}, both written by A;
+    // an entry's `uid` is the id of its document.
     path: 'follow/{a}/following/{b}',
     read: anyone,
-    create: ({ uid, p }) => uid === p.a,
-    update: ({ uid, p }) => uid === p.a,
+    create: ({ uid, p, after }) => uid === p.a && entryNames(after, p.b!),
+    update: ({ uid, p, after }) => uid === p.a && entryNames(after, p.b!),
     delete: ({ uid, p }) => uid === p.a,
     query: anyone,
   },
   {
     path: 'follow/{b}/followers/{a}',
     read: anyone,
-    create: ({ uid, p }) => uid === p.a,
-    update: ({ uid, p }) => uid === p.a,
+    create: ({ uid, p, after }) => uid === p.a && entryNames(after, p.a!),
+    update: ({ uid, p, after }) => uid === p.a && entryNames(after, p.a!),
     delete: ({ uid, p }) => uid === p.a,
     query: anyone,
   },
@@ -215,16 +310,16 @@ const RULES: readonly Rule[] = [
     // each user reads only the lists under his own id.
     path: 'block/{a}/blocked/{b}',
     read: ({ uid, p }) => uid === p.a,
-    create: ({ uid, p }) => uid === p.a,
-    update: ({ uid, p }) => uid === p.a,
+    create: ({ uid, p, after }) => uid === p.a && entryNames(after, p.b!),
+    update: ({ uid, p, after }) => uid === p.a && entryNames(after, p.b!),
     delete: ({ uid, p }) => uid === p.a,
     query: (uid, p) => uid === p.a,
   },
   {
     path: 'block/{b}/blocker/{a}',
     read: ({ uid, p }) => uid === p.b,
-    create: ({ uid, p }) => uid === p.a,
-    update: ({ uid, p }) => uid === p.a,
+    create: ({ uid, p, after }) => uid === p.a && entryNames(after, p.a!),
+    update: ({ uid, p, after }) => uid === p.a && entryNames(after, p.a!),
     delete: ({ uid, p }) => uid === p.a,
     query: (uid, p) => uid === p.b,
   },
@@ -286,6 +381,8 @@ function findRule(path: string): { rule: Rule; p: Params } | null {
 /** Whether the caller may read the document at `path` holding `data`. */
 export function canRead(caller: Caller | null, path: string, data: DocData): boolean {
   if (!caller) return false;
+  // until the address is verified: one's own profile only
+  if (!caller.verified) return path === `users/${caller.uid}`;
   const found = findRule(path);
   if (!found) return true;
   return found.rule.read({ uid: caller.uid, p: found.p, data });
@@ -306,6 +403,8 @@ export function canWrite(
   lookup?: Lookup,
 ): boolean {
   if (!caller) return false;
+  // until the address is verified: creating one's own profile only (registration writes it)
+  if (!caller.verified && (before !== null || after === null || path !== `users/${caller.uid}`)) return false;
   const found = findRule(path);
   if (!found) return false;
   const { rule, p } = found;
@@ -317,7 +416,7 @@ export function canWrite(
 
 /** Cheap pre-check for listing a collection; each document is still filtered by canRead. */
 export function canQuery(caller: Caller | null, collection: string): boolean {
-  if (!caller) return false;
+  if (!caller || !caller.verified) return false;
   const segs = collection.split('/');
   for (const c of COMPILED) {
     const p = matchSegments(c.segments.slice(0, -1), segs);

@@ -3,9 +3,9 @@ import { Timestamp } from '../../protocol/timestamp.js';
 import type { DocData } from '../../protocol/values.js';
 import { canQuery, canRead, canWrite, type Caller, type Lookup } from './index.js';
 
-const alice: Caller = { uid: 'alice' };
-const bob: Caller = { uid: 'bob' };
-const carol: Caller = { uid: 'carol' };
+const alice: Caller = { uid: 'alice', verified: true };
+const bob: Caller = { uid: 'bob', verified: true };
+const carol: Caller = { uid: 'carol', verified: true };
 
 const user = (uid: string): DocData => ({ uid, username: uid, bio: '' });
 const post = (over: DocData = {}): DocData => ({
@@ -23,6 +23,22 @@ const post = (over: DocData = {}): DocData => ({
 });
 const comment = (authorUid: string): DocData => ({ commentId: 'c1', authorUid, content: 'hi' });
 const entry = (uid: string): DocData => ({ uid });
+/** Alice's message to Bob in their room, as the app writes it. */
+const message = (over: DocData = {}): DocData => ({
+  type: 'Text',
+  msgId: 'm1',
+  timeStamp: Timestamp.fromMicros(1_000_000),
+  senderUid: 'alice',
+  seen: false,
+  reciverUid: 'bob',
+  content: 'hi',
+  imgUrl: '',
+  path: '',
+  videoUrl: '',
+  voiceUrl: '',
+  gifUrl: '',
+  ...over,
+});
 
 describe('signed out', () => {
   it.each(['users/alice', 'posts/p1', 'chatRooms/alice_bob', 'follow/alice/following/bob', 'misc/x'])(
@@ -183,6 +199,7 @@ describe('comments', () => {
 });
 
 describe('chat rooms', () => {
+  const none: Lookup = () => null;
   it.each<WriteCase>([
     ['participant creates the room', alice, 'chatRooms/alice_bob', null, { users: ['alice', 'bob'] }, true],
     ['other participant updates it', bob, 'chatRooms/alice_bob', {}, { newMessage: false }, true],
@@ -191,12 +208,110 @@ describe('chat rooms', () => {
     ['stranger updates it', carol, 'chatRooms/alice_bob', {}, { newMessage: false }, false],
     ['malformed room id', alice, 'chatRooms/alice_bob_carol', null, {}, false],
     ['id prefix is not a participant', alice, 'chatRooms/alic_bob', null, {}, false],
-    ['participant sends a message', alice, 'chatRooms/alice_bob/chats/m1', null, { type: 'Text' }, true],
-    ['receiver marks it seen', bob, 'chatRooms/alice_bob/chats/m1', { seen: false }, { seen: true }, true],
+    ['participant sends a message', alice, 'chatRooms/alice_bob/chats/m1', null, message(), true],
+    ['receiver marks it seen', bob, 'chatRooms/alice_bob/chats/m1', message(), message({ seen: true }), true],
     ['stranger writes a message', carol, 'chatRooms/alice_bob/chats/m1', null, { type: 'Text' }, false],
-    ['stranger deletes a message', carol, 'chatRooms/alice_bob/chats/m1', {}, null, false],
+    ['stranger deletes a message', carol, 'chatRooms/alice_bob/chats/m1', message(), null, false],
   ])('%s', (_name, caller, path, before, after, allowed) => {
-    expect(canWrite(caller, path, before, after)).toBe(allowed);
+    expect(canWrite(caller, path, before, after, none)).toBe(allowed);
+  });
+});
+
+describe('messages between the two participants', () => {
+  const path = 'chatRooms/alice_bob/chats/m1';
+  const sent = message();
+  const seen = message({ seen: true });
+  // [case, caller, before, after, allowed]
+  it.each<[string, Caller, DocData | null, DocData | null, boolean]>([
+    ['sender sends to the other participant', alice, null, sent, true],
+    ['sent in the name of the other participant', bob, null, sent, false],
+    ['sent to oneself in a shared room', alice, null, message({ reciverUid: 'alice' }), false],
+    ['sent to a third user', alice, null, message({ reciverUid: 'carol' }), false],
+    ['sent without a sender', alice, null, message({ senderUid: '' }), false],
+    ['sender edits the content', alice, sent, message({ content: 'edited' }), true],
+    ['sender replaces a placeholder under the same id', alice, message({ type: 'ImageUp' }), sent, true],
+    ['receiver edits the content', bob, sent, message({ content: 'forged' }), false],
+    ['receiver marks it seen', bob, sent, seen, true],
+    ['receiver marks it seen and edits it', bob, sent, message({ seen: true, content: 'x' }), false],
+    ['receiver marks it unseen again', bob, seen, sent, false],
+    ['receiver leaves it as it is', bob, sent, sent, true],
+    ['sender marks his own message seen', alice, sent, seen, false],
+    ['sender hands it to the other participant', alice, sent, message({ senderUid: 'bob' }), false],
+    ['sender readdresses it', alice, sent, message({ reciverUid: 'alice' }), false],
+    ['receiver rewrites the sender', bob, sent, message({ senderUid: 'bob' }), false],
+    ['sender deletes it', alice, sent, null, true],
+    ['receiver deletes it', bob, sent, null, true],
+  ])('%s', (_name, caller, before, after, allowed) => {
+    expect(canWrite(caller, path, before, after, () => null)).toBe(allowed);
+  });
+
+  it("a room of one's own takes messages to oneself", () => {
+    const own = message({ senderUid: 'alice', reciverUid: 'alice' });
+    expect(canWrite(alice, 'chatRooms/alice_alice/chats/m1', null, own, () => null)).toBe(true);
+  });
+
+  describe('between a blocked pair no message is created', () => {
+    it.each([
+      ['alice blocked bob', 'block/alice/blocked/bob'],
+      ['bob blocked alice', 'block/bob/blocked/alice'],
+      ['only the blocker entry of alice is left', 'block/alice/blocker/bob'],
+      ['only the blocker entry of bob is left', 'block/bob/blocker/alice'],
+    ])('%s', (_name, entryPath) => {
+      const lookup: Lookup = (p) => (p === entryPath ? { uid: 'x' } : null);
+      expect(canWrite(alice, path, null, sent, lookup)).toBe(false);
+      expect(canWrite(bob, path, null, message({ senderUid: 'bob', reciverUid: 'alice' }), lookup)).toBe(
+        false,
+      );
+      // what is there stays readable, seen can still be set and it can be deleted
+      expect(canRead(bob, path, sent)).toBe(true);
+      expect(canWrite(bob, path, sent, seen, lookup)).toBe(true);
+      expect(canWrite(bob, path, sent, null, lookup)).toBe(true);
+    });
+
+    it('a block between others changes nothing', () => {
+      const lookup: Lookup = (p) => (p === 'block/alice/blocked/carol' ? { uid: 'carol' } : null);
+      expect(canWrite(alice, path, null, sent, lookup)).toBe(true);
+    });
+
+    it('without a lookup a message is not created', () => {
+      expect(canWrite(alice, path, null, sent)).toBe(false);
+    });
+  });
+});
+
+describe('presence', () => {
+  it.each<[string, Caller, DocData, boolean]>([
+    ['shared, by another', bob, { uid: 'alice', status: false, statusShare: true }, true],
+    ['written before sharing was recorded', bob, { uid: 'alice', status: false }, true],
+    ['not shared, by another', bob, { uid: 'alice', status: false, statusShare: false }, false],
+    ['not shared, by its owner', alice, { uid: 'alice', status: false, statusShare: false }, true],
+  ])('%s', (_name, caller, data, allowed) => {
+    expect(canRead(caller, 'userStatus/alice', data)).toBe(allowed);
+  });
+});
+
+describe('an account whose address is not verified', () => {
+  const dora: Caller = { uid: 'dora', verified: false };
+  // [case, check, allowed]
+  it.each<[string, () => boolean, boolean]>([
+    ['reads its own profile', () => canRead(dora, 'users/dora', user('dora')), true],
+    ['creates its own profile', () => canWrite(dora, 'users/dora', null, user('dora')), true],
+    ['updates its own profile', () => canWrite(dora, 'users/dora', user('dora'), user('dora')), false],
+    ['deletes its own profile', () => canWrite(dora, 'users/dora', user('dora'), null), false],
+    ["reads another's profile", () => canRead(dora, 'users/alice', user('alice')), false],
+    ['lists users', () => canQuery(dora, 'users'), false],
+    ['lists its own chat rooms', () => canQuery(dora, 'chatRooms'), false],
+    ['writes its push token', () => canWrite(dora, 'users/dora/token/dora', null, { token: 't' }), false],
+    ['reads its own token', () => canRead(dora, 'users/dora/token/dora', { token: 't' }), false],
+    ['writes its presence', () => canWrite(dora, 'userStatus/dora', null, { uid: 'dora' }), false],
+    ['reads presence', () => canRead(dora, 'userStatus/alice', {}), false],
+    ['posts', () => canWrite(dora, 'posts/p1', null, post({ authorUid: 'dora' })), false],
+    ['reads a post', () => canRead(dora, 'posts/p1', post()), false],
+    ['writes into its room', () => canWrite(dora, 'chatRooms/alice_dora', null, {}), false],
+    ['follows', () => canWrite(dora, 'follow/dora/following/alice', null, entry('alice')), false],
+    ['reads its own block list', () => canRead(dora, 'block/dora/blocked/alice', entry('alice')), false],
+  ])('%s', (_name, check, allowed) => {
+    expect(check()).toBe(allowed);
   });
 });
 
@@ -228,6 +343,28 @@ describe('follow and block graphs', () => {
     ['blocker lifts the block', alice, 'block/bob/blocker/alice', entry('alice'), null, true],
     ['blocked user removes the blocked entry', bob, 'block/alice/blocked/bob', entry('bob'), null, false],
     ['blocked user removes the blocker entry', bob, 'block/bob/blocker/alice', entry('alice'), null, false],
+    ['following entry naming another user', alice, 'follow/alice/following/bob', null, entry('carol'), false],
+    ['followers entry naming another user', alice, 'follow/bob/followers/alice', null, entry('carol'), false],
+    ['following entry without uid', alice, 'follow/alice/following/bob', null, {}, false],
+    [
+      'following entry changed to name another user',
+      alice,
+      'follow/alice/following/bob',
+      entry('bob'),
+      entry('carol'),
+      false,
+    ],
+    ['blocked entry naming another user', alice, 'block/alice/blocked/bob', null, entry('carol'), false],
+    // the blocker entry under another's id, naming a third user: "carol blocked bob" by alice
+    ['blocker entry naming another user', alice, 'block/bob/blocker/alice', null, entry('carol'), false],
+    [
+      'blocker entry changed to name another user',
+      alice,
+      'block/bob/blocker/alice',
+      entry('alice'),
+      entry('carol'),
+      false,
+    ],
     ['root follow document', alice, 'follow/alice', null, {}, false],
     ['root block document', alice, 'block/alice', null, {}, false],
     ['unknown collection', alice, 'misc/alice', null, {}, false],

@@ -5,6 +5,7 @@ import type { CloudContext, CloudService } from '../context.js';
 import { busOf } from '../db/bus.js';
 import { databaseOf } from '../db/pg.js';
 import type { AuthedSession, Session } from '../socket/hub.js';
+import { blockPaths, requireVerified } from '../rules/index.js';
 
 export const MAX_SIGNAL_PAYLOAD_BYTES = 64 * 1024;
 const MAX_ROOMS_PER_SESSION = 8;
@@ -67,10 +68,16 @@ export const signalService: CloudService = async (ctx) => {
   }
 
   ctx.hub.register('signal.join', async (session: AuthedSession, frame) => {
+    requireVerified(session.claims);
     const room = roomOf(frame);
     const uid = session.claims.uid;
-    if (!participantsOf(room)!.includes(uid)) {
+    const pair = participantsOf(room)!;
+    if (!pair.includes(uid)) {
       throw new CloudError('permission-denied', 'Only the two participants of a chat room may join its call');
+    }
+    const blocks = await Promise.all(blockPaths(pair[0], pair[1]).map((p) => ctx.store.get(p)));
+    if (blocks.some((b) => b !== null)) {
+      throw new CloudError('permission-denied', 'No calls between users of whom one blocked the other');
     }
     const mine = joinedBy(session);
     if (!mine.has(room) && mine.size >= MAX_ROOMS_PER_SESSION) {
@@ -91,6 +98,7 @@ export const signalService: CloudService = async (ctx) => {
   });
 
   ctx.hub.register('signal.send', async (session: AuthedSession, frame) => {
+    requireVerified(session.claims);
     const room = roomOf(frame);
     if (!rooms.get(room)?.has(session.id))
       throw new CloudError('failed-precondition', 'Join the room before signalling in it');
@@ -115,6 +123,7 @@ export const signalService: CloudService = async (ctx) => {
   });
 
   ctx.hub.register('signal.leave', async (session: AuthedSession, frame) => {
+    requireVerified(session.claims);
     return { left: await leave(session, roomOf(frame)) };
   });
 

@@ -57,6 +57,25 @@ describe('call signalling', () => {
     await alice.close();
   });
 
+  it("refuses to join the call of a pair of whom one blocked the other, either side's entry", async () => {
+    const admin = tc.cloud.ctx.store;
+    const alice = await open(ALICE);
+    const bob = await open(BOB);
+    for (const entry of [`block/${ALICE}/blocked/${BOB}`, `block/${BOB}/blocker/${ALICE}`]) {
+      await admin.set(entry, { uid: entry.endsWith(BOB) ? BOB : ALICE });
+      for (const s of [alice, bob]) {
+        expect((await s.send('signal.join', { room: ROOM })).error).toMatchObject({
+          code: 'permission-denied',
+        });
+      }
+      await admin.delete(entry);
+    }
+    expect(await alice.request('signal.join', { room: ROOM })).toMatchObject({ room: ROOM });
+    await alice.request('signal.leave', { room: ROOM });
+    await alice.close();
+    await bob.close();
+  });
+
   it('sends to one named session of the other participant', async () => {
     const alice = await open(ALICE);
     const bob1 = await open(BOB);

@@ -10,6 +10,9 @@ import { startTestCloud } from '../testing.js';
 import { TestClient, type QueryFrame } from './test-client.js';
 
 const ROOM = 'chatRooms/alice_bob';
+/** Who a message names as its sender and receiver. */
+const A2B = { senderUid: 'alice', reciverUid: 'bob' };
+const B2A = { senderUid: 'bob', reciverUid: 'alice' };
 const dirs: string[] = [];
 const procs: ChildProcess[] = [];
 
@@ -68,7 +71,7 @@ describe('durability', () => {
       clients.forEach((c, ci) => {
         for (let i = 0; i < 150; i++) {
           const p = `${ROOM}/chats/m${ci}_${i}`;
-          c.set(p, { n: i, from: ci }).then(
+          c.set(p, { ...A2B, n: i, from: ci }).then(
             () => {
               acked.add(p);
               onAck();
@@ -96,7 +99,7 @@ describe('durability', () => {
       const missing = [...acked].filter((p) => !stored.has(p));
       expect(missing).toEqual([]);
       const [, ci, i] = /m(\d+)_(\d+)$/.exec([...acked][0]!)!;
-      expect(stored.get([...acked][0]!)).toEqual({ n: Number(i), from: Number(ci) });
+      expect(stored.get([...acked][0]!)).toEqual({ ...A2B, n: Number(i), from: Number(ci) });
       const count = (await reader.get(ROOM)).data!.messageCount as number;
       expect(count).toBeGreaterThanOrEqual(ackedIncrements);
       await reader.close();
@@ -112,7 +115,7 @@ describe('durability', () => {
     const alice = await TestClient.connect(one.wsUrl, await one.token('alice'));
     const l = await alice.listen({ query: { collection: `${ROOM}/chats`, orderBy: [{ field: 'n' }] } });
     await l.next();
-    await alice.set(`${ROOM}/chats/m1`, { n: 1 });
+    await alice.set(`${ROOM}/chats/m1`, { ...A2B, n: 1 });
     await l.next();
     await one.close();
     // the cloud going away closes the socket
@@ -124,9 +127,9 @@ describe('durability', () => {
     const bob = await TestClient.connect(two.wsUrl, await two.token('bob'));
     const l2 = await again.listen({ query: { collection: `${ROOM}/chats`, orderBy: [{ field: 'n' }] } });
     expect((await l2.next<QueryFrame>()).changes.map((c) => [c.type, c.path, c.data])).toEqual([
-      ['added', `${ROOM}/chats/m1`, { n: 1 }],
+      ['added', `${ROOM}/chats/m1`, { ...A2B, n: 1 }],
     ]);
-    await bob.set(`${ROOM}/chats/m2`, { n: 2 });
+    await bob.set(`${ROOM}/chats/m2`, { ...B2A, n: 2 });
     expect((await l2.next<QueryFrame>()).changes.map((c) => [c.type, c.path, c.newIndex])).toEqual([
       ['added', `${ROOM}/chats/m2`, 1],
     ]);

@@ -33,7 +33,7 @@ function stateOf(s: Session): StoreSession {
 }
 
 function callerOf(s: AuthedSession): Caller {
-  return { uid: s.claims.uid };
+  return { uid: s.claims.uid, verified: s.claims.emailVerified };
 }
 
 /** The fields of a set or update frame; keys beginning with "$" are escaped with one more "$". */

@@ -53,8 +53,9 @@ describe.skipIf(!base)('several instances on one database', () => {
     expect(await changes(l)).toEqual([]);
     expect((await doc.next<DocFrame>()).doc).toEqual({ path: `${chats}/m1` });
 
-    await bob.set(`${chats}/m1`, { timeStamp: at(10), content: 'one' });
-    await bob.set(`${chats}/m2`, { timeStamp: at(20), content: 'two' });
+    const fromBob = { senderUid: 'bob', reciverUid: 'alice' };
+    await bob.set(`${chats}/m1`, { ...fromBob, timeStamp: at(10), content: 'one' });
+    await bob.set(`${chats}/m2`, { ...fromBob, timeStamp: at(20), content: 'two' });
     await bob.update(`${chats}/m1`, { timeStamp: at(30), content: 'uno' });
     await bob.delete(`${chats}/m2`);
     await bob.delete(`${chats}/m1`);
@@ -62,7 +63,7 @@ describe.skipIf(!base)('several instances on one database', () => {
     expect(await changes(l)).toEqual([['added', 'm2', -1, 1]]);
     const mod = (await l.next<QueryFrame>()).changes;
     expect(mod.map(brief)).toEqual([['modified', 'm1', 0, 1]]);
-    expect(mod[0]!.data).toEqual({ timeStamp: at(30), content: 'uno' });
+    expect(mod[0]!.data).toEqual({ ...fromBob, timeStamp: at(30), content: 'uno' });
     expect(await changes(l)).toEqual([['removed', 'm2', 0, -1]]);
     expect(await changes(l)).toEqual([['removed', 'm1', 0, -1]]);
     const docs = [await doc.next<DocFrame>(), await doc.next<DocFrame>(), await doc.next<DocFrame>()];
@@ -129,7 +130,9 @@ describe.skipIf(!base)('several instances on one database', () => {
     const token = randomBytes(24).toString('base64url');
     const bob = await TestSocket.open(two.wsUrl, await two.token('bob'));
     sockets.push(bob);
-    await bob.request('push.register', { token });
+    await bob.request('push.register', { token, secret: `secret-${token}` });
+    await one.cloud.ctx.store.set('users/alice', { uid: 'alice', username: 'alice' });
+    await one.cloud.ctx.store.set('chatRooms/alice_bob', { users: ['alice', 'bob'] });
     const res = await fetch(`${one.url}/fcm/send`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', authorization: `Bearer ${await one.token('alice')}` },
@@ -137,7 +140,7 @@ describe.skipIf(!base)('several instances on one database', () => {
     });
     expect(await res.json()).toMatchObject({ success: 1 });
     expect(await bob.next('push')).toMatchObject({
-      message: { from: 'alice', notification: { title: 'hi' } },
+      message: { from: 'alice', notification: { title: 'alice' } },
     });
   });
 

@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WireDocChange } from '../../protocol/messages.js';
 import { Timestamp } from '../../protocol/timestamp.js';
+import { FieldValue } from '../../protocol/transforms.js';
+import type { Value } from '../../protocol/values.js';
 import { startTestCloud, type TestCloud } from '../testing.js';
 import { TestClient, type DocFrame, type Listening, type QueryFrame } from './test-client.js';
 
@@ -33,22 +35,31 @@ describe('live snapshots', () => {
     await tc.close();
   });
 
-  /** A room of alice and a fresh peer, with the peer's socket. */
-  async function freshRoom(): Promise<{ path: string; peer: TestClient }> {
+  /**
+   * A room of alice and a fresh peer, with the peer's socket and the sender and receiver
+   * fields of the peer's messages to alice (`fromPeer`) and of alice's to him (`fromAlice`).
+   */
+  async function freshRoom() {
     const path = nextRoom();
-    const peer = await TestClient.connect(tc.wsUrl, await tc.token(`bob${room}`));
+    const uid = `bob${room}`;
+    const peer = await TestClient.connect(tc.wsUrl, await tc.token(uid));
     bobs.push(peer);
-    return { path, peer };
+    return {
+      path,
+      peer,
+      fromPeer: { senderUid: uid, reciverUid: 'alice' },
+      fromAlice: { senderUid: 'alice', reciverUid: uid },
+    };
   }
 
   it('tells added, modified and removed with positions, from another client, in commit order', async () => {
-    const { path, peer } = await freshRoom();
+    const { path, peer, fromPeer } = await freshRoom();
     const chats = `${path}/chats`;
     const l = await alice.listen({ query: { collection: chats, orderBy: [{ field: 'timeStamp' }] } });
     expect(await changes(l)).toEqual([]);
-    await peer.set(`${chats}/m1`, { timeStamp: at(10), content: 'one' });
-    await peer.set(`${chats}/m2`, { timeStamp: at(30), content: 'two' });
-    await peer.set(`${chats}/m3`, { timeStamp: at(20), content: 'three' });
+    await peer.set(`${chats}/m1`, { ...fromPeer, timeStamp: at(10), content: 'one' });
+    await peer.set(`${chats}/m2`, { ...fromPeer, timeStamp: at(30), content: 'two' });
+    await peer.set(`${chats}/m3`, { ...fromPeer, timeStamp: at(20), content: 'three' });
     expect(await changes(l)).toEqual([['added', 'm1', -1, 0]]);
     expect(await changes(l)).toEqual([['added', 'm2', -1, 1]]);
     expect(await changes(l)).toEqual([['added', 'm3', -1, 1]]);
@@ -56,13 +67,13 @@ describe('live snapshots', () => {
     await peer.update(`${chats}/m1`, { content: 'uno' });
     const mod = (await l.next<QueryFrame>()).changes;
     expect(mod.map(brief)).toEqual([['modified', 'm1', 0, 0]]);
-    expect(mod[0]!.data).toEqual({ timeStamp: at(10), content: 'uno' });
+    expect(mod[0]!.data).toEqual({ ...fromPeer, timeStamp: at(10), content: 'uno' });
     await peer.update(`${chats}/m1`, { timeStamp: at(40) });
     expect(await changes(l)).toEqual([['modified', 'm1', 0, 2]]);
     await peer.delete(`${chats}/m3`);
     expect(await changes(l)).toEqual([['removed', 'm3', 0, -1]]);
     // a write that changes nothing sends nothing: the next frame is the delete after it
-    await peer.set(`${chats}/m2`, { timeStamp: at(30), content: 'two' });
+    await peer.set(`${chats}/m2`, { ...fromPeer, timeStamp: at(30), content: 'two' });
     await peer.delete(`${chats}/m2`);
     expect(await changes(l)).toEqual([['removed', 'm2', 0, -1]]);
   });
@@ -80,9 +91,10 @@ describe('live snapshots', () => {
   });
 
   it('removes a document that leaves the filter, and adds it back when it returns', async () => {
-    const { path, peer } = await freshRoom();
+    const { path, peer, fromPeer } = await freshRoom();
     const chats = `${path}/chats`;
-    await peer.set(`${chats}/m1`, { seen: false, senderUid: 'peer', timeStamp: at(1) });
+    const admin = tc.cloud.ctx.store;
+    await peer.set(`${chats}/m1`, { ...fromPeer, seen: false, timeStamp: at(1) });
     const l = await alice.listen({
       query: {
         collection: chats,
@@ -95,22 +107,23 @@ describe('live snapshots', () => {
     expect(await changes(l)).toEqual([['added', 'm1', -1, 0]]);
     await alice.update(`${chats}/m1`, { seen: true });
     expect(await changes(l)).toEqual([['removed', 'm1', 0, -1]]);
-    await peer.update(`${chats}/m1`, { seen: false });
+    // (only the server turns a message unseen again or takes its sender away)
+    await admin.update(`${chats}/m1`, { seen: false });
     expect(await changes(l)).toEqual([['added', 'm1', -1, 0]]);
     // a field that disappears takes the document out too
-    await peer.update(`${chats}/m1`, { senderUid: { $delete: true } });
+    await admin.update(`${chats}/m1`, { senderUid: FieldValue.delete() as unknown as Value });
     expect(await changes(l)).toEqual([['removed', 'm1', 0, -1]]);
   });
 
   it('honours a limit: pushed-out documents are removed and the next one moves in', async () => {
-    const { path, peer } = await freshRoom();
+    const { path, peer, fromPeer } = await freshRoom();
     const chats = `${path}/chats`;
     for (const [id, t] of [
       ['a', 1],
       ['b', 2],
       ['c', 3],
     ] as const) {
-      await peer.set(`${chats}/${id}`, { timeStamp: at(t) });
+      await peer.set(`${chats}/${id}`, { ...fromPeer, timeStamp: at(t) });
     }
     const l = await alice.listen({
       query: { collection: chats, orderBy: [{ field: 'timeStamp', direction: 'desc' }], limit: 2 },
@@ -119,7 +132,7 @@ describe('live snapshots', () => {
       ['added', 'c', -1, 0],
       ['added', 'b', -1, 1],
     ]);
-    await peer.set(`${chats}/d`, { timeStamp: at(4) });
+    await peer.set(`${chats}/d`, { ...fromPeer, timeStamp: at(4) });
     expect(await changes(l)).toEqual([
       ['removed', 'b', 1, -1],
       ['added', 'd', -1, 0],
@@ -130,7 +143,7 @@ describe('live snapshots', () => {
       ['added', 'b', -1, 1],
     ]);
     // beyond the limit: nothing to tell
-    await peer.set(`${chats}/a`, { timeStamp: at(0) });
+    await peer.set(`${chats}/a`, { ...fromPeer, timeStamp: at(0) });
     // moving from outside into the window
     await peer.update(`${chats}/a`, { timeStamp: at(5) });
     expect(await changes(l)).toEqual([
@@ -168,7 +181,7 @@ describe('live snapshots', () => {
   });
 
   it('stops on unlisten and when the socket closes', async () => {
-    const { path, peer } = await freshRoom();
+    const { path, peer, fromPeer } = await freshRoom();
     const l = await alice.listen({ path });
     await l.next();
     await l.stop();
@@ -181,7 +194,7 @@ describe('live snapshots', () => {
     const gone = await TestClient.connect(tc.wsUrl, await tc.token('alice'));
     await gone.listen({ query: { collection: `${path}/chats` } });
     await gone.close();
-    await peer.set(`${path}/chats/m`, { timeStamp: at(1) });
+    await peer.set(`${path}/chats/m`, { ...fromPeer, timeStamp: at(1) });
     expect(await peer.get(`${path}/chats/m`)).toMatchObject({ data: { timeStamp: at(1) } });
   });
 
@@ -227,14 +240,14 @@ describe('live snapshots', () => {
   });
 
   it('lets a refused write in a group leave the others committed', async () => {
-    const { path, peer } = await freshRoom();
+    const { path, peer, fromPeer, fromAlice } = await freshRoom();
     const results = await Promise.allSettled([
-      peer.set(`${path}/chats/ok1`, { n: 1 }),
+      peer.set(`${path}/chats/ok1`, { ...fromPeer, n: 1 }),
       peer.set('users/alice', { uid: 'alice' }),
-      alice.set(`${path}/chats/ok2`, { n: 2 }),
+      alice.set(`${path}/chats/ok2`, { ...fromAlice, n: 2 }),
     ]);
     expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
     const docs = await alice.query({ collection: `${path}/chats` });
-    expect(docs.map((d) => d.data)).toEqual([{ n: 1 }, { n: 2 }]);
+    expect(docs.map((d) => d.data.n)).toEqual([1, 2]);
   });
 });

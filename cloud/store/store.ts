@@ -5,7 +5,7 @@ import { parentOf, parseDocumentPath } from '../../protocol/paths.js';
 import { compareForQuery, matchesQuery, type Query } from '../../protocol/query.js';
 import { applyTransform, FieldValue, type FieldTransform } from '../../protocol/transforms.js';
 import { decodeDoc, encodeDoc, type DocData, type Value } from '../../protocol/values.js';
-import { canQuery, canRead, canWrite, type Caller } from '../rules/index.js';
+import { canQuery, canRead, canWrite, denied, type Caller } from '../rules/index.js';
 import type { Engine, EngineWrite, StoredDoc, WriteDecision } from './engine.js';
 import type { Change, Listener } from './listeners.js';
 import { DocListener, ListenerIndex, QueryListener } from './listeners.js';
@@ -108,14 +108,14 @@ export class DocumentStore {
     const { value } = await this.engine.get(path);
     const doc = value ? { path, ...decodeStored(value.text) } : null;
     if (actor !== ADMIN && !canRead(actor, path, doc?.data ?? {})) {
-      throw new CloudError('permission-denied', `Missing permission to read "${path}"`);
+      throw denied(actor, `read "${path}"`);
     }
     return doc;
   }
 
   async query(actor: Actor, q: Query): Promise<DocResult[]> {
     if (actor !== ADMIN && !canQuery(actor, q.collection)) {
-      throw new CloudError('permission-denied', `Missing permission to list "${q.collection}"`);
+      throw denied(actor, `list "${q.collection}"`);
     }
     await this.settled();
     const { value } = await this.engine.select(q);
@@ -193,7 +193,7 @@ export class DocumentStore {
         return d ? decodeStored(d.text).data : null;
       };
       if (!canWrite(p.actor, op.path, beforeData, after, read)) {
-        throw new CloudError('permission-denied', `Missing permission to write "${op.path}"`);
+        throw denied(p.actor, `write "${op.path}"`);
       }
     }
     p.before = beforeData;
@@ -256,13 +256,13 @@ export class DocumentStore {
         const { value, seq } = await this.engine.get(l.path);
         const data = value ? decodeStored(value.text).data : {};
         if (!canRead(l.caller, l.path, data)) {
-          throw new CloudError('permission-denied', `Missing permission to read "${l.path}"`);
+          throw denied(l.caller, `read "${l.path}"`);
         }
         l.init(value?.text ?? null, seq);
       } else {
         const q = (l as QueryListener).query;
         if (!canQuery(l.caller, q.collection)) {
-          throw new CloudError('permission-denied', `Missing permission to list "${q.collection}"`);
+          throw denied(l.caller, `list "${q.collection}"`);
         }
         const { value, seq } = await this.engine.select(q);
         (l as QueryListener).init(this.matching(l.caller, q, value), seq);

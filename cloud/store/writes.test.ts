@@ -5,6 +5,8 @@ import { startTestCloud, type TestCloud } from '../testing.js';
 import { TestClient } from './test-client.js';
 
 const ROOM = 'chatRooms/alice_bob';
+/** Who a message names as its sender and receiver. */
+const A2B = { senderUid: 'alice', reciverUid: 'bob' };
 
 describe('writes', () => {
   let tc: TestCloud;
@@ -67,13 +69,13 @@ describe('writes', () => {
   it("answers a socket's reads after the writes it sent before them, without waiting for their answers", async () => {
     const p = `${ROOM}/chats/order`;
     const [, , , doc, docs] = await Promise.all([
-      alice.set(p, { n: 1 }),
+      alice.set(p, { ...A2B, n: 1 }),
       alice.update(p, { n: { $inc: 1 } }),
       alice.update(`${ROOM}/chats/none`, { n: 1 }).catch((e: unknown) => e),
       alice.get(p),
       alice.query({ collection: `${ROOM}/chats`, where: [{ field: 'n', op: '==', value: 2 }] }),
     ]);
-    expect(doc.data).toEqual({ n: 2 });
+    expect(doc.data).toEqual({ ...A2B, n: 2 });
     expect(docs.map((d) => d.path)).toContain(p);
     await alice.delete(p);
   });
@@ -133,11 +135,11 @@ describe('writes', () => {
   it('refuses a document over the size limit, before and after transforms', async () => {
     const p = `${ROOM}/chats/big`;
     const big = 'x'.repeat(MAX_DOCUMENT_BYTES);
-    await expect(alice.set(p, { content: big })).rejects.toMatchObject({ code: 'invalid-argument' });
+    await expect(alice.set(p, { ...A2B, content: big })).rejects.toMatchObject({ code: 'invalid-argument' });
     expect((await alice.get(p)).data).toBeUndefined();
     // just under the limit is fine; growing it past the limit by a union is refused
-    const almost = 'é'.repeat(MAX_DOCUMENT_BYTES / 2 - 40);
-    await alice.set(p, { content: almost, l: [] });
+    const almost = 'é'.repeat(MAX_DOCUMENT_BYTES / 2 - 80);
+    await alice.set(p, { ...A2B, content: almost, l: [] });
     await expect(alice.update(p, { l: { $union: ['y'.repeat(200)] } })).rejects.toMatchObject({
       code: 'invalid-argument',
     });

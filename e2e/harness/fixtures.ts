@@ -93,8 +93,32 @@ export async function grantPermissions(context: BrowserContext, origin: string):
 export async function openUser(browser: Browser, cloud: CloudFixture): Promise<UserSession> {
   const context = await browser.newContext({ baseURL: cloud.url, viewport: PHONE_VIEWPORT });
   await grantPermissions(context, cloud.url);
+  await recordPolicyViolations(context);
   const page = await context.newPage();
   return { context, page };
+}
+
+/** Makes every page of the context record the security policy violations it meets. */
+async function recordPolicyViolations(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const w = window as unknown as { __policyViolations?: string[] };
+    w.__policyViolations = [];
+    document.addEventListener('securitypolicyviolation', (e) =>
+      w.__policyViolations!.push(`${e.violatedDirective} ${e.blockedURI}`),
+    );
+  });
+}
+
+/** The violations the context's open pages met: the app must run under its policy. */
+async function policyViolations(context: BrowserContext): Promise<string[]> {
+  const all: string[] = [];
+  for (const page of context.pages()) {
+    const got = await page
+      .evaluate(() => (window as unknown as { __policyViolations?: string[] }).__policyViolations ?? [])
+      .catch(() => []);
+    all.push(...got);
+  }
+  return all;
 }
 
 // each test gets its own cloud, so no user name or document of another test is in its way
@@ -120,17 +144,23 @@ export const test = base.extend<{ cloud: CloudFixture; userA: UserSession; userB
   viewport: PHONE_VIEWPORT,
   context: async ({ context, cloud }, use) => {
     await grantPermissions(context, cloud.url);
+    await recordPolicyViolations(context);
     await use(context);
+    expect(await policyViolations(context)).toEqual([]);
   },
   userA: async ({ browser, cloud }, use) => {
     const user = await openUser(browser, cloud);
     await use(user);
+    const violations = await policyViolations(user.context);
     await user.context.close();
+    expect(violations).toEqual([]);
   },
   userB: async ({ browser, cloud }, use) => {
     const user = await openUser(browser, cloud);
     await use(user);
+    const violations = await policyViolations(user.context);
     await user.context.close();
+    expect(violations).toEqual([]);
   },
 });
 

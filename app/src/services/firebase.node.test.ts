@@ -1,5 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startAccountCloud, userDoc, type AccountCloud, type TestCloud } from '../../test/cloud_fixture';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import {
+  startAccountCloud,
+  userDoc,
+  verifyAccount,
+  type AccountCloud,
+  type TestCloud,
+} from '../../test/cloud_fixture';
 import type { AdminStore } from '../../../cloud/context';
 import { Timestamp } from '../../../protocol/timestamp';
 import type { DocData } from '../../../protocol/values';
@@ -61,6 +67,9 @@ beforeAll(async () => {
   admin = tc.cloud.ctx.store;
   const credential = await FireBaseService.register('Me@Example.test', password);
   me = credential.user.uid;
+  // verified, then signed in again as the app does after the mailed link
+  await verifyAccount(tc, ac.auth);
+  await FireBaseService.signIn('me@example.test', password);
 });
 
 /** A store client signed in as `uid` with a minted token. */
@@ -191,6 +200,37 @@ describe('presence', () => {
     expect(doc).toMatchObject({ uid: me, status });
     expect((doc!.dateTime as Timestamp).compareTo(before)).toBeGreaterThanOrEqual(0);
     expect(printed.lines).toEqual([line]);
+  });
+});
+
+describe('presence and sharing the last-online time', () => {
+  it('copies the profile choice into the record, and the switch changes both', async () => {
+    await admin.set(`users/${me}`, userDoc(me, 'me', { statusShare: false }));
+    await FireBaseService.setUserOnline();
+    expect(await admin.get(`userStatus/${me}`)).toMatchObject({ status: true, statusShare: false });
+    await FireBaseService.updateShareStatus(true);
+    await vi.waitFor(async () =>
+      expect(await admin.get(`userStatus/${me}`)).toMatchObject({ statusShare: true }),
+    );
+    await FireBaseService.setUserOffline();
+    expect(await admin.get(`userStatus/${me}`)).toMatchObject({ status: false, statusShare: true });
+  });
+});
+
+describe('an account whose address is not verified yet', () => {
+  it('writes neither presence nor push token', async () => {
+    const other = (await FireBaseService.register('unverified@example.test', password)).user.uid;
+    try {
+      await FireBaseService.setUserOnline();
+      await FireBaseService.setUserOffline();
+      await FireBaseService.saveUserToken('a'.repeat(32), other);
+      // a round trip after them: nothing was written
+      await FireBaseService.getUserDocument(other).catch(() => null);
+      expect(await admin.get(`userStatus/${other}`)).toBeNull();
+      expect(await admin.get(`users/${other}/token/${other}`)).toBeNull();
+    } finally {
+      await FireBaseService.signIn('me@example.test', password);
+    }
   });
 });
 
@@ -474,6 +514,8 @@ describe('switching accounts', () => {
   it('speaks for the newly signed-in user on the store', async () => {
     const second = await FireBaseService.register('second@example.test', password);
     const other = second.user.uid;
+    await verifyAccount(tc, ac.auth);
+    await FireBaseService.signIn('second@example.test', password);
     await FireBaseService.setUserOnline();
     expect(await admin.get(`userStatus/${other}`)).toMatchObject({ uid: other, status: true });
     // signing in over another account's session, as after an unverified sign-in

@@ -144,7 +144,10 @@ export class FireBaseService {
   }
 
   static async updateShareStatus(value: boolean): Promise<void> {
-    await getStore().doc(docPath('users', currentUid())).update({ statusShare: value });
+    const uid = currentUid();
+    await getStore().doc(docPath('users', uid)).update({ statusShare: value });
+    // the presence record carries the choice too: others read it only while it is shared
+    detach(getStore().doc(docPath('userStatus', uid)).update({ statusShare: value }));
   }
 
   static getSpecificUser(uid: string) {
@@ -165,6 +168,8 @@ export class FireBaseService {
   }
 
   static async saveUserToken(token: string, uid: string): Promise<void> {
+    // nothing is written for an account whose address is not verified yet
+    if (getAuth().currentUser?.emailVerified !== true) return;
     detach(
       getStore()
         .doc(docPath('users', uid, 'token', uid))
@@ -429,6 +434,11 @@ export class FireBaseService {
   }
 
   /** Uploads a local file under the uploader's id and the UTC time; returns its download URL. */
+  /** Deletes one of the own uploads by its download URL (a replaced picture), freeing its space. */
+  static async deleteUploadedFile(downloadUrl: string): Promise<void> {
+    await getFiles().delete(downloadUrl);
+  }
+
   static async uploadFileToFireStorage(uid: string, file: UploadSource): Promise<string> {
     const name = uploadObjectName(uid);
     const bytes = await uploadBytes(file);
@@ -448,10 +458,18 @@ function requiredText(snap: { exists: boolean; data(): DocData | undefined }, fi
 async function writePresence(online: boolean, failureLine: string): Promise<void> {
   try {
     const user = getAuth().currentUser;
-    if (!user) return;
-    await getStore()
+    // nothing is written for an account whose address is not verified yet
+    if (!user || !user.emailVerified) return;
+    const store = getStore();
+    // shown to others only while the user shares his last-online time
+    const profile = await store
+      .doc(docPath('users', user.uid))
+      .get()
+      .catch(() => null);
+    const statusShare = profile?.data()?.statusShare !== false;
+    await store
       .doc(docPath('userStatus', user.uid))
-      .set({ uid: user.uid, status: online, dateTime: Timestamp.now() });
+      .set({ uid: user.uid, status: online, dateTime: Timestamp.now(), statusShare });
   } catch (e) {
     console.log(failureLine + String(e));
   }

@@ -55,7 +55,7 @@ describe('shared pieces', () => {
   it('a picture shows the indicator while loading and the error piece when loading fails', () => {
     const { container } = render(
       <CustomCacheImage
-        imageUrl="http://localhost/none.png"
+        imageUrl={`${location.origin}/none.png`}
         radius={4}
         errorWidget={<span>no picture</span>}
       />,
@@ -64,6 +64,18 @@ describe('shared pieces', () => {
     fireEvent.error(container.querySelector('img')!);
     expect(screen.getByText('no picture')).toBeInTheDocument();
     expect(screen.queryByRole('progressbar')).toBeNull();
+  });
+
+  it('a picture of a host the app shows no images of is never fetched: the error piece at once', () => {
+    const { container } = render(
+      <CustomCacheImage
+        imageUrl="https://tracker.example/pixel.png?who=me"
+        radius={4}
+        errorWidget={<span>no picture</span>}
+      />,
+    );
+    expect(screen.getByText('no picture')).toBeInTheDocument();
+    expect(container.querySelector('img')).toBeNull();
   });
 
   it('the profile icon without a picture shows the profile image and reacts to a tap', async () => {

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { authInternals } from '../../../../cloud/auth/index';
 import { startTestCloud, type TestCloud } from '../../../../cloud/testing';
 import { linkIn, readOutbox } from '../../../../cloud/mail/read';
 import { CloudAuth, type CloudUser, type StorageLike } from './auth';
@@ -112,6 +113,14 @@ describe('account client', () => {
     const auth = newAuth();
     const { user } = await auth.createUserWithEmailAndPassword('gus@example.test', 'guss-pass');
     const files = new CloudFiles(auth, tc.url);
+    const png0 = new Uint8Array([0x89, 0x50, 0x4e, 0x47]);
+    // not before the address is verified
+    await expect(files.upload(`${user.uid}`, png0)).rejects.toMatchObject({
+      code: 'permission-denied',
+      message: 'please verify your email address.',
+    });
+    await authInternals(tc.cloud.ctx).accounts.setVerified(user.uid);
+    await auth.reload();
     const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
     const url = await files.upload(
       `${user.uid}2021-06-01 12:34:56.789Z`,

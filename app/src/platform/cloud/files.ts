@@ -53,4 +53,36 @@ export class CloudFiles {
     }
     return json;
   }
+
+  /**
+   * Deletes one of the signed-in user's uploads by its download URL, freeing its space; an
+   * address of another cloud, or not an upload's, is left alone. Gives whether one was deleted.
+   */
+  async delete(downloadUrl: string): Promise<boolean> {
+    let url: URL;
+    try {
+      url = new URL(downloadUrl);
+    } catch {
+      return false;
+    }
+    const id = /^\/files\/d\/([A-Za-z0-9_-]{22})$/.exec(url.pathname)?.[1];
+    if (url.origin !== new URL(this.base).origin || !id) return false;
+    const token = await this.auth.getIdToken();
+    if (!token) throw new CloudError('unauthenticated', 'Sign in first');
+    const res = await fetch(`${this.base}/files/d/${id}`, {
+      method: 'DELETE',
+      headers: { authorization: `Bearer ${token}` },
+    });
+    if (res.status === 404) return false;
+    if (!res.ok) {
+      const json = (await res.json().catch(() => null)) as {
+        error?: { code: string; message: string };
+      } | null;
+      throw new CloudError(
+        (json?.error?.code ?? 'unknown') as CloudError['code'],
+        json?.error?.message ?? `status ${res.status}`,
+      );
+    }
+    return true;
+  }
 }

@@ -161,11 +161,18 @@ describe.skipIf(!base)('two instances behind one address', () => {
       const writer = client(two.url, 'b');
       const chats = 'chatRooms/a_b/chats';
       const m = mirror(reader.collection(chats).orderBy('timeStamp'));
+      // b writes the w messages, a the r ones, each to the other
       const send = (db: CloudFirestore, id: string, n: number) =>
         db
           .collection(chats)
           .doc(id)
-          .set({ text: id, timeStamp: ts(n) });
+          .set({
+            text: id,
+            timeStamp: ts(n),
+            ...(id.startsWith('w')
+              ? { senderUid: 'b', reciverUid: 'a' }
+              : { senderUid: 'a', reciverUid: 'b' }),
+          });
 
       for (let n = 1; n <= 10; n++) await send(writer, `w${n}`, n);
       await m.until(() => m.rows.length === 10);

@@ -25,6 +25,15 @@ afterEach(async () => {
   tc = null;
 });
 
+/** A cloud where alice and bob have profiles and share their room, as pushes between them need. */
+async function cloudWithRoom(): Promise<TestCloud> {
+  const c = await startTestCloud();
+  await c.cloud.ctx.store.set(`users/${ALICE}`, { uid: ALICE, username: 'alice' });
+  await c.cloud.ctx.store.set(`users/${BOB}`, { uid: BOB, username: 'bob' });
+  await c.cloud.ctx.store.set(`chatRooms/${ROOM}`, { chatRoomId: ROOM, users: [ALICE, BOB] });
+  return c;
+}
+
 function connect(uid: string) {
   const conn = createCloudConnection({
     url: tc!.url,
@@ -56,7 +65,7 @@ const body = (to: string, text: string) => ({
 
 describe('push client', () => {
   it('keeps one token per installation and receives foreground messages', async () => {
-    tc = await startTestCloud();
+    tc = await cloudWithRoom();
     const storage = new MemoryStorage();
     const bobPush = new CloudPush(connect(BOB), {
       auth: { getIdToken: () => tc!.token(BOB) },
@@ -101,8 +110,44 @@ describe('push client', () => {
     });
   });
 
+  it('registers its token with a secret of its own, and renews a token kept without one', async () => {
+    tc = await cloudWithRoom();
+    const storage = new MemoryStorage();
+    const make = (uid: string, s: MemoryStorage) =>
+      new CloudPush(connect(uid), {
+        auth: { getIdToken: () => tc!.token(uid) },
+        baseUrl: tc!.url,
+        storage: s,
+        serviceWorker: null,
+      });
+    const bobPush = make(BOB, storage);
+    const token = await bobPush.getToken();
+    await bobPush.registered();
+    const secret = storage.map.get('tarno.pushToken.secret');
+    expect(secret).toMatch(/^[A-Za-z0-9_-]{16,}$/);
+    expect(secret).not.toBe(token);
+    // another installation that read the token cannot take it
+    const thief = new MemoryStorage();
+    thief.map.set('tarno.pushToken', token);
+    thief.map.set('tarno.pushToken.secret', 'a-guessed-secret-0000');
+    const carolPush = make('CarolCccccccccccccccccccccccc', thief);
+    expect(await carolPush.getToken()).toBe(token);
+    await carolPush.registered();
+    const alicePush = make(ALICE, new MemoryStorage());
+    const got = nextMessage(bobPush);
+    expect(await alicePush.send(body(token, 'still bob'))).toMatchObject({ success: 1 });
+    expect((await got).data.message).toBe('still bob');
+    // a token kept from before secrets existed: a new pair
+    const old = new MemoryStorage();
+    old.map.set('tarno.pushToken', token);
+    const renewed = await make(BOB, old).getToken();
+    expect(renewed).not.toBe(token);
+    expect(old.map.get('tarno.pushToken')).toBe(renewed);
+    expect(old.map.get('tarno.pushToken.secret')).toMatch(/^[A-Za-z0-9_-]{16,}$/);
+  });
+
   it('gets what was kept while offline when it connects, and hands hidden-page messages to the service worker', async () => {
-    tc = await startTestCloud();
+    tc = await cloudWithRoom();
     const storage = new MemoryStorage();
     const first = connect(BOB);
     const bobPush = new CloudPush(first, {

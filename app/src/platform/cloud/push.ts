@@ -119,6 +119,8 @@ export class CloudPush {
   private readonly isVisible: () => boolean;
   private readonly handlers = new Set<Handler>();
   private token: string | null = null;
+  /** Proves to the cloud that this installation is the one that registered the token; never sent elsewhere. */
+  private secret: string | null = null;
   private registering: Promise<string> | null = null;
 
   constructor(
@@ -155,16 +157,22 @@ export class CloudPush {
   getToken(): Promise<string> {
     if (this.registering) return this.registering;
     this.registering = (async () => {
-      let token = this.storage?.getItem(this.key) ?? null;
-      if (!token || !/^[A-Za-z0-9_-]{16,256}$/.test(token)) {
+      const valid = (v: string | null | undefined): v is string => !!v && /^[A-Za-z0-9_-]{16,256}$/.test(v);
+      let token = this.storage?.getItem(this.key) ?? this.token;
+      let secret = this.storage?.getItem(`${this.key}.secret`) ?? this.secret;
+      // a token kept without its secret (or none at all) is replaced by a new pair
+      if (!valid(token) || !valid(secret)) {
         token = newToken();
+        secret = newToken();
         try {
           this.storage?.setItem(this.key, token);
+          this.storage?.setItem(`${this.key}.secret`, secret);
         } catch {
           // kept in memory only
         }
       }
       this.token = token;
+      this.secret = secret;
       const subscription = await this.subscription();
       this.register(token, subscription ?? undefined);
       return token;
@@ -217,7 +225,7 @@ export class CloudPush {
 
   private register(token: string, subscription: SubscriptionJson | undefined): void {
     this.lastRegistration = this.conn
-      .request('push.register', { token, ...(subscription ? { subscription } : {}) })
+      .request('push.register', { token, secret: this.secret, ...(subscription ? { subscription } : {}) })
       .then(
         () => undefined,
         (e: unknown) => {

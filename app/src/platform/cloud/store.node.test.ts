@@ -40,6 +40,9 @@ async function restart(tc: TestCloud, whileDown: () => Promise<void> = async () 
   return cloud({ dataDir: tc.dataDir, port });
 }
 
+/** The sender and receiver fields of b's messages to a in their room a_b. */
+const fromB = { senderUid: 'b', reciverUid: 'a' };
+
 function client(tc: () => TestCloud, uid: string): { db: CloudFirestore; conn: WebSocketCloudConnection } {
   const url = tc().url;
   const conn = createCloudConnection({
@@ -180,7 +183,8 @@ describe('document store client', () => {
     const seed = async () => {
       tc = await cloud();
       db = client(() => tc, 'a').db;
-      for (const [id, m] of Object.entries(messages)) await db.collection(room).doc(id).set(m);
+      // written by the server: the messages name senders the rules would not let one client write
+      for (const [id, m] of Object.entries(messages)) await tc.cloud.ctx.store.set(`${room}/${id}`, m);
     };
 
     const cases: [string, (q: Query) => Query, string[]][] = [
@@ -233,11 +237,11 @@ describe('document store client', () => {
     await b
       .collection(chats)
       .doc('x')
-      .set({ text: 'one', timeStamp: ts(1) });
+      .set({ ...fromB, text: 'one', timeStamp: ts(1) });
     await b
       .collection(chats)
       .doc('y')
-      .set({ text: 'two', timeStamp: ts(2) });
+      .set({ ...fromB, text: 'two', timeStamp: ts(2) });
     await m.until(() => m.rows.length === 2);
     await b
       .collection(chats)
@@ -259,7 +263,7 @@ describe('document store client', () => {
     await b
       .collection(chats)
       .doc('z')
-      .set({ text: 'after', timeStamp: ts(9) });
+      .set({ ...fromB, text: 'after', timeStamp: ts(9) });
     const count = m.snapshots.length;
     await a.collection(chats).get(); // a round trip after the write: no frame for the ended listener
     expect(m.snapshots.length).toBe(count);
@@ -301,7 +305,7 @@ describe('document store client', () => {
       ['k2', 2],
       ['k3', 3],
     ] as const)
-      await chats(id).set({ text: id, timeStamp: ts(t) });
+      await chats(id).set({ ...fromB, text: id, timeStamp: ts(t) });
     const m = mirror(a.collection('chatRooms/a_b/chats').orderBy('timeStamp'));
     // the room, not the presence record: the cloud marks the users offline as it shuts down
     const room = a.doc('chatRooms/a_b');
@@ -315,13 +319,13 @@ describe('document store client', () => {
     tc = await restart(tc, async () => {
       await bothDown;
       // written while the cloud is down: queued by each client
-      queued.push(chats('k4').set({ text: 'k4', timeStamp: ts(4) }));
+      queued.push(chats('k4').set({ ...fromB, text: 'k4', timeStamp: ts(4) }));
       queued.push(chats('k1').update({ text: 'k1 edited', timeStamp: ts(5) }));
       queued.push(chats('k2').delete());
       for (let n = 1; n <= 5; n++) queued.push(room.update({ n }));
     });
     // and after it is back
-    queued.push(chats('k5').set({ text: 'k5', timeStamp: ts(0) }));
+    queued.push(chats('k5').set({ ...fromB, text: 'k5', timeStamp: ts(0) }));
     await Promise.all(queued);
 
     const expected = (await b.collection('chatRooms/a_b/chats').orderBy('timeStamp').get()).docs.map(

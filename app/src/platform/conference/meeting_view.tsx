@@ -2,6 +2,7 @@
 // video large, one's own small, the subject, and the mute, camera, switch and hang-up buttons.
 import { useEffect, useRef } from 'react';
 import { createRoot } from 'react-dom/client';
+import { StyleCacheProvider } from '../navigation/style_cache';
 import { observer } from 'mobx-react-lite';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
@@ -158,7 +159,11 @@ export function ensureMeetingView(): void {
   const host = document.createElement('div');
   host.id = 'meeting-root';
   document.body.appendChild(host);
-  createRoot(host).render(<MeetingView />);
+  createRoot(host).render(
+    <StyleCacheProvider>
+      <MeetingView />
+    </StyleCacheProvider>,
+  );
 }
 
 conference.onMeetingOpened ??= () => ensureMeetingView();

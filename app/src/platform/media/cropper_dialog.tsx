@@ -2,6 +2,8 @@
 // and the aspect presets.
 import { useEffect, useState } from 'react';
 import Cropper, { type Area } from 'react-easy-crop';
+// its styles from the app's own style sheet, not a <style> it would insert
+import 'react-easy-crop/react-easy-crop.css';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -124,6 +126,7 @@ export function CropperDialog({ sourcePath, settings, close }: CropperDialogProp
       <Box sx={{ position: 'relative', flex: 1 }}>
         {url && (
           <Cropper
+            disableAutomaticStylesInjection
             image={url}
             crop={crop}
             zoom={zoom}

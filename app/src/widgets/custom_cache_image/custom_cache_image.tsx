@@ -3,6 +3,7 @@ import Box from '@mui/material/Box';
 import { SizeConfig } from '../../utils/size_config';
 import { CustomIndicator } from '../custom_indicator/custom_indicator';
 import { observer } from 'mobx-react-lite';
+import { loadImageSources, shownImageUrl } from '../../platform/media/image_sources';
 
 export interface CustomCacheImageProps {
   imageUrl?: string | null;
@@ -16,7 +17,8 @@ export interface CustomCacheImageProps {
 
 /**
  * A remote picture with rounded corners: an indicator while it loads, the error piece when it
- * fails. The browser's HTTP cache keeps it. An absent or blank address fails at once.
+ * fails. The browser's HTTP cache keeps it. An absent or blank address, or one of a host the
+ * app does not show images from, fails at once.
  */
 export const CustomCacheImage = observer(function CustomCacheImage({
   imageUrl,
@@ -27,7 +29,8 @@ export const CustomCacheImage = observer(function CustomCacheImage({
   fit = 'cover',
   alt = '',
 }: CustomCacheImageProps) {
-  const url = imageUrl && imageUrl.trim() ? imageUrl : null;
+  loadImageSources();
+  const url = shownImageUrl(imageUrl);
   const [state, setState] = useState<{ url: string | null; status: 'loading' | 'loaded' | 'failed' }>({
     url,
     status: url ? 'loading' : 'failed',

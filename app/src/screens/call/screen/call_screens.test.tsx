@@ -104,8 +104,15 @@ describe('call screen', () => {
   });
 
   it("shows the caller's picture when there is one", async () => {
-    await openCallScreen({ ...ring, userImage: 'https://files.example/ada.jpg' });
-    expect(screen.getByRole('img', { name: 'ada' })).toHaveAttribute('src', 'https://files.example/ada.jpg');
+    const picture = `${location.origin}/files/d/ada?token=t`;
+    await openCallScreen({ ...ring, userImage: picture });
+    expect(screen.getByRole('img', { name: 'ada' })).toHaveAttribute('src', picture);
+  });
+
+  it("shows the caller's initial instead of a picture from a host the app shows no images of", async () => {
+    await openCallScreen({ ...ring, userImage: 'https://tracker.example/ada.jpg' });
+    expect(screen.queryByRole('img', { name: 'ada' })).toBeNull();
+    expect(screen.getByTestId('caller-avatar')).toHaveTextContent('A');
   });
 
   it("Accept stops the ringing, closes the screen and joins the caller's room", async () => {

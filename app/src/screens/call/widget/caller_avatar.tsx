@@ -2,9 +2,11 @@
 import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
+import { observer } from 'mobx-react-lite';
 import { brandColor } from '../../../common/theme/app_theme';
+import { loadImageSources, shownImageUrl } from '../../../platform/media/image_sources';
 
-export function CallerAvatar({
+export const CallerAvatar = observer(function CallerAvatar({
   userName,
   userImage,
   size,
@@ -14,7 +16,10 @@ export function CallerAvatar({
   size: number;
 }) {
   const [failed, setFailed] = useState(false);
-  const noPicture = !userImage;
+  loadImageSources();
+  // the address comes with the call's push: shown only from the hosts the app shows images of
+  const shown = shownImageUrl(userImage);
+  const noPicture = !shown;
   return (
     <Box
       data-testid="caller-avatar"
@@ -34,7 +39,7 @@ export function CallerAvatar({
       ) : (
         !failed && (
           <img
-            src={userImage}
+            src={shown!}
             alt={userName}
             onError={() => setFailed(true)}
             style={{ width: '100%', height: '100%', objectFit: 'cover' }}
@@ -43,4 +48,4 @@ export function CallerAvatar({
       )}
     </Box>
   );
-}
+});

@@ -35,9 +35,11 @@ async function putRoom(peer: AppUser, over: DocData = {}): Promise<string> {
 }
 
 async function putMessage(roomId: string, msgId: string, senderUid: string, seen: boolean): Promise<void> {
+  const reciverUid = roomId.split('_').find((u) => u !== senderUid) ?? senderUid;
   await admin().set(`chatRooms/${roomId}/chats/${msgId}`, {
     msgId,
     senderUid,
+    reciverUid,
     seen,
     timeStamp: Timestamp.now(),
   });

@@ -31,6 +31,8 @@ beforeAll(async () => {
     users: [me, peer],
   } = ac = await startAppCloud({ users: ['me', 'peer'], profile: ['Ada'] }));
   room = getChatRoomIdByUid(me.uid, peer.uid);
+  // the relay delivers only within a stored room of the two
+  await ac.admin.set(`chatRooms/${room}`, { chatRoomId: room, users: [me.uid, peer.uid] });
 });
 
 afterAll(async () => {
@@ -227,6 +229,8 @@ describe('home controller', () => {
 describe('foreground pushes', () => {
   /** Sends a push from the peer to the own device through the relay, as the peer's app would. */
   async function fromPeer(body: object): Promise<void> {
+    // the relay names the sender by his profile
+    await receiver(true);
     const res = await fetch(`${tc.url}/fcm/send`, {
       method: 'POST',
       headers: {

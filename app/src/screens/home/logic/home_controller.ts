@@ -76,6 +76,8 @@ export class HomeController implements Controller {
   async enableIosForegroundNotification(): Promise<void> {}
 
   async setUserFcmToken(): Promise<void> {
+    // a device is registered for pushes only once the address is verified
+    if (FireBaseService.currentUser()?.emailVerified !== true) return;
     try {
       const token = await this.push.getToken();
       // the write is not awaited

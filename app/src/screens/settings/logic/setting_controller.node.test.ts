@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { when } from 'mobx';
 import type { DocData } from '../../../../../protocol/values';
 import { AppTheme } from '../../../common/theme/app_theme';
@@ -7,7 +7,12 @@ import { UserModel } from '../../../model/user_model';
 import { navigation, overlays } from '../../../platform/navigation';
 import { FireBaseService } from '../../../services/firebase';
 import { SharedPrefernceHelper } from '../../../services/shared_prefrence';
-import { snackbarTexts, startAccountCloud, type AccountCloud } from '../../../../test/cloud_fixture';
+import {
+  snackbarTexts,
+  startAccountCloud,
+  verifyAccount,
+  type AccountCloud,
+} from '../../../../test/cloud_fixture';
 import { SplashController } from '../../splash/logic/splash_controller';
 import { SettingController } from './setting_controller';
 
@@ -38,6 +43,9 @@ const doc = () => ac.tc.cloud.ctx.store.get(`users/${uid}`);
 beforeAll(async () => {
   ac = await startAccountCloud({ files: true });
   uid = (await FireBaseService.register(email, password)).user.uid;
+  // verified, then signed in again as the app does after the mailed link
+  await verifyAccount(ac.tc, ac.auth);
+  await FireBaseService.signIn(email, password);
 });
 
 afterAll(async () => {
@@ -115,6 +123,23 @@ describe('SettingController profile changes', () => {
     const res = await fetch(img);
     expect(new Uint8Array(await res.arrayBuffer())).toEqual(new Uint8Array(await bytes.arrayBuffer()));
     expect(snackbarTexts()).toEqual([['Notice', 'Profile Information Updated.']]);
+  });
+
+  it('a second new picture frees the space of the one it replaced', async () => {
+    const picture = (n: number) =>
+      new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, n])], { type: 'image/jpeg' });
+    let next = 1;
+    const c = new SettingController({ pickImage: async () => picture(next++), cropImage: async (f) => f });
+    await c.updateUserProfileImage(false, () => {});
+    const first = (await doc())!.img as string;
+    expect((await fetch(first)).status).toBe(200);
+    // a picture's name holds its upload time to the millisecond
+    await new Promise((r) => setTimeout(r, 5));
+    await c.updateUserProfileImage(false, () => {});
+    const second = (await doc())!.img as string;
+    expect(second).not.toBe(first);
+    await vi.waitFor(async () => expect((await fetch(first)).status).toBe(404));
+    expect((await fetch(second)).status).toBe(200);
   });
 
   it.each<[string, Partial<ConstructorParameters<typeof SettingController>[0]>, string[]]>([

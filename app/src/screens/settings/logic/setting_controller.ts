@@ -61,17 +61,18 @@ export class SettingController {
     this.setUser(UserModel.fromDoc(snap));
   }
 
-  /** Writes the fields set in the record; the others keep their stored values. */
-  async submitNewInformation(user: UserModel): Promise<void> {
+  /** Writes the fields set in the record; the others keep their stored values. Gives whether it was written. */
+  async submitNewInformation(user: UserModel): Promise<boolean> {
     try {
       await FireBaseService.updateUserData(user);
     } catch (e) {
       console.log(e);
       overlays.snackbar('Notice', 'Failed To Update User Information');
-      return;
+      return false;
     }
     this.getUserInformation().catch((e: unknown) => console.log(e));
     overlays.snackbar('Notice', 'Profile Information Updated.');
+    return true;
   }
 
   /** Whether others see when the user was last online; a failed write is not reported. */
@@ -98,15 +99,21 @@ export class SettingController {
     closeDialog();
     if (!cropped) return;
     let url: string;
+    let previous: unknown;
     try {
       const uid = FireBaseService.currentUser()?.uid;
       if (!uid) throw new Error('Nobody is signed in');
+      previous = (await FireBaseService.getUserDocument(uid).catch(() => null))?.data()?.img;
       url = await FireBaseService.uploadFileToFireStorage(uid, cropped);
     } catch (e) {
       console.log(e);
       return;
     }
-    await this.submitNewInformation(new UserModel({ img: url }));
+    const saved = await this.submitNewInformation(new UserModel({ img: url }));
+    // the picture it replaced no longer takes space
+    if (saved && typeof previous === 'string' && previous.trim() && previous !== url) {
+      FireBaseService.deleteUploadedFile(previous).catch((e: unknown) => console.log(e));
+    }
   }
 
   /**
