@@ -17,9 +17,10 @@ import { SettingsScreen } from './settings_screen';
 class RecordingController extends SettingController {
   readonly calls: [string, unknown][] = [];
   override async getUserInformation(): Promise<void> {}
-  override async submitNewInformation(user: UserModel): Promise<void> {
+  override async submitNewInformation(user: UserModel): Promise<boolean> {
     // only the fields the piece set
     this.calls.push(['submit', Object.fromEntries(Object.entries(user).filter(([, v]) => v !== undefined))]);
+    return true;
   }
   override async updateStatusShare(value: boolean): Promise<void> {
     this.calls.push(['statusShare', value]);
@@ -252,8 +253,9 @@ describe('app bar, picture and links', () => {
     class PictureController extends SettingController {
       readonly submits: UserModel[] = [];
       override async getUserInformation(): Promise<void> {}
-      override async submitNewInformation(user: UserModel): Promise<void> {
+      override async submitNewInformation(user: UserModel): Promise<boolean> {
         this.submits.push(user);
+        return true;
       }
     }
     const picture = new PictureController();
