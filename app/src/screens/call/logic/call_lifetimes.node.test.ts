@@ -17,6 +17,7 @@ import {
   startAccountCloud,
   startRecorder,
   userDoc,
+  verifyAccount,
   type AccountCloud,
   type Recorder,
 } from '../../../../test/cloud_fixture';
@@ -66,6 +67,7 @@ async function makeAccount(name: 'ann' | 'ben'): Promise<void> {
   const email = `${name}-${process.pid}@example.test`;
   const auth = new CloudAuth({ baseUrl: cloud.tc.url, storage: null });
   const { user } = await auth.createUserWithEmailAndPassword(email, PASSWORD);
+  await verifyAccount(cloud.tc, auth);
   account[name] = { email, uid: user.uid };
   await cloud.tc.cloud.ctx.store.set(`users/${user.uid}`, userDoc(user.uid, name));
 }
