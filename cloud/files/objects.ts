@@ -27,6 +27,8 @@ export interface ObjectStore {
     replacedBlob: string | null;
   }>;
   byId(id: string): Awaitable<StoredObject | null>;
+  /** Forgets every object of an owner; gives the blobs to remove from disk. */
+  removeOwnedBy(owner: string): Awaitable<string[]>;
   close(): void;
 }
 
@@ -100,6 +102,13 @@ export class SqliteObjectStore implements ObjectStore {
   byId(id: string): StoredObject | null {
     const r = this.db.prepare('SELECT * FROM objects WHERE id = ?').get(id) as Row | undefined;
     return r ? toObject(r) : null;
+  }
+
+  removeOwnedBy(owner: string): string[] {
+    const rows = this.db.prepare('DELETE FROM objects WHERE owner = ? RETURNING blob').all(owner) as {
+      blob: string;
+    }[];
+    return rows.map((r) => r.blob);
   }
 
   close(): void {
