@@ -18,6 +18,7 @@ import { filesService } from './files/index.js';
 import { pushService } from './push/index.js';
 import { signalService } from './signal/index.js';
 import { pagesService } from './pages/index.js';
+import { controlService } from './admin/control.js';
 
 export interface Cloud {
   app: FastifyInstance;
@@ -36,6 +37,7 @@ const SERVICES: CloudService[] = [
   pushService,
   signalService,
   pagesService,
+  controlService,
 ];
 
 export async function createCloud(settings: Settings): Promise<Cloud> {

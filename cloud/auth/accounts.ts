@@ -250,8 +250,9 @@ export class SqliteAccountStore implements AccountStore {
   }
 
   async revokeFamilyOf(token: string): Promise<string | null> {
-    const row = this.db.prepare('SELECT uid, family FROM refresh_tokens WHERE hash = ?').get(digest(token)) as
-      { uid: string; family: string } | undefined;
+    const row = this.db
+      .prepare('SELECT uid, family FROM refresh_tokens WHERE hash = ?')
+      .get(digest(token)) as { uid: string; family: string } | undefined;
     if (!row) return null;
     this.db.prepare('UPDATE refresh_tokens SET revoked = 1 WHERE family = ?').run(row.family);
     return row.uid;
