@@ -17,12 +17,10 @@ import { SettingCard } from './setting_card';
 function DeleteAccountDialog({ close }: { close: () => void }) {
   const controller = Get.find(SettingController);
   const [password, setPassword] = useState('');
-  const [busy, setBusy] = useState(false);
-  const remove = async () => {
-    setBusy(true);
-    const done = await controller.deleteAccount(password);
-    setBusy(false);
-    if (done) close();
+  // like every confirmation, the dialog closes as it acts; a refusal shows as a notice
+  const remove = () => {
+    close();
+    void controller.deleteAccount(password);
   };
   return (
     <>
@@ -47,7 +45,7 @@ function DeleteAccountDialog({ close }: { close: () => void }) {
         <Button color="inherit" onClick={close}>
           Cancel
         </Button>
-        <Button color="error" disabled={password === '' || busy} onClick={() => void remove()}>
+        <Button color="error" disabled={password === ''} onClick={remove}>
           Delete
         </Button>
       </DialogActions>
