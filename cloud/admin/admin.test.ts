@@ -2,12 +2,13 @@
 // control socket; PostgreSQL: as one more instance), and account deletion from the app's route.
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { readdirSync } from 'node:fs';
+import { readdirSync, rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CloseCodes } from '../../protocol/messages.js';
 import { Timestamp } from '../../protocol/timestamp.js';
 import { authInternals } from '../auth/index.js';
 import { call, makeAccount, signIn } from '../auth/test-accounts.js';
+import { testSchema } from '../db/test-schema.js';
 import { TestClient } from '../store/test-client.js';
 import { startTestCloud, type TestCloud } from '../testing.js';
 
@@ -94,6 +95,48 @@ describe('npm run admin -- users …', () => {
       const r = await admin(tc, ...args);
       expect(r.code).toBe(1);
       expect(r.err).toMatch(/No account has the address|usage:/);
+    }
+  });
+});
+
+describe('npm run admin on a stopped cloud', () => {
+  it('opens the data itself; the cloud started again finds the account disabled, then deleted', async () => {
+    const first = await startTestCloud({}, { keepDataDir: true });
+    const { dataDir } = first;
+    const address = email('stan');
+    let uid: string;
+    let s: Awaited<ReturnType<typeof signIn>>;
+    try {
+      uid = await makeAccount(first, address, 'stan-pass');
+      await first.cloud.ctx.store.set(`users/${uid}`, { uid, username: 'stanley' });
+      s = await signIn(first, address, 'stan-pass');
+    } finally {
+      await first.close();
+    }
+    const again = async () => startTestCloud({ dataDir });
+    try {
+      expect(await admin(first, 'users', 'disable', address)).toMatchObject({ code: 0, err: '' });
+      let tc = await again();
+      try {
+        expect((await call(tc, '/auth/me', undefined, s.idToken)).body.error.code).toBe('unauthenticated');
+        const r = await call(tc, '/auth/signIn', { email: address, password: 'stan-pass' });
+        expect(r.body.error.code).toBe('user-disabled');
+      } finally {
+        await tc.close();
+      }
+      expect(await admin(first, 'users', 'delete', address)).toMatchObject({ code: 0, err: '' });
+      tc = await again();
+      try {
+        expect(await tc.cloud.ctx.store.get(`users/${uid}`)).toBeNull();
+        const r = await call(tc, '/auth/signIn', { email: address, password: 'stan-pass' });
+        expect(r.body.error.code).toBe('user-not-found');
+      } finally {
+        await tc.close();
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+      if (process.env.TEST_DATABASE_URL)
+        await (await testSchema(process.env.TEST_DATABASE_URL, dataDir)).drop();
     }
   });
 });
