@@ -2,6 +2,7 @@
 import { z } from 'zod';
 import { CloudError } from '../../protocol/errors.js';
 import { FieldValue } from '../../protocol/transforms.js';
+import type { DocData } from '../../protocol/values.js';
 import { requireUser, type AdminStore, type CloudContext } from '../context.js';
 import { removeFilesOf } from '../files/index.js';
 import { pushInternals } from '../push/index.js';
@@ -27,6 +28,8 @@ export async function enableAccount({ accounts }: Lifecycle, account: Account): 
 }
 
 const idOfPath = (p: string) => p.slice(p.lastIndexOf('/') + 1);
+/** Posts whose comments are looked through at once. */
+const SCAN_CHUNK = 50;
 
 async function all(store: AdminStore, collection: string, field?: string, value?: string) {
   return store.query({
@@ -44,21 +47,38 @@ async function all(store: AdminStore, collection: string, field?: string, value?
  */
 export async function deleteUserDocuments(ctx: CloudContext, uid: string): Promise<void> {
   const store = ctx.store;
-  const comments = async (postPath: string) => all(store, `${postPath}/comments`);
+  // writes sent together are committed in a few batches
+  const writes: Promise<void>[] = [];
+  const remove = (p: string) => writes.push(store.delete(p));
+  // a post its author deleted meanwhile needs no change
+  const change = (p: string, data: DocData) =>
+    writes.push(
+      store.update(p, data).catch((e: unknown) => {
+        if ((e as { code?: string }).code !== 'not-found') throw e;
+      }),
+    );
 
-  for (const post of await all(store, 'posts', 'authorUid', uid)) {
-    for (const c of await comments(post.path)) await store.delete(c.path);
-    await store.delete(post.path);
+  const own = await all(store, 'posts', 'authorUid', uid);
+  for (const comments of await Promise.all(own.map((p) => all(store, `${p.path}/comments`)))) {
+    for (const c of comments) remove(c.path);
   }
-  for (const post of await all(store, 'posts')) {
-    const own = await all(store, `${post.path}/comments`, 'authorUid', uid);
-    for (const c of own) {
-      await store.delete(c.path);
-      await store.update(post.path, { postCommentsCount: FieldValue.increment(-1) as never });
-    }
-    if (Array.isArray(post.data.likes) && post.data.likes.includes(uid)) {
-      await store.update(post.path, { likes: FieldValue.arrayRemove(uid) as never });
-    }
+  for (const p of own) remove(p.path);
+  await Promise.all(writes.splice(0));
+
+  const posts = await all(store, 'posts');
+  for (let i = 0; i < posts.length; i += SCAN_CHUNK) {
+    const chunk = posts.slice(i, i + SCAN_CHUNK);
+    const mine = await Promise.all(chunk.map((p) => all(store, `${p.path}/comments`, 'authorUid', uid)));
+    chunk.forEach((post, k) => {
+      for (const c of mine[k]!) {
+        remove(c.path);
+        change(post.path, { postCommentsCount: FieldValue.increment(-1) as never });
+      }
+      if (Array.isArray(post.data.likes) && post.data.likes.includes(uid)) {
+        change(post.path, { likes: FieldValue.arrayRemove(uid) as never });
+      }
+    });
+    await Promise.all(writes.splice(0));
   }
 
   // each relation is stored on both sides
@@ -68,13 +88,14 @@ export async function deleteUserDocuments(ctx: CloudContext, uid: string): Promi
     ['block', 'blocked', 'blocker'],
     ['block', 'blocker', 'blocked'],
   ];
-  for (const [root, mine, theirs] of edges) {
-    for (const e of await all(store, `${root}/${uid}/${mine}`)) {
-      const other = idOfPath(e.path);
-      await store.delete(`${root}/${other}/${theirs}/${uid}`);
-      await store.delete(e.path);
+  const lists = await Promise.all(edges.map(([root, mine]) => all(store, `${root}/${uid}/${mine}`)));
+  edges.forEach(([root, , theirs], k) => {
+    for (const e of lists[k]!) {
+      remove(`${root}/${idOfPath(e.path)}/${theirs}/${uid}`);
+      remove(e.path);
     }
-  }
+  });
+  await Promise.all(writes.splice(0));
 
   const tokenPath = `users/${uid}/token/${uid}`;
   const token = (await store.get(tokenPath))?.token;
@@ -82,9 +103,10 @@ export async function deleteUserDocuments(ctx: CloudContext, uid: string): Promi
     // the device no longer receives pushes meant for this user
     await Promise.resolve(pushInternals(ctx).devices.unregister(token, uid)).catch(() => false);
   }
-  for (const t of await all(store, `users/${uid}/token`)) await store.delete(t.path);
-  await store.delete(`userStatus/${uid}`);
-  await store.delete(`users/${uid}`);
+  for (const t of await all(store, `users/${uid}/token`)) remove(t.path);
+  remove(`userStatus/${uid}`);
+  remove(`users/${uid}`);
+  await Promise.all(writes.splice(0));
 }
 
 /** Deletes an account with all of the user's documents and uploaded files. */
