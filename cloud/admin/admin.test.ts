@@ -34,6 +34,9 @@ function admin(tc: TestCloud, ...args: string[]): Promise<{ code: number; out: s
   });
 }
 
+/** Each command starts a process (and on PostgreSQL one more instance): slow on a busy machine. */
+const CLI_TIMEOUT_MS = 180_000;
+
 const email = (who: string) => `${who}-${randomBytes(4).toString('hex')}@example.test`;
 
 describe('npm run admin -- users …', () => {
@@ -43,102 +46,119 @@ describe('npm run admin -- users …', () => {
   });
   afterAll(() => tc?.close());
 
-  it('disable closes a live socket at once and refuses the next sign-in; enable lets him back', async () => {
-    const address = email('dora');
-    const uid = await makeAccount(tc, address, 'dora-pass');
-    const s = await signIn(tc, address, 'dora-pass');
-    const socket = await TestClient.connect(tc.wsUrl, s.idToken);
-    const listening = await socket.listen({ path: `users/${uid}` });
-    await listening.next();
+  it(
+    'disable closes a live socket at once and refuses the next sign-in; enable lets him back',
+    async () => {
+      const address = email('dora');
+      const uid = await makeAccount(tc, address, 'dora-pass');
+      const s = await signIn(tc, address, 'dora-pass');
+      const socket = await TestClient.connect(tc.wsUrl, s.idToken);
+      const listening = await socket.listen({ path: `users/${uid}` });
+      await listening.next();
 
-    const r = await admin(tc, 'users', 'disable', address);
-    expect(r).toMatchObject({ code: 0 });
-    expect((await socket.closed).code).toBe(CloseCodes.unauthenticated);
-    const refused = await call(tc, '/auth/signIn', { email: address, password: 'dora-pass' });
-    expect(refused.body.error).toEqual({ code: 'user-disabled', message: 'This account has been disabled.' });
-    expect((await call(tc, '/auth/refresh', { refreshToken: s.refreshToken })).body.error.code).toBe(
-      'invalid-token',
-    );
-    expect((await call(tc, '/auth/me', undefined, s.idToken)).body.error.code).toBe('unauthenticated');
+      const r = await admin(tc, 'users', 'disable', address);
+      expect(r).toMatchObject({ code: 0 });
+      expect((await socket.closed).code).toBe(CloseCodes.unauthenticated);
+      const refused = await call(tc, '/auth/signIn', { email: address, password: 'dora-pass' });
+      expect(refused.body.error).toEqual({
+        code: 'user-disabled',
+        message: 'This account has been disabled.',
+      });
+      expect((await call(tc, '/auth/refresh', { refreshToken: s.refreshToken })).body.error.code).toBe(
+        'invalid-token',
+      );
+      expect((await call(tc, '/auth/me', undefined, s.idToken)).body.error.code).toBe('unauthenticated');
 
-    expect((await admin(tc, 'users', 'enable', address)).code).toBe(0);
-    expect((await call(tc, '/auth/signIn', { email: address, password: 'dora-pass' })).status).toBe(200);
-  });
+      expect((await admin(tc, 'users', 'enable', address)).code).toBe(0);
+      expect((await call(tc, '/auth/signIn', { email: address, password: 'dora-pass' })).status).toBe(200);
+    },
+    CLI_TIMEOUT_MS,
+  );
 
-  it('lists, shows, verifies and gives a reset link; refuses unknown addresses and commands', async () => {
-    const address = email('vera');
-    const { accounts } = authInternals(tc.cloud.ctx);
-    const a = (await accounts.create(address, 'x'))!;
-    await tc.cloud.ctx.store.set(`users/${a.uid}`, { uid: a.uid, username: 'verabee' });
+  it(
+    'lists, shows, verifies and gives a reset link; refuses unknown addresses and commands',
+    async () => {
+      const address = email('vera');
+      const { accounts } = authInternals(tc.cloud.ctx);
+      const a = (await accounts.create(address, 'x'))!;
+      await tc.cloud.ctx.store.set(`users/${a.uid}`, { uid: a.uid, username: 'verabee' });
 
-    const list = await admin(tc, 'users', 'list');
-    expect(list.code).toBe(0);
-    expect(list.out).toMatch(new RegExp(`${address}\\t${a.uid}\\tunverified\\t.*\\tverabee`));
-    expect((await admin(tc, 'users', 'verify', address.toUpperCase())).code).toBe(0);
-    expect((await accounts.byUid(a.uid))!.emailVerified).toBe(true);
-    const show = await admin(tc, 'users', 'show', address);
-    expect(show.out).toContain('verified:  yes');
-    expect(show.out).toContain('username:  verabee');
+      const list = await admin(tc, 'users', 'list');
+      expect(list.code).toBe(0);
+      expect(list.out).toMatch(new RegExp(`${address}\\t${a.uid}\\tunverified\\t.*\\tverabee`));
+      expect((await admin(tc, 'users', 'verify', address.toUpperCase())).code).toBe(0);
+      expect((await accounts.byUid(a.uid))!.emailVerified).toBe(true);
+      const show = await admin(tc, 'users', 'show', address);
+      expect(show.out).toContain('verified:  yes');
+      expect(show.out).toContain('username:  verabee');
 
-    const link = (await admin(tc, 'users', 'reset-link', address)).out.split('\n')[0]!;
-    expect(link.startsWith(`${tc.url}/auth/reset?code=`)).toBe(true);
-    const code = new URL(link).searchParams.get('code')!;
-    expect((await call(tc, '/auth/reset', { code, password: 'fresh-pass' })).status).toBe(200);
-    expect((await call(tc, '/auth/signIn', { email: address, password: 'fresh-pass' })).status).toBe(200);
+      const link = (await admin(tc, 'users', 'reset-link', address)).out.split('\n')[0]!;
+      expect(link.startsWith(`${tc.url}/auth/reset?code=`)).toBe(true);
+      const code = new URL(link).searchParams.get('code')!;
+      expect((await call(tc, '/auth/reset', { code, password: 'fresh-pass' })).status).toBe(200);
+      expect((await call(tc, '/auth/signIn', { email: address, password: 'fresh-pass' })).status).toBe(200);
 
-    for (const args of [
-      ['users', 'disable', 'nobody@example.test'],
-      ['users', 'explode', address],
-      ['users', 'show'],
-      ['groups', 'list'],
-    ]) {
-      const r = await admin(tc, ...args);
-      expect(r.code).toBe(1);
-      expect(r.err).toMatch(/No account has the address|usage:/);
-    }
-  });
+      const unknown = await admin(tc, 'users', 'disable', 'nobody@example.test');
+      expect(unknown).toMatchObject({ code: 1, err: 'No account has the address nobody@example.test\n' });
+      for (const args of [
+        ['users', 'explode', address],
+        ['users', 'show'],
+        ['users', 'list', address],
+        ['groups', 'list'],
+      ]) {
+        const r = await admin(tc, ...args);
+        expect(r.code).toBe(2);
+        expect(r.err).toMatch(/^usage: npm run admin -- users list/);
+      }
+    },
+    CLI_TIMEOUT_MS,
+  );
 });
 
 describe('npm run admin on a stopped cloud', () => {
-  it('opens the data itself; the cloud started again finds the account disabled, then deleted', async () => {
-    const first = await startTestCloud({}, { keepDataDir: true });
-    const { dataDir } = first;
-    const address = email('stan');
-    let uid: string;
-    let s: Awaited<ReturnType<typeof signIn>>;
-    try {
-      uid = await makeAccount(first, address, 'stan-pass');
-      await first.cloud.ctx.store.set(`users/${uid}`, { uid, username: 'stanley' });
-      s = await signIn(first, address, 'stan-pass');
-    } finally {
-      await first.close();
-    }
-    const again = async () => startTestCloud({ dataDir });
-    try {
-      expect(await admin(first, 'users', 'disable', address)).toMatchObject({ code: 0, err: '' });
-      let tc = await again();
+  it(
+    'opens the data itself; the cloud started again finds the account disabled, then deleted',
+    async () => {
+      const first = await startTestCloud({}, { keepDataDir: true });
+      const { dataDir } = first;
+      const address = email('stan');
+      let uid: string;
+      let s: Awaited<ReturnType<typeof signIn>>;
       try {
-        expect((await call(tc, '/auth/me', undefined, s.idToken)).body.error.code).toBe('unauthenticated');
-        const r = await call(tc, '/auth/signIn', { email: address, password: 'stan-pass' });
-        expect(r.body.error.code).toBe('user-disabled');
+        uid = await makeAccount(first, address, 'stan-pass');
+        await first.cloud.ctx.store.set(`users/${uid}`, { uid, username: 'stanley' });
+        s = await signIn(first, address, 'stan-pass');
       } finally {
-        await tc.close();
+        await first.close();
       }
-      expect(await admin(first, 'users', 'delete', address)).toMatchObject({ code: 0, err: '' });
-      tc = await again();
+      const again = async () => startTestCloud({ dataDir });
       try {
-        expect(await tc.cloud.ctx.store.get(`users/${uid}`)).toBeNull();
-        const r = await call(tc, '/auth/signIn', { email: address, password: 'stan-pass' });
-        expect(r.body.error.code).toBe('user-not-found');
+        expect(await admin(first, 'users', 'disable', address)).toMatchObject({ code: 0, err: '' });
+        let tc = await again();
+        try {
+          expect((await call(tc, '/auth/me', undefined, s.idToken)).body.error.code).toBe('unauthenticated');
+          const r = await call(tc, '/auth/signIn', { email: address, password: 'stan-pass' });
+          expect(r.body.error.code).toBe('user-disabled');
+        } finally {
+          await tc.close();
+        }
+        expect(await admin(first, 'users', 'delete', address)).toMatchObject({ code: 0, err: '' });
+        tc = await again();
+        try {
+          expect(await tc.cloud.ctx.store.get(`users/${uid}`)).toBeNull();
+          const r = await call(tc, '/auth/signIn', { email: address, password: 'stan-pass' });
+          expect(r.body.error.code).toBe('user-not-found');
+        } finally {
+          await tc.close();
+        }
       } finally {
-        await tc.close();
+        rmSync(dataDir, { recursive: true, force: true });
+        if (process.env.TEST_DATABASE_URL)
+          await (await testSchema(process.env.TEST_DATABASE_URL, dataDir)).drop();
       }
-    } finally {
-      rmSync(dataDir, { recursive: true, force: true });
-      if (process.env.TEST_DATABASE_URL)
-        await (await testSchema(process.env.TEST_DATABASE_URL, dataDir)).drop();
-    }
-  });
+    },
+    CLI_TIMEOUT_MS,
+  );
 });
 
 /** A user with something of every kind, and a peer and a third user around him. */
@@ -237,50 +257,54 @@ describe.each(deleters)('%s', (_name, remove) => {
   });
   afterAll(() => tc?.close());
 
-  it("leaves none of the user's documents or files; the peer keeps the conversation", async () => {
-    const c = await community(tc);
-    const store = tc.cloud.ctx.store;
-    const blobsBefore = readdirSync(tc.settings.filesDir).length;
-    // the peer watches the profile live: he is told of the deletion
-    const peerSocket = await TestClient.connect(tc.wsUrl, await tc.token(c.peer));
-    const watch = await peerSocket.listen({ path: `users/${c.uid}` });
-    await watch.next();
-    const own = await TestClient.connect(tc.wsUrl, c.session.idToken);
+  it(
+    "leaves none of the user's documents or files; the peer keeps the conversation",
+    async () => {
+      const c = await community(tc);
+      const store = tc.cloud.ctx.store;
+      const blobsBefore = readdirSync(tc.settings.filesDir).length;
+      // the peer watches the profile live: he is told of the deletion
+      const peerSocket = await TestClient.connect(tc.wsUrl, await tc.token(c.peer));
+      const watch = await peerSocket.listen({ path: `users/${c.uid}` });
+      await watch.next();
+      const own = await TestClient.connect(tc.wsUrl, c.session.idToken);
 
-    await remove(tc, c);
+      await remove(tc, c);
 
-    expect(((await watch.next()) as { doc: { data?: unknown } }).doc.data).toBeUndefined();
-    expect((await own.closed).code).toBe(CloseCodes.unauthenticated);
-    for (const p of [
-      `users/${c.uid}`,
-      `users/${c.uid}/token/${c.uid}`,
-      `userStatus/${c.uid}`,
-      `posts/${c.own}`,
-      `posts/${c.own}/comments/c1`,
-      `posts/${c.own}/comments/c2`,
-      `posts/${c.other}/comments/c3`,
-      ...c.edges,
-    ]) {
-      expect([p, await store.get(p)]).toEqual([p, null]);
-    }
-    expect(await store.get(`posts/${c.other}`)).toMatchObject({ likes: [c.third], postCommentsCount: 1 });
-    expect(await store.get(`posts/${c.other}/comments/c4`)).not.toBeNull();
-    expect(await store.get(`follow/${c.peer}/following/${c.third}`)).toEqual({ uid: c.third });
-    expect(await store.get(`chatRooms/${c.room}`)).not.toBeNull();
-    expect(await store.get(`chatRooms/${c.room}/chats/m1`)).toMatchObject({ content: 'bye' });
+      expect(((await watch.next()) as { doc: { data?: unknown } }).doc.data).toBeUndefined();
+      expect((await own.closed).code).toBe(CloseCodes.unauthenticated);
+      for (const p of [
+        `users/${c.uid}`,
+        `users/${c.uid}/token/${c.uid}`,
+        `userStatus/${c.uid}`,
+        `posts/${c.own}`,
+        `posts/${c.own}/comments/c1`,
+        `posts/${c.own}/comments/c2`,
+        `posts/${c.other}/comments/c3`,
+        ...c.edges,
+      ]) {
+        expect([p, await store.get(p)]).toEqual([p, null]);
+      }
+      expect(await store.get(`posts/${c.other}`)).toMatchObject({ likes: [c.third], postCommentsCount: 1 });
+      expect(await store.get(`posts/${c.other}/comments/c4`)).not.toBeNull();
+      expect(await store.get(`follow/${c.peer}/following/${c.third}`)).toEqual({ uid: c.third });
+      expect(await store.get(`chatRooms/${c.room}`)).not.toBeNull();
+      expect(await store.get(`chatRooms/${c.room}/chats/m1`)).toMatchObject({ content: 'bye' });
 
-    for (const url of c.uploads) expect((await fetch(url)).status).toBe(404);
-    expect((await fetch(c.peerUrl)).status).toBe(200);
-    expect(readdirSync(tc.settings.filesDir)).toHaveLength(blobsBefore - 2);
+      for (const url of c.uploads) expect((await fetch(url)).status).toBe(404);
+      expect((await fetch(c.peerUrl)).status).toBe(200);
+      expect(readdirSync(tc.settings.filesDir)).toHaveLength(blobsBefore - 2);
 
-    const again = await call(tc, '/auth/signIn', { email: c.address, password: 'gone-pass' });
-    expect(again.body.error.code).toBe('user-not-found');
-    expect((await call(tc, '/auth/refresh', { refreshToken: c.session.refreshToken })).body.error.code).toBe(
-      'invalid-token',
-    );
-    // nothing of his comes back when his socket's close is handled
-    await peerSocket.get(`users/${c.peer}`);
-    expect(await store.get(`userStatus/${c.uid}`)).toBeNull();
-    await peerSocket.close();
-  });
+      const again = await call(tc, '/auth/signIn', { email: c.address, password: 'gone-pass' });
+      expect(again.body.error.code).toBe('user-not-found');
+      expect(
+        (await call(tc, '/auth/refresh', { refreshToken: c.session.refreshToken })).body.error.code,
+      ).toBe('invalid-token');
+      // nothing of his comes back when his socket's close is handled
+      await peerSocket.get(`users/${c.peer}`);
+      expect(await store.get(`userStatus/${c.uid}`)).toBeNull();
+      await peerSocket.close();
+    },
+    CLI_TIMEOUT_MS,
+  );
 });

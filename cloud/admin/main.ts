@@ -3,12 +3,18 @@
 import { createCloud } from '../server.js';
 import { loadDotEnv, loadSettings } from '../settings.js';
 import { askRunningCloud } from './control.js';
-import { AdminError, runAdmin, USAGE } from './users.js';
+import { AdminError, checkArgs, runAdmin, USAGE } from './users.js';
 
 async function main(args: string[]): Promise<number> {
   if (args.length === 0 || args.includes('--help') || args.includes('-h')) {
     console.log(USAGE);
     return args.length === 0 ? 2 : 0;
+  }
+  try {
+    checkArgs(args);
+  } catch (e) {
+    console.error((e as Error).message);
+    return 2;
   }
   loadDotEnv();
   const settings = loadSettings(process.env, { quiet: true });

@@ -23,15 +23,21 @@ function line(a: Account, username: string): string {
   return [a.email, a.uid, flags.join(','), new Date(a.createdAt).toISOString(), username].join('\t');
 }
 
-/** Runs one command; gives the text to print. */
-export async function runAdmin(ctx: CloudContext, args: readonly string[]): Promise<string> {
+/** Throws the usage when the arguments are not a command. */
+export function checkArgs(args: readonly string[]): void {
   const [group, command, email, ...rest] = args;
   if (group !== 'users' || !command || !COMMANDS.includes(command) || rest.length > 0) {
     throw new AdminError(USAGE);
   }
+  if ((command === 'list') !== (email === undefined)) throw new AdminError(USAGE);
+}
+
+/** Runs one command; gives the text to print. */
+export async function runAdmin(ctx: CloudContext, args: readonly string[]): Promise<string> {
+  checkArgs(args);
+  const [, command, email] = args;
   const { accounts, sessions } = authInternals(ctx);
   if (command === 'list') {
-    if (email !== undefined) throw new AdminError(USAGE);
     const all = await accounts.list();
     const lines = await Promise.all(all.map(async (a) => line(a, await usernameOf(ctx, a.uid))));
     return [`${all.length} account${all.length === 1 ? '' : 's'}`, ...lines].join('\n');
