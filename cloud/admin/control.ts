@@ -1,17 +1,32 @@
 // The running cloud's control socket: a Unix socket in DATA_DIR/run (owner only) through which
 // `npm run admin` acts inside the cloud that holds the SQLite database. One JSON line each way.
-import { chmodSync, existsSync, mkdirSync, unlinkSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, rmdirSync, statSync, unlinkSync } from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import type { CloudContext, CloudService } from '../context.js';
 import { AdminError, runAdmin } from './users.js';
 
-/** Unix socket paths longer than this cannot be bound. */
+/** Unix socket paths longer than this cannot be bound (the limit is about 107 bytes). */
 const MAX_SOCKET_PATH = 100;
 const MAX_REQUEST_BYTES = 4096;
 
+/** DATA_DIR/run/admin.sock, or for a long DATA_DIR a folder of the temporary directory named after it. */
 export function controlPath(dataDir: string): string {
-  return path.join(dataDir, 'run', 'admin.sock');
+  const inData = path.join(dataDir, 'run', 'admin.sock');
+  if (inData.length <= MAX_SOCKET_PATH) return inData;
+  const name = createHash('sha256').update(path.resolve(dataDir)).digest('hex').slice(0, 16);
+  return path.join(os.tmpdir(), `tarno-${name}`, 'admin.sock');
+}
+
+/** The socket's folder, made for the owner only; refused when someone else made it. */
+function ownFolder(dir: string): boolean {
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const st = statSync(dir);
+  if (typeof process.getuid === 'function' && st.uid !== process.getuid()) return false;
+  chmodSync(dir, 0o700);
+  return true;
 }
 
 export type ControlAnswer = { ok: true; output: string } | { ok: false; message: string };
@@ -52,14 +67,10 @@ export const controlService: CloudService = (ctx) => {
   const file = controlPath(ctx.settings.dataDir);
   let server: net.Server | null = null;
   ctx.app.addHook('onListen', async () => {
-    if (file.length > MAX_SOCKET_PATH) {
-      console.error(
-        `DATA_DIR is too long a path for the admin socket; npm run admin needs the cloud stopped`,
-      );
+    if (!ownFolder(path.dirname(file))) {
+      console.error(`${path.dirname(file)} belongs to another user: npm run admin needs the cloud stopped`);
       return;
     }
-    mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
-    chmodSync(path.dirname(file), 0o700);
     // left behind by a cloud that did not stop cleanly
     if (existsSync(file)) unlinkSync(file);
     const s = net.createServer((conn) => serve(ctx, conn));
@@ -77,6 +88,7 @@ export const controlService: CloudService = (ctx) => {
     await new Promise<void>((resolve) => s.close(() => resolve()));
     try {
       unlinkSync(file);
+      if (!file.startsWith(ctx.settings.dataDir)) rmdirSync(path.dirname(file));
     } catch {
       // already gone
     }

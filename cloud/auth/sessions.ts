@@ -79,7 +79,13 @@ export async function startSessionRevocation(
       // stored first: an instance that starts or re-reads now finds it
       await accounts.revokeSessions(uid, r.validAfter);
       apply(r);
-      if (bus) await (await bus).send(null, BUS_KIND, r);
+      // an instance that misses the notice finds the revocation when it reads them again
+      if (bus)
+        await (
+          await bus
+        )
+          .send(null, BUS_KIND, r)
+          .catch((e: Error) => console.error('announcing a revocation failed:', e.message));
     },
   };
 }
