@@ -13,6 +13,8 @@ const KEPT_MS = 2 * ID_TOKEN_TTL_SECONDS * 1000;
 /** How often an instance on a shared database re-reads the revocations (in case a notice was lost). */
 const RESYNC_MS = 5_000;
 const BUS_KIND = 'auth.revoked';
+/** Revocations held before the expired ones are swept out. */
+const SWEEP_AT = 10_000;
 
 export interface SessionRevoker {
   /** Refuses the user's ID tokens issued before now and closes his sockets, on every instance. */
@@ -35,12 +37,16 @@ export async function startSessionRevocation(
   const apply = (r: Revocation) => {
     const known = validAfter.get(r.uid);
     if (known !== undefined && known >= r.validAfter) return;
+    if (validAfter.size >= SWEEP_AT) sweep(Date.now() - KEPT_MS);
     validAfter.set(r.uid, r.validAfter);
     ctx.hub.closeUser(r.uid, CloseCodes.unauthenticated, 'session ended', (s) => issuedAt(s) < r.validAfter);
   };
+  const sweep = (since: number) => {
+    for (const [uid, at] of validAfter) if (at <= since) validAfter.delete(uid);
+  };
   const load = async () => {
     const since = Date.now() - KEPT_MS;
-    for (const [uid, at] of validAfter) if (at <= since) validAfter.delete(uid);
+    sweep(since);
     for (const r of await accounts.revocationsSince(since)) apply(r);
   };
   await load();
