@@ -338,15 +338,15 @@ export const authService: CloudService = async (ctx) => {
   ctx.hub.onClose((s) => {
     const uid = s.claims?.uid;
     if (!uid || ctx.hub.sessionsOf(uid).size > 0 || !ctx.store) return;
-    const store = ctx.store;
-    // a socket ended with the account (disabled or being deleted) writes nothing
-    const wanted = sessions.ended(s)
-      ? accounts.byUid(uid).then((a) => a !== null && !a.disabled)
-      : Promise.resolve(true);
-    const p = wanted
-      .then((yes) =>
-        yes ? store.set(`userStatus/${uid}`, { uid, status: false, dateTime: Timestamp.now() }) : undefined,
-      )
+    const offline = { uid, status: false, dateTime: Timestamp.now() };
+    // a socket whose session was ended (sign-out, reset, disabled, deleted) only updates a
+    // presence that is still there: a deleted account's is not written again
+    const write = sessions.ended(s)
+      ? ctx.store.update(`userStatus/${uid}`, offline).catch((e: unknown) => {
+          if ((e as { code?: string }).code !== 'not-found') throw e;
+        })
+      : ctx.store.set(`userStatus/${uid}`, offline);
+    const p = write
       .catch((e: unknown) => {
         // a store closing with the server has nothing to write to
         if ((e as { code?: string }).code !== 'unavailable') console.error('Error to set user offline : ', e);
