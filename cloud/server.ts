@@ -17,6 +17,7 @@ import { pushService } from './push/index.js';
 import { signalService } from './signal/index.js';
 import { pagesService } from './pages/index.js';
 import { serveApp } from './pages/app.js';
+import { controlService } from './admin/control.js';
 
 export interface Cloud {
   app: FastifyInstance;
@@ -41,6 +42,7 @@ const SERVICES: CloudService[] = [
   pushService,
   signalService,
   pagesService,
+  controlService,
 ];
 
 export async function createCloud(settings: Settings): Promise<Cloud> {

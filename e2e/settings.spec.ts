@@ -180,7 +180,8 @@ test('signing out after a walk through other screens leaves only the sign-in scr
     await page.waitForURL((url) => url.pathname === '/login');
     await expect(page.locator('[data-route]')).toHaveCount(1);
     await expect(route(page, '/login')).toBeVisible();
-    const presence = await a.db.get(`userStatus/${a.uid}`);
+    // signing out closed the sockets of A's earlier sign-ins: B reads it
+    const presence = await b.db.get(`userStatus/${a.uid}`);
     expect(decodeDoc(presence.data)).toMatchObject({ uid: a.uid, status: false });
     const keys = await page.evaluate(() =>
       Object.keys(localStorage)

@@ -14,6 +14,12 @@ export interface Account {
 
 export type ActionKind = 'verify' | 'reset';
 
+export interface Revocation {
+  uid: string;
+  /** ID tokens issued before this time (ms since the epoch) are no longer valid. */
+  validAfter: number;
+}
+
 export type RefreshOutcome =
   { ok: true; uid: string; token: string } | { ok: false; reason: 'unknown' | 'expired' | 'reused' };
 
@@ -25,13 +31,23 @@ export interface AccountStore {
   byEmail(email: string): Promise<Account | null>;
   byUid(uid: string): Promise<Account | null>;
   setVerified(uid: string): Promise<void>;
+  /** Sets the password and voids every reset code of the account not used yet. */
   setPassword(uid: string, passwordHash: string): Promise<void>;
+  setDisabled(uid: string, disabled: boolean): Promise<void>;
+  /** Every account, oldest first. */
+  list(): Promise<Account[]>;
+  /** Removes the account with its refresh tokens and codes (its revocation stays). */
+  remove(uid: string): Promise<void>;
+  /** ID tokens of the user issued before `at` (ms) are refused from now on. */
+  revokeSessions(uid: string, at: number): Promise<void>;
+  /** Revocations whose time is later than `since` (ms). */
+  revocationsSince(since: number): Promise<Revocation[]>;
   /** A new refresh token starting a family (sign-in) or continuing one (rotation). */
   issueRefresh(uid: string, ttlMs: number, family?: string): Promise<string>;
   /** Uses a refresh token once; a token used before revokes its whole family. */
   rotateRefresh(token: string, ttlMs: number): Promise<RefreshOutcome>;
-  /** Revokes the family of a token; false when the token is unknown. */
-  revokeFamilyOf(token: string): Promise<boolean>;
+  /** Revokes the family of a token; gives its user, null when the token is unknown. */
+  revokeFamilyOf(token: string): Promise<string | null>;
   revokeAllOf(uid: string): Promise<void>;
   issueAction(uid: string, email: string, kind: ActionKind, ttlMs: number): Promise<string>;
   /** Checks a code without using it. */
@@ -119,6 +135,12 @@ export class SqliteAccountStore implements AccountStore {
         expires_at INTEGER NOT NULL,
         used_at INTEGER
       );
+      CREATE INDEX IF NOT EXISTS action_by_uid ON action_codes(uid, kind);
+      CREATE TABLE IF NOT EXISTS revocations (
+        uid TEXT PRIMARY KEY,
+        valid_after INTEGER NOT NULL
+      );
+      CREATE INDEX IF NOT EXISTS revocations_by_time ON revocations(valid_after);
     `);
   }
 
@@ -157,7 +179,45 @@ export class SqliteAccountStore implements AccountStore {
   }
 
   async setPassword(uid: string, passwordHash: string): Promise<void> {
-    this.db.prepare('UPDATE accounts SET password_hash = ? WHERE uid = ?').run(passwordHash, uid);
+    this.db.transaction(() => {
+      this.db.prepare('UPDATE accounts SET password_hash = ? WHERE uid = ?').run(passwordHash, uid);
+      this.db
+        .prepare(`UPDATE action_codes SET used_at = ? WHERE uid = ? AND kind = 'reset' AND used_at IS NULL`)
+        .run(Date.now(), uid);
+    })();
+  }
+
+  async setDisabled(uid: string, disabled: boolean): Promise<void> {
+    this.db.prepare('UPDATE accounts SET disabled = ? WHERE uid = ?').run(disabled ? 1 : 0, uid);
+  }
+
+  async list(): Promise<Account[]> {
+    const rows = this.db.prepare('SELECT * FROM accounts ORDER BY created_at, uid').all() as AccountRow[];
+    return rows.map((r) => toAccount(r)!);
+  }
+
+  async remove(uid: string): Promise<void> {
+    this.db.transaction(() => {
+      this.db.prepare('DELETE FROM refresh_tokens WHERE uid = ?').run(uid);
+      this.db.prepare('DELETE FROM action_codes WHERE uid = ?').run(uid);
+      this.db.prepare('DELETE FROM accounts WHERE uid = ?').run(uid);
+    })();
+  }
+
+  async revokeSessions(uid: string, at: number): Promise<void> {
+    this.db
+      .prepare(
+        `INSERT INTO revocations (uid, valid_after) VALUES (?, ?)
+         ON CONFLICT (uid) DO UPDATE SET valid_after = max(valid_after, excluded.valid_after)`,
+      )
+      .run(uid, at);
+  }
+
+  async revocationsSince(since: number): Promise<Revocation[]> {
+    const rows = this.db
+      .prepare('SELECT uid, valid_after FROM revocations WHERE valid_after > ?')
+      .all(since) as { uid: string; valid_after: number }[];
+    return rows.map((r) => ({ uid: r.uid, validAfter: r.valid_after }));
   }
 
   async issueRefresh(uid: string, ttlMs: number, family = randomCode()): Promise<string> {
@@ -189,12 +249,13 @@ export class SqliteAccountStore implements AccountStore {
     return tx();
   }
 
-  async revokeFamilyOf(token: string): Promise<boolean> {
-    const row = this.db.prepare('SELECT family FROM refresh_tokens WHERE hash = ?').get(digest(token)) as
-      { family: string } | undefined;
-    if (!row) return false;
+  async revokeFamilyOf(token: string): Promise<string | null> {
+    const row = this.db
+      .prepare('SELECT uid, family FROM refresh_tokens WHERE hash = ?')
+      .get(digest(token)) as { uid: string; family: string } | undefined;
+    if (!row) return null;
     this.db.prepare('UPDATE refresh_tokens SET revoked = 1 WHERE family = ?').run(row.family);
-    return true;
+    return row.uid;
   }
 
   async revokeAllOf(uid: string): Promise<void> {

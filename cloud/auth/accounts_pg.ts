@@ -9,6 +9,7 @@ import {
   type ActionKind,
   type ActionOutcome,
   type RefreshOutcome,
+  type Revocation,
 } from './accounts.js';
 
 interface AccountRow {
@@ -66,6 +67,12 @@ export class PgAccountStore implements AccountStore {
           expires_at bigint NOT NULL,
           used_at bigint
         );
+        CREATE INDEX IF NOT EXISTS action_by_uid ON action_codes(uid, kind);
+        CREATE TABLE IF NOT EXISTS revocations (
+          uid text PRIMARY KEY,
+          valid_after bigint NOT NULL
+        );
+        CREATE INDEX IF NOT EXISTS revocations_by_time ON revocations(valid_after);
       `);
     });
     return new PgAccountStore(db);
@@ -95,7 +102,46 @@ export class PgAccountStore implements AccountStore {
   }
 
   async setPassword(uid: string, passwordHash: string): Promise<void> {
-    await this.db.pool.query('UPDATE accounts SET password_hash = $1 WHERE uid = $2', [passwordHash, uid]);
+    await this.db.transaction(async (c) => {
+      await c.query('UPDATE accounts SET password_hash = $1 WHERE uid = $2', [passwordHash, uid]);
+      await c.query(
+        `UPDATE action_codes SET used_at = $1 WHERE uid = $2 AND kind = 'reset' AND used_at IS NULL`,
+        [Date.now(), uid],
+      );
+    });
+  }
+
+  async setDisabled(uid: string, disabled: boolean): Promise<void> {
+    await this.db.pool.query('UPDATE accounts SET disabled = $1 WHERE uid = $2', [disabled, uid]);
+  }
+
+  async list(): Promise<Account[]> {
+    const r = await this.db.pool.query<AccountRow>('SELECT * FROM accounts ORDER BY created_at, uid');
+    return r.rows.map((row) => toAccount(row)!);
+  }
+
+  async remove(uid: string): Promise<void> {
+    await this.db.transaction(async (c) => {
+      await c.query('DELETE FROM refresh_tokens WHERE uid = $1', [uid]);
+      await c.query('DELETE FROM action_codes WHERE uid = $1', [uid]);
+      await c.query('DELETE FROM accounts WHERE uid = $1', [uid]);
+    });
+  }
+
+  async revokeSessions(uid: string, at: number): Promise<void> {
+    await this.db.pool.query(
+      `INSERT INTO revocations (uid, valid_after) VALUES ($1, $2)
+       ON CONFLICT (uid) DO UPDATE SET valid_after = GREATEST(revocations.valid_after, excluded.valid_after)`,
+      [uid, at],
+    );
+  }
+
+  async revocationsSince(since: number): Promise<Revocation[]> {
+    const r = await this.db.pool.query<{ uid: string; valid_after: string }>(
+      'SELECT uid, valid_after FROM revocations WHERE valid_after > $1',
+      [since],
+    );
+    return r.rows.map((row) => ({ uid: row.uid, validAfter: Number(row.valid_after) }));
   }
 
   async issueRefresh(uid: string, ttlMs: number, family = randomCode()): Promise<string> {
@@ -138,13 +184,13 @@ export class PgAccountStore implements AccountStore {
     });
   }
 
-  async revokeFamilyOf(token: string): Promise<boolean> {
-    const r = await this.db.pool.query(
+  async revokeFamilyOf(token: string): Promise<string | null> {
+    const r = await this.db.pool.query<{ uid: string }>(
       `UPDATE refresh_tokens SET revoked = true
-       WHERE family = (SELECT family FROM refresh_tokens WHERE hash = $1)`,
+       WHERE family = (SELECT family FROM refresh_tokens WHERE hash = $1) RETURNING uid`,
       [digest(token)],
     );
-    return (r.rowCount ?? 0) > 0;
+    return r.rows[0]?.uid ?? null;
   }
 
   async revokeAllOf(uid: string): Promise<void> {

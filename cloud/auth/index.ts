@@ -13,12 +13,14 @@ import { openAccountLimits } from './limits.js';
 import { PgRateLimiter, RateLimiter, type AttemptLimiter } from './ratelimit.js';
 import { messagePage, resetFormPage } from './pages.js';
 import { ID_TOKEN_TTL_SECONDS } from './tokens.js';
+import { startSessionRevocation, type SessionRevoker } from './sessions.js';
+import { registerAccountDeletion } from './lifecycle.js';
 
 export const MIN_PASSWORD_LENGTH = 6;
 const MAX_PASSWORD_LENGTH = 1024;
 const REFRESH_TTL_MS = 30 * 24 * 3600 * 1000;
 const VERIFY_TTL_MS = 3 * 24 * 3600 * 1000;
-const RESET_TTL_MS = 3600 * 1000;
+export const RESET_TTL_MS = 3600 * 1000;
 const WINDOW_MS = 15 * 60 * 1000;
 export const SIGN_IN_LIMIT_PER_ADDRESS = 10;
 export const SIGN_IN_LIMIT_PER_CLIENT = 30;
@@ -28,6 +30,7 @@ const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 export interface AuthInternals {
   accounts: AccountStore;
   mailer: Mailer;
+  sessions: SessionRevoker;
 }
 const internals = new WeakMap<CloudContext, AuthInternals>();
 /** The account store and mailer of a running cloud (for tests and administration). */
@@ -102,7 +105,8 @@ export const authService: CloudService = async (ctx) => {
     ? await PgAccountStore.open(db)
     : new SqliteAccountStore(ctx.settings.dataDir);
   const mailer = createMailer(ctx.settings);
-  internals.set(ctx, { accounts, mailer });
+  const sessions = await startSessionRevocation(ctx, accounts);
+  internals.set(ctx, { accounts, mailer, sessions });
   // on PostgreSQL the counts are shared, so several instances do not multiply the limits
   const limiter = (scope: string, limit: number): Promise<AttemptLimiter> | AttemptLimiter =>
     db ? PgRateLimiter.open(db, scope, limit, WINDOW_MS) : new RateLimiter(limit, WINDOW_MS);
@@ -237,9 +241,10 @@ export const authService: CloudService = async (ctx) => {
 
   app.post('/auth/signOut', async (req) => {
     const { refreshToken } = parse(RefreshBody, req.body);
-    if (!(await accounts.revokeFamilyOf(refreshToken))) {
-      throw new CloudError('invalid-token', 'The refresh token is unknown.');
-    }
+    const uid = await accounts.revokeFamilyOf(refreshToken);
+    if (!uid) throw new CloudError('invalid-token', 'The refresh token is unknown.');
+    // the ID tokens issued so far end too, and the sockets signed in with them close
+    await sessions.revoke(uid);
     return { ok: true };
   });
 
@@ -345,6 +350,7 @@ export const authService: CloudService = async (ctx) => {
       if (!used.ok) return fail(actionProblem(used));
       await accounts.setPassword(used.uid, hash);
       await accounts.revokeAllOf(used.uid);
+      await sessions.revoke(used.uid);
       if (!isForm) return { ok: true };
       return html(
         reply,
@@ -354,13 +360,22 @@ export const authService: CloudService = async (ctx) => {
     });
   });
 
+  registerAccountDeletion(ctx, { accounts, sessions, attempts: byAddress });
+
   // the last socket of a user closing means the user is offline
   const pending = new Set<Promise<void>>();
   ctx.hub.onClose((s) => {
     const uid = s.claims?.uid;
     if (!uid || ctx.hub.sessionsOf(uid).size > 0 || !ctx.store) return;
-    const p = ctx.store
-      .set(`userStatus/${uid}`, { uid, status: false, dateTime: Timestamp.now() })
+    const offline = { uid, status: false, dateTime: Timestamp.now() };
+    // a socket whose session was ended (sign-out, reset, disabled, deleted) only updates a
+    // presence that is still there: a deleted account's is not written again
+    const write = sessions.ended(s)
+      ? ctx.store.update(`userStatus/${uid}`, offline).catch((e: unknown) => {
+          if ((e as { code?: string }).code !== 'not-found') throw e;
+        })
+      : ctx.store.set(`userStatus/${uid}`, offline);
+    const p = write
       .catch((e: unknown) => {
         // a store closing with the server has nothing to write to
         if ((e as { code?: string }).code !== 'unavailable') console.error('Error to set user offline : ', e);

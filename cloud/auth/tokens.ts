@@ -12,14 +12,27 @@ export interface IdentityClaims {
   emailVerified: boolean;
 }
 
+/** Verified claims: `iat` in ms since the epoch, `exp` in seconds. */
+export type VerifiedClaims = IdentityClaims & { exp: number; iat: number };
+
+/** The time (ms) before which a user's ID tokens are refused; undefined when none is set. */
+export type ValidAfter = (uid: string) => number | undefined;
+
 export class TokenService {
   private readonly key: Uint8Array;
+  private validAfter: ValidAfter = () => undefined;
   constructor(secret: string) {
     this.key = new TextEncoder().encode(secret);
   }
 
+  /** Tokens issued before the user's time are refused by every later verification. */
+  useValidAfter(check: ValidAfter): void {
+    this.validAfter = check;
+  }
+
   async mint(claims: IdentityClaims, ttlSeconds = ID_TOKEN_TTL_SECONDS): Promise<string> {
-    return new SignJWT({ email: claims.email, email_verified: claims.emailVerified })
+    // the issue time in ms as well: a token made just after a sign-out must stay valid
+    return new SignJWT({ email: claims.email, email_verified: claims.emailVerified, iat_ms: Date.now() })
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
       .setSubject(claims.uid)
       .setIssuer(TOKEN_ISSUER)
@@ -30,7 +43,7 @@ export class TokenService {
   }
 
   /** Verifies a token; throws "unauthenticated" when it is expired, forged or malformed. */
-  async verify(token: unknown): Promise<IdentityClaims & { exp: number }> {
+  async verify(token: unknown): Promise<VerifiedClaims> {
     if (typeof token !== 'string' || token.length === 0 || token.length > 8192) {
       throw new CloudError('unauthenticated', 'An ID token is required');
     }
@@ -43,11 +56,22 @@ export class TokenService {
       if (typeof payload.sub !== 'string' || payload.sub.length === 0 || typeof payload.exp !== 'number') {
         throw new CloudError('unauthenticated', 'The ID token is malformed');
       }
+      const iat =
+        typeof payload.iat_ms === 'number'
+          ? payload.iat_ms
+          : typeof payload.iat === 'number'
+            ? payload.iat * 1000
+            : 0;
+      const after = this.validAfter(payload.sub);
+      if (after !== undefined && iat < after) {
+        throw new CloudError('unauthenticated', 'The ID token has been revoked; sign in again');
+      }
       return {
         uid: payload.sub,
         email: typeof payload.email === 'string' ? payload.email : '',
         emailVerified: payload.email_verified === true,
         exp: payload.exp,
+        iat,
       };
     } catch (e) {
       if (e instanceof CloudError) throw e;

@@ -33,6 +33,17 @@ function sameToken(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
+const objectStores = new WeakMap<object, { objects: ObjectStore; dir: string }>();
+
+/** Removes every uploaded file of a user (records and bytes). */
+export async function removeFilesOf(ctx: object, uid: string): Promise<number> {
+  const o = objectStores.get(ctx);
+  if (!o) throw new Error('files service not registered');
+  const blobs = await o.objects.removeOwnedBy(uid);
+  await Promise.all(blobs.map((b) => unlink(path.join(o.dir, b)).catch(() => {})));
+  return blobs.length;
+}
+
 export const filesService: CloudService = async (ctx) => {
   const dir = ctx.settings.filesDir;
   mkdirSync(dir, { recursive: true });
@@ -42,6 +53,7 @@ export const filesService: CloudService = async (ctx) => {
     : new SqliteObjectStore(ctx.settings.dataDir);
   const limit = ctx.settings.maxUploadBytes;
   const quota = ctx.settings.storageQuotaBytes;
+  objectStores.set(ctx, { objects, dir });
 
   await ctx.app.register(async (scope) => {
     // the body is streamed to disk here, never buffered by a parser

@@ -45,6 +45,8 @@ export interface ObjectStore {
   byId(id: string): Awaitable<StoredObject | null>;
   /** Forgets an object of this owner; gives its blob, or null when there was none. */
   remove(id: string, owner: string): Awaitable<string | null>;
+  /** Forgets every object of an owner; gives the blobs to remove from disk. */
+  removeOwnedBy(owner: string): Awaitable<string[]>;
   close(): void;
 }
 
@@ -138,6 +140,13 @@ export class SqliteObjectStore implements ObjectStore {
       .prepare('DELETE FROM objects WHERE id = ? AND owner = ? RETURNING blob')
       .get(id, owner) as { blob: string } | undefined;
     return r?.blob ?? null;
+  }
+
+  removeOwnedBy(owner: string): string[] {
+    const rows = this.db.prepare('DELETE FROM objects WHERE owner = ? RETURNING blob').all(owner) as {
+      blob: string;
+    }[];
+    return rows.map((r) => r.blob);
   }
 
   close(): void {

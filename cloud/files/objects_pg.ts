@@ -95,6 +95,14 @@ export class PgObjectStore implements ObjectStore {
     return r.rows[0]?.blob ?? null;
   }
 
+  async removeOwnedBy(owner: string): Promise<string[]> {
+    const r = await this.db.pool.query<{ blob: string }>(
+      'DELETE FROM file_objects WHERE owner = $1 RETURNING blob',
+      [owner],
+    );
+    return r.rows.map((row) => row.blob);
+  }
+
   close(): void {
     // the pool belongs to the cloud and is closed with it
   }

@@ -73,6 +73,18 @@ export class SocketHub {
     return set.size;
   }
 
+  /** Closes the sockets of a user that `which` selects (all by default); returns how many. */
+  closeUser(
+    uid: string,
+    code: number = CloseCodes.unauthenticated,
+    reason = 'signed out',
+    which: (s: Session) => boolean = () => true,
+  ): number {
+    const chosen = [...(this.byUser.get(uid) ?? [])].filter(which);
+    for (const s of chosen) s.close(code, reason);
+    return chosen.length;
+  }
+
   /** Closes every socket, e.g. on shutdown. */
   closeAll(code: number = CloseCodes.goingAway, reason = 'server shutting down'): void {
     for (const s of [...this.all]) s.close(code, reason);
@@ -92,6 +104,8 @@ export class SocketHub {
         if (!closed && ws.readyState === ws.OPEN) ws.send(text);
       },
       close(code, reason) {
+        // nothing more is handled or sent once the close is asked for
+        closed = true;
         try {
           ws.close(code, reason);
         } catch {

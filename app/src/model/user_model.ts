@@ -1,6 +1,9 @@
 // One user profile, as stored in users/{uid}.
 import { fieldsOf, optionalBool, optionalText, type DocumentSource } from './fields';
 
+/** The name shown for a user whose profile no longer exists (his account was deleted). */
+export const DELETED_USER_NAME = 'Deleted user';
+
 /** The profile's fields with their kinds, in the order the document is written. */
 const USER_FIELDS = {
   username: 'text',

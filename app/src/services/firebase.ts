@@ -77,6 +77,12 @@ export class FireBaseService {
     getStore().connection.close();
   }
 
+  /** Deletes the signed-in user's account, documents and files (the password is checked again). */
+  static async deleteAccount(password: string): Promise<void> {
+    await getAuth().deleteAccount(password);
+    getStore().connection.close();
+  }
+
   /** Sends the password-reset e-mail to the address. */
   static async changePassword(email: string): Promise<void> {
     await getAuth().sendPasswordResetEmail(email);

@@ -102,6 +102,27 @@ describe('account client', () => {
     expect(auth.currentUser).toBeNull();
   });
 
+  it('deletes the account behind its password, then is signed out', async () => {
+    const storage = new MemoryStorage();
+    const auth = newAuth(storage);
+    const { user } = await auth.createUserWithEmailAndPassword('hal@example.test', 'hals-pass');
+    const seen: (string | null)[] = [];
+    auth.onAuthStateChanged((u) => seen.push(u?.uid ?? null));
+    await expect(auth.deleteAccount('not-hals')).rejects.toMatchObject({ code: 'wrong-password' });
+    expect(auth.currentUser?.uid).toBe(user.uid);
+
+    await auth.deleteAccount('hals-pass');
+    expect(auth.currentUser).toBeNull();
+    expect(storage.getItem('tarno.auth')).toBeNull();
+    expect(seen).toEqual([user.uid, null]);
+    await expect(newAuth().signInWithEmailAndPassword('hal@example.test', 'hals-pass')).rejects.toMatchObject(
+      {
+        code: 'user-not-found',
+      },
+    );
+    await expect(auth.deleteAccount('hals-pass')).rejects.toMatchObject({ code: 'unauthenticated' });
+  });
+
   it('asks whether a user name is taken', async () => {
     await tc.cloud.ctx.store.set('users/someone', { username: 'takenname', uid: 'someone' });
     const auth = newAuth();

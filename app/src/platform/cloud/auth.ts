@@ -188,6 +188,18 @@ export class CloudAuth {
     }
   }
 
+  /**
+   * Deletes the signed-in user's account and everything of his (the cloud checks the password
+   * again), then ends the session here.
+   */
+  async deleteAccount(password: string): Promise<void> {
+    const token = await this.getIdToken();
+    if (!token) throw new CloudError('unauthenticated', 'Nobody is signed in');
+    await cloudRequest(`${this.base}/auth/deleteAccount`, { body: { password }, idToken: token });
+    this.save(null);
+    this.notify();
+  }
+
   /** Reads the current user again (for example the verified flag after the link was opened). */
   async reload(): Promise<void> {
     const token = await this.getIdToken();

@@ -1,5 +1,12 @@
 // The chat list: the user's rooms, the own record for the app bar, and room selection.
-import { action, makeObservable, observable, observableRef, type IObservableArray } from 'mobx';
+import {
+  action,
+  makeObservable,
+  observable,
+  observableRef,
+  type IObservableArray,
+  type ObservableSet,
+} from 'mobx';
 import { UserModel } from '../../../model/user_model';
 import { Get } from '../../../platform/locator';
 import { getReciverUidByChatRoomId } from '../../../services/chat_room_id';
@@ -11,6 +18,9 @@ export class ChatsController {
   readonly selectedChatRoomsId: IObservableArray<string> = observable.array<string>([], { deep: false });
   myUsername: string | undefined;
   readonly myUid: string;
+  /** Peers whose profile is gone: their rooms show them as a deleted user. */
+  readonly deletedUsers: ObservableSet<string> = observable.set<string>();
+  private readonly peersChecked = new Set<string>();
 
   constructor() {
     this.myUid = FireBaseService.currentUser()?.uid ?? '';
@@ -26,6 +36,18 @@ export class ChatsController {
   /** The rooms of the signed-in user, newest activity first: listen with `onSnapshot`. */
   getChatRooms() {
     return FireBaseService.getChatRooms(this.myUid);
+  }
+
+  /** Looks once whether a peer missing from the list of users has no profile any more. */
+  checkPeerGone(uid: string): void {
+    if (uid === '' || this.peersChecked.has(uid)) return;
+    this.peersChecked.add(uid);
+    FireBaseService.getUserDocument(uid).then(
+      (snap) => {
+        if (!snap.exists) action(() => this.deletedUsers.add(uid))();
+      },
+      () => this.peersChecked.delete(uid),
+    );
   }
 
   getReciverUidByChatRoomId(chatRoomId: string): string {

@@ -5,6 +5,7 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import type { PrivateMessageArguments } from '../../../common/routes';
+import { DELETED_USER_NAME } from '../../../model/user_model';
 import { Get } from '../../../platform/locator';
 import { navigation } from '../../../platform/navigation/navigator';
 import { TimeConverter } from '../../../utils/time_converter';
@@ -19,7 +20,14 @@ export const ChatTile = observer(function ChatTile({ room }: { room: ChatRoom })
   const peerUid = chats.getReciverUidByChatRoomId(room.chatRoomId);
   const peer = home?.getUserObjectByUid(peerUid);
   const press = useLongPress(() => chats.selectRoom(room.chatRoomId));
-  if (!peer || !isRoomShown(room, true)) return null;
+  useEffect(() => {
+    if (!peer) chats.checkPeerGone(peerUid);
+  }, [chats, peer, peerUid]);
+  // a peer who deleted his account is shown as such; one not loaded yet is not shown
+  const gone = !peer && chats.deletedUsers.has(peerUid);
+  if ((!peer && !gone) || !isRoomShown(room, true)) return null;
+  const name = peer ? (peer.username ?? '') : DELETED_USER_NAME;
+  const img = peer?.img ?? '';
 
   const open = () => {
     if (chats.selectedChatRoomsId.length > 0) {
@@ -30,8 +38,8 @@ export const ChatTile = observer(function ChatTile({ room }: { room: ChatRoom })
     void chats.seenUnreadMessages(room.chatRoomId);
     void chats.removeNewMessageBadge(room.chatRoomId, room.lastMessageSendBy);
     const args: PrivateMessageArguments = {
-      username: peer.username ?? '',
-      img: peer.img ?? '',
+      username: name,
+      img,
       uid: peerUid,
       chatRoomId: room.chatRoomId,
       lastMessageSendBy: room.lastMessageSendBy,
@@ -43,7 +51,7 @@ export const ChatTile = observer(function ChatTile({ room }: { room: ChatRoom })
     <ButtonBase
       component="div"
       role="listitem"
-      aria-label={peer.username ?? ''}
+      aria-label={name}
       data-room={room.chatRoomId}
       onClick={open}
       {...press}
@@ -58,7 +66,7 @@ export const ChatTile = observer(function ChatTile({ room }: { room: ChatRoom })
       }}
     >
       <CustomCacheImage
-        imageUrl={peer.img}
+        imageUrl={img}
         width={45}
         height={45}
         radius={100}
@@ -66,7 +74,7 @@ export const ChatTile = observer(function ChatTile({ room }: { room: ChatRoom })
       />
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography noWrap sx={{ fontWeight: 500 }}>
-          {peer.username}
+          {name}
         </Typography>
         <Typography noWrap variant="body2" sx={{ color: 'grey.600' }} data-testid="preview">
           {previewText(room)}

@@ -10,6 +10,7 @@ import ArrowBack from '@mui/icons-material/ArrowBack';
 import Videocam from '@mui/icons-material/Videocam';
 import { Timestamp } from '../../../../../protocol/timestamp';
 import type { PrivateMessageArguments } from '../../../common/routes';
+import { DELETED_USER_NAME } from '../../../model/user_model';
 import { Get } from '../../../platform/locator';
 import { navigation } from '../../../platform/navigation';
 import { FireBaseService } from '../../../services/firebase';
@@ -69,7 +70,10 @@ export const PvCustomAppBar = observer(function PvCustomAppBar({
     FireBaseService.getUserDocument(args.uid).then(
       (doc) => {
         if (!alive) return;
-        setHeader({ username: args.username, img: args.img, statusShare: doc.get('statusShare') === true });
+        // the peer's profile is gone with his account
+        if (!doc.exists) setHeader({ username: DELETED_USER_NAME, img: '', statusShare: false });
+        else
+          setHeader({ username: args.username, img: args.img, statusShare: doc.get('statusShare') === true });
       },
       () => undefined,
     );

@@ -131,6 +131,22 @@ export class SettingController {
     await SharedPrefernceHelper.removeImage();
   }
 
+  /**
+   * Deletes the account with everything of the user's (the password confirms it), then the
+   * sign-in screen alone on the stack; a refusal is shown and nothing changes.
+   */
+  async deleteAccount(password: string): Promise<boolean> {
+    try {
+      await FireBaseService.deleteAccount(password);
+    } catch (e) {
+      overlays.snackbar('notice', errorText(e));
+      return false;
+    }
+    this.deleteUserInfoFromSharedPref().catch((e: unknown) => console.log(e));
+    void navigation.offAllNamed('/login');
+    return true;
+  }
+
   /** Offline, sign out, local copies removed, then the sign-in screen alone on the stack. */
   async signOut(): Promise<void> {
     try {

@@ -12,6 +12,7 @@ import { ProfileIcon } from '../../../widgets/profile_icon/profile_icon';
 import { SettingController } from '../logic/setting_controller';
 import { loadSiteLinks } from '../logic/site_links';
 import { EditPersonalUserInfo } from '../widget/edit_personal_user_info';
+import { DeleteAccount } from '../widget/delete_account';
 import { FaqArea } from '../widget/faq_area';
 import { StackedAvatar } from '../widget/stacked_avatar';
 import { ChangeTheme, NotificationStatus, StatusPrivacy, UserPrivacyStatus } from '../widget/switches';
@@ -65,6 +66,7 @@ export const SettingsScreen = observer(function SettingsScreen() {
           <UserPrivacyStatus />
           <NotificationStatus />
           <FaqArea />
+          <DeleteAccount />
         </Box>
       )}
     </Box>
