@@ -1,22 +1,37 @@
 // npm start: the TARNO cloud on PORT, serving the built app.
+import { log } from './log.js';
 import { createCloud } from './server.js';
 import { loadDotEnv, loadSettings } from './settings.js';
+
+/** A stop that takes longer than this (clients not answering the close) ends the process anyway. */
+const STOP_DEADLINE_MS = 10_000;
 
 loadDotEnv();
 const settings = loadSettings();
 const cloud = await createCloud(settings);
 const url = await cloud.listen();
-console.log(`TARNO is running on ${settings.publicUrl} (listening on ${url}, data in ${settings.dataDir})`);
+log.info(
+  { publicUrl: settings.publicUrl, listening: url, dataDir: settings.dataDir },
+  `TARNO is running on ${settings.publicUrl}`,
+);
 
 let stopping = false;
 for (const sig of ['SIGINT', 'SIGTERM'] as const) {
   process.on(sig, () => {
     if (stopping) return;
     stopping = true;
+    log.info({ signal: sig }, 'stopping');
+    setTimeout(() => {
+      log.warn({}, 'stopping took too long; exiting');
+      process.exit(1);
+    }, STOP_DEADLINE_MS - 500).unref();
     cloud.close().then(
-      () => process.exit(0),
-      (e) => {
-        console.error(e);
+      () => {
+        log.info({}, 'stopped');
+        process.exit(0);
+      },
+      (e: unknown) => {
+        log.error({ err: e }, 'stopping failed');
         process.exit(1);
       },
     );

@@ -1,6 +1,7 @@
 // Server settings from the environment (and an optional .env file).
 import { existsSync } from 'node:fs';
 import path from 'node:path';
+import { LOG_LEVELS, type LogLevel } from './log.js';
 
 export interface Settings {
   port: number;
@@ -34,6 +35,10 @@ export interface Settings {
   appDir: string;
   /** Prints mail links and start-up lines. */
   quiet: boolean;
+  /** Log level; "silent" by default when quiet. */
+  logLevel: LogLevel;
+  /** Bearer token that /metrics asks for; unset: /metrics answers loopback clients only. */
+  metricsToken: string | null;
 }
 
 function num(v: string | undefined, fallback: number): number {
@@ -45,6 +50,15 @@ function num(v: string | undefined, fallback: number): number {
 
 function opt(v: string | undefined): string | null {
   return v === undefined || v === '' ? null : v;
+}
+
+function logLevel(v: string | undefined, quiet: boolean): LogLevel {
+  const t = opt(v?.trim().toLowerCase());
+  if (t === null) return quiet ? 'silent' : 'info';
+  if (!(LOG_LEVELS as readonly string[]).includes(t)) {
+    throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+  }
+  return t as LogLevel;
 }
 
 function proxySetting(v: string | undefined): boolean | string {
@@ -90,6 +104,8 @@ export function loadSettings(
     tokenSecret: opt(env.TOKEN_SECRET),
     appDir: path.resolve(env.APP_DIR ?? 'app/dist'),
     quiet: env.QUIET === '1',
+    logLevel: logLevel(env.LOG_LEVEL, env.QUIET === '1'),
+    metricsToken: opt(env.METRICS_TOKEN),
     ...overrides,
   };
   // after the overrides: a DATA_DIR given there brings its own files folder

@@ -12,6 +12,7 @@ import { dummyHash, hashPassword, verifyPassword } from './passwords.js';
 import { PgRateLimiter, RateLimiter, type AttemptLimiter } from './ratelimit.js';
 import { messagePage, resetFormPage } from './pages.js';
 import { ID_TOKEN_TTL_SECONDS } from './tokens.js';
+import { log } from '../log.js';
 
 export const MIN_PASSWORD_LENGTH = 6;
 const MAX_PASSWORD_LENGTH = 1024;
@@ -334,7 +335,7 @@ export const authService: CloudService = async (ctx) => {
       .set(`userStatus/${uid}`, { uid, status: false, dateTime: Timestamp.now() })
       .catch((e: unknown) => {
         // a store closing with the server has nothing to write to
-        if ((e as { code?: string }).code !== 'unavailable') console.error('Error to set user offline : ', e);
+        if ((e as { code?: string }).code !== 'unavailable') log.error({ err: e }, 'setting a user offline failed');
       })
       .finally(() => pending.delete(p));
     pending.add(p);

@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import nodemailer, { type Transporter } from 'nodemailer';
 import type { CloudContext } from '../context.js';
+import { log } from '../log.js';
 import type { Settings } from '../settings.js';
 
 export interface Mail {
@@ -57,10 +58,10 @@ export function createMailer(settings: Settings): Mailer {
       const kind = mail.kind.replace(/[^a-z0-9]/gi, '');
       const file = path.join(outbox, `${stamp}-${seq}-${kind}.eml`);
       writeFileSync(file, info.message as Buffer, { flag: 'wx' });
-      if (!settings.quiet) {
-        console.log(
-          `Mail "${mail.subject}" to ${mail.to} written to ${file}${mail.link ? `\n  ${mail.link}` : ''}`,
-        );
+      log.info({ to: mail.to, kind, file }, 'mail written to the outbox');
+      // the link is as secret as the mail: shown on the operator's terminal, never in the log
+      if (!settings.quiet && mail.link && process.stdout.isTTY) {
+        process.stdout.write(`Mail "${mail.subject}" to ${mail.to}:\n  ${mail.link}\n`);
       }
     },
     close: () => transport.close(),

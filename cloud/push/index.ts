@@ -12,6 +12,8 @@ import { databaseOf } from '../db/pg.js';
 import { DeviceStore, type DeviceRegistry, type WebPushSubscription } from './devices.js';
 import { PgDeviceStore } from './devices_pg.js';
 import { fitPayload } from './payload.js';
+import { log } from '../log.js';
+import { metrics } from '../metrics.js';
 
 export const PENDING_TTL_MS = 28 * 24 * 3600 * 1000;
 const WEB_PUSH_TIMEOUT_MS = 10_000;
@@ -162,7 +164,7 @@ export const pushService: CloudService = async (ctx) => {
         const status = (e as { statusCode?: number }).statusCode;
         // the browser dropped the subscription
         if (status === 404 || status === 410) await devices.clearSubscription(token, sub.endpoint);
-        else console.error('Web Push delivery failed:', status ?? (e as Error).message);
+        else log.warn({ status, reason: (e as Error).message }, 'Web Push delivery failed');
       }
     }
     await devices.keep(token, message.collapse_key ?? null, message, PENDING_TTL_MS);
@@ -206,7 +208,7 @@ export const pushService: CloudService = async (ctx) => {
       ...(body.notification !== undefined ? { notification: body.notification } : {}),
       data: body.data,
     };
-    await deliver(device.token, device.uid, device.subscription, message);
+    metrics.pushDeliveries.inc({ path: await deliver(device.token, device.uid, device.subscription, message) });
     return {
       multicast_id,
       success: 1,
@@ -236,7 +238,7 @@ async function openRelay(
     const sent = toSockets(b.token, b.uid, b.message);
     bus
       .send(from, 'push.done', { req: b.req, sent })
-      .catch((e: Error) => console.error('push relay:', e.message));
+      .catch((e: Error) => log.error({ err: e }, 'push relay failed'));
   });
   bus.on('push.done', (body, from) => {
     const b = body as { req: string; sent: number };

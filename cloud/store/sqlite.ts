@@ -10,6 +10,7 @@ import type { Query } from '../../protocol/query.js';
 import type { Value } from '../../protocol/values.js';
 import type { Engine, EngineWrite, Read, StoredDoc, TxLookup, WriteOutcome } from './engine.js';
 import { INDEXES, PLAIN_FIELD, type UniqueIndex } from './indexes.js';
+import { log } from '../log.js';
 
 type Statement = Database.Statement;
 type Row = { parent: string; id: string; data: string; version: number; seq: number };
@@ -31,7 +32,7 @@ const Database = require(workerData.module);
 const db = new Database(workerData.file);
 db.pragma('busy_timeout = 5000');
 const timer = setInterval(() => {
-  try { db.pragma('wal_checkpoint(PASSIVE)'); } catch (e) { console.error('checkpoint failed', e); }
+  try { db.pragma('wal_checkpoint(PASSIVE)'); } catch (e) { log.error({ err: e }, 'checkpoint failed'); }
 }, workerData.everyMs);
 parentPort.on('message', () => { clearInterval(timer); db.close(); parentPort.close(); });
 `;
