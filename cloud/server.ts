@@ -62,7 +62,8 @@ function metricsAllowed(settings: Settings, req: FastifyRequest): CloudError | n
     if (given.length === want.length && timingSafeEqual(given, want)) return null;
     return new CloudError('unauthenticated', 'The metrics need the METRICS_TOKEN as a bearer token');
   }
-  const direct = LOOPBACK.test(req.socket.remoteAddress ?? '') && req.headers['x-forwarded-for'] === undefined;
+  const direct =
+    LOOPBACK.test(req.socket.remoteAddress ?? '') && req.headers['x-forwarded-for'] === undefined;
   return direct ? null : new CloudError('permission-denied', 'The metrics are served on loopback only');
 }
 
@@ -141,7 +142,12 @@ export async function createCloud(settings: Settings, opts: CloudOptions = {}): 
     // one line per socket session; frames are never logged
     socket.on('close', (code: number) => {
       req.log.info(
-        { socket: session.id, uid: session.claims?.uid ?? null, code, s: Math.round(performance.now() - t0) / 1000 },
+        {
+          socket: session.id,
+          uid: session.claims?.uid ?? null,
+          code,
+          s: Math.round(performance.now() - t0) / 1000,
+        },
         'socket session',
       );
     });

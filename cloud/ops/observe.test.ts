@@ -97,7 +97,10 @@ describe('log', () => {
       const sessions = entries.filter((e) => e.msg === 'socket session');
       expect(sessions).toHaveLength(1);
       expect(sessions[0]).toMatchObject({ uid, reqId: expect.any(String) });
-      expect(entries.find((e) => e.msg === 'mail written to the outbox')).toMatchObject({ to: email, kind: 'reset' });
+      expect(entries.find((e) => e.msg === 'mail written to the outbox')).toMatchObject({
+        to: email,
+        kind: 'reset',
+      });
     } finally {
       await cloud.close();
     }
@@ -200,10 +203,14 @@ describe('/metrics', () => {
 
     // refused sign-ins: two unknown, then the limit per address
     await post(`${tc.url}/auth/signUp`, { email: 'm@example.test', password: 'right-password-1' });
-    for (let i = 0; i < 2; i++) await post(`${tc.url}/auth/signIn`, { email: 'nobody@example.test', password: 'x-password-1' });
+    for (let i = 0; i < 2; i++)
+      await post(`${tc.url}/auth/signIn`, { email: 'nobody@example.test', password: 'x-password-1' });
     const statuses: string[] = [];
     for (let i = 0; i < 12; i++) {
-      const r = await post(`${tc.url}/auth/signIn`, { email: 'm@example.test', password: 'wrong-password-1' });
+      const r = await post(`${tc.url}/auth/signIn`, {
+        email: 'm@example.test',
+        password: 'wrong-password-1',
+      });
       statuses.push(r.body.error.code as string);
     }
     const wrong = statuses.filter((s) => s === 'wrong-password').length;
@@ -227,9 +234,7 @@ describe('/metrics', () => {
     await b.close();
     await push();
     await a.close();
-    await expect
-      .poll(async () => parseMetrics((await scrape(tc)).text).get('tarno_open_sockets'))
-      .toBe(0);
+    await expect.poll(async () => parseMetrics((await scrape(tc)).text).get('tarno_open_sockets')).toBe(0);
     const after = parseMetrics((await scrape(tc)).text);
     expect(delta(after, 'tarno_push_deliveries_total{path="kept"}')).toBe(1);
     expect(delta(after, 'tarno_live_listeners')).toBe(0);
