@@ -21,18 +21,21 @@ for (const sig of ['SIGINT', 'SIGTERM'] as const) {
     if (stopping) return;
     stopping = true;
     log.info({ signal: sig }, 'stopping');
+    // not unref'd: it also keeps the process up while the stop waits on unref'd handles
     setTimeout(() => {
       log.warn({}, 'stopping took too long; exiting');
       process.exit(1);
-    }, STOP_DEADLINE_MS - 500).unref();
+    }, STOP_DEADLINE_MS - 500);
+    // the last lines are written out before the process ends
+    const exit = (code: number) => log.logger.flush(() => process.exit(code));
     cloud.close().then(
       () => {
         log.info({}, 'stopped');
-        process.exit(0);
+        exit(0);
       },
       (e: unknown) => {
         log.error({ err: e }, 'stopping failed');
-        process.exit(1);
+        exit(1);
       },
     );
   });
