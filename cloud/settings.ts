@@ -39,6 +39,8 @@ export interface Settings {
   logLevel: LogLevel;
   /** Bearer token that /metrics asks for; unset: /metrics answers loopback clients only. */
   metricsToken: string | null;
+  /** The shared password of the demo users (npm run seed:demo); unset: generated. */
+  demoPassword: string | null;
 }
 
 function num(v: string | undefined, fallback: number): number {
@@ -106,6 +108,7 @@ export function loadSettings(
     quiet: env.QUIET === '1',
     logLevel: logLevel(env.LOG_LEVEL, env.QUIET === '1'),
     metricsToken: opt(env.METRICS_TOKEN),
+    demoPassword: opt(env.DEMO_PASSWORD),
     ...overrides,
   };
   // after the overrides: a DATA_DIR given there brings its own files folder

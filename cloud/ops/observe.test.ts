@@ -1,7 +1,6 @@
 import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createCloud, type Cloud } from '../server.js';
-import { loadSettings, type Settings } from '../settings.js';
+import { loadSettings } from '../settings.js';
 import { linkIn, readOutbox } from '../mail/read.js';
 import { startTestCloud, type TestCloud } from '../testing.js';
 import { TestClient } from '../store/test-client.js';
@@ -36,15 +35,10 @@ afterEach(async () => {
 describe('log', () => {
   it('has one JSON line per request and per socket session, and none of the secrets', async () => {
     const log = capture();
-    // a cloud started as the test harness does, but logging at info into the capture
-    const base = await startTestCloud();
-    clouds.push(base);
-    const settings: Settings = { ...base.settings, logLevel: 'info', quiet: false };
-    await base.close();
-    clouds.length = 0;
-    const cloud: Cloud = await createCloud(settings, { logDestination: log.stream });
-    const url = await cloud.listen();
-    try {
+    const tc = await startTestCloud({ logLevel: 'info', quiet: false }, { logDestination: log.stream });
+    clouds.push(tc);
+    const { url, settings } = tc;
+    {
       const password = 'first-Secret-8841';
       const newPassword = 'second-Secret-5512';
       const email = 'logger@example.test';
@@ -101,8 +95,6 @@ describe('log', () => {
         to: email,
         kind: 'reset',
       });
-    } finally {
-      await cloud.close();
     }
   });
 
@@ -228,6 +220,10 @@ describe('/metrics', () => {
     expect(delta(live, 'tarno_sign_in_failures_total{code="wrong-password"}')).toBe(wrong);
     expect(delta(live, 'tarno_limits_hit_total{limit="/auth/signIn"}')).toBe(limited);
     expect(live.has('nodejs_eventloop_lag_seconds')).toBe(true);
+    // PostgreSQL's pool holds connections; SQLite has none
+    const pool = live.get('tarno_db_pool_connections{state="total"}');
+    if (tc.settings.databaseUrl) expect(pool).toBeGreaterThan(0);
+    else expect(pool).toBe(0);
     expect(live.has('tarno_backpressure_dropped_frames_total')).toBe(true);
     expect(live.has('tarno_backpressure_closed_sockets_total')).toBe(true);
 
