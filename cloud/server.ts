@@ -106,10 +106,13 @@ export async function createCloud(settings: Settings, opts: CloudOptions = {}): 
   };
 
   app.addHook('onResponse', async (req, reply) => {
-    req.log.info(
+    const url = pathOnly(req.url);
+    // health checks and scrapes come every few seconds
+    const quiet = url === '/healthz' || url === '/metrics';
+    req.log[quiet ? 'debug' : 'info'](
       {
         method: req.method,
-        url: pathOnly(req.url),
+        url,
         status: reply.statusCode,
         ms: Math.round(reply.elapsedTime * 10) / 10,
       },
