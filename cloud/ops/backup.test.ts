@@ -58,6 +58,13 @@ describe('backup and restore', () => {
     expect(put.status).toBe(200);
     const { downloadUrl } = (await put.json()) as { downloadUrl: string };
 
+    // a database of many pages, so that copying it takes more than one step
+    await Promise.all(
+      Array.from({ length: 1500 }, (_, i) =>
+        source.cloud.ctx.store.set(`chatRooms/${ROOM}/chats/old-${i}`, { message: 'x'.repeat(200), n: i }),
+      ),
+    );
+
     // writers that keep going until told to stop
     const acked: string[] = [];
     let stop = false;
@@ -105,6 +112,7 @@ describe('backup and restore', () => {
       limit: null,
     });
     const have = new Set(docs.map((d) => d.path.split('/').pop()));
+    expect(have.has('old-1499')).toBe(true);
     const missing = before.filter((id) => !have.has(id));
     expect(missing).toEqual([]);
     const sample = docs.find((d) => d.path.endsWith('/w1-3'))!;

@@ -75,7 +75,8 @@ export async function backup(settings: Settings, file: string): Promise<Manifest
       const db = new Database(path.join(dataDir, name), { fileMustExist: true });
       try {
         db.pragma('busy_timeout = 10000');
-        await db.backup(path.join(dbDir, name));
+        // all pages in one step: a copy taken in small steps starts over whenever the cloud writes
+        await db.backup(path.join(dbDir, name), { progress: () => 0x7fffffff });
       } finally {
         db.close();
       }
