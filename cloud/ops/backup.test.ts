@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -87,6 +87,8 @@ describe('backup and restore', () => {
     for (const c of writers) await c.close();
     expect(b.err).toBe('');
     expect(b.code).toBe(0);
+    // it holds the secrets
+    expect(statSync(file).mode & 0o777).toBe(0o600);
     // the writes went on while the backup ran
     expect(during).toBeGreaterThan(0);
 

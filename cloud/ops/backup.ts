@@ -3,6 +3,7 @@
 //   npm run backup -- FILE      while the cloud runs
 //   npm run restore -- FILE     into an empty DATA_DIR
 import {
+  chmod,
   cp,
   mkdir,
   mkdtemp,
@@ -100,6 +101,9 @@ export async function backup(settings: Settings, file: string): Promise<Manifest
     };
     await writeFile(path.join(stage, 'manifest.json'), JSON.stringify(manifest, null, 2));
     const partial = `${target}.part`;
+    // it holds the secrets: readable by its owner only, from the first byte on
+    await writeFile(partial, '', { mode: 0o600 });
+    await chmod(partial, 0o600);
     await tar.create(
       {
         gzip: true,
