@@ -52,12 +52,13 @@ export function createMailer(settings: Settings): Mailer {
         text: mail.text,
         html: mail.html,
       });
-      mkdirSync(outbox, { recursive: true });
+      // a mail's link works like a password until used: for the owner of DATA_DIR only
+      mkdirSync(outbox, { recursive: true, mode: 0o700 });
       const stamp = new Date().toISOString().replace(/[-:.]/g, '');
       const seq = String(++outboxSeq % 10000).padStart(4, '0');
       const kind = mail.kind.replace(/[^a-z0-9]/gi, '');
       const file = path.join(outbox, `${stamp}-${seq}-${kind}.eml`);
-      writeFileSync(file, info.message as Buffer, { flag: 'wx' });
+      writeFileSync(file, info.message as Buffer, { flag: 'wx', mode: 0o600 });
       log.info({ to: mail.to, kind, file }, 'mail written to the outbox');
       // the link is as secret as the mail: shown on the operator's terminal, never in the log
       if (!settings.quiet && mail.link && process.stdout.isTTY) {

@@ -1,3 +1,5 @@
+import { statSync } from 'node:fs';
+import path from 'node:path';
 import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import { loadSettings } from '../settings.js';
@@ -46,6 +48,10 @@ describe('log', () => {
       expect(up.status).toBe(200);
       expect((await post(`${url}/auth/sendPasswordReset`, { email })).status).toBe(200);
       const mail = readOutbox(settings.dataDir).find((m) => m.subject.startsWith('Reset'))!;
+      // the outbox holds the codes: its owner alone reads it
+      const outbox = path.join(settings.dataDir, 'outbox');
+      expect(statSync(path.join(outbox, mail.file!)).mode & 0o777).toBe(0o600);
+      expect(statSync(outbox).mode & 0o777).toBe(0o700);
       const link = linkIn(mail, '/auth/reset');
       const code = new URL(link).searchParams.get('code')!;
       // the reset page is opened (the code in the query) and the form posted
