@@ -16,7 +16,8 @@ const TOKEN_SECRET = 'stop-test-token-secret-0123456789abcdef';
 
 /** `npm run cloud` as a child process; resolves with its address once it listens. */
 function startChild(dataDir: string) {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'cloud/main.ts'], {
+  // through npm, as a service manager starts it: the signal must reach the cloud itself
+  const child = spawn('npm', ['run', '--silent', 'cloud'], {
     cwd: ROOT,
     env: {
       ...process.env,
@@ -31,6 +32,8 @@ function startChild(dataDir: string) {
       QUIET: '',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
+    // its own process group, so that whatever is left of it can be ended at once
+    detached: true,
   });
   const lines: Record<string, unknown>[] = [];
   const exited = new Promise<{ code: number | null; at: number }>((resolve) =>
@@ -39,21 +42,33 @@ function startChild(dataDir: string) {
   );
   const listening = new Promise<string>((resolve, reject) => {
     createInterface({ input: child.stdout }).on('line', (l) => {
+      if (!l.startsWith('{')) return;
       const entry = JSON.parse(l) as Record<string, unknown>;
       lines.push(entry);
       if (typeof entry.listening === 'string') resolve(entry.listening);
     });
     void exited.then(() => reject(new Error('the cloud exited before listening')));
   });
-  return { child, listening, exited, lines };
+  let done = false;
+  void exited.then(() => (done = true));
+  /** Ends the process group if the cloud did not stop by itself. */
+  const kill = () => {
+    if (!done && child.pid) process.kill(-child.pid, 'SIGKILL');
+  };
+  return { child, listening, exited, lines, kill };
 }
 
 describe('stopping', () => {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'tarno-stop-'));
-  afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+  const children: ReturnType<typeof startChild>[] = [];
+  afterAll(() => {
+    for (const c of children) c.kill();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
 
   it('on SIGTERM during a write burst loses no acknowledged write, says going away and exits in time', async () => {
     const cloud = startChild(dataDir);
+    children.push(cloud);
     const url = await cloud.listening;
     const token = await new TokenService(TOKEN_SECRET).mint({
       uid: ALICE,
@@ -116,7 +131,12 @@ describe('stopping', () => {
     await expect.poll(() => acked.size, { timeout: 20_000 }).toBeGreaterThan(500);
     const signalled = Date.now();
     cloud.child.kill('SIGTERM');
-    const exit = await cloud.exited;
+    const exit = await Promise.race([
+      cloud.exited,
+      new Promise<never>((_, reject) =>
+        setTimeout(() => reject(new Error('still running 15 s after SIGTERM')), 15_000),
+      ),
+    ]);
     await Promise.all(sockets.map((s) => s.done));
     await Promise.all(sockets.map((s) => s.burst));
 
