@@ -46,6 +46,13 @@ describe('log', () => {
       const email = 'logger@example.test';
       const up = await post(`${url}/auth/signUp`, { email, password });
       expect(up.status).toBe(200);
+      expect((await post(`${url}/auth/sendVerification`, {}, up.body.idToken)).status).toBe(200);
+      const verifyLink = linkIn(
+        readOutbox(settings.dataDir).find((m) => m.subject.startsWith('Verify'))!,
+        '/auth/verify',
+      );
+      const verifyCode = new URL(verifyLink).searchParams.get('code')!;
+      expect((await fetch(verifyLink)).status).toBe(200);
       expect((await post(`${url}/auth/sendPasswordReset`, { email })).status).toBe(200);
       const mail = readOutbox(settings.dataDir).find((m) => m.subject.startsWith('Reset'))!;
       // the outbox holds the codes: its owner alone reads it
@@ -72,6 +79,7 @@ describe('log', () => {
         password,
         newPassword,
         code,
+        verifyCode,
         words,
         up.body.idToken as string,
         up.body.refreshToken as string,
@@ -87,7 +95,13 @@ describe('log', () => {
       const requests = entries.filter((e) => e.msg === 'request');
       const paths = requests.map((e) => e.url);
       expect(paths).toEqual(
-        expect.arrayContaining(['/auth/signUp', '/auth/sendPasswordReset', '/auth/reset', '/auth/signIn']),
+        expect.arrayContaining([
+          '/auth/signUp',
+          '/auth/verify',
+          '/auth/sendPasswordReset',
+          '/auth/reset',
+          '/auth/signIn',
+        ]),
       );
       // one line per request, each with its own id
       const ids = requests.map((e) => e.reqId);
@@ -97,10 +111,11 @@ describe('log', () => {
       const sessions = entries.filter((e) => e.msg === 'socket session');
       expect(sessions).toHaveLength(1);
       expect(sessions[0]).toMatchObject({ uid, reqId: expect.any(String) });
-      expect(entries.find((e) => e.msg === 'mail written to the outbox')).toMatchObject({
-        to: email,
-        kind: 'reset',
-      });
+      const mails = entries.filter((e) => e.msg === 'mail written to the outbox');
+      expect(mails.map((e) => [e.to, e.kind])).toEqual([
+        [email, 'verify'],
+        [email, 'reset'],
+      ]);
     }
   });
 
