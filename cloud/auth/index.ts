@@ -335,7 +335,8 @@ export const authService: CloudService = async (ctx) => {
       .set(`userStatus/${uid}`, { uid, status: false, dateTime: Timestamp.now() })
       .catch((e: unknown) => {
         // a store closing with the server has nothing to write to
-        if ((e as { code?: string }).code !== 'unavailable') log.error({ err: e }, 'setting a user offline failed');
+        if ((e as { code?: string }).code !== 'unavailable')
+          log.error({ err: e }, 'setting a user offline failed');
       })
       .finally(() => pending.delete(p));
     pending.add(p);

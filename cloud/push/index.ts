@@ -208,7 +208,9 @@ export const pushService: CloudService = async (ctx) => {
       ...(body.notification !== undefined ? { notification: body.notification } : {}),
       data: body.data,
     };
-    metrics.pushDeliveries.inc({ path: await deliver(device.token, device.uid, device.subscription, message) });
+    metrics.pushDeliveries.inc({
+      path: await deliver(device.token, device.uid, device.subscription, message),
+    });
     return {
       multicast_id,
       success: 1,
