@@ -25,6 +25,8 @@ export interface CloudContext {
   store: AdminStore;
   /** Run in reverse order on close. */
   onShutdown(hook: () => Promise<void> | void): void;
+  /** Run first on close, while sockets are still open (e.g. finishing the writes in flight). */
+  onStopping(hook: () => Promise<void> | void): void;
 }
 
 export type CloudService = (ctx: CloudContext) => Promise<void> | void;

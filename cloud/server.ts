@@ -1,11 +1,16 @@
 // Builds the TARNO cloud: one Fastify server with every service on it.
+import { timingSafeEqual } from 'node:crypto';
 import { mkdirSync, readFileSync } from 'node:fs';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyRequest } from 'fastify';
+import type { DestinationStream } from 'pino';
 import websocket from '@fastify/websocket';
-import { isCloudError } from '../protocol/errors.js';
+import { CloudError, isCloudError } from '../protocol/errors.js';
 import { MAX_FRAME_BYTES } from '../protocol/messages.js';
 import type { CloudContext, CloudService } from './context.js';
 import { httpStatusOf } from './http-errors.js';
+import { createLogger, newRequestId, pathOnly, setRootLogger } from './log.js';
+import { addMetricSource, metrics, registry } from './metrics.js';
+import { databaseOf } from './db/pg.js';
 import { loadSecret } from './secrets.js';
 import type { Settings } from './settings.js';
 import { SocketHub } from './socket/hub.js';
@@ -45,20 +50,58 @@ const SERVICES: CloudService[] = [
   controlService,
 ];
 
-export async function createCloud(settings: Settings): Promise<Cloud> {
+export interface CloudOptions {
+  /** Where the log goes (default stdout). */
+  logDestination?: DestinationStream;
+}
+
+/** How long a stop waits for clients to answer the going-away close before cutting them. */
+const SOCKET_CLOSE_WAIT_MS = 3_000;
+
+const LOOPBACK = /^(127\.\d+\.\d+\.\d+|::1|::ffff:127\.\d+\.\d+\.\d+)$/;
+
+/** /metrics: the bearer METRICS_TOKEN, or, without one, a direct (not proxied) loopback client. */
+function metricsAllowed(settings: Settings, req: FastifyRequest): CloudError | null {
+  if (settings.metricsToken) {
+    const h = req.headers.authorization;
+    const given = Buffer.from(typeof h === 'string' && h.startsWith('Bearer ') ? h.slice(7).trim() : '');
+    const want = Buffer.from(settings.metricsToken);
+    if (given.length === want.length && timingSafeEqual(given, want)) return null;
+    return new CloudError('unauthenticated', 'The metrics need the METRICS_TOKEN as a bearer token');
+  }
+  const direct =
+    LOOPBACK.test(req.socket.remoteAddress ?? '') && req.headers['x-forwarded-for'] === undefined;
+  return direct ? null : new CloudError('permission-denied', 'The metrics are served on loopback only');
+}
+
+/** Refused sign-ins and rate limits hit, counted where every route's errors pass. */
+function countRefusal(req: FastifyRequest, code: string): void {
+  const route = req.routeOptions.url ?? 'unknown';
+  if (code === 'too-many-requests') metrics.limitsHit.inc({ limit: route });
+  else if (route === '/auth/signIn') metrics.signInFailures.inc({ code });
+}
+
+export async function createCloud(settings: Settings, opts: CloudOptions = {}): Promise<Cloud> {
   mkdirSync(settings.dataDir, { recursive: true });
   const https =
     settings.tlsCert && settings.tlsKey
       ? { cert: readFileSync(settings.tlsCert), key: readFileSync(settings.tlsKey) }
       : null;
-  const app = (
-    https
-      ? Fastify({ https, bodyLimit: DEFAULT_BODY_LIMIT, trustProxy: settings.trustProxy })
-      : Fastify({ bodyLimit: DEFAULT_BODY_LIMIT, trustProxy: settings.trustProxy })
-  ) as FastifyInstance;
+  const logger = createLogger({ level: settings.logLevel, destination: opts.logDestination });
+  setRootLogger(logger);
+  const common = {
+    bodyLimit: DEFAULT_BODY_LIMIT,
+    trustProxy: settings.trustProxy,
+    loggerInstance: logger,
+    genReqId: newRequestId,
+    // one line per request, written when it is answered (below)
+    logController: new LogController({ disableRequestLogging: true }),
+  };
+  const app = (https ? Fastify({ https, ...common }) : Fastify(common)) as unknown as FastifyInstance;
   const tokens = new TokenService(settings.tokenSecret ?? loadSecret(settings.dataDir, 'token-key'));
   const hub = new SocketHub(tokens);
   const shutdown: (() => Promise<void> | void)[] = [];
+  const stopping: (() => Promise<void> | void)[] = [];
   const ctx: CloudContext = {
     settings,
     app,
@@ -66,10 +109,27 @@ export async function createCloud(settings: Settings): Promise<Cloud> {
     tokens,
     store: undefined as unknown as CloudContext['store'],
     onShutdown: (h) => shutdown.push(h),
+    onStopping: (h) => stopping.push(h),
   };
+
+  app.addHook('onResponse', async (req, reply) => {
+    const url = pathOnly(req.url);
+    // health checks and scrapes come every few seconds
+    const quiet = url === '/healthz' || url === '/metrics';
+    req.log[quiet ? 'debug' : 'info'](
+      {
+        method: req.method,
+        url,
+        status: reply.statusCode,
+        ms: Math.round(reply.elapsedTime * 10) / 10,
+      },
+      'request',
+    );
+  });
 
   app.setErrorHandler((err, _req, reply) => {
     if (isCloudError(err)) {
+      countRefusal(_req, err.code);
       return reply.status(httpStatusOf(err.code)).send({ error: err.toWire() });
     }
     const e = err as { statusCode?: number; code?: string; message: string };
@@ -81,21 +141,50 @@ export async function createCloud(settings: Settings): Promise<Cloud> {
     if (e.statusCode && e.statusCode >= 400 && e.statusCode < 500) {
       return reply.status(e.statusCode).send({ error: { code: 'invalid-argument', message: e.message } });
     }
-    console.error(err);
+    _req.log.error({ err }, 'request failed');
     return reply.status(500).send({ error: { code: 'internal', message: 'Internal error' } });
   });
 
   await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } });
-  app.get('/ws', { websocket: true }, (socket) => {
-    hub.attach(socket);
+  app.get('/ws', { websocket: true }, (socket, req) => {
+    const session = hub.attach(socket);
+    const t0 = performance.now();
+    // one line per socket session; frames are never logged
+    socket.on('close', (code: number) => {
+      req.log.info(
+        {
+          socket: session.id,
+          uid: session.claims?.uid ?? null,
+          code,
+          s: Math.round(performance.now() - t0) / 1000,
+        },
+        'socket session',
+      );
+    });
   });
   app.get('/healthz', async () => ({ ok: true }));
+  app.get('/metrics', async (req, reply) => {
+    const refused = metricsAllowed(settings, req);
+    if (refused) {
+      if (refused.code === 'unauthenticated') reply.header('www-authenticate', 'Bearer');
+      throw refused;
+    }
+    return reply.type(registry.contentType).send(await registry.metrics());
+  });
+  const dropMetrics = addMetricSource({
+    openSockets: () => hub.sessionCount,
+    pool: () => {
+      const p = databaseOf(ctx)?.pool;
+      return p ? { total: p.totalCount, idle: p.idleCount, waiting: p.waitingCount } : null;
+    },
+  });
 
   for (const service of SERVICES) await service(ctx);
 
   await serveApp(ctx);
 
   let url = '';
+  let closing: Promise<void> | null = null;
   const cloud: Cloud = {
     app,
     ctx,
@@ -108,10 +197,25 @@ export async function createCloud(settings: Settings): Promise<Cloud> {
       url = `${https ? 'https' : 'http'}://localhost:${port}`;
       return url;
     },
+    /**
+     * Stops gracefully: no new connections; the writes already sent are committed and answered;
+     * sockets are closed with "going away" so that clients reconnect (to another instance).
+     */
     async close() {
-      hub.closeAll();
-      await app.close();
-      for (const h of shutdown.reverse()) await h();
+      if (closing) return closing;
+      closing = (async () => {
+        if (app.server.listening) app.server.close();
+        for (const h of stopping) await h();
+        // the answers of the last commits go out before the sockets close
+        await new Promise((r) => setImmediate(r));
+        hub.closeAll();
+        const until = Date.now() + SOCKET_CLOSE_WAIT_MS;
+        while (hub.sessionCount > 0 && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
+        await app.close();
+        for (const h of shutdown.reverse()) await h();
+        dropMetrics();
+      })();
+      return closing;
     },
   };
   return cloud;

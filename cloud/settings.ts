@@ -1,6 +1,7 @@
 // Server settings from the environment (and an optional .env file).
 import { existsSync } from 'node:fs';
 import path from 'node:path';
+import { LOG_LEVELS, type LogLevel } from './log.js';
 
 export interface Settings {
   port: number;
@@ -48,6 +49,12 @@ export interface Settings {
   appDir: string;
   /** Prints mail links and start-up lines. */
   quiet: boolean;
+  /** Log level; "silent" by default when quiet. */
+  logLevel: LogLevel;
+  /** Bearer token that /metrics asks for; unset: /metrics answers loopback clients only. */
+  metricsToken: string | null;
+  /** The shared password of the demo users (npm run seed:demo); unset: generated. */
+  demoPassword: string | null;
 }
 
 function num(v: string | undefined, fallback: number): number {
@@ -59,6 +66,15 @@ function num(v: string | undefined, fallback: number): number {
 
 function opt(v: string | undefined): string | null {
   return v === undefined || v === '' ? null : v;
+}
+
+function logLevel(v: string | undefined, quiet: boolean): LogLevel {
+  const t = opt(v?.trim().toLowerCase());
+  if (t === null) return quiet ? 'silent' : 'info';
+  if (!(LOG_LEVELS as readonly string[]).includes(t)) {
+    throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+  }
+  return t as LogLevel;
 }
 
 function proxySetting(v: string | undefined): boolean | string {
@@ -111,6 +127,9 @@ export function loadSettings(
     tokenSecret: opt(env.TOKEN_SECRET),
     appDir: path.resolve(env.APP_DIR ?? 'app/dist'),
     quiet: env.QUIET === '1',
+    logLevel: logLevel(env.LOG_LEVEL, env.QUIET === '1'),
+    metricsToken: opt(env.METRICS_TOKEN),
+    demoPassword: opt(env.DEMO_PASSWORD),
     ...overrides,
   };
   // after the overrides: a DATA_DIR given there brings its own files folder

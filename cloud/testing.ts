@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { testSchema } from './db/test-schema.js';
-import { createCloud, type Cloud } from './server.js';
+import { createCloud, type Cloud, type CloudOptions } from './server.js';
 import { loadSettings, type Settings } from './settings.js';
 
 export interface TestCloud {
@@ -24,7 +24,7 @@ export interface TestCloud {
 
 export async function startTestCloud(
   overrides: Partial<Settings> = {},
-  opts: { keepDataDir?: boolean } = {},
+  opts: { keepDataDir?: boolean } & CloudOptions = {},
 ): Promise<TestCloud> {
   const dataDir = overrides.dataDir ?? mkdtempSync(path.join(os.tmpdir(), 'tarno-test-'));
   // on PostgreSQL: a schema per data directory, so that a cloud started again on it finds its data
@@ -43,7 +43,7 @@ export async function startTestCloud(
     },
     { dataDir, appDir: path.join(dataDir, 'no-app'), ...overrides },
   );
-  const cloud = await createCloud(settings);
+  const cloud = await createCloud(settings, { logDestination: opts.logDestination });
   const url = await cloud.listen();
   return {
     cloud,

@@ -15,6 +15,7 @@ import { messagePage, resetFormPage } from './pages.js';
 import { ID_TOKEN_TTL_SECONDS } from './tokens.js';
 import { startSessionRevocation, type SessionRevoker } from './sessions.js';
 import { registerAccountDeletion } from './lifecycle.js';
+import { log } from '../log.js';
 
 export const MIN_PASSWORD_LENGTH = 6;
 const MAX_PASSWORD_LENGTH = 1024;
@@ -378,7 +379,8 @@ export const authService: CloudService = async (ctx) => {
     const p = write
       .catch((e: unknown) => {
         // a store closing with the server has nothing to write to
-        if ((e as { code?: string }).code !== 'unavailable') console.error('Error to set user offline : ', e);
+        if ((e as { code?: string }).code !== 'unavailable')
+          log.error({ err: e }, 'setting a user offline failed');
       })
       .finally(() => pending.delete(p));
     pending.add(p);

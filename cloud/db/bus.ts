@@ -2,6 +2,7 @@
 // to one instance or to all; bodies too large for a notification wait in a table.
 import { randomBytes } from 'node:crypto';
 import type { PgDatabase } from './pg.js';
+import { log } from '../log.js';
 
 /** Largest notification text PostgreSQL takes is 8000 bytes; larger bodies go through the table. */
 const MAX_INLINE_BYTES = 7000;
@@ -58,7 +59,7 @@ export async function openBus(db: PgDatabase, onShutdown: (h: () => Promise<void
            DELETE FROM bus_bodies WHERE at < now() - interval '1 minute'`,
         ),
       )
-      .catch((e: Error) => console.error('instance heartbeat failed:', e.message));
+      .catch((e: Error) => log.error({ err: e }, 'instance heartbeat failed'));
   }, HEARTBEAT_MS);
   timer.unref();
 
@@ -68,7 +69,7 @@ export async function openBus(db: PgDatabase, onShutdown: (h: () => Promise<void
     try {
       h(body, e.from);
     } catch (err) {
-      console.error(`bus handler ${e.kind} failed`, err);
+      log.error({ err, kind: e.kind }, 'bus handler failed');
     }
   };
   await db.listen(channel, (payload) => {
@@ -85,7 +86,7 @@ export async function openBus(db: PgDatabase, onShutdown: (h: () => Promise<void
       .then((r) => {
         if (r.rows[0]) deliver(e, JSON.parse(r.rows[0].body));
       })
-      .catch((err: Error) => console.error('reading a bus message failed:', err.message));
+      .catch((err: Error) => log.error({ err }, 'reading a bus message failed'));
   });
 
   onShutdown(async () => {

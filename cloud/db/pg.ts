@@ -1,6 +1,7 @@
 // One PostgreSQL pool per cloud, shared by its services, and one connection that LISTENs.
 import { createHash } from 'node:crypto';
 import pg from 'pg';
+import { log } from '../log.js';
 
 export type Pool = pg.Pool;
 export type PoolClient = pg.PoolClient;
@@ -42,7 +43,7 @@ export function storableJson(text: string): boolean {
 export async function openPg(url: string, opts: { max?: number } = {}): Promise<PgDatabase> {
   const pool = new pg.Pool({ connectionString: url, max: opts.max ?? 8, idleTimeoutMillis: 10_000 });
   // a broken idle connection is dropped by the pool; the next query gets a new one
-  pool.on('error', (e) => console.error('database connection lost:', e.message));
+  pool.on('error', (e) => log.warn({ err: e }, 'database connection lost'));
   let schema: string;
   try {
     const r = await pool.query<{ schema: string | null }>('SELECT current_schema() AS schema');
@@ -74,7 +75,7 @@ export async function openPg(url: string, opts: { max?: number } = {}): Promise<
       if (!closed) setTimeout(() => void resume(), RECONNECT_MS);
     };
     c.on('error', (e) => {
-      console.error('database listener lost:', e.message);
+      log.warn({ err: e }, 'database listener lost');
       lost();
     });
     c.on('end', lost);
@@ -88,7 +89,7 @@ export async function openPg(url: string, opts: { max?: number } = {}): Promise<
     try {
       await connect();
     } catch (e) {
-      console.error('database listener: reconnecting failed:', (e as Error).message);
+      log.warn({ err: e }, 'database listener: reconnecting failed');
       if (!closed) setTimeout(() => void resume(), RECONNECT_MS);
       return;
     }

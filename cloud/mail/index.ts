@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import nodemailer, { type Transporter } from 'nodemailer';
 import type { CloudContext } from '../context.js';
+import { log } from '../log.js';
 import type { Settings } from '../settings.js';
 
 export interface Mail {
@@ -51,16 +52,17 @@ export function createMailer(settings: Settings): Mailer {
         text: mail.text,
         html: mail.html,
       });
-      mkdirSync(outbox, { recursive: true });
+      // a mail's link works like a password until used: for the owner of DATA_DIR only
+      mkdirSync(outbox, { recursive: true, mode: 0o700 });
       const stamp = new Date().toISOString().replace(/[-:.]/g, '');
       const seq = String(++outboxSeq % 10000).padStart(4, '0');
       const kind = mail.kind.replace(/[^a-z0-9]/gi, '');
       const file = path.join(outbox, `${stamp}-${seq}-${kind}.eml`);
-      writeFileSync(file, info.message as Buffer, { flag: 'wx' });
-      if (!settings.quiet) {
-        console.log(
-          `Mail "${mail.subject}" to ${mail.to} written to ${file}${mail.link ? `\n  ${mail.link}` : ''}`,
-        );
+      writeFileSync(file, info.message as Buffer, { flag: 'wx', mode: 0o600 });
+      log.info({ to: mail.to, kind, file }, 'mail written to the outbox');
+      // the link is as secret as the mail: shown on the operator's terminal, never in the log
+      if (!settings.quiet && mail.link && process.stdout.isTTY) {
+        process.stdout.write(`Mail "${mail.subject}" to ${mail.to}:\n  ${mail.link}\n`);
       }
     },
     close: () => transport.close(),

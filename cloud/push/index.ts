@@ -13,6 +13,8 @@ import { DeviceStore, type DeviceRegistry, type WebPushSubscription } from './de
 import { PgDeviceStore } from './devices_pg.js';
 import { fitPayload } from './payload.js';
 import { blockPaths, requireVerified } from '../rules/index.js';
+import { log } from '../log.js';
+import { metrics } from '../metrics.js';
 
 export const PENDING_TTL_MS = 28 * 24 * 3600 * 1000;
 /** A call rings for a short while only: its push is not handed over or delivered later than this. */
@@ -180,7 +182,7 @@ export const pushService: CloudService = async (ctx) => {
         const status = (e as { statusCode?: number }).statusCode;
         // the browser dropped the subscription
         if (status === 404 || status === 410) await devices.clearSubscription(token, sub.endpoint);
-        else console.error('Web Push delivery failed:', status ?? (e as Error).message);
+        else log.warn({ status, reason: (e as Error).message }, 'Web Push delivery failed');
       }
     }
     await devices.keep(token, message.collapse_key ?? null, message, ttlMs);
@@ -242,7 +244,9 @@ export const pushService: CloudService = async (ctx) => {
         : {}),
       data: { ...body.data, userName: senderName },
     };
-    await deliver(device.token, device.uid, device.subscription, message);
+    metrics.pushDeliveries.inc({
+      path: await deliver(device.token, device.uid, device.subscription, message),
+    });
     return {
       multicast_id,
       success: 1,
@@ -272,7 +276,7 @@ async function openRelay(
     const sent = toSockets(b.token, b.uid, b.message);
     bus
       .send(from, 'push.done', { req: b.req, sent })
-      .catch((e: Error) => console.error('push relay:', e.message));
+      .catch((e: Error) => log.error({ err: e }, 'push relay failed'));
   });
   bus.on('push.done', (body, from) => {
     const b = body as { req: string; sent: number };

@@ -6,6 +6,7 @@ import { busOf } from '../db/bus.js';
 import { databaseOf } from '../db/pg.js';
 import type { AuthedSession, Session } from '../socket/hub.js';
 import { blockPaths, requireVerified } from '../rules/index.js';
+import { log } from '../log.js';
 
 export const MAX_SIGNAL_PAYLOAD_BYTES = 64 * 1024;
 const MAX_ROOMS_PER_SESSION = 8;
@@ -129,7 +130,7 @@ export const signalService: CloudService = async (ctx) => {
 
   ctx.hub.onClose((session) => {
     for (const room of [...joinedBy(session)]) {
-      leave(session, room).catch((e: Error) => console.error('leaving a call room failed:', e.message));
+      leave(session, room).catch((e: Error) => log.error({ err: e }, 'leaving a call room failed'));
     }
   });
 };
@@ -179,7 +180,7 @@ async function openCluster(ctx: CloudContext, rooms: Map<string, Map<string, Mem
             send: (frame) =>
               void bus
                 .send(row.instance, 'signal', { room, session: row.session, frame })
-                .catch((e: Error) => console.error('relaying a signal failed:', e.message)),
+                .catch((e: Error) => log.error({ err: e }, 'relaying a signal failed')),
           });
         }
       }

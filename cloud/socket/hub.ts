@@ -4,6 +4,7 @@ import type { WebSocket } from 'ws';
 import { CloudError, isCloudError, type WireError } from '../../protocol/errors.js';
 import { CloseCodes, MAX_FRAME_BYTES, type ServerFrame } from '../../protocol/messages.js';
 import type { IdentityClaims, TokenService } from '../auth/tokens.js';
+import { log } from '../log.js';
 
 export interface Session {
   readonly id: string;
@@ -123,7 +124,7 @@ export class SocketHub {
       queue = queue
         .then(() => this.handle(session, raw as Buffer, isBinary))
         .catch((e) => {
-          console.error('socket handler failed', e);
+          log.error({ err: e }, 'socket handler failed');
         });
     });
     ws.on('close', () => {
@@ -139,7 +140,7 @@ export class SocketHub {
           try {
             h(session);
           } catch (e) {
-            console.error('close hook failed', e);
+            log.error({ err: e }, 'close hook failed');
           }
         }
       });
@@ -246,6 +247,6 @@ export class SocketHub {
 
 export function toWireError(e: unknown): WireError {
   if (isCloudError(e)) return e.toWire();
-  console.error('internal error', e);
+  log.error({ err: e }, 'internal error');
   return { code: 'internal', message: 'Internal error' };
 }

@@ -71,6 +71,7 @@ export const storeService: CloudService = async (ctx) => {
   const store = new DocumentStore(await openEngine(ctx));
   // writes still in flight are committed; later ones are refused with "unavailable"
   ctx.onShutdown(() => store.close());
+  ctx.onStopping(() => store.flushed());
 
   const admin: AdminStore = {
     get: async (p) => (await store.get(ADMIN, p))?.data ?? null,

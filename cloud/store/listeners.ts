@@ -6,6 +6,7 @@ import { Timestamp } from '../../protocol/timestamp.js';
 import { getField, type DocData, type Value } from '../../protocol/values.js';
 import type { Session } from '../socket/hub.js';
 import { canRead, type Caller } from '../rules/index.js';
+import { log } from '../log.js';
 
 /** One committed change of one document, as every listener sees it. */
 export interface Change {
@@ -343,6 +344,6 @@ function tell(l: Listener, c: Change): void {
   try {
     l.onChange(c);
   } catch (e) {
-    console.error('listener failed', e);
+    log.error({ err: e }, 'listener failed');
   }
 }

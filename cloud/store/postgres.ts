@@ -22,6 +22,7 @@ import type {
   WriteOutcome,
 } from './engine.js';
 import { INDEXES, PLAIN_FIELD, type UniqueIndex } from './indexes.js';
+import { log } from '../log.js';
 
 /** How long logged changes are kept for instances that fell behind. */
 const KEEP_CHANGES_MS = 5 * 60_000;
@@ -171,7 +172,7 @@ export class PostgresEngine implements Engine {
         `${KEEP_CHANGES_MS} milliseconds`,
       ]);
     } catch (e) {
-      if (!this.closed) console.error('pruning the change log failed:', (e as Error).message);
+      if (!this.closed) log.error({ err: e }, 'pruning the change log failed');
     }
   }
 
@@ -523,7 +524,7 @@ export class PostgresEngine implements Engine {
       }
     } catch (e) {
       if (!this.closed) {
-        console.error('telling changes failed:', (e as Error).message);
+        log.error({ err: e }, 'telling changes failed');
         setTimeout(() => void this.drain(), 200);
       }
     } finally {
@@ -553,7 +554,7 @@ export class PostgresEngine implements Engine {
       });
     }
     for (const s of seqs) {
-      if (!out.has(s)) console.error(`change ${s} is no longer in the log; listeners may miss it`);
+      if (!out.has(s)) log.warn({ seq: s }, 'a change is no longer in the log; listeners may miss it');
     }
     return out;
   }

@@ -264,6 +264,8 @@ export class SqliteEngine implements Engine {
   async close(): Promise<void> {
     if (!this.db.open) return;
     const exited = once(this.checkpointer, 'exit');
+    // held until it has exited: a process with nothing else to do must not end before the last checkpoint
+    this.checkpointer.ref();
     this.checkpointer.postMessage('close');
     await exited;
     // the last connection to close checkpoints what is left and removes the WAL

@@ -6,9 +6,11 @@ import { compareForQuery, matchesQuery, type Query } from '../../protocol/query.
 import { applyTransform, FieldValue, type FieldTransform } from '../../protocol/transforms.js';
 import { decodeDoc, encodeDoc, type DocData, type Value } from '../../protocol/values.js';
 import { canQuery, canRead, canWrite, denied, type Caller } from '../rules/index.js';
+import { log } from '../log.js';
 import type { Engine, EngineWrite, StoredDoc, WriteDecision } from './engine.js';
 import type { Change, Listener } from './listeners.js';
 import { DocListener, ListenerIndex, QueryListener } from './listeners.js';
+import { metrics, secondsSince } from '../metrics.js';
 
 /** Server-side callers skip the rules. */
 export const ADMIN = Symbol('admin');
@@ -51,6 +53,8 @@ interface Pending {
   actor: Actor;
   resolve: () => void;
   reject: (e: unknown) => void;
+  /** performance.now() when the write arrived. */
+  at: number;
   /** What `decide` saw and made, for the listeners. */
   before?: DocData | null;
   after?: DocData | null;
@@ -150,7 +154,7 @@ export class DocumentStore {
     }
     return new Promise((resolve, reject) => {
       this.queued++;
-      this.pending.push({ op, actor, resolve, reject });
+      this.pending.push({ op, actor, resolve, reject, at: performance.now() });
       if (!this.scheduled && !this.committing) {
         this.scheduled = true;
         setImmediate(() => void this.flush());
@@ -214,7 +218,9 @@ export class DocumentStore {
       decide: (before, lookup) => this.decide(p, before, lookup),
     }));
     try {
+      const t0 = performance.now();
       const outcomes = await this.engine.commit(writes);
+      metrics.commitSeconds.observe(secondsSince(t0));
       // listeners first, so that every acknowledged write is already in its writer's snapshots
       outcomes.forEach((o, i) => {
         const p = batch[i]!;
@@ -230,10 +236,12 @@ export class DocumentStore {
           text: o.after?.text ?? null,
         };
         this.listeners.dispatch(change);
+        metrics.fanOutSeconds.observe(secondsSince(p.at));
       });
+      metrics.writesCommitted.inc(outcomes.filter((o) => o.ok).length);
       outcomes.forEach((o, i) => (o.ok ? batch[i]!.resolve() : batch[i]!.reject(o.error)));
     } catch (e) {
-      console.error('commit failed', e);
+      log.error({ err: e }, 'commit failed');
       const err = new CloudError('unavailable', 'The write could not be committed; try again');
       for (const p of batch) p.reject(err);
     } finally {
@@ -251,6 +259,7 @@ export class DocumentStore {
     await this.settled();
     // filed before the read, so that nothing committed in between is missed
     this.listeners.add(l);
+    metrics.liveListeners.inc();
     try {
       if (l instanceof DocListener) {
         const { value, seq } = await this.engine.get(l.path);
@@ -268,14 +277,20 @@ export class DocumentStore {
         (l as QueryListener).init(this.matching(l.caller, q, value), seq);
       }
     } catch (e) {
-      this.listeners.remove(l);
+      this.unlisten(l);
       throw e;
     }
     setImmediate(() => l.start());
   }
 
   unlisten(l: Listener): void {
+    if (!l.removed) metrics.liveListeners.dec();
     this.listeners.remove(l);
+  }
+
+  /** Resolves once every write queued before the call is committed (or refused) and answered. */
+  async flushed(): Promise<void> {
+    await this.settled();
   }
 
   /** Waits for the writes in flight, then closes the engine. */
