@@ -86,17 +86,19 @@ export class Overlays {
     );
   }
 
-  /** A snackbar with a title and one sentence. */
-  snackbar(title: string, message: string, options: SnackbarOptions = {}): void {
+  /** A snackbar with a title and one sentence; gives its id (see `closeSnackbar`). */
+  snackbar(title: string, message: string, options: SnackbarOptions = {}): number {
+    const id = nextId++;
     action(() => {
       this.snackbars.push({
-        id: nextId++,
+        id,
         title,
         message,
         icon: options.icon,
         durationMs: options.durationMs ?? SNACKBAR_DURATION_MS,
       });
     })();
+    return id;
   }
 
   toast(text: string, { durationMs = TOAST_DURATION_MS } = {}): void {
