@@ -59,7 +59,6 @@ function useLocalUrl(path: string | null): string | null {
   return url && url.path === path ? url.url : null;
 }
 
-
 export const SharePostScreen = observer(function SharePostScreen() {
   const buttonSx = darkButtonSx(SizeConfig.w(25), 40);
   const state = useScreenState(() => new _SharePostScreenState());
