@@ -86,19 +86,17 @@ export class Overlays {
     );
   }
 
-  /** A snackbar with a title and one sentence; gives its id (see `closeSnackbar`). */
-  snackbar(title: string, message: string, options: SnackbarOptions = {}): number {
-    const id = nextId++;
+  /** A snackbar with a title and one sentence. */
+  snackbar(title: string, message: string, options: SnackbarOptions = {}): void {
     action(() => {
       this.snackbars.push({
-        id,
+        id: nextId++,
         title,
         message,
         icon: options.icon,
         durationMs: options.durationMs ?? SNACKBAR_DURATION_MS,
       });
     })();
-    return id;
   }
 
   toast(text: string, { durationMs = TOAST_DURATION_MS } = {}): void {
