@@ -58,8 +58,8 @@ describe('/shareMedia', () => {
 
   const openPage = async () => {
     act(() => void navigation.toNamed(Routes.shareMedia, 'A_B'));
-    const page = await screen.findByRole('main', { name: 'Share media' });
-    return page;
+    // the sheet's module is loaded on first use
+    return screen.findByRole('main', { name: 'Share media' }, { timeout: 10_000 });
   };
 
   it('opens the media sheet as a page; "Cancel" returns to the screen below', async () => {
