@@ -14,6 +14,7 @@ import {
   tokenSaved,
   twoMembers,
 } from './support/app.js';
+import { expectButtons } from './support/buttons.js';
 
 const notice = (page: Page, text: string) => page.getByRole('status').filter({ hasText: text });
 const pathOf = (page: Page) => new URL(page.url()).pathname;
@@ -83,6 +84,7 @@ test('declining a call while notices are shown returns to the screen below', asy
     await userA.page.getByRole('button', { name: 'Call' }).click();
     await userB.page.waitForURL((url) => url.pathname === '/callScreen');
     await expect(notice(userB.page, 'Please select ...')).toBeVisible();
+    await expectButtons(userB.page.getByRole('main'), [{ text: 'decline' }, { text: 'Accept' }]);
     await userB.page.getByRole('button', { name: 'decline' }).click();
     await userB.page.waitForURL((url) => url.pathname === '/privateMessage', { timeout: 5_000 });
     await expect(userB.page.getByRole('button', { name: 'decline' })).toHaveCount(0);
