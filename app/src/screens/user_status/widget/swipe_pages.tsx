@@ -1,5 +1,6 @@
 // Tab pages side by side: a horizontal swipe moves to the neighbouring page, the strip follows
-// the finger while it moves. Vertical moves stay with the page's own scrolling.
+// the finger while it moves and then slides into place. Vertical moves stay with the page's
+// own scrolling.
 import { useRef, useState, type PointerEvent, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 
@@ -33,6 +34,9 @@ export function SwipePages({
   const drag = useRef<Drag | null>(null);
   const swiped = useRef(false);
   const [dx, setDx] = useState<number | null>(null);
+  // only the slide after a swipe is animated: a tab chosen by a tap shows at once, so a tap
+  // that follows lands where it aims
+  const [settling, setSettling] = useState(false);
 
   const down = (e: PointerEvent<HTMLElement>) => {
     if (e.pointerType === 'mouse' && e.button !== 0) return;
@@ -64,6 +68,7 @@ export function SwipePages({
     if (!d || d.pointerId !== e.pointerId || !d.swiping) return;
     swiped.current = true;
     setDx(null);
+    setSettling(true);
     const width = e.currentTarget.clientWidth || 1;
     if (Math.abs(d.dx) < width * TURN_SHARE) return;
     const next = d.dx < 0 ? index + 1 : index - 1;
@@ -95,8 +100,9 @@ export function SwipePages({
           display: 'flex',
           width: '100%',
           transform: `translateX(calc(${-index * 100}% + ${dx ?? 0}px))`,
-          transition: dx === null ? 'transform 200ms ease-out' : 'none',
+          transition: dx === null && settling ? 'transform 200ms ease-out' : 'none',
         }}
+        onTransitionEnd={() => setSettling(false)}
       >
         {pages.map((p, i) => (
           <Box
