@@ -80,6 +80,10 @@ const ZoomedVideoPlayer = lazyScreen(
   () => import('../../screens/private_message/screen/zoomed_video_player'),
   'ZoomedVideoPlayer',
 );
+const ShareMediaPage = lazyScreen(
+  () => import('../../screens/private_message/screen/share_media_screen'),
+  'ShareMediaPage',
+);
 const UserLocationMap = lazyScreen(
   () => import('../../screens/private_message/screen/user_location_map'),
   'UserLocationMap',
@@ -128,6 +132,7 @@ export class AppGetPages {
     { name: Routes.userLocationMap, page: () => <UserLocationMap /> },
     { name: Routes.postDesc, page: () => <PostDescription /> },
     { name: Routes.sharePost, page: () => <SharePostScreen /> },
+    { name: Routes.shareMedia, page: () => <ShareMediaPage /> },
     { name: Routes.userListForFollow, page: () => <UserListForFollow /> },
     { name: Routes.userStatus, page: () => <UserStatus /> },
     { name: Routes.userListForChat, page: () => <UserListForChat /> },

@@ -80,6 +80,8 @@ export class AppTheme {
   private static _textTheme(style: TextStyle): TypographyVariantsOptions {
     const t: TypographyVariantsOptions = {};
     for (const v of replacedVariants) t[v] = { ...style };
+    // labels are shown exactly as written: the base theme's buttons would upper-case them
+    t.button = { ...style, textTransform: 'none' };
     return t;
   }
 
@@ -101,8 +103,10 @@ export class AppTheme {
   private static _buttonThemeData(): Components<Theme> {
     return {
       MuiButton: {
-        styleOverrides: { root: { minHeight: 46, borderRadius: 10 } },
+        styleOverrides: { root: { minHeight: 46, borderRadius: 10, textTransform: 'none' } },
       },
+      MuiToggleButton: { styleOverrides: { root: { textTransform: 'none' } } },
+      MuiTab: { styleOverrides: { root: { textTransform: 'none' } } },
     };
   }
 

@@ -4,6 +4,8 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
+import { darkButtonSx } from '../../common/theme/buttons';
+import { SizeConfig } from '../../utils/size_config';
 import type { ConfirmOptions } from './overlays';
 
 export function ConfirmDialogContent({
@@ -13,6 +15,7 @@ export function ConfirmDialogContent({
   options: ConfirmOptions;
   close: (confirmed?: boolean) => void;
 }) {
+  const sx = darkButtonSx(SizeConfig.w(22), SizeConfig.h(6));
   return (
     <>
       <DialogTitle>{options.title}</DialogTitle>
@@ -20,11 +23,11 @@ export function ConfirmDialogContent({
         <DialogContentText>{options.question}</DialogContentText>
       </DialogContent>
       <DialogActions>
-        <Button color="inherit" onClick={() => close(false)}>
+        <Button sx={sx} onClick={() => close(false)}>
           {options.cancelLabel ?? 'Cancel'}
         </Button>
         <Button
-          color="inherit"
+          sx={sx}
           onClick={() => {
             close(true);
             options.onConfirm();

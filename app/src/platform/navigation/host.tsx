@@ -104,6 +104,8 @@ function QueuedNotice({
         if (reason !== 'clickaway' && current) close(current.id);
       }}
       anchorOrigin={{ vertical, horizontal: 'center' }}
+      // the positioning box spans the screen's width: only the notice itself takes taps
+      sx={{ pointerEvents: 'none', '& > *': { pointerEvents: 'auto' } }}
     >
       {children}
     </Snackbar>

@@ -70,20 +70,44 @@ describe('navigation kinds', () => {
     await expect(cleared).resolves.toBeUndefined();
   });
 
-  it('back closes an open dialog, then the notice, then the route; never the last route', async () => {
+  it('back closes an open dialog, then the route with the notice on screen; never the last route', async () => {
     const { nav, overlays } = memoryNav();
     void nav.toNamed('/home');
+    void nav.toNamed('/register');
+    overlays.snackbar('Notice', 'Username selected by other users.');
     overlays.snackbar('notice', 'please verify your email address.');
     const dialog = overlays.dialog('Sure?');
     nav.back('yes');
     await expect(dialog).resolves.toBe('yes');
-    expect(overlays.isSnackbarOpen).toBe(true);
+    expect(names(nav)).toEqual(['/splash', '/home', '/register']);
+    expect(overlays.snackbars).toHaveLength(2);
+    // one back leaves the screen, whatever notices are queued; the shown one closes with it
     nav.back();
-    expect(overlays.isSnackbarOpen).toBe(false);
     expect(names(nav)).toEqual(['/splash', '/home']);
-    nav.back();
+    expect(overlays.snackbars.map((s) => s.message)).toEqual(['please verify your email address.']);
     nav.back();
     expect(names(nav)).toEqual(['/splash']);
+    expect(overlays.isSnackbarOpen).toBe(false);
+    nav.back();
+    expect(names(nav)).toEqual(['/splash']);
+  });
+
+  it('closeRoute closes only that route, and only while it is on top, past open dialogs', async () => {
+    const { nav, overlays } = memoryNav();
+    void nav.toNamed('/home');
+    const call = nav.toNamed('/callScreen');
+    const entry = nav.current!;
+    overlays.snackbar('Success', 'Saved in Gallery');
+    const dialog = overlays.dialog('Sign Out?');
+    expect(nav.closeRoute(entry, 'declined')).toBe(true);
+    await expect(call).resolves.toBe('declined');
+    expect(names(nav)).toEqual(['/splash', '/home']);
+    expect(overlays.isSnackbarOpen).toBe(false);
+    expect(overlays.hasOpen).toBe(true);
+    expect(nav.closeRoute(entry)).toBe(false);
+    expect(names(nav)).toEqual(['/splash', '/home']);
+    overlays.closeTop();
+    await dialog;
   });
 
   it('a second push of home stacks a second home', () => {

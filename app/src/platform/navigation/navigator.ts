@@ -54,6 +54,7 @@ export class Navigator {
       offAndToNamed: action,
       offAllNamed: action,
       back: action,
+      closeRoute: action,
       removeAbove: action,
       handlePopState: action,
     });
@@ -142,15 +143,28 @@ export class Navigator {
   }
 
   /**
-   * Back: closes the top dialog or sheet if one is open, else the snackbar on screen, else the
-   * top route, whose opener receives `result`. The last route is never closed.
+   * Back: closes the top dialog or sheet if one is open, else the top route, whose opener
+   * receives `result`; the snackbar on screen closes with it. The last route is never closed
+   * (back there closes only the snackbar).
    */
   back(result?: unknown): void {
     if (this.overlayStore.closeTop(result)) return;
-    if (this.overlayStore.closeSnackbar()) return;
+    this.overlayStore.closeSnackbar();
     if (this.stack.length <= 1) return;
     this.removeAbove(this.stack.length - 1, result);
     this.syncHistory('go', null, -1);
+  }
+
+  /**
+   * Closes the given route when it is the one on top (with the snackbar on screen), whatever
+   * dialogs are open; false when it is not on top.
+   */
+  closeRoute(entry: Pick<RouteEntry, 'id'>, result?: unknown): boolean {
+    if (this.current?.id !== entry.id || this.stack.length <= 1) return false;
+    this.overlayStore.closeSnackbar();
+    this.removeAbove(this.stack.length - 1, result);
+    this.syncHistory('go', null, -1);
+    return true;
   }
 
   /** Whether back would close a route. */
@@ -257,6 +271,7 @@ export class Navigator {
         this.history?.pushState(again, '', urlOf(entry.name));
         return;
       }
+      this.overlayStore.closeSnackbar();
       this.removeAbove(state.idx + 1, undefined);
     } else if (state.idx > top) {
       // forward into entries of routes that are gone: return to the current one

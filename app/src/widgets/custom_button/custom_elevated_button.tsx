@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import { buttonLabelColor } from '../../common/theme/buttons';
 
 export interface CustomElevatedButtonProps {
   onPressed: () => void;
@@ -37,7 +38,7 @@ export function CustomElevatedButton({
           minHeight: 0,
           borderRadius: `${radius}px`,
           backgroundColor: color,
-          color: '#F2F2F2',
+          color: buttonLabelColor,
           '&:hover': { backgroundColor: color },
         }}
       >

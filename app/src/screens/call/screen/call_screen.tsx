@@ -70,9 +70,10 @@ export class _CallScreenState implements ScreenState {
     );
   }
 
-  /** Closes this screen when it is the one on top. */
+  /** Closes this screen when it is the one on top, whatever notice or dialog is shown. */
   private close(): void {
-    if (!this.route || navigation.current?.id === this.route.id) navigation.back();
+    if (this.route) navigation.closeRoute(this.route);
+    else navigation.back();
   }
 }
 

@@ -13,7 +13,9 @@ import PhotoIcon from '@mui/icons-material/Photo';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import VideocamIcon from '@mui/icons-material/Videocam';
 import { useEffect, useState } from 'react';
+import { darkButtonSx } from '../../../common/theme';
 import { fileObjectUrl } from '../../../platform/device/files';
+import { AcceptImageGif } from '../../../platform/media/accept_image_gif';
 import { useScreenState } from '../../../platform/navigation';
 import { SizeConfig } from '../../../utils/size_config';
 import { CONTENT_MAX_LENGTH, _SharePostScreenState } from './share_post_state';
@@ -57,16 +59,8 @@ function useLocalUrl(path: string | null): string | null {
   return url && url.path === path ? url.url : null;
 }
 
-const buttonSx = {
-  bgcolor: '#020202',
-  color: '#FAFAFA',
-  borderRadius: '10px',
-  height: 40,
-  width: SizeConfig.w(25),
-  '&:hover': { bgcolor: '#020202' },
-};
-
 export const SharePostScreen = observer(function SharePostScreen() {
+  const buttonSx = darkButtonSx(SizeConfig.w(25), 40);
   const state = useScreenState(() => new _SharePostScreenState());
   const imageUrl = useLocalUrl(state.selectedImage?.path ?? null);
   return (
@@ -127,11 +121,7 @@ export const SharePostScreen = observer(function SharePostScreen() {
       {state.selectedGif && (
         <>
           <Box sx={{ height: SizeConfig.w(50), m: '10px', display: 'flex', justifyContent: 'center' }}>
-            <img
-              src={state.selectedGif}
-              alt="Selected GIF"
-              style={{ height: '100%', objectFit: 'contain' }}
-            />
+            <AcceptImageGif url={state.selectedGif} alt="Selected GIF" />
           </Box>
           <Typography sx={{ textAlign: 'center' }}>gif selected</Typography>
           <Separator />

@@ -1,5 +1,5 @@
 // The media sharing sheet: choose a photo, video, location, file or GIF, add a caption, send.
-import { useEffect, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { action, makeObservable, observable, observableRef } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import Box from '@mui/material/Box';
@@ -16,12 +16,14 @@ import Photo from '@mui/icons-material/Photo';
 import PlayArrow from '@mui/icons-material/PlayArrow';
 import Videocam from '@mui/icons-material/Videocam';
 import { Routes } from '../../../common/routes';
+import { buttonColor } from '../../../common/theme';
 import { Get } from '../../../platform/locator';
 import type { LocalFile } from '../../../platform/device/files';
 import { locationText } from '../../../platform/maps/geo';
 import { GifPicker, GIFS_NOT_CONFIGURED } from '../../../platform/media/gif_picker';
 import { GifSearch, type GifRecord } from '../../../platform/media/gif_search';
-import { navigation, overlays } from '../../../platform/navigation';
+import { navigation, overlays, useRouteArguments } from '../../../platform/navigation';
+import { AcceptImageGif } from '../../../platform/media/accept_image_gif';
 import { SizeConfig } from '../../../utils/size_config';
 import { CustomElevatedButton } from '../../../widgets';
 import { PrivateMessageController } from '../logic/private_message_controller';
@@ -85,6 +87,8 @@ export class _ShareMediaScreenState {
   constructor(
     readonly chatRoomId: string,
     readonly controller: ShareMediaController = Get.find(PrivateMessageController),
+    /** Shown as the page of `/shareMedia` rather than as a dialog. */
+    readonly asPage = false,
   ) {
     makeObservable(this, {
       caption: observable,
@@ -144,17 +148,26 @@ export class _ShareMediaScreenState {
     if (file) this.setFile(file);
   }
 
-  /** The map screen opens over the app, so the sheet steps aside and comes back with the choice. */
+  /**
+   * The map screen opens over the app, so the dialog steps aside and comes back with the choice
+   * (or, after the map's back arrow, with the choices it had).
+   */
   async selectLocation(): Promise<void> {
-    overlays.closeTop();
+    if (!this.asPage) overlays.closeTop();
     try {
       const result = await navigation.toNamed<unknown>(Routes.userLocationMap);
       if (Array.isArray(result) && result.length === 2 && result.every((n) => typeof n === 'number')) {
         this.setLocation(result[0] as number, result[1] as number);
       }
     } finally {
-      void ShareMediaScreen.show(this);
+      if (!this.asPage) void ShareMediaScreen.show(this);
     }
+  }
+
+  /** Closes the dialog, or the page. */
+  close(): void {
+    if (this.asPage) navigation.back();
+    else overlays.closeTop();
   }
 
   async selectGif(): Promise<void> {
@@ -168,7 +181,7 @@ export class _ShareMediaScreenState {
 
   private sent(): void {
     this.setCaption('');
-    overlays.closeTop();
+    this.close();
   }
 
   private refused(sizeText: string, kind: 'file' | 'video'): boolean {
@@ -307,9 +320,9 @@ export const ShareMediaSheet = observer(function ShareMediaSheet({
       <Box sx={{ display: 'flex', justifyContent: 'center' }}>
         <Box sx={{ p: '10px' }}>
           <CustomElevatedButton
-            onPressed={() => overlays.closeTop()}
+            onPressed={() => state.close()}
             child="Cancel"
-            color="#F6BA2B"
+            color={buttonColor}
             radius={10}
             height={40}
             width={SizeConfig.w(25)}
@@ -326,7 +339,7 @@ export const ShareMediaSheet = observer(function ShareMediaSheet({
                 'send'
               )
             }
-            color="#F6BA2B"
+            color={buttonColor}
             radius={10}
             height={40}
             width={SizeConfig.w(25)}
@@ -337,30 +350,11 @@ export const ShareMediaSheet = observer(function ShareMediaSheet({
   );
 });
 
-/** The GIF, fetched with `accept: image/*` and shown from its own bytes. */
 function GifPreview({ gif }: { gif: GifRecord }) {
-  const [shown, setShown] = useState<{ url: string; src: string | null } | null>(null);
-  useEffect(() => {
-    let alive = true;
-    let made: string | null = null;
-    fetch(gif.url, { headers: { accept: 'image/*' }, credentials: 'omit' })
-      .then((r) => (r.ok ? r.blob() : Promise.reject(new Error(String(r.status)))))
-      .then((b) => {
-        if (!alive) return;
-        made = URL.createObjectURL(b);
-        setShown({ url: gif.url, src: made });
-      })
-      .catch(() => alive && setShown({ url: gif.url, src: null }));
-    return () => {
-      alive = false;
-      if (made) URL.revokeObjectURL(made);
-    };
-  }, [gif.url]);
-  const src = shown?.url === gif.url ? shown.src : null;
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
       <Box sx={{ m: '10px', height: SizeConfig.w(50) }}>
-        {src && <img src={src} alt="" style={{ height: '100%', display: 'block' }} />}
+        <AcceptImageGif url={gif.url} />
       </Box>
       <Label>gif selected</Label>
     </Box>
@@ -385,5 +379,16 @@ export const ShareMediaScreen = Object.assign(
     },
   },
 );
+
+/** The sheet as the page of `/shareMedia`, whose argument is the conversation's chat room id. */
+export const ShareMediaPage = observer(function ShareMediaPage() {
+  const chatRoomId = useRouteArguments<string>();
+  const [state] = useState(() => new _ShareMediaScreenState(chatRoomId, undefined, true));
+  return (
+    <Box component="main" aria-label="Share media" sx={{ display: 'flex', justifyContent: 'center', pt: 2 }}>
+      <ShareMediaSheet state={state} />
+    </Box>
+  );
+});
 
 PvChatInputSlots.shareMedia = (chatRoomId) => <ShareMediaScreen chatRoomId={chatRoomId} />;

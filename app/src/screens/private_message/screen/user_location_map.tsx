@@ -14,6 +14,7 @@ import {
   type PositionSubscription,
 } from '../../../platform/maps';
 import { navigation, useScreenState, type ScreenState } from '../../../platform/navigation';
+import { CustomBackArrow } from '../../../widgets';
 
 export const YOUR_CURRENT_LOCATION = 'Your Current Location';
 
@@ -82,15 +83,41 @@ export const UserLocationMap = observer(function UserLocationMap() {
   }, []);
 
   const position = state.currentPosition;
+  // leaving without a choice: the opener gets no position
+  const back = (
+    <Box
+      sx={{
+        position: 'absolute',
+        top: 8,
+        left: 8,
+        zIndex: 1001,
+        bgcolor: 'primary.main',
+        borderRadius: '50%',
+      }}
+    >
+      <CustomBackArrow onPressed={() => navigation.back()} />
+    </Box>
+  );
   if (!position || !tileUrl) {
     return (
-      <Box sx={{ height: '100dvh', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <Box
+        component="main"
+        sx={{
+          height: '100dvh',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          position: 'relative',
+        }}
+      >
+        {back}
         <CircularProgress size={24} />
       </Box>
     );
   }
   return (
-    <Box sx={{ height: '100dvh', width: '100%', position: 'relative' }}>
+    <Box component="main" sx={{ height: '100dvh', width: '100%', position: 'relative' }}>
+      {back}
       <LazyMapView center={position} tileUrl={tileUrl} onMapCreated={() => state.onMapCreated()} />
       <Fab
         variant="extended"

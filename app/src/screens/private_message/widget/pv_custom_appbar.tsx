@@ -4,10 +4,7 @@ import { observer } from 'mobx-react-lite';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
-import ArrowBack from '@mui/icons-material/ArrowBack';
-import Videocam from '@mui/icons-material/Videocam';
 import { Timestamp } from '../../../../../protocol/timestamp';
 import type { PrivateMessageArguments } from '../../../common/routes';
 import { DELETED_USER_NAME } from '../../../model/user_model';
@@ -15,7 +12,7 @@ import { Get } from '../../../platform/locator';
 import { navigation } from '../../../platform/navigation';
 import { FireBaseService } from '../../../services/firebase';
 import { TimeConverter } from '../../../utils/time_converter';
-import { CustomCacheImage } from '../../../widgets';
+import { CustomBackArrow, CustomCacheImage, CustomCallIcon } from '../../../widgets';
 import { PrivateMessageController } from '../logic/private_message_controller';
 import { callController } from '../../call/logic/call_controller';
 import { useLiveSnapshot } from './live';
@@ -92,9 +89,7 @@ export const PvCustomAppBar = observer(function PvCustomAppBar({
   return (
     <AppBar position="sticky" elevation={0} sx={{ bgcolor: 'primary.main' }}>
       <Box sx={{ display: 'flex', alignItems: 'center', width: '100%', minHeight: 56, px: 0.5 }}>
-        <IconButton aria-label="Back" onClick={() => navigation.back()} sx={{ color: 'inherit' }}>
-          <ArrowBack />
-        </IconButton>
+        <CustomBackArrow onPressed={() => navigation.back()} />
         <ButtonBase aria-label="Profile" onClick={onAvatarTap} sx={{ borderRadius: '50%' }}>
           <CustomCacheImage
             imageUrl={header.img}
@@ -111,9 +106,7 @@ export const PvCustomAppBar = observer(function PvCustomAppBar({
           {header.statusShare && <PresenceLine uid={args.uid} />}
         </Box>
         <Box sx={{ flex: 1 }} />
-        <IconButton aria-label="Call" onClick={call} sx={{ color: 'inherit' }}>
-          <Videocam />
-        </IconButton>
+        <CustomCallIcon onPressed={call} />
       </Box>
     </AppBar>
   );

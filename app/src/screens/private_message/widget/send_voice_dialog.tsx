@@ -2,6 +2,7 @@ import { observer } from 'mobx-react-lite';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import { useTheme } from '@mui/material/styles';
+import { darkButtonSx } from '../../../common/theme';
 import { Get } from '../../../platform/locator';
 import { recordingWritten } from '../../../platform/media/recorder';
 import { SizeConfig } from '../../../utils/size_config';
@@ -30,12 +31,7 @@ export const SendVoiceDialog = observer(function SendVoiceDialog({
     }
     close();
   };
-  const button = {
-    width: SizeConfig.w(25),
-    height: 40,
-    borderRadius: '10px',
-    textTransform: 'none',
-  } as const;
+  const button = darkButtonSx(SizeConfig.w(25), 40);
   return (
     <Box
       sx={{

@@ -80,6 +80,32 @@ describe('RegisterController', () => {
     });
   });
 
+  it('returns to sign-in after two refusals in a row and then a success', async () => {
+    const taken = fresh('dup').toLowerCase();
+    await new RegisterController().registerUser(`${taken}@example.test`, 'secret-1', taken);
+    await when(() => navigation.currentRoute === '/login');
+    void navigation.toNamed('/register');
+    overlays.clear();
+
+    // a double tap: both refusals are queued, the first one on screen
+    const first = new RegisterController();
+    const second = new RegisterController();
+    await Promise.all([
+      first.registerUser(`${fresh('x')}@example.test`, 'secret-1', taken),
+      second.registerUser(`${fresh('y')}@example.test`, 'secret-1', taken),
+    ]);
+    expect(overlays.snackbars.length).toBe(2);
+
+    const name = fresh('ok').toLowerCase();
+    const c = new RegisterController();
+    await c.registerUser(`${name}@example.test`, 'secret-1', name);
+    expect(c.registerState).toBe(AppState.Success);
+    await when(() => navigation.currentRoute === '/login', { timeout: 5000 });
+    expect(navigation.stack.map((r) => r.name)).toEqual(['/login']);
+    // the verification notice is still to be read on the sign-in screen
+    expect(snackbarTexts()).toContainEqual(['notice', 'please verify your email address.']);
+  });
+
   it('refuses a name already taken before creating any account', async () => {
     const name = fresh('bob').toLowerCase();
     const first = new RegisterController();

@@ -68,9 +68,11 @@ export class RegisterController {
     }
   }
 
-  /** Back twice: the notice if it still shows, then the registration screen if it is still on top. */
+  /**
+   * Back to sign-in: the notice on screen closes with the registration screen, whatever notices
+   * were queued before; nothing happens when the screen is no longer on top.
+   */
   private leaveScreen(): void {
-    if (overlays.isSnackbarOpen) navigation.back();
     if (navigation.currentRoute === '/register') navigation.back();
   }
 }

@@ -16,6 +16,7 @@ import CalendarMonthOutlinedIcon from '@mui/icons-material/CalendarMonthOutlined
 import LocationCityOutlinedIcon from '@mui/icons-material/LocationCityOutlined';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import PhoneOutlinedIcon from '@mui/icons-material/PhoneOutlined';
+import { darkButtonSx } from '../../../common/theme';
 import { UserModel, type UserFields } from '../../../model/user_model';
 import { Get } from '../../../platform/locator';
 import { overlays } from '../../../platform/navigation';
@@ -211,7 +212,7 @@ export const EditPersonalUserInfo = observer(function EditPersonalUserInfo() {
           <ClearFieldMenu label="Biography" onClear={() => state.clearField('bio')} />
         </Row>
         <Box sx={{ display: 'flex', justifyContent: 'center', pt: 1 }}>
-          <Button variant="contained" onClick={() => state.submit()} sx={{ minWidth: 160 }}>
+          <Button variant="contained" onClick={() => state.submit()} sx={darkButtonSx(160, 46)}>
             SUBMIT
           </Button>
         </Box>

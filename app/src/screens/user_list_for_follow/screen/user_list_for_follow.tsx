@@ -10,10 +10,11 @@ import AddIcon from '@mui/icons-material/Add';
 import CheckIcon from '@mui/icons-material/Check';
 import SearchIcon from '@mui/icons-material/Search';
 import ShareIcon from '@mui/icons-material/Share';
+import { shareText } from '../../user_list_for_chat/logic/share_link';
 import type { UserModel } from '../../../model/user_model';
 import { Get } from '../../../platform/locator';
 import { AppConfig } from '../../../platform/media/app_config';
-import { overlays, useScreenState, type ScreenState } from '../../../platform/navigation';
+import { useScreenState, type ScreenState } from '../../../platform/navigation';
 import { SizeConfig } from '../../../utils/size_config';
 import { CustomAppBar } from '../../../widgets/custom_appbar/custom_appbar';
 import { CustomCacheImage } from '../../../widgets/custom_cache_image/custom_cache_image';
@@ -50,19 +51,10 @@ export class _UserListForFollowState implements ScreenState {
   }
 }
 
-/** Hands the store page link to the share sheet, or copies it where there is none. */
+/** Hands the store page link to the share sheet as plain text, as the chat directory does. */
 export async function shareStoreLink(): Promise<void> {
   const { storeUrl } = await AppConfig.load();
-  if (!storeUrl) return;
-  try {
-    if (typeof navigator.share === 'function') await navigator.share({ url: storeUrl });
-    else {
-      await navigator.clipboard.writeText(storeUrl);
-      overlays.toast('Link copied');
-    }
-  } catch (e) {
-    console.log('share: ' + String(e));
-  }
+  if (storeUrl) await shareText(storeUrl);
 }
 
 const UserRow = observer(function UserRow({

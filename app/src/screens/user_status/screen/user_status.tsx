@@ -1,4 +1,4 @@
-// Followers and following on two tabs.
+// Followers and following on two tabs, whose pages can be swiped between.
 import { action, makeObservable, observable } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import Box from '@mui/material/Box';
@@ -10,6 +10,7 @@ import { CustomAppBar } from '../../../widgets/custom_appbar/custom_appbar';
 import { homeController, type HomeController } from '../../home/logic/home_controller';
 import { UserStatusController } from '../logic/user_status_controller';
 import { FollowerList, FollowingList } from '../widget/follow_lists';
+import { SwipePages } from '../widget/swipe_pages';
 
 const TAB_SX = { textTransform: 'none', minHeight: 32, py: 0.5 } as const;
 
@@ -47,13 +48,17 @@ export const UserStatus = observer(function UserStatus() {
           </Tabs>
         }
       />
-      <Box role="tabpanel" aria-label={state.tabIndex === 0 ? 'Followers' : 'Following'} sx={{ flex: 1 }}>
-        {state.tabIndex === 0 ? (
-          <FollowerList controller={state.controller} />
-        ) : (
-          <FollowingList controller={state.controller} home={state.home} />
-        )}
-      </Box>
+      <SwipePages
+        index={state.tabIndex}
+        onIndex={(i) => state.setTab(i)}
+        pages={[
+          { label: 'Followers', content: <FollowerList controller={state.controller} /> },
+          {
+            label: 'Following',
+            content: <FollowingList controller={state.controller} home={state.home} />,
+          },
+        ]}
+      />
     </Box>
   );
 });
