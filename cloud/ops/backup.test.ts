@@ -25,7 +25,8 @@ async function cli(command: 'backup' | 'restore', file: string, dataDir: string)
 }
 
 const ALICE = 'AliceAaaaaaaaaaaaaaaaaaaaaaa';
-const ROOM = `${ALICE}_BobBbbbbbbbbbbbbbbbbbbbbbbbb`;
+const BOB = 'BobBbbbbbbbbbbbbbbbbbbbbbbbb';
+const ROOM = `${ALICE}_${BOB}`;
 
 describe('backup and restore', () => {
   const tmp = mkdtempSync(path.join(os.tmpdir(), 'tarno-backup-test-'));
@@ -61,7 +62,12 @@ describe('backup and restore', () => {
     // a database of many pages, so that copying it takes more than one step
     await Promise.all(
       Array.from({ length: 1500 }, (_, i) =>
-        source.cloud.ctx.store.set(`chatRooms/${ROOM}/chats/old-${i}`, { message: 'x'.repeat(200), n: i }),
+        source.cloud.ctx.store.set(`chatRooms/${ROOM}/chats/old-${i}`, {
+          message: 'x'.repeat(200),
+          senderUid: ALICE,
+          reciverUid: BOB,
+          n: i,
+        }),
       ),
     );
 
@@ -72,7 +78,12 @@ describe('backup and restore', () => {
     const loops = writers.map(async (c, w) => {
       for (let i = 0; !stop && i < 100_000; i++) {
         const id = `w${w}-${i}`;
-        await c.set(`chatRooms/${ROOM}/chats/${id}`, { message: `text ${id}`, sendBy: ALICE, n: i });
+        await c.set(`chatRooms/${ROOM}/chats/${id}`, {
+          message: `text ${id}`,
+          senderUid: ALICE,
+          reciverUid: BOB,
+          n: i,
+        });
         acked.push(id);
       }
     });
@@ -118,7 +129,7 @@ describe('backup and restore', () => {
     const missing = before.filter((id) => !have.has(id));
     expect(missing).toEqual([]);
     const sample = docs.find((d) => d.path.endsWith('/w1-3'))!;
-    expect(sample.data).toMatchObject({ message: 'text w1-3', sendBy: ALICE, n: 3 });
+    expect(sample.data).toMatchObject({ message: 'text w1-3', senderUid: ALICE, n: 3 });
 
     // the account signs in, a token of the old cloud is still good (same secrets), the file is there
     const signIn = await fetch(`${restored.url}/auth/signIn`, {

@@ -71,7 +71,7 @@ describe('log', () => {
       const uid = inn.body.uid as string;
       const words = 'the-message-words-7731';
       const c = await TestClient.connect(url.replace(/^http/, 'ws') + '/ws', inn.body.idToken);
-      await c.set(`chatRooms/${uid}_peer/chats/m1`, { message: words, sendBy: uid });
+      await c.set(`chatRooms/${uid}_peer/chats/m1`, { message: words, senderUid: uid, reciverUid: 'peer' });
       await c.close();
       await post(`${url}/auth/signOut`, { refreshToken: inn.body.refreshToken });
 
@@ -177,12 +177,15 @@ describe('/metrics', () => {
   it('moves its counters under a known load', async () => {
     const tc = await startTestCloud();
     clouds.push(tc);
-    const before = parseMetrics((await scrape(tc)).text);
     const delta = (m: Map<string, number>, k: string) => (m.get(k) ?? 0) - (before.get(k) ?? 0);
 
     const alice = 'AliceAaaaaaaaaaaaaaaaaaaaaaa';
     const bob = 'BobBbbbbbbbbbbbbbbbbbbbbbbbb';
     const room = `${alice}_${bob}`;
+    // the room and the sender's profile the push relay looks up
+    await tc.cloud.ctx.store.set(`chatRooms/${room}`, { chatRoomId: room, users: [alice, bob] });
+    await tc.cloud.ctx.store.set(`users/${alice}`, { uid: alice, username: 'alice' });
+    const before = parseMetrics((await scrape(tc)).text);
     const a = await TestClient.connect(tc.wsUrl, await tc.token(alice));
     const b = await TestClient.connect(tc.wsUrl, await tc.token(bob));
     const l1 = await b.listen({ path: `chatRooms/${room}` });
@@ -193,13 +196,13 @@ describe('/metrics', () => {
     const WRITES = 25;
     await Promise.all(
       Array.from({ length: WRITES }, (_, i) =>
-        a.set(`chatRooms/${room}/chats/m${i}`, { message: `m${i}`, sendBy: alice }),
+        a.set(`chatRooms/${room}/chats/m${i}`, { message: `m${i}`, senderUid: alice, reciverUid: bob }),
       ),
     );
 
     // pushes: one over the receiver's socket, one kept once his socket is gone
     const device = 'device-token-aaaaaaaaaaaaaaaaaaaa';
-    await b.request('push.register', { token: device });
+    await b.request('push.register', { token: device, secret: 'device-secret-bbbbbbbbbbbbbbbbbbbbbbbb' });
     const push = async () => {
       const res = await fetch(`${tc.url}/fcm/send`, {
         method: 'POST',

@@ -11,7 +11,8 @@ import { TokenService } from '../auth/tokens.js';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 const ALICE = 'AliceAaaaaaaaaaaaaaaaaaaaaaa';
-const ROOM = `${ALICE}_BobBbbbbbbbbbbbbbbbbbbbbbbbb`;
+const BOB = 'BobBbbbbbbbbbbbbbbbbbbbbbbbb';
+const ROOM = `${ALICE}_${BOB}`;
 const TOKEN_SECRET = 'stop-test-token-secret-0123456789abcdef';
 
 /** `npm run cloud` as a child process; resolves with its address once it listens. */
@@ -119,7 +120,7 @@ describe('stopping', () => {
                 id,
                 op: 'set',
                 path: `chatRooms/${ROOM}/chats/${doc}`,
-                data: { message: doc, sendBy: ALICE },
+                data: { message: doc, senderUid: ALICE, reciverUid: BOB },
               }),
             );
             sent++;
