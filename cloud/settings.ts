@@ -34,6 +34,20 @@ export interface Settings {
   appDir: string;
   /** Prints mail links and start-up lines. */
   quiet: boolean;
+  /** Bytes the cloud holds unsent for one socket before its listeners keep only their latest state. */
+  socketBufferBytes: number;
+  /** A socket over its buffer that drains nothing for this long is closed. */
+  socketDrainSeconds: number;
+  /** Live listeners one socket may hold. */
+  maxListenersPerSocket: number;
+  /** Live listeners one user may hold across his sockets on one instance. */
+  maxListenersPerUser: number;
+  /** Sockets one user may hold on one instance. */
+  maxSocketsPerUser: number;
+  /** Requests of one socket received and not yet answered before the cloud stops reading it. */
+  maxQueuedWrites: number;
+  /** Bytes of documents one query (or a listener's result) may return. */
+  maxQueryBytes: number;
 }
 
 function num(v: string | undefined, fallback: number): number {
@@ -90,6 +104,13 @@ export function loadSettings(
     tokenSecret: opt(env.TOKEN_SECRET),
     appDir: path.resolve(env.APP_DIR ?? 'app/dist'),
     quiet: env.QUIET === '1',
+    socketBufferBytes: num(env.SOCKET_BUFFER_BYTES, 4 * 1024 * 1024),
+    socketDrainSeconds: num(env.SOCKET_DRAIN_SECONDS, 30),
+    maxListenersPerSocket: num(env.MAX_LISTENERS_PER_SOCKET, 500),
+    maxListenersPerUser: num(env.MAX_LISTENERS_PER_USER, 2000),
+    maxSocketsPerUser: num(env.MAX_SOCKETS_PER_USER, 20),
+    maxQueuedWrites: num(env.MAX_QUEUED_WRITES, 1000),
+    maxQueryBytes: num(env.MAX_QUERY_BYTES, 8 * 1024 * 1024),
     ...overrides,
   };
   // after the overrides: a DATA_DIR given there brings its own files folder

@@ -113,7 +113,7 @@ export class DocumentStore {
     return doc;
   }
 
-  async query(actor: Actor, q: Query): Promise<DocResult[]> {
+  async query(actor: Actor, q: Query): Promise<(DocResult & { text: string })[]> {
     if (actor !== ADMIN && !canQuery(actor, q.collection)) {
       throw new CloudError('permission-denied', `Missing permission to list "${q.collection}"`);
     }
