@@ -74,6 +74,8 @@ export class SocketHub {
   private readonly expiryOf = new Map<Session, (exp: number) => void>();
 
   private readonly limits: HubLimits;
+  /** Counts since start: sockets that stopped being read, that congested, that were closed as too slow. */
+  readonly counters = { readPauses: 0, congestions: 0, slowCloses: 0 };
 
   constructor(
     private readonly tokens: TokenService,
@@ -125,7 +127,7 @@ export class SocketHub {
   }
 
   attach(ws: WebSocket): Session {
-    const limits = this.limits;
+    const { limits, counters } = this;
     let queue: Promise<void> = Promise.resolve();
     let closed = false;
     let congested = false;
@@ -142,7 +144,10 @@ export class SocketHub {
       const pause = !closed && (congested || queued >= limits.maxQueued);
       if (pause === readPaused) return;
       readPaused = pause;
-      if (pause) ws.pause();
+      if (pause) {
+        counters.readPauses++;
+        ws.pause();
+      }
       else ws.resume();
     };
     const stopDrainTimer = () => {
@@ -173,6 +178,7 @@ export class SocketHub {
         stalledSince = now;
       } else if (now - stalledSince >= limits.drainMs) {
         stopDrainTimer();
+        counters.slowCloses++;
         session.close(CloseCodes.tooSlow, 'the client does not read its socket');
       }
     };
@@ -180,11 +186,13 @@ export class SocketHub {
       const amount = ws.bufferedAmount;
       if (amount <= limits.bufferBytes) return;
       if (amount > limits.hardBufferBytes) {
+        counters.slowCloses++;
         session.close(CloseCodes.tooSlow, 'the client does not read its socket');
         return;
       }
       if (congested) return;
       congested = true;
+      counters.congestions++;
       lowest = amount;
       stalledSince = Date.now();
       updateReading();
