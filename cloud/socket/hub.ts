@@ -23,6 +23,8 @@ export interface Session {
   readonly congested: boolean;
   /** Runs `fn` once the socket has drained (at once when it is not congested). */
   whenDrained(fn: () => void): void;
+  /** Bytes sent and not yet handed to the network. */
+  readonly buffered: number;
   /** Requests received and not yet answered. */
   readonly queued: number;
   /** Whether the cloud has stopped reading this socket (congested or too many queued requests). */
@@ -130,6 +132,8 @@ export class SocketHub {
     const { limits, counters } = this;
     let queue: Promise<void> = Promise.resolve();
     let closed = false;
+    /** close() was called: the closing handshake needs the socket read again. */
+    let closing = false;
     let congested = false;
     let queued = 0;
     let readPaused = false;
@@ -141,7 +145,7 @@ export class SocketHub {
 
     // reading stops while the socket is congested or holds too many unanswered requests
     const updateReading = () => {
-      const pause = !closed && (congested || queued >= limits.maxQueued);
+      const pause = !closed && !closing && (congested || queued >= limits.maxQueued);
       if (pause === readPaused) return;
       readPaused = pause;
       if (pause) {
@@ -215,16 +219,16 @@ export class SocketHub {
         }
       },
       close(code, reason) {
+        closing = true;
+        updateReading();
         try {
           ws.close(code, reason);
         } catch {
           ws.terminate();
         }
-        // a socket that is not read may never finish its closing handshake
-        if (code === CloseCodes.tooSlow) ws.terminate();
       },
       get closed() {
-        return closed;
+        return closed || closing;
       },
       get congested() {
         return congested;
@@ -232,6 +236,9 @@ export class SocketHub {
       whenDrained(fn) {
         if (!congested) fn();
         else drained.push(fn);
+      },
+      get buffered() {
+        return ws.bufferedAmount;
       },
       get queued() {
         return queued;
