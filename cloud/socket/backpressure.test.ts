@@ -100,7 +100,10 @@ describe('a client that stops reading', () => {
 
     alice.ws.resume();
     const finalDoc = (await bob.get(doc)).data;
-    const frames = await readUntil<DocFrame>(docL, (f) => JSON.stringify(f.doc.data) === JSON.stringify(finalDoc));
+    const frames = await readUntil<DocFrame>(
+      docL,
+      (f) => JSON.stringify(f.doc.data) === JSON.stringify(finalDoc),
+    );
     // intermediate states were dropped, not queued
     expect(frames).toBeLessThan(WRITES / 2);
 

@@ -151,8 +151,7 @@ export class SocketHub {
       if (pause) {
         counters.readPauses++;
         ws.pause();
-      }
-      else ws.resume();
+      } else ws.resume();
     };
     const stopDrainTimer = () => {
       if (drainTimer) clearInterval(drainTimer);

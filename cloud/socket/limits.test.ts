@@ -112,7 +112,9 @@ describe('resource limits', () => {
     {
       name: 'socket flood',
       abuse: async () => {
-        const held = await Promise.all(Array.from({ length: LIMITS.maxSocketsPerUser }, () => connect('mallory')));
+        const held = await Promise.all(
+          Array.from({ length: LIMITS.maxSocketsPerUser }, () => connect('mallory')),
+        );
         const extra = await TestClient.connect(tc.wsUrl);
         opened.push(extra);
         const code = await refusal(extra.request('auth', { token: await tc.token('mallory') }));

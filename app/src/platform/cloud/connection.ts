@@ -52,7 +52,10 @@ export interface ConnectionOptions {
   getToken: (forceRefresh?: boolean) => Promise<string | null>;
   /** WebSocket implementation; default: the global one. */
   WebSocket?: WebSocketConstructor;
-  /** Back-off between connection attempts: first delay and cap, in ms. */
+  /**
+   * Back-off between connection attempts, in ms: attempt n waits a random time up to
+   * min(max, min * 2^n) ("full jitter"), so that clients cut off together come back spread out.
+   */
   minRetryDelayMs?: number;
   maxRetryDelayMs?: number;
   /** An attempt that is not authenticated within this time is dropped and retried. */
@@ -149,7 +152,8 @@ export class WebSocketCloudConnection implements CloudConnection {
     this.Ws = Ws;
     this.getToken = opts.getToken;
     this.minDelay = opts.minRetryDelayMs ?? 250;
-    this.maxDelay = opts.maxRetryDelayMs ?? 10_000;
+    // low enough that everyone is back soon after a restart of the cloud
+    this.maxDelay = opts.maxRetryDelayMs ?? 1_500;
     this.connectTimeout = opts.connectTimeoutMs ?? 15_000;
     const g = globalThis as { addEventListener?: (t: string, h: () => void) => void };
     g.addEventListener?.('online', this.onOnline);
@@ -428,7 +432,7 @@ export class WebSocketCloudConnection implements CloudConnection {
     if (this.closed || this.retryTimer) return;
     const base = Math.min(this.maxDelay, this.minDelay * 2 ** this.attempt);
     this.attempt = Math.min(this.attempt + 1, 30);
-    const delay = base / 2 + Math.random() * (base / 2);
+    const delay = Math.random() * base;
     this.retryTimer = setTimeout(() => {
       this.retryTimer = null;
       void this.connect();
