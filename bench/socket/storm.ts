@@ -78,13 +78,16 @@ const all = await Promise.all(
     tokens.mint({ uid: `u${i}`, email: `u${i}@bench.test`, emailVerified: true }),
   ),
 );
+const connectStart = Date.now();
 await Promise.all(
   gens.map(async (g, k) => {
     g.c.send({ type: 'connect', url, tokens: all.filter((_, i) => i % GENERATORS === k) });
     await g.next();
   }),
 );
-console.log(`${CLIENTS} clients connected; killing the cloud`);
+console.log(
+  `${CLIENTS} clients connected in ${((Date.now() - connectStart) / 1000).toFixed(2)} s; killing the cloud`,
+);
 
 cloud.c.kill('SIGKILL');
 await new Promise((r) => cloud.c.once('exit', r));

@@ -14,8 +14,17 @@ export interface IdentityClaims {
 
 export class TokenService {
   private readonly key: Uint8Array;
+  private readonly verifyKey: Promise<CryptoKey>;
   constructor(secret: string) {
     this.key = new TextEncoder().encode(secret);
+    // imported once: importing it on every check costs more than the check itself
+    this.verifyKey = crypto.subtle.importKey(
+      'raw',
+      this.key as Uint8Array<ArrayBuffer>,
+      { name: 'HMAC', hash: 'SHA-256' },
+      false,
+      ['verify'],
+    );
   }
 
   async mint(claims: IdentityClaims, ttlSeconds = ID_TOKEN_TTL_SECONDS): Promise<string> {
@@ -35,7 +44,7 @@ export class TokenService {
       throw new CloudError('unauthenticated', 'An ID token is required');
     }
     try {
-      const { payload } = await jwtVerify(token, this.key, {
+      const { payload } = await jwtVerify(token, await this.verifyKey, {
         algorithms: ['HS256'],
         issuer: TOKEN_ISSUER,
         audience: TOKEN_AUDIENCE,
