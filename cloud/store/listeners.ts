@@ -4,7 +4,7 @@ import { CloudError } from '../../protocol/errors.js';
 import { parentOf } from '../../protocol/paths.js';
 import { compareForQuery, matchesQuery, type Query } from '../../protocol/query.js';
 import { Timestamp } from '../../protocol/timestamp.js';
-import { getField, type DocData, type Value } from '../../protocol/values.js';
+import { decodeDoc, getField, type DocData, type Value } from '../../protocol/values.js';
 import type { Session } from '../socket/hub.js';
 import { canRead, type Caller } from '../rules/index.js';
 
@@ -22,11 +22,39 @@ export interface Change {
 }
 
 export interface Entry {
-  path: string;
-  pathJson: string;
-  data: DocData;
-  text: string;
+  readonly path: string;
+  readonly pathJson: string;
+  readonly data: DocData;
+  readonly text: string;
 }
+
+/**
+ * Documents as listeners hold them, one decoded copy per stored text shared by every listener
+ * holding it, for as long as one does. Entries are never changed: a new text is a new entry.
+ */
+class SharedDocs {
+  private readonly byPath = new Map<string, WeakRef<Entry>>();
+  private readonly gone = new FinalizationRegistry<string>((path) => {
+    if (this.byPath.get(path)?.deref() === undefined) this.byPath.delete(path);
+  });
+
+  /** The entry of this stored text; `data` when the caller has it decoded already. */
+  entry(path: string, text: string, data?: DocData): Entry {
+    const cached = this.byPath.get(path)?.deref();
+    if (cached !== undefined && cached.text === text) return cached;
+    const e: Entry = {
+      path,
+      pathJson: JSON.stringify(path),
+      text,
+      data: data ?? decodeDoc(JSON.parse(text)),
+    };
+    this.byPath.set(path, new WeakRef(e));
+    this.gone.register(e, path);
+    return e;
+  }
+}
+
+export const sharedDocs = new SharedDocs();
 
 /** Whether documents of these texts together exceed `max` bytes (UTF-8). */
 export function exceedsBytes(texts: Iterable<string>, max: number): boolean {
@@ -206,12 +234,15 @@ export class QueryListener extends Listener {
     this.window = query.limit ?? Number.POSITIVE_INFINITY;
   }
 
-  /** `docs` are the query's exact, readable matches in any order. */
-  init(docs: { path: string; data: DocData; text: string }[], seq: number): void {
-    const entries = docs.map((d) => ({ path: d.path, data: d.data, text: d.text, pathJson: '' }));
+  /** `rows` are stored documents that may match, in any order (at least every match). */
+  init(rows: readonly { path: string; text: string }[], seq: number): void {
+    const entries: Entry[] = [];
+    for (const r of rows) {
+      const e = sharedDocs.entry(r.path, r.text);
+      if (matchesQuery(this.query, e.data) && canRead(this.caller, e.path, e.data)) entries.push(e);
+    }
     entries.sort((a, b) => compareForQuery(this.query, a, b));
     if (exceedsBytes(this.visibleTexts(entries), this.maxBytes)) throw resultTooLarge(this.maxBytes);
-    for (const e of entries) e.pathJson = JSON.stringify(e.path);
     this.entries = entries;
     for (const e of this.entries) this.byPath.set(e.path, e);
     this.ready(seq);
@@ -250,7 +281,7 @@ export class QueryListener extends Listener {
     let entry: Entry | null = null;
     let newIndex = -1;
     if (matches) {
-      entry = { path: c.path, pathJson: c.pathJson, data: c.after!, text: c.text! };
+      entry = sharedDocs.entry(c.path, c.text!, c.after!);
       newIndex = this.position(entry);
       this.entries.splice(newIndex, 0, entry);
       this.byPath.set(c.path, entry);

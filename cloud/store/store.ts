@@ -8,7 +8,7 @@ import { decodeDoc, encodeDoc, type DocData, type Value } from '../../protocol/v
 import { canQuery, canRead, canWrite, type Caller } from '../rules/index.js';
 import type { Engine, EngineWrite, StoredDoc, WriteDecision } from './engine.js';
 import type { Change, Listener } from './listeners.js';
-import { DocListener, ListenerIndex, QueryListener } from './listeners.js';
+import { DocListener, ListenerIndex, QueryListener, sharedDocs } from './listeners.js';
 
 /** Server-side callers skip the rules. */
 export const ADMIN = Symbol('admin');
@@ -254,18 +254,18 @@ export class DocumentStore {
     try {
       if (l instanceof DocListener) {
         const { value, seq } = await this.engine.get(l.path);
-        const data = value ? decodeStored(value.text).data : {};
-        if (!canRead(l.caller, l.path, data)) {
+        const doc = value ? sharedDocs.entry(l.path, value.text) : null;
+        if (!canRead(l.caller, l.path, doc?.data ?? {})) {
           throw new CloudError('permission-denied', `Missing permission to read "${l.path}"`);
         }
-        l.init(value?.text ?? null, seq);
+        l.init(doc?.text ?? null, seq);
       } else {
         const q = (l as QueryListener).query;
         if (!canQuery(l.caller, q.collection)) {
           throw new CloudError('permission-denied', `Missing permission to list "${q.collection}"`);
         }
         const { value, seq } = await this.engine.select(q);
-        (l as QueryListener).init(this.matching(l.caller, q, value), seq);
+        (l as QueryListener).init(value, seq);
       }
     } catch (e) {
       this.listeners.remove(l);
