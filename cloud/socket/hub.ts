@@ -61,6 +61,8 @@ export const DEFAULT_HUB_LIMITS: HubLimits = {
 
 /** How often a congested socket is checked for having drained. */
 const DRAIN_POLL_MS = 20;
+/** A socket outlives its token by this much, for a fresh "auth" already on its way. */
+const EXPIRY_GRACE_MS = 2000;
 /** Longest delay setTimeout takes. */
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
@@ -250,10 +252,10 @@ export class SocketHub {
     this.expiryOf.set(session, (exp) => {
       if (expiryTimer) clearTimeout(expiryTimer);
       const arm = () => {
-        const left = exp * 1000 - Date.now();
+        const left = exp * 1000 + EXPIRY_GRACE_MS - Date.now();
         expiryTimer = setTimeout(
           () => {
-            if (exp * 1000 > Date.now()) return arm();
+            if (exp * 1000 + EXPIRY_GRACE_MS > Date.now()) return arm();
             // the token ran out without a fresh "auth": the socket's rights end with it
             session.close(CloseCodes.unauthenticated, 'the ID token has expired');
           },

@@ -150,8 +150,8 @@ export const storeService: CloudService = async (ctx) => {
     try {
       await store.listen(l);
     } catch (e) {
-      st.listeners.delete(id);
-      countListener(uid, -1);
+      // a socket closed meanwhile has given its listeners back already
+      if (st.listeners.delete(id)) countListener(uid, -1);
       throw e;
     }
     if (s.closed) {
