@@ -3,7 +3,7 @@
 // Loopback only; bounded; prints the figures; asserts nothing.
 import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -50,6 +50,12 @@ function child(file: string, env: Record<string, string> = {}) {
   return { c, next };
 }
 
+/** CPU seconds a process has used. */
+function cpuSeconds(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+
 const port = await freePort();
 const startCloud = async (): Promise<{ c: ChildProcess; listenedAt: number }> => {
   const s = child('../store/server.ts', {
@@ -93,6 +99,8 @@ cloud.c.kill('SIGKILL');
 await new Promise((r) => cloud.c.once('exit', r));
 cloud = await startCloud();
 const { listenedAt } = cloud;
+const cpuAtListen = cpuSeconds(cloud.c.pid!);
+const wallAtListen = Date.now();
 
 let times: number[] = [];
 const deadline = Date.now() + LIMIT_S * 1000;
@@ -107,11 +115,14 @@ while (Date.now() < deadline) {
   times = rs.flatMap((r) => r.times);
   if (times.length >= CLIENTS) break;
 }
+const cpu = cpuSeconds(cloud.c.pid!) - cpuAtListen;
+const wall = (Date.now() - wallAtListen) / 1000;
 const after = times.map((t) => (t - listenedAt) / 1000);
 console.log(
   `Reconnect storm: ${times.length} of ${CLIENTS} clients back; after the new process listened: ` +
     `p50 ${percentile(after, 50).toFixed(2)} s, p99 ${percentile(after, 99).toFixed(2)} s, ` +
-    `max ${Math.max(...after).toFixed(2)} s`,
+    `max ${Math.max(...after).toFixed(2)} s (the cloud used ${cpu.toFixed(2)} s of CPU in the ${wall.toFixed(2)} s ` +
+    `until all were counted back)`,
 );
 for (const g of gens) g.c.send({ type: 'exit' });
 cloud.c.kill('SIGKILL');
