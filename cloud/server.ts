@@ -99,7 +99,14 @@ export async function createCloud(settings: Settings, opts: CloudOptions = {}): 
   };
   const app = (https ? Fastify({ https, ...common }) : Fastify(common)) as unknown as FastifyInstance;
   const tokens = new TokenService(settings.tokenSecret ?? loadSecret(settings.dataDir, 'token-key'));
-  const hub = new SocketHub(tokens);
+  const hub = new SocketHub(tokens, {
+    bufferBytes: settings.socketBufferBytes,
+    drainMs: settings.socketDrainSeconds * 1000,
+    maxQueued: settings.maxQueuedWrites,
+    maxSocketsPerUser: settings.maxSocketsPerUser,
+    // room for one largest answer on top of the buffer
+    hardBufferBytes: settings.socketBufferBytes + settings.maxQueryBytes + MAX_FRAME_BYTES,
+  });
   const shutdown: (() => Promise<void> | void)[] = [];
   const stopping: (() => Promise<void> | void)[] = [];
   const ctx: CloudContext = {
@@ -192,7 +199,8 @@ export async function createCloud(settings: Settings, opts: CloudOptions = {}): 
       return url;
     },
     async listen() {
-      const address = await app.listen({ port: settings.port, host: settings.host });
+      // a long accept queue: thousands of clients reconnect at once after a restart
+      const address = await app.listen({ port: settings.port, host: settings.host, backlog: 4096 });
       const port = new URL(address).port;
       url = `${https ? 'https' : 'http'}://localhost:${port}`;
       return url;

@@ -55,6 +55,20 @@ export interface Settings {
   metricsToken: string | null;
   /** The shared password of the demo users (npm run seed:demo); unset: generated. */
   demoPassword: string | null;
+  /** Bytes the cloud holds unsent for one socket before its listeners keep only their latest state. */
+  socketBufferBytes: number;
+  /** A socket over its buffer that drains nothing for this long is closed. */
+  socketDrainSeconds: number;
+  /** Live listeners one socket may hold. */
+  maxListenersPerSocket: number;
+  /** Live listeners one user may hold across his sockets on one instance. */
+  maxListenersPerUser: number;
+  /** Sockets one user may hold on one instance. */
+  maxSocketsPerUser: number;
+  /** Requests of one socket received and not yet answered before the cloud stops reading it. */
+  maxQueuedWrites: number;
+  /** Bytes of documents one query (or a listener's result) may return. */
+  maxQueryBytes: number;
 }
 
 function num(v: string | undefined, fallback: number): number {
@@ -130,6 +144,13 @@ export function loadSettings(
     logLevel: logLevel(env.LOG_LEVEL, env.QUIET === '1'),
     metricsToken: opt(env.METRICS_TOKEN),
     demoPassword: opt(env.DEMO_PASSWORD),
+    socketBufferBytes: num(env.SOCKET_BUFFER_BYTES, 4 * 1024 * 1024),
+    socketDrainSeconds: num(env.SOCKET_DRAIN_SECONDS, 30),
+    maxListenersPerSocket: num(env.MAX_LISTENERS_PER_SOCKET, 500),
+    maxListenersPerUser: num(env.MAX_LISTENERS_PER_USER, 2000),
+    maxSocketsPerUser: num(env.MAX_SOCKETS_PER_USER, 20),
+    maxQueuedWrites: num(env.MAX_QUEUED_WRITES, 1000),
+    maxQueryBytes: num(env.MAX_QUERY_BYTES, 8 * 1024 * 1024),
     ...overrides,
   };
   // after the overrides: a DATA_DIR given there brings its own files folder

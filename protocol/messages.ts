@@ -73,6 +73,10 @@ export const CloseCodes = {
   unauthenticated: 4401,
   /** The server is going away (restart). */
   goingAway: 1001,
+  /** The client did not read what the cloud sent it; reconnect and listen again. */
+  tooSlow: 4408,
+  /** The user holds too many sockets already. */
+  tooManySockets: 4429,
 } as const;
 
 export const MAX_DOCUMENT_BYTES = 1024 * 1024;

@@ -26,7 +26,7 @@ async function startStore(): Promise<{ port: number; close: () => Promise<void> 
   const settings = loadSettings(
     {
       ...process.env,
-      PORT: '0',
+      PORT: process.env.BENCH_PORT ?? '0',
       HOST: '127.0.0.1',
       QUIET: '1',
       DATABASE_URL: process.env.BENCH_DATABASE_URL ?? '',
@@ -105,10 +105,12 @@ function startRelay(): Promise<{ port: number; close: () => Promise<void> }> {
 }
 
 const server = mode === 'relay' ? await startRelay() : await startStore();
+// the monotonic clock every process of the machine shares, in ms
+const listenedAt = Number(process.hrtime.bigint()) / 1e6;
 process.on('message', (m: Msg) => {
   if (m.type === 'mem') send({ type: 'mem', ...memory() });
   else if (m.type === 'exit') {
     void server.close().finally(() => process.exit(0));
   }
 });
-send({ type: 'ready', port: server.port, ...memory() });
+send({ type: 'ready', port: server.port, listenedAt, ...memory() });

@@ -21,8 +21,17 @@ export type ValidAfter = (uid: string) => number | undefined;
 export class TokenService {
   private readonly key: Uint8Array;
   private validAfter: ValidAfter = () => undefined;
+  private readonly verifyKey: Promise<CryptoKey>;
   constructor(secret: string) {
     this.key = new TextEncoder().encode(secret);
+    // imported once: importing it on every check costs more than the check itself
+    this.verifyKey = crypto.subtle.importKey(
+      'raw',
+      this.key as Uint8Array<ArrayBuffer>,
+      { name: 'HMAC', hash: 'SHA-256' },
+      false,
+      ['verify'],
+    );
   }
 
   /** Tokens issued before the user's time are refused by every later verification. */
@@ -48,7 +57,7 @@ export class TokenService {
       throw new CloudError('unauthenticated', 'An ID token is required');
     }
     try {
-      const { payload } = await jwtVerify(token, this.key, {
+      const { payload } = await jwtVerify(token, await this.verifyKey, {
         algorithms: ['HS256'],
         issuer: TOKEN_ISSUER,
         audience: TOKEN_AUDIENCE,

@@ -17,6 +17,19 @@ export interface Session {
   sendRaw(text: string): void;
   close(code?: number, reason?: string): void;
   readonly closed: boolean;
+  /**
+   * The socket holds more unsent bytes than its buffer allows: live updates wait (and fold)
+   * until it drains, see whenDrained.
+   */
+  readonly congested: boolean;
+  /** Runs `fn` once the socket has drained (at once when it is not congested). */
+  whenDrained(fn: () => void): void;
+  /** Bytes sent and not yet handed to the network. */
+  readonly buffered: number;
+  /** Requests received and not yet answered. */
+  readonly queued: number;
+  /** Whether the cloud has stopped reading this socket (congested or too many queued requests). */
+  readonly readPaused: boolean;
 }
 
 export interface AuthedSession extends Session {
@@ -26,6 +39,34 @@ export interface AuthedSession extends Session {
 export type Frame = { id: number; op: string; [key: string]: unknown };
 export type OpHandler = (session: AuthedSession, frame: Frame) => unknown | Promise<unknown>;
 
+export interface HubLimits {
+  /** Unsent bytes one socket may hold before its live updates wait. */
+  bufferBytes: number;
+  /** A congested socket that drains nothing for this long is closed. */
+  drainMs: number;
+  /** Requests received and not yet answered before the socket is no longer read. */
+  maxQueued: number;
+  /** Sockets one user may hold. */
+  maxSocketsPerUser: number;
+  /** A socket holding more than this unsent is closed at once. */
+  hardBufferBytes: number;
+}
+
+export const DEFAULT_HUB_LIMITS: HubLimits = {
+  bufferBytes: 4 * 1024 * 1024,
+  drainMs: 30_000,
+  maxQueued: 1000,
+  maxSocketsPerUser: 20,
+  hardBufferBytes: 4 * 1024 * 1024 + 8 * 1024 * 1024 + MAX_FRAME_BYTES,
+};
+
+/** How often a congested socket is checked for having drained. */
+const DRAIN_POLL_MS = 20;
+/** A socket outlives its token by this much, for a fresh "auth" already on its way. */
+const EXPIRY_GRACE_MS = 2000;
+/** Longest delay setTimeout takes. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
+
 export class SocketHub {
   private readonly handlers = new Map<string, OpHandler>();
   /** Ops whose handlers take their place in order before returning: the next frame need not wait. */
@@ -34,8 +75,19 @@ export class SocketHub {
   private readonly all = new Set<Session>();
   private readonly authHooks: ((s: AuthedSession) => void)[] = [];
   private readonly closeHooks: ((s: Session) => void)[] = [];
+  /** Arms the timer that ends a socket when its token expires. */
+  private readonly expiryOf = new Map<Session, (exp: number) => void>();
 
-  constructor(private readonly tokens: TokenService) {}
+  private readonly limits: HubLimits;
+  /** Counts since start: sockets that stopped being read, that congested, that were closed as too slow. */
+  readonly counters = { readPauses: 0, congestions: 0, slowCloses: 0 };
+
+  constructor(
+    private readonly tokens: TokenService,
+    limits: Partial<HubLimits> = {},
+  ) {
+    this.limits = { ...DEFAULT_HUB_LIMITS, ...limits };
+  }
 
   /**
    * Adds the handler of one op; its result is the answer's `result`, a thrown CloudError its `error`.
@@ -92,21 +144,99 @@ export class SocketHub {
   }
 
   attach(ws: WebSocket): Session {
+    const { limits, counters } = this;
     let queue: Promise<void> = Promise.resolve();
     let closed = false;
+    /** close() was called: the closing handshake needs the socket read again. */
+    let closing = false;
+    let congested = false;
+    let queued = 0;
+    let readPaused = false;
+    let drainTimer: ReturnType<typeof setInterval> | null = null;
+    let lowest = 0;
+    let stalledSince = 0;
+    let expiryTimer: ReturnType<typeof setTimeout> | null = null;
+    const drained: (() => void)[] = [];
+
+    // reading stops while the socket is congested or holds too many unanswered requests
+    const updateReading = () => {
+      const pause = !closed && !closing && (congested || queued >= limits.maxQueued);
+      if (pause === readPaused) return;
+      readPaused = pause;
+      if (pause) {
+        counters.readPauses++;
+        ws.pause();
+      } else ws.resume();
+    };
+    const stopDrainTimer = () => {
+      if (drainTimer) clearInterval(drainTimer);
+      drainTimer = null;
+    };
+    const checkDrain = () => {
+      if (closed) return stopDrainTimer();
+      const amount = ws.bufferedAmount;
+      if (amount <= limits.bufferBytes / 2) {
+        congested = false;
+        stopDrainTimer();
+        updateReading();
+        // waiting updates go out until the socket fills up again
+        while (drained.length > 0 && !congested && !closed) {
+          const fn = drained.shift()!;
+          try {
+            fn();
+          } catch (e) {
+            console.error('drain handler failed', e);
+          }
+        }
+        return;
+      }
+      const now = Date.now();
+      if (amount < lowest) {
+        lowest = amount;
+        stalledSince = now;
+      } else if (now - stalledSince >= limits.drainMs) {
+        stopDrainTimer();
+        counters.slowCloses++;
+        session.close(CloseCodes.tooSlow, 'the client does not read its socket');
+      }
+    };
+    const afterSend = () => {
+      const amount = ws.bufferedAmount;
+      if (amount <= limits.bufferBytes) return;
+      if (amount > limits.hardBufferBytes) {
+        counters.slowCloses++;
+        session.close(CloseCodes.tooSlow, 'the client does not read its socket');
+        return;
+      }
+      if (congested) return;
+      congested = true;
+      counters.congestions++;
+      lowest = amount;
+      stalledSince = Date.now();
+      updateReading();
+      drainTimer = setInterval(checkDrain, DRAIN_POLL_MS);
+    };
     const session: Session = {
       id: randomUUID(),
       claims: null,
       data: new Map(),
       send(frame) {
-        if (!closed && ws.readyState === ws.OPEN) ws.send(JSON.stringify(frame));
+        if (!closed && ws.readyState === ws.OPEN) {
+          ws.send(JSON.stringify(frame));
+          afterSend();
+        }
       },
       sendRaw(text) {
-        if (!closed && ws.readyState === ws.OPEN) ws.send(text);
+        if (!closed && ws.readyState === ws.OPEN) {
+          ws.send(text);
+          afterSend();
+        }
       },
       close(code, reason) {
         // nothing more is handled or sent once the close is asked for
         closed = true;
+        closing = true;
+        updateReading();
         try {
           ws.close(code, reason);
         } catch {
@@ -114,21 +244,71 @@ export class SocketHub {
         }
       },
       get closed() {
-        return closed;
+        return closed || closing;
+      },
+      get congested() {
+        return congested;
+      },
+      whenDrained(fn) {
+        if (!congested) fn();
+        else drained.push(fn);
+      },
+      get buffered() {
+        return ws.bufferedAmount;
+      },
+      get queued() {
+        return queued;
+      },
+      get readPaused() {
+        return readPaused;
       },
     };
     this.all.add(session);
+    this.expiryOf.set(session, (exp) => {
+      if (expiryTimer) clearTimeout(expiryTimer);
+      const arm = () => {
+        const left = exp * 1000 + EXPIRY_GRACE_MS - Date.now();
+        expiryTimer = setTimeout(
+          () => {
+            if (exp * 1000 + EXPIRY_GRACE_MS > Date.now()) return arm();
+            // the token ran out without a fresh "auth": the socket's rights end with it
+            session.close(CloseCodes.unauthenticated, 'the ID token has expired');
+          },
+          Math.min(Math.max(left, 0), MAX_TIMER_MS),
+        );
+        expiryTimer.unref?.();
+      };
+      arm();
+    });
 
     ws.on('message', (raw, isBinary) => {
+      queued++;
+      updateReading();
+      let answered = false;
+      const done = () => {
+        if (answered) return;
+        answered = true;
+        queued--;
+        updateReading();
+      };
       // one socket's frames are handled one after another, in the order sent
       queue = queue
-        .then(() => this.handle(session, raw as Buffer, isBinary))
+        .then(async () => {
+          const later = await this.handle(session, raw as Buffer, isBinary);
+          if (later) void later.answered.then(done, done);
+          else done();
+        })
         .catch((e) => {
+          done();
           log.error({ err: e }, 'socket handler failed');
         });
     });
     ws.on('close', () => {
       closed = true;
+      stopDrainTimer();
+      if (expiryTimer) clearTimeout(expiryTimer);
+      drained.length = 0;
+      this.expiryOf.delete(session);
       queue = queue.then(() => {
         this.all.delete(session);
         if (session.claims) {
@@ -149,7 +329,12 @@ export class SocketHub {
     return session;
   }
 
-  private async handle(session: Session, raw: Buffer, isBinary: boolean): Promise<void> {
+  /** Handles one frame; for a pipelined op, returns (wrapped) the promise of its answer. */
+  private async handle(
+    session: Session,
+    raw: Buffer,
+    isBinary: boolean,
+  ): Promise<{ answered: Promise<unknown> } | undefined> {
     if (session.closed) return;
     if (isBinary || raw.length > MAX_FRAME_BYTES) {
       session.send({
@@ -196,7 +381,16 @@ export class SocketHub {
           throw new CloudError('unauthenticated', 'A socket cannot change its user');
         }
         const first = session.claims === null;
+        if (first && (this.byUser.get(claims.uid)?.size ?? 0) >= this.limits.maxSocketsPerUser) {
+          reply({
+            code: 'resource-exhausted',
+            message: `At most ${this.limits.maxSocketsPerUser} sockets per user`,
+          });
+          session.close(CloseCodes.tooManySockets, 'too many sockets');
+          return;
+        }
         session.claims = claims;
+        this.expiryOf.get(session)?.(claims.exp);
         if (first) {
           let set = this.byUser.get(claims.uid);
           if (!set) this.byUser.set(claims.uid, (set = new Set()));
@@ -234,8 +428,7 @@ export class SocketHub {
       } catch (e) {
         pending = Promise.reject(e);
       }
-      pending.then(answer, (e: unknown) => reply(toWireError(e)));
-      return;
+      return { answered: pending.then(answer, (e: unknown) => reply(toWireError(e))) };
     }
     try {
       answer(await handler(session as AuthedSession, f as Frame));

@@ -11,7 +11,7 @@ import { openPg, setDatabaseOf } from '../db/pg.js';
 import type { AuthedSession, Session } from '../socket/hub.js';
 import type { Caller } from '../rules/index.js';
 import type { Engine } from './engine.js';
-import { DocListener, QueryListener, type Listener } from './listeners.js';
+import { DocListener, exceedsBytes, QueryListener, resultTooLarge, type Listener } from './listeners.js';
 import { PostgresEngine } from './postgres.js';
 import { SqliteEngine } from './sqlite.js';
 import { ADMIN, adminFields, DocumentStore, type WriteFields } from './store.js';
@@ -53,6 +53,10 @@ export function parseFields(data: unknown): WriteFields {
   return out;
 }
 
+function* textsOf(docs: { text: string }[]): Iterable<string> {
+  for (const d of docs) yield d.text;
+}
+
 async function openEngine(ctx: CloudContext): Promise<Engine> {
   const { dataDir, databaseUrl, durability } = ctx.settings;
   if (!databaseUrl) return new SqliteEngine({ file: path.join(dataDir, DATABASE_FILE), durability });
@@ -68,6 +72,14 @@ async function openEngine(ctx: CloudContext): Promise<Engine> {
 
 export const storeService: CloudService = async (ctx) => {
   const { hub } = ctx;
+  const { maxListenersPerSocket, maxListenersPerUser, maxQueryBytes } = ctx.settings;
+  /** Live listeners (and listens in progress) per user, across this instance's sockets. */
+  const perUser = new Map<string, number>();
+  const countListener = (uid: string, by: 1 | -1) => {
+    const n = (perUser.get(uid) ?? 0) + by;
+    if (n <= 0) perUser.delete(uid);
+    else perUser.set(uid, n);
+  };
   const store = new DocumentStore(await openEngine(ctx));
   // writes still in flight are committed; later ones are refused with "unavailable"
   ctx.onShutdown(() => store.close());
@@ -107,6 +119,7 @@ export const storeService: CloudService = async (ctx) => {
   );
   hub.register('query', async (s, f) => {
     const docs = await store.query(callerOf(s), decodeQuery(f.query));
+    if (exceedsBytes(textsOf(docs), maxQueryBytes)) throw resultTooLarge(maxQueryBytes);
     return { docs: docs.map((d) => ({ path: d.path, data: d.wire })) };
   });
 
@@ -116,26 +129,35 @@ export const storeService: CloudService = async (ctx) => {
       throw new CloudError('invalid-argument', 'A listen needs a target: {path} or {query}');
     }
     const st = stateOf(s);
-    const id = st.next++;
+    const uid = s.claims.uid;
+    if (st.listeners.size >= maxListenersPerSocket) {
+      throw new CloudError('resource-exhausted', `At most ${maxListenersPerSocket} listeners per socket`);
+    }
+    if ((perUser.get(uid) ?? 0) >= maxListenersPerUser) {
+      throw new CloudError('resource-exhausted', `At most ${maxListenersPerUser} listeners per user`);
+    }
     let l: Listener;
     if (target.path !== undefined) {
       parseDocumentPath(target.path);
-      l = new DocListener(id, s, callerOf(s), target.path as string);
+      l = new DocListener(st.next++, s, callerOf(s), target.path as string);
     } else if (target.query !== undefined) {
-      l = new QueryListener(id, s, callerOf(s), decodeQuery(target.query));
+      l = new QueryListener(st.next++, s, callerOf(s), decodeQuery(target.query), maxQueryBytes);
     } else {
       throw new CloudError('invalid-argument', 'A listen needs a target: {path} or {query}');
     }
+    const id = l.id;
     st.listeners.set(id, l);
+    countListener(uid, 1);
     try {
       await store.listen(l);
     } catch (e) {
-      st.listeners.delete(id);
+      // a socket closed meanwhile has given its listeners back already
+      if (st.listeners.delete(id)) countListener(uid, -1);
       throw e;
     }
     if (s.closed) {
       store.unlisten(l);
-      st.listeners.delete(id);
+      if (st.listeners.delete(id)) countListener(uid, -1);
     }
     return { listenId: id };
   });
@@ -148,6 +170,7 @@ export const storeService: CloudService = async (ctx) => {
     if (l) {
       store.unlisten(l);
       st!.listeners.delete(f.listenId);
+      countListener(s.claims.uid, -1);
     }
     return undefined;
   });
@@ -155,7 +178,10 @@ export const storeService: CloudService = async (ctx) => {
   hub.onClose((s) => {
     const st = s.data.get(KEY) as StoreSession | undefined;
     if (!st) return;
-    for (const l of st.listeners.values()) store.unlisten(l);
+    for (const l of st.listeners.values()) {
+      store.unlisten(l);
+      countListener(l.caller.uid, -1);
+    }
     st.listeners.clear();
   });
 };

@@ -1,9 +1,10 @@
 // Live listeners: their state, the changes they are told, and the index that finds the
 // listeners one committed change may concern.
+import { CloudError } from '../../protocol/errors.js';
 import { parentOf } from '../../protocol/paths.js';
 import { compareForQuery, matchesQuery, type Query } from '../../protocol/query.js';
 import { Timestamp } from '../../protocol/timestamp.js';
-import { getField, type DocData, type Value } from '../../protocol/values.js';
+import { decodeDoc, getField, type DocData, type Value } from '../../protocol/values.js';
 import type { Session } from '../socket/hub.js';
 import { canRead, type Caller } from '../rules/index.js';
 import { log } from '../log.js';
@@ -21,11 +22,66 @@ export interface Change {
   text: string | null;
 }
 
-interface Entry {
-  path: string;
-  pathJson: string;
-  data: DocData;
-  text: string;
+export interface Entry {
+  readonly path: string;
+  readonly pathJson: string;
+  readonly data: DocData;
+  readonly text: string;
+}
+
+/**
+ * Documents as listeners hold them, one decoded copy per stored text shared by every listener
+ * holding it, for as long as one does. Entries are never changed: a new text is a new entry.
+ */
+class SharedDocs {
+  private readonly byPath = new Map<string, WeakRef<Entry>>();
+  private readonly gone = new FinalizationRegistry<string>((path) => {
+    if (this.byPath.get(path)?.deref() === undefined) this.byPath.delete(path);
+  });
+
+  /** The entry of this stored text; `data` when the caller has it decoded already. */
+  entry(path: string, text: string, data?: DocData): Entry {
+    const cached = this.byPath.get(path)?.deref();
+    if (cached !== undefined && cached.text === text) return cached;
+    const e: Entry = {
+      path,
+      pathJson: JSON.stringify(path),
+      text,
+      data: data ?? decodeDoc(JSON.parse(text)),
+    };
+    this.byPath.set(path, new WeakRef(e));
+    this.gone.register(e, path);
+    return e;
+  }
+}
+
+export const sharedDocs = new SharedDocs();
+
+/** Whether documents of these texts together exceed `max` bytes (UTF-8). */
+export function exceedsBytes(texts: Iterable<string>, max: number): boolean {
+  let units = 0;
+  const all: string[] = [];
+  for (const t of texts) {
+    units += t.length;
+    // a UTF-16 unit takes at least one byte
+    if (units > max) return true;
+    all.push(t);
+  }
+  // ... and at most three: only then count exactly
+  if (units * 3 <= max) return false;
+  let bytes = 0;
+  for (const t of all) {
+    bytes += Buffer.byteLength(t);
+    if (bytes > max) return true;
+  }
+  return false;
+}
+
+export function resultTooLarge(max: number): CloudError {
+  return new CloudError(
+    'resource-exhausted',
+    `The result is larger than ${max} bytes; ask for fewer documents (limit) and page through them`,
+  );
 }
 
 export abstract class Listener {
@@ -35,6 +91,10 @@ export abstract class Listener {
   removed = false;
   /** The last commit sequence this listener was visited for (dedupes index hits). */
   stamp = -1;
+  /** The socket is congested: changes only update the state, which goes out folded once it drains. */
+  private behind = false;
+  /** The first snapshot waits for the socket to drain. */
+  private firstPending = false;
 
   constructor(
     readonly id: number,
@@ -52,6 +112,11 @@ export abstract class Listener {
     if (this.removed || this.buffer === null) return;
     for (const c of this.buffer) if (c.seq > this.readSeq) this.apply(c, false);
     this.buffer = null;
+    if (this.session.congested) {
+      this.firstPending = true;
+      this.fallBehind();
+      return;
+    }
     this.session.sendRaw(this.firstFrame());
   }
 
@@ -63,16 +128,41 @@ export abstract class Listener {
     }
     // already in the state read (a change can be told after a read that saw it)
     if (c.seq <= this.readSeq) return;
+    if (this.behind || this.session.congested) {
+      if (!this.behind) this.fallBehind();
+      this.apply(c, false);
+      return;
+    }
     const frame = this.apply(c, true);
+    if (frame !== null) this.session.sendRaw(frame);
+  }
+
+  private fallBehind(): void {
+    this.behind = true;
+    if (!this.firstPending) this.markSent();
+    this.session.whenDrained(() => this.catchUp());
+  }
+
+  /** One frame from what the client last got to the current state. */
+  private catchUp(): void {
+    this.behind = false;
+    if (this.removed) return;
+    const frame = this.firstPending ? this.firstFrame() : this.foldedFrame();
+    this.firstPending = false;
     if (frame !== null) this.session.sendRaw(frame);
   }
 
   protected abstract apply(c: Change, emit: boolean): string | null;
   protected abstract firstFrame(): string;
+  /** Remembers the state the client has, before changes stop going out. */
+  protected abstract markSent(): void;
+  /** The changes from the remembered state to the current one; null when there are none. */
+  protected abstract foldedFrame(): string | null;
 }
 
 export class DocListener extends Listener {
   private text: string | null = null;
+  private sentText: string | null = null;
 
   constructor(
     id: number,
@@ -99,6 +189,16 @@ export class DocListener extends Listener {
     return this.frame(JSON.stringify(this.path));
   }
 
+  protected markSent(): void {
+    this.sentText = this.text;
+  }
+
+  protected foldedFrame(): string | null {
+    const same = this.sentText === this.text;
+    this.sentText = null;
+    return same ? null : this.frame(JSON.stringify(this.path));
+  }
+
   private frame(pathJson: string): string {
     const data = this.text === null ? '' : `,"data":${this.text}`;
     return `{"op":"doc","listenId":${this.id},"doc":{"path":${pathJson}${data}}}`;
@@ -120,23 +220,38 @@ export class QueryListener extends Listener {
   private entries: Entry[] = [];
   private readonly byPath = new Map<string, Entry>();
   private readonly window: number;
+  /** The visible result the client last got, while changes wait for the socket to drain. */
+  private sent: Entry[] | null = null;
 
   constructor(
     id: number,
     session: Session,
     caller: Caller,
     readonly query: Query,
+    /** Largest first result, in bytes. */
+    private readonly maxBytes = Number.POSITIVE_INFINITY,
   ) {
     super(id, session, caller);
     this.window = query.limit ?? Number.POSITIVE_INFINITY;
   }
 
-  /** `docs` are the query's exact, readable matches in any order. */
-  init(docs: { path: string; data: DocData; text: string }[], seq: number): void {
-    this.entries = docs.map((d) => ({ ...d, pathJson: JSON.stringify(d.path) }));
-    this.entries.sort((a, b) => compareForQuery(this.query, a, b));
+  /** `rows` are stored documents that may match, in any order (at least every match). */
+  init(rows: readonly { path: string; text: string }[], seq: number): void {
+    const entries: Entry[] = [];
+    for (const r of rows) {
+      const e = sharedDocs.entry(r.path, r.text);
+      if (matchesQuery(this.query, e.data) && canRead(this.caller, e.path, e.data)) entries.push(e);
+    }
+    entries.sort((a, b) => compareForQuery(this.query, a, b));
+    if (exceedsBytes(this.visibleTexts(entries), this.maxBytes)) throw resultTooLarge(this.maxBytes);
+    this.entries = entries;
     for (const e of this.entries) this.byPath.set(e.path, e);
     this.ready(seq);
+  }
+
+  private *visibleTexts(entries: Entry[]): Iterable<string> {
+    const n = Math.min(this.window, entries.length);
+    for (let i = 0; i < n; i++) yield entries[i]!.text;
   }
 
   /** Index of an entry that is in `entries`, or where it would go. */
@@ -167,7 +282,7 @@ export class QueryListener extends Listener {
     let entry: Entry | null = null;
     let newIndex = -1;
     if (matches) {
-      entry = { path: c.path, pathJson: c.pathJson, data: c.after!, text: c.text! };
+      entry = sharedDocs.entry(c.path, c.text!, c.after!);
       newIndex = this.position(entry);
       this.entries.splice(newIndex, 0, entry);
       this.byPath.set(c.path, entry);
@@ -198,6 +313,66 @@ export class QueryListener extends Listener {
     for (let i = 0; i < n; i++) parts.push(added(this.entries[i]!, i));
     return `{"op":"query","listenId":${this.id},"changes":[${parts.join(',')}]}`;
   }
+
+  protected markSent(): void {
+    this.sent = this.entries.slice(0, Math.min(this.window, this.entries.length));
+  }
+
+  protected foldedFrame(): string | null {
+    const before = this.sent ?? [];
+    this.sent = null;
+    const after = this.entries.slice(0, Math.min(this.window, this.entries.length));
+    const parts = foldChanges(before, after);
+    return parts.length === 0 ? null : `{"op":"query","listenId":${this.id},"changes":[${parts.join(',')}]}`;
+  }
+}
+
+/** Moves a fold tells one by one; past it, the result is told as removed and added again. */
+const MAX_FOLDED_MOVES = 256;
+
+/**
+ * Changes that take a client from the visible result `before` to `after`, with positions
+ * valid when applied in order: removals first, then each place from the top filled in turn.
+ */
+export function foldChanges(before: readonly Entry[], after: readonly Entry[]): string[] {
+  const next = new Map(after.map((e) => [e.path, e]));
+  const parts: string[] = [];
+  const cur: Entry[] = [];
+  for (const e of before) {
+    if (next.has(e.path)) cur.push(e);
+    else parts.push(removed(e, cur.length));
+  }
+  let moves = 0;
+  for (let i = 0; i < after.length; i++) {
+    const e = after[i]!;
+    const here = cur[i];
+    if (here !== undefined && here.path === e.path) {
+      if (here !== e && here.text !== e.text) parts.push(modified(e, i, i));
+      cur[i] = e;
+      continue;
+    }
+    let j = -1;
+    for (let k = i + 1; k < cur.length; k++) {
+      if (cur[k]!.path === e.path) {
+        j = k;
+        break;
+      }
+    }
+    if (j < 0) {
+      cur.splice(i, 0, e);
+      parts.push(added(e, i));
+      continue;
+    }
+    if (++moves > MAX_FOLDED_MOVES) {
+      const reset: string[] = before.map((b) => removed(b, 0));
+      after.forEach((a, n) => reset.push(added(a, n)));
+      return reset;
+    }
+    cur.splice(j, 1);
+    cur.splice(i, 0, e);
+    parts.push(modified(e, j, i));
+  }
+  return parts;
 }
 
 /** A key for a value that listeners can be found by; null for lists and maps. */

@@ -9,7 +9,7 @@ import { canQuery, canRead, canWrite, denied, type Caller } from '../rules/index
 import { log } from '../log.js';
 import type { Engine, EngineWrite, StoredDoc, WriteDecision } from './engine.js';
 import type { Change, Listener } from './listeners.js';
-import { DocListener, ListenerIndex, QueryListener } from './listeners.js';
+import { DocListener, ListenerIndex, QueryListener, sharedDocs } from './listeners.js';
 import { metrics, secondsSince } from '../metrics.js';
 
 /** Server-side callers skip the rules. */
@@ -117,7 +117,7 @@ export class DocumentStore {
     return doc;
   }
 
-  async query(actor: Actor, q: Query): Promise<DocResult[]> {
+  async query(actor: Actor, q: Query): Promise<(DocResult & { text: string })[]> {
     if (actor !== ADMIN && !canQuery(actor, q.collection)) {
       throw denied(actor, `list "${q.collection}"`);
     }
@@ -263,18 +263,18 @@ export class DocumentStore {
     try {
       if (l instanceof DocListener) {
         const { value, seq } = await this.engine.get(l.path);
-        const data = value ? decodeStored(value.text).data : {};
-        if (!canRead(l.caller, l.path, data)) {
+        const doc = value ? sharedDocs.entry(l.path, value.text) : null;
+        if (!canRead(l.caller, l.path, doc?.data ?? {})) {
           throw denied(l.caller, `read "${l.path}"`);
         }
-        l.init(value?.text ?? null, seq);
+        l.init(doc?.text ?? null, seq);
       } else {
         const q = (l as QueryListener).query;
         if (!canQuery(l.caller, q.collection)) {
           throw denied(l.caller, `list "${q.collection}"`);
         }
         const { value, seq } = await this.engine.select(q);
-        (l as QueryListener).init(this.matching(l.caller, q, value), seq);
+        (l as QueryListener).init(value, seq);
       }
     } catch (e) {
       this.unlisten(l);

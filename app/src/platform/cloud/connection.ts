@@ -52,7 +52,10 @@ export interface ConnectionOptions {
   getToken: (forceRefresh?: boolean) => Promise<string | null>;
   /** WebSocket implementation; default: the global one. */
   WebSocket?: WebSocketConstructor;
-  /** Back-off between connection attempts: first delay and cap, in ms. */
+  /**
+   * Back-off between connection attempts, in ms: attempt n waits a random time up to
+   * min(max, min * 2^n) ("full jitter"), so that clients cut off together come back spread out.
+   */
   minRetryDelayMs?: number;
   maxRetryDelayMs?: number;
   /** An attempt that is not authenticated within this time is dropped and retried. */
@@ -138,6 +141,8 @@ export class WebSocketCloudConnection implements CloudConnection {
   private gen = 0;
   /** While ready handlers run, their requests go out at once, ahead of the queue. */
   private inReady = false;
+  /** A fresh token is on its way to the live socket: new requests wait for it. */
+  private refreshing = false;
   private readonly onOnline = () => {
     if (this._state === 'disconnected' && !this.closed) this.reconnect();
   };
@@ -149,7 +154,8 @@ export class WebSocketCloudConnection implements CloudConnection {
     this.Ws = Ws;
     this.getToken = opts.getToken;
     this.minDelay = opts.minRetryDelayMs ?? 250;
-    this.maxDelay = opts.maxRetryDelayMs ?? 10_000;
+    // low enough that everyone is back soon after a restart of the cloud
+    this.maxDelay = opts.maxRetryDelayMs ?? 1_500;
     this.connectTimeout = opts.connectTimeoutMs ?? 15_000;
     const g = globalThis as { addEventListener?: (t: string, h: () => void) => void };
     g.addEventListener?.('online', this.onOnline);
@@ -188,7 +194,8 @@ export class WebSocketCloudConnection implements CloudConnection {
       };
       this.pending.set(id, p);
       // queued requests go first: only send now when nothing older waits
-      if (this._state === 'connected' && (this.inReady || !this.hasUnsent(id))) this.send(p);
+      if (this._state === 'connected' && !this.refreshing && (this.inReady || !this.hasUnsent(id)))
+        this.send(p);
     });
   }
 
@@ -343,7 +350,11 @@ export class WebSocketCloudConnection implements CloudConnection {
       return;
     }
     if (token) this.scheduleRefresh(token);
-    if (this._state === 'connected') return; // a token refresh on a live socket
+    if (this._state === 'connected') {
+      // a token refresh on a live socket: what waited for it goes out now
+      this.endRefresh();
+      return;
+    }
     if (this.connectTimer) clearTimeout(this.connectTimer);
     this.connectTimer = null;
     this.attempt = 0;
@@ -379,10 +390,13 @@ export class WebSocketCloudConnection implements CloudConnection {
     this.refreshTimer = null;
     const ws = this.ws;
     if (!ws || this._state !== 'connected') return;
+    // requests sent before the fresh token could reach the cloud after the old one expired
+    this.refreshing = true;
     let token: string | null;
     try {
       token = await this.getToken(true);
     } catch {
+      if (this.ws === ws) this.endRefresh();
       this.refreshTimer = setTimeout(() => void this.refreshToken(), 5_000);
       return;
     }
@@ -393,6 +407,12 @@ export class WebSocketCloudConnection implements CloudConnection {
       return;
     }
     this.sendAuth(ws, token);
+  }
+
+  private endRefresh(): void {
+    if (!this.refreshing) return;
+    this.refreshing = false;
+    for (const p of [...this.pending.values()]) if (!p.sent) this.send(p);
   }
 
   private sendAuth(ws: WebSocketLike, token: string): void {
@@ -408,6 +428,7 @@ export class WebSocketCloudConnection implements CloudConnection {
   private onSocketGone(code: number): void {
     this.ws = null;
     this.authId = 0;
+    this.refreshing = false;
     if (this.connectTimer) clearTimeout(this.connectTimer);
     if (this.refreshTimer) clearTimeout(this.refreshTimer);
     this.connectTimer = this.refreshTimer = null;
@@ -428,7 +449,7 @@ export class WebSocketCloudConnection implements CloudConnection {
     if (this.closed || this.retryTimer) return;
     const base = Math.min(this.maxDelay, this.minDelay * 2 ** this.attempt);
     this.attempt = Math.min(this.attempt + 1, 30);
-    const delay = base / 2 + Math.random() * (base / 2);
+    const delay = Math.random() * base;
     this.retryTimer = setTimeout(() => {
       this.retryTimer = null;
       void this.connect();

@@ -343,3 +343,90 @@ describe('document store client', () => {
     expect(m.errors).toEqual([]);
   });
 });
+
+describe('document store client on a socket the cloud gives up on', () => {
+  /** A cloud with a small socket buffer and a client whose sockets the test can stop reading. */
+  async function slowSetup(overrides: Partial<TestCloud['settings']>) {
+    const tc = await startTestCloud(overrides, { keepDataDir: true });
+    clouds.push(tc);
+    dirs.add(tc.dataDir);
+    const sockets: WebSocket[] = [];
+    class Tracked extends WebSocket {
+      constructor(url: string) {
+        super(url);
+        sockets.push(this);
+      }
+    }
+    const conn = createCloudConnection({
+      url: tc.url,
+      getToken: () => tc.token('alice'),
+      WebSocket: Tracked,
+      minRetryDelayMs: 20,
+      maxRetryDelayMs: 200,
+    });
+    conns.push(conn);
+    return { tc, conn, db: new CloudFirestore(conn), sockets };
+  }
+
+  it('reconnects after being closed as too slow and its listeners catch up with the latest state', async () => {
+    const { tc, conn, db, sockets } = await slowSetup({
+      socketBufferBytes: 64 * 1024,
+      socketDrainSeconds: 0.3,
+    });
+    await untilState(conn, 'connected');
+    const chats = 'chatRooms/alice_bob/chats';
+    const hot = docSnapshots(db.doc(`${chats}/hot`));
+    const m = mirror(db.collection(chats).orderBy('n'));
+    await hot.until(() => hot.seen.length > 0);
+    await m.until(() => m.snapshots.length > 0);
+
+    sockets.at(-1)!.pause();
+    const filler = 'z'.repeat(8 * 1024);
+    const admin = tc.cloud.ctx.store;
+    const closes = tc.cloud.ctx.hub.counters;
+    const before = closes.slowCloses;
+    // bounded: stops once the cloud has given up on the socket
+    for (let i = 0; i < 5000 && closes.slowCloses === before; i++) {
+      await admin.set(`${chats}/hot`, { n: i, filler });
+      if (i % 10 === 0) await admin.set(`${chats}/q${i % 30}`, { n: (i * 7) % 100 });
+    }
+    expect(closes.slowCloses).toBe(before + 1);
+    const last = (await admin.get(`${chats}/hot`))!.n;
+    sockets.at(-1)!.resume();
+
+    await hot.until(() => hot.seen.at(-1)?.get('n') === last);
+    const all = await admin.query({
+      collection: chats,
+      where: [],
+      orderBy: { field: 'n', direction: 'asc' },
+      limit: null,
+    });
+    const want = all.map((d) => d.path);
+    await m.until(() => JSON.stringify(m.rows.map((r) => r.path)) === JSON.stringify(want));
+    expect(sockets.length).toBe(2);
+    expect(m.errors).toEqual([]);
+  });
+
+  it('keeps listening past the first token expiry by signing the live socket in again', async () => {
+    const tc = await startTestCloud({}, { keepDataDir: true });
+    clouds.push(tc);
+    dirs.add(tc.dataDir);
+    const conn = createCloudConnection({
+      url: tc.url,
+      getToken: () => tc.token('alice', { ttlSeconds: 3 }),
+      WebSocket,
+    });
+    conns.push(conn);
+    const db = new CloudFirestore(conn);
+    let drops = 0;
+    conn.onState((s) => s === 'disconnected' && drops++);
+    await untilState(conn, 'connected');
+    const hot = docSnapshots(db.doc('chatRooms/alice_bob/chats/hot'));
+    await hot.until(() => hot.seen.length > 0);
+    // past the expiry of the first token (the premise of the test, not a synchronisation)
+    await new Promise((r) => setTimeout(r, 3_500));
+    await tc.cloud.ctx.store.set('chatRooms/alice_bob/chats/hot', { n: 1 });
+    await hot.until(() => hot.seen.at(-1)?.get('n') === 1);
+    expect(drops).toBe(0);
+  });
+});
