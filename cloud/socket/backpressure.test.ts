@@ -8,6 +8,8 @@ import type { Session } from './hub.js';
 
 const CAP = 256 * 1024;
 const ROOM = 'chatRooms/alice_bob';
+/** Messages in the room are sent by bob to alice. */
+const FROM_BOB = { senderUid: 'bob', reciverUid: 'alice' };
 
 const clouds: TestCloud[] = [];
 const clients: TestClient[] = [];
@@ -32,9 +34,9 @@ async function setup(overrides: { socketDrainSeconds?: number } = {}) {
     const path = `chatRooms/carol_dave/chats/m${++n}`;
     const l = await dave!.listen({ path });
     expect((await l.next<DocFrame>()).doc).toEqual({ path });
-    await carol!.set(path, { n });
-    expect((await l.next<DocFrame>()).doc.data).toEqual({ n });
-    expect((await carol!.get(path)).data).toEqual({ n });
+    await carol!.set(path, { n, senderUid: 'carol', reciverUid: 'dave' });
+    expect((await l.next<DocFrame>()).doc.data).toEqual({ n, senderUid: 'carol', reciverUid: 'dave' });
+    expect((await carol!.get(path)).data).toEqual({ n, senderUid: 'carol', reciverUid: 'dave' });
     await l.stop();
   };
   return { tc, alice: alice!, bob: bob!, sessionOf, roundTrip };
@@ -85,9 +87,10 @@ describe('a client that stops reading', () => {
         Array.from({ length: 50 }, (_, k) => {
           const v = i + k;
           // the followed document, and documents of the query entering, moving and leaving
-          if (k % 5 === 0) return bob.set(`${chats}/q${v % 40}`, { n: (v * 7919) % 1000, filler: 'q' });
+          if (k % 5 === 0)
+            return bob.set(`${chats}/q${v % 40}`, { n: (v * 7919) % 1000, filler: 'q', ...FROM_BOB });
           if (k % 5 === 1) return bob.delete(`${chats}/q${(v * 3) % 40}`);
-          return bob.set(doc, { n: 5000 + v, filler });
+          return bob.set(doc, { n: 5000 + v, filler, ...FROM_BOB });
         }),
       );
       most = Math.max(most, reader.buffered);
@@ -121,8 +124,8 @@ describe('a client that stops reading', () => {
       return same(topList, expected.slice(0, 5));
     });
     // and it is live again
-    await bob.set(doc, { n: -1 });
-    expect((await docL.next<DocFrame>()).doc.data).toEqual({ n: -1 });
+    await bob.set(doc, { n: -1, ...FROM_BOB });
+    expect((await docL.next<DocFrame>()).doc.data).toEqual({ n: -1, ...FROM_BOB });
     expect(reader.congested).toBe(false);
   });
 
@@ -138,7 +141,9 @@ describe('a client that stops reading', () => {
     void closed.then(() => (gone = true));
     // bounded: well past what the network buffers hold
     for (let i = 0; i < 4000 && !gone; i += 50) {
-      await Promise.all(Array.from({ length: 50 }, (_, k) => bob.set(doc, { n: i + k, filler })));
+      await Promise.all(
+        Array.from({ length: 50 }, (_, k) => bob.set(doc, { n: i + k, filler, ...FROM_BOB })),
+      );
       await new Promise((r) => setImmediate(r));
     }
     alice.ws.resume();

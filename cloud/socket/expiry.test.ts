@@ -28,12 +28,12 @@ describe('token expiry on a live socket', () => {
     const alice = await TestClient.connect(tc.wsUrl, short);
     const l = await alice.listen({ path: DOC });
     expect((await l.next<DocFrame>()).doc).toEqual({ path: DOC });
-    await bob.set(DOC, { n: 1 });
-    expect((await l.next<DocFrame>()).doc.data).toEqual({ n: 1 });
+    await bob.set(DOC, { n: 1, senderUid: 'bob', reciverUid: 'alice' });
+    expect((await l.next<DocFrame>()).doc.data).toEqual({ n: 1, senderUid: 'bob', reciverUid: 'alice' });
 
     expect((await alice.closed).code).toBe(CloseCodes.unauthenticated);
     while (tc.cloud.ctx.hub.sessionsOf('alice').size > 0) await new Promise((r) => setTimeout(r, 5));
-    await bob.set(DOC, { n: 2 });
+    await bob.set(DOC, { n: 2, senderUid: 'bob', reciverUid: 'alice' });
     // nothing more reached the expired socket
     expect(l.buffered()).toEqual([]);
   });
@@ -45,8 +45,8 @@ describe('token expiry on a live socket', () => {
     await l.next();
     await alice.request('auth', { token: await tc.token('alice', { ttlSeconds: 60 }) });
     await pastExpiry(short);
-    await bob.set(DOC, { n: 3 });
-    expect((await l.next<DocFrame>()).doc.data).toEqual({ n: 3 });
+    await bob.set(DOC, { n: 3, senderUid: 'bob', reciverUid: 'alice' });
+    expect((await l.next<DocFrame>()).doc.data).toEqual({ n: 3, senderUid: 'bob', reciverUid: 'alice' });
     await alice.close();
   });
 });

@@ -15,6 +15,7 @@ const LIMITS = {
 };
 
 const ROOM = 'chatRooms/mallory_max/chats';
+const FROM_MALLORY = { senderUid: 'mallory', reciverUid: 'max' };
 
 async function refusal(p: Promise<unknown>): Promise<string> {
   try {
@@ -53,9 +54,17 @@ describe('resource limits', () => {
     const path = `chatRooms/alice_bob/chats/m${++n}`;
     const l = await bob.listen({ path });
     expect((await l.next<DocFrame>()).doc).toEqual({ path });
-    await alice.set(path, { content: `hello ${n}` });
-    expect((await l.next<DocFrame>()).doc.data).toEqual({ content: `hello ${n}` });
-    expect((await alice.get(path)).data).toEqual({ content: `hello ${n}` });
+    await alice.set(path, { content: `hello ${n}`, senderUid: 'alice', reciverUid: 'bob' });
+    expect((await l.next<DocFrame>()).doc.data).toEqual({
+      content: `hello ${n}`,
+      senderUid: 'alice',
+      reciverUid: 'bob',
+    });
+    expect((await alice.get(path)).data).toEqual({
+      content: `hello ${n}`,
+      senderUid: 'alice',
+      reciverUid: 'bob',
+    });
     await l.stop();
   }
 
@@ -75,9 +84,9 @@ describe('resource limits', () => {
           code,
           after: async () => {
             // the listeners held still work, and a freed place can be taken again
-            await m.set(`${ROOM}/d0`, { v: 1 });
+            await m.set(`${ROOM}/d0`, { v: 1, ...FROM_MALLORY });
             expect((await listens[0]!.next<DocFrame>()).doc).toEqual({ path: `${ROOM}/d0` });
-            expect((await listens[0]!.next<DocFrame>()).doc.data).toEqual({ v: 1 });
+            expect((await listens[0]!.next<DocFrame>()).doc.data).toEqual({ v: 1, ...FROM_MALLORY });
             await listens[1]!.stop();
             expect(await refusal(m.listen({ path: `${ROOM}/one-more` }))).toBe('ok');
             await m.close();
@@ -143,7 +152,9 @@ describe('resource limits', () => {
         // the frames leave together, as from a client far faster than the commits
         const raw = (m.ws as unknown as { _socket: { cork(): void; uncork(): void } })._socket;
         raw.cork();
-        const writes = Array.from({ length: 1000 }, (_, i) => m.set(`${ROOM}/w${i % 100}`, { i, filler }));
+        const writes = Array.from({ length: 1000 }, (_, i) =>
+          m.set(`${ROOM}/w${i % 100}`, { i, filler, ...FROM_MALLORY }),
+        );
         raw.uncork();
         await bystanderRoundTrip();
         const results = await Promise.all(writes.map(refusal));
@@ -151,7 +162,7 @@ describe('resource limits', () => {
         expect(results.every((r) => r === 'ok')).toBe(true);
         expect(tc.cloud.ctx.hub.counters.readPauses).toBeGreaterThan(pausesBefore);
         expect(session!.readPaused).toBe(false);
-        expect((await m.get(`${ROOM}/w99`)).data).toEqual({ i: 999, filler });
+        expect((await m.get(`${ROOM}/w99`)).data).toEqual({ i: 999, filler, ...FROM_MALLORY });
         await m.close();
         return { code: 'ok' };
       },
@@ -161,7 +172,13 @@ describe('resource limits', () => {
       abuse: async () => {
         const m = await connect('mallory');
         const big = 'y'.repeat(10 * 1024);
-        for (let i = 0; i < 10; i++) await m.set(`chatRooms/mallory_big/chats/b${i}`, { i, big });
+        for (let i = 0; i < 10; i++)
+          await m.set(`chatRooms/mallory_big/chats/b${i}`, {
+            i,
+            big,
+            senderUid: 'mallory',
+            reciverUid: 'big',
+          });
         const q = { collection: 'chatRooms/mallory_big/chats', orderBy: [{ field: 'i' }] };
         const code = await refusal(m.query(q));
         expect(await refusal(m.listen({ query: q }))).toBe(code);
