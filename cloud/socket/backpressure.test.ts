@@ -5,6 +5,10 @@ import { CloseCodes } from '../../protocol/messages.js';
 import { startTestCloud, type TestCloud } from '../testing.js';
 import { TestClient, type DocFrame, type Listening, type QueryFrame } from '../store/test-client.js';
 import type { Session } from './hub.js';
+import { metrics } from '../metrics.js';
+
+const counted = async (c: { get(): Promise<{ values: { value: number }[] }> }) =>
+  (await c.get()).values.reduce((n, v) => n + v.value, 0);
 
 const CAP = 256 * 1024;
 const ROOM = 'chatRooms/alice_bob';
@@ -109,6 +113,7 @@ describe('a client that stops reading', () => {
     );
     // intermediate states were dropped, not queued
     expect(frames).toBeLessThan(WRITES / 2);
+    expect(await counted(metrics.backpressureDroppedFrames)).toBeGreaterThan(0);
 
     const expected = (await bob.query({ collection: chats, orderBy: [{ field: 'n' }] })).map((d) => ({
       path: d.path,
@@ -134,6 +139,7 @@ describe('a client that stops reading', () => {
     const doc = `${ROOM}/chats/hot`;
     const l = await alice.listen({ path: doc });
     await l.next();
+    const closedBefore = await counted(metrics.backpressureClosedSockets);
     alice.ws.pause();
     const filler = 'z'.repeat(8 * 1024);
     const closed = alice.closed;
@@ -148,6 +154,7 @@ describe('a client that stops reading', () => {
     }
     alice.ws.resume();
     expect((await closed).code).toBe(CloseCodes.tooSlow);
+    expect(await counted(metrics.backpressureClosedSockets)).toBe(closedBefore + 1);
     await roundTrip();
   });
 });

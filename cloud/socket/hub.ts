@@ -3,6 +3,7 @@ import { randomUUID } from 'node:crypto';
 import type { WebSocket } from 'ws';
 import { CloudError, isCloudError, type WireError } from '../../protocol/errors.js';
 import { CloseCodes, MAX_FRAME_BYTES, type ServerFrame } from '../../protocol/messages.js';
+import { metrics } from '../metrics.js';
 import type { IdentityClaims, TokenService } from '../auth/tokens.js';
 import { log } from '../log.js';
 
@@ -185,7 +186,7 @@ export class SocketHub {
           try {
             fn();
           } catch (e) {
-            console.error('drain handler failed', e);
+            log.error({ err: e }, 'drain handler failed');
           }
         }
         return;
@@ -197,6 +198,7 @@ export class SocketHub {
       } else if (now - stalledSince >= limits.drainMs) {
         stopDrainTimer();
         counters.slowCloses++;
+        metrics.backpressureClosedSockets.inc();
         session.close(CloseCodes.tooSlow, 'the client does not read its socket');
       }
     };
@@ -205,6 +207,7 @@ export class SocketHub {
       if (amount <= limits.bufferBytes) return;
       if (amount > limits.hardBufferBytes) {
         counters.slowCloses++;
+        metrics.backpressureClosedSockets.inc();
         session.close(CloseCodes.tooSlow, 'the client does not read its socket');
         return;
       }

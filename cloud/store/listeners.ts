@@ -7,6 +7,7 @@ import { Timestamp } from '../../protocol/timestamp.js';
 import { decodeDoc, getField, type DocData, type Value } from '../../protocol/values.js';
 import type { Session } from '../socket/hub.js';
 import { canRead, type Caller } from '../rules/index.js';
+import { metrics } from '../metrics.js';
 import { log } from '../log.js';
 
 /** One committed change of one document, as every listener sees it. */
@@ -131,6 +132,8 @@ export abstract class Listener {
     if (this.behind || this.session.congested) {
       if (!this.behind) this.fallBehind();
       this.apply(c, false);
+      // folded into the frame sent once the socket drains
+      metrics.backpressureDroppedFrames.inc();
       return;
     }
     const frame = this.apply(c, true);
