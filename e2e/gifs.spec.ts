@@ -5,9 +5,20 @@ import type { Page } from '@playwright/test';
 import { test, expect } from './harness/fixtures.js';
 import { closeMembers, createRoom, member, signInToHome } from './support/app.js';
 
+// the page's policy lets images and fetches reach the GIF service's hosts, named by its API address
+let apiUrlBefore: string | undefined;
+test.beforeAll(() => {
+  apiUrlBefore = process.env.GIF_API_URL;
+  process.env.GIF_API_URL = 'https://api.gifs.test';
+});
+test.afterAll(() => {
+  if (apiUrlBefore === undefined) delete process.env.GIF_API_URL;
+  else process.env.GIF_API_URL = apiUrlBefore;
+});
+
 /** A 1 by 1 transparent GIF. */
 const PIXEL = Buffer.from('R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7', 'base64');
-const FULL = 'https://gifs.test/full.webp';
+const FULL = 'https://media.gifs.test/full.webp';
 
 /** Serves the fake GIF service; gives the accept headers the full-size GIF was asked with. */
 async function fakeGifService(page: Page): Promise<string[]> {
@@ -20,12 +31,14 @@ async function fakeGifService(page: Page): Promise<string[]> {
   await page.route('**/gifs/search**', (route) =>
     route.fulfill({
       json: {
-        gifs: [{ id: 'g1', title: 'Dancing cat', previewUrl: 'https://gifs.test/preview.gif', url: FULL }],
+        gifs: [
+          { id: 'g1', title: 'Dancing cat', previewUrl: 'https://media.gifs.test/preview.gif', url: FULL },
+        ],
         next: null,
       },
     }),
   );
-  await page.route('https://gifs.test/**', (route) => {
+  await page.route('https://media.gifs.test/**', (route) => {
     if (route.request().url() === FULL) accepts.push(route.request().headers()['accept'] ?? '');
     return route.fulfill({
       body: PIXEL,

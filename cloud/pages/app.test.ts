@@ -61,7 +61,8 @@ describe("the app's page", () => {
         'https://*.giphy.com',
         'https://*.tiles.example.org',
       ]);
-      expect(d['connect-src']).toEqual(["'self'"]);
+      // the chosen GIF is fetched from the GIF service's hosts
+      expect(d['connect-src']).toEqual(["'self'", 'https://*.giphy.com']);
       expect(d['default-src']).toEqual(["'self'"]);
       expect(d['object-src']).toEqual(["'none'"]);
       expect(d['frame-ancestors']).toEqual(["'none'"]);

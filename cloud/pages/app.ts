@@ -51,7 +51,8 @@ export function appPagePolicy(settings: Settings, nonce: string): string {
     `img-src 'self' data: blob: ${imageSources(settings).join(' ')}`.trim(),
     "media-src 'self' data: blob:",
     "font-src 'self' data:",
-    "connect-src 'self'",
+    // the chosen GIF is fetched (as an image) from the GIF service's hosts
+    `connect-src 'self' ${gifImageSource(gifApiUrl()) ?? ''}`.trim(),
     "worker-src 'self'",
     "manifest-src 'self'",
     "object-src 'none'",
