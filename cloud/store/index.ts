@@ -1,7 +1,7 @@
 // The document store service: its socket operations and the server-side AdminStore.
 import path from 'node:path';
 import { CloudError } from '../../protocol/errors.js';
-import type { WireDocSnapshot } from '../../protocol/messages.js';
+import { parseWriteId, type WireDocSnapshot } from '../../protocol/messages.js';
 import { parseDocumentPath } from '../../protocol/paths.js';
 import { decodeQuery } from '../../protocol/query.js';
 import { decodeTransform } from '../../protocol/transforms.js';
@@ -90,18 +90,30 @@ export const storeService: CloudService = async (ctx) => {
   const pipelined = { pipelined: true };
   hub.register(
     'set',
-    (s, f) => store.write(callerOf(s), { kind: 'set', path: f.path as string, fields: parseFields(f.data) }),
+    (s, f) =>
+      store.write(callerOf(s), {
+        kind: 'set',
+        path: f.path as string,
+        fields: parseFields(f.data),
+        writeId: parseWriteId(f.writeId),
+      }),
     pipelined,
   );
   hub.register(
     'update',
     (s, f) =>
-      store.write(callerOf(s), { kind: 'update', path: f.path as string, fields: parseFields(f.data) }),
+      store.write(callerOf(s), {
+        kind: 'update',
+        path: f.path as string,
+        fields: parseFields(f.data),
+        writeId: parseWriteId(f.writeId),
+      }),
     pipelined,
   );
   hub.register(
     'delete',
-    (s, f) => store.write(callerOf(s), { kind: 'delete', path: f.path as string }),
+    (s, f) =>
+      store.write(callerOf(s), { kind: 'delete', path: f.path as string, writeId: parseWriteId(f.writeId) }),
     pipelined,
   );
   hub.register('query', async (s, f) => {
