@@ -135,12 +135,30 @@ function wireError(e: unknown): CloudError {
     : new CloudError('unknown', 'Listener failed');
 }
 
+/** How long an unanswered write is sent again after reconnects; the cloud keeps write ids longer. */
+const RESEND_WITHIN_MS = 6 * 3600_000;
+
+/** A random id of this client, for its write ids. */
+function installationId(): string {
+  const bytes = new Uint8Array(16);
+  crypto.getRandomValues(bytes);
+  let s = '';
+  for (const b of bytes) s += b.toString(16).padStart(2, '0');
+  return s;
+}
+
 export class CloudFirestore {
   private readonly listeners = new Set<Listener>();
   /** Live listeners of the current socket, by the cloud's listener id. */
   private readonly byListenId = new Map<number, Listener>();
   /** Frames for listener ids whose "listen" answer has not been read yet. */
   private readonly early = new Map<number, Record<string, unknown>[]>();
+  /**
+   * Every write carries "<installation>:<sequence>"; the connection sends the same frame again
+   * after a reconnect, so the cloud can tell a repeat and apply it once.
+   */
+  private readonly installation = installationId();
+  private writeSeq = 0;
 
   constructor(readonly connection: CloudConnection) {
     connection.onReady(() => {
@@ -191,12 +209,24 @@ export class CloudFirestore {
   /** @internal */
   async write(op: 'set' | 'update', path: string, data: WriteData): Promise<void> {
     const wire = encodeWrite(data);
-    await this.connection.request(op, { path, data: wire });
+    await this.connection.request(
+      op,
+      { path, data: wire, writeId: this.nextWriteId() },
+      { resendWithinMs: RESEND_WITHIN_MS },
+    );
+  }
+
+  private nextWriteId(): string {
+    return `${this.installation}:${++this.writeSeq}`;
   }
 
   /** @internal */
   async remove(path: string): Promise<void> {
-    await this.connection.request('delete', { path });
+    await this.connection.request(
+      'delete',
+      { path, writeId: this.nextWriteId() },
+      { resendWithinMs: RESEND_WITHIN_MS },
+    );
   }
 
   /** @internal */
