@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_VALUE_DEPTH } from '../../protocol/values.js';
 import { startTestCloud, type TestCloud } from '../testing.js';
 import { DATABASE_FILE } from './index.js';
-import { TestClient } from './test-client.js';
+import { TestClient, type QueryFrame } from './test-client.js';
 
 /** A wire value with `levels` nested lists around a number. */
 const nested = (levels: number): unknown => {
@@ -32,9 +32,8 @@ describe('bounded values', () => {
   let bob: TestClient;
   beforeAll(async () => {
     tc = await startTestCloud();
-    [mallory, alice, bob] = await Promise.all(
-      ['mallory', 'alice', 'bob'].map(async (u) => TestClient.connect(tc.wsUrl, await tc.token(u))),
-    );
+    const connect = async (u: string) => TestClient.connect(tc.wsUrl, await tc.token(u));
+    [mallory, alice, bob] = [await connect('mallory'), await connect('alice'), await connect('bob')];
   });
   afterAll(async () => {
     await Promise.all([mallory, alice, bob].map((c) => c?.close()));
@@ -160,7 +159,7 @@ describe('bounded values', () => {
     const once = await bob.query({ collection: coll, where: [filter] });
     expect(once.map((d) => d.path.split('/').pop()).sort()).toEqual(expected);
     const l = await bob.listen({ query: { collection: coll, where: [filter] } });
-    const first = await l.next();
+    const first = await l.next<QueryFrame>();
     expect(first.changes.map((c) => c.path.split('/').pop()).sort()).toEqual(expected);
     await l.stop();
   });
@@ -205,7 +204,7 @@ describe.skipIf(!!process.env.TEST_DATABASE_URL)('a stored document SQLite canno
       const l = await bob.listen({
         query: { collection: COMMENTS, where: [{ field: 'authorUid', op: '==', value: 'bob' }] },
       });
-      expect((await l.next()).changes.map((c) => c.path.split('/').pop())).toEqual(['c1']);
+      expect((await l.next<QueryFrame>()).changes.map((c) => c.path.split('/').pop())).toEqual(['c1']);
     } finally {
       await bob.close();
       await tc.close();
