@@ -1,5 +1,5 @@
 // Builds the TARNO cloud: one Fastify server with every service on it.
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import websocket from '@fastify/websocket';
@@ -11,6 +11,7 @@ import { httpStatusOf } from './http-errors.js';
 import { loadSecret } from './secrets.js';
 import type { Settings } from './settings.js';
 import { SocketHub } from './socket/hub.js';
+import { ensureWritableDir } from './startup.js';
 import { TokenService } from './auth/tokens.js';
 import { storeService } from './store/index.js';
 import { authService } from './auth/index.js';
@@ -39,7 +40,7 @@ const SERVICES: CloudService[] = [
 ];
 
 export async function createCloud(settings: Settings): Promise<Cloud> {
-  mkdirSync(settings.dataDir, { recursive: true });
+  ensureWritableDir('DATA_DIR', settings.dataDir);
   const https =
     settings.tlsCert && settings.tlsKey
       ? { cert: readFileSync(settings.tlsCert), key: readFileSync(settings.tlsKey) }

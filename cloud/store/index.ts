@@ -14,6 +14,7 @@ import type { Engine } from './engine.js';
 import { DocListener, QueryListener, type Listener } from './listeners.js';
 import { PostgresEngine } from './postgres.js';
 import { SqliteEngine } from './sqlite.js';
+import { causeOf, StartupError } from '../startup.js';
 import { ADMIN, adminFields, DocumentStore, type WriteFields } from './store.js';
 
 /** The database file under DATA_DIR. */
@@ -55,7 +56,14 @@ export function parseFields(data: unknown): WriteFields {
 
 async function openEngine(ctx: CloudContext): Promise<Engine> {
   const { dataDir, databaseUrl, durability } = ctx.settings;
-  if (!databaseUrl) return new SqliteEngine({ file: path.join(dataDir, DATABASE_FILE), durability });
+  if (!databaseUrl) {
+    const file = path.join(dataDir, DATABASE_FILE);
+    try {
+      return new SqliteEngine({ file, durability });
+    } catch (e) {
+      throw new StartupError(`DATA_DIR ${dataDir}: the database ${file} cannot be opened: ${causeOf(e)}`);
+    }
+  }
   if (!/^postgres(ql)?:\/\//.test(databaseUrl)) {
     throw new Error('DATABASE_URL must be a postgres:// address (unset: SQLite in DATA_DIR)');
   }
