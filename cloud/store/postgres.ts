@@ -560,9 +560,14 @@ export class PostgresEngine implements Engine {
     try {
       for (;;) {
         if (this.resumeNeeded) {
-          await this.catchUp();
-          // cleared once caught up: a failed catch-up is tried again
           this.resumeNeeded = false;
+          try {
+            await this.catchUp();
+          } catch (e) {
+            // tried again with the next attempt
+            this.resumeNeeded = true;
+            throw e;
+          }
         }
         const mine = this.local.get(this.next) as (LocalBatch & { turn?: () => void }) | undefined;
         if (mine) {

@@ -107,6 +107,7 @@ export class SqliteEngine implements Engine {
   private readonly checkpointer: Worker;
   private readonly keyGetStmt: Statement;
   private readonly keyPutStmt: Statement;
+  private readonly keyFailStmt: Statement;
   private readonly keyPruneStmt: Statement;
   private readonly pruneTimer: NodeJS.Timeout;
   /** One write's changes, as a savepoint inside the batch: a write that cannot be stored fails alone. */
@@ -148,7 +149,7 @@ export class SqliteEngine implements Engine {
       ) WITHOUT ROWID;
       CREATE INDEX IF NOT EXISTS elements_doc ON elements(parent, id);
       CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL);
-      CREATE TABLE IF NOT EXISTS write_keys (key TEXT PRIMARY KEY, outcome TEXT, at INTEGER NOT NULL);
+      CREATE TABLE IF NOT EXISTS write_keys (key TEXT PRIMARY KEY, outcome TEXT, at INTEGER NOT NULL) WITHOUT ROWID;
       CREATE INDEX IF NOT EXISTS write_keys_at ON write_keys(at);
       INSERT OR IGNORE INTO meta (key, value) VALUES ('seq', 0);
     `);
@@ -194,7 +195,10 @@ export class SqliteEngine implements Engine {
       if (this.seq !== startSeq) this.seqStmt.run(this.seq);
     });
     this.keyGetStmt = db.prepare('SELECT outcome FROM write_keys WHERE key = ?');
-    this.keyPutStmt = db.prepare('INSERT INTO write_keys (key, outcome, at) VALUES (?, ?, ?)');
+    this.keyPutStmt = db.prepare(
+      'INSERT INTO write_keys (key, outcome, at) VALUES (?, NULL, ?) ON CONFLICT (key) DO NOTHING',
+    );
+    this.keyFailStmt = db.prepare('UPDATE write_keys SET outcome = ? WHERE key = ?');
     this.keyPruneStmt = db.prepare('DELETE FROM write_keys WHERE at < ?');
     this.pruneTimer = setInterval(() => {
       try {
@@ -300,10 +304,13 @@ export class SqliteEngine implements Engine {
 
   private apply(w: EngineWrite): WriteOutcome {
     if (w.key === undefined) return this.applyOnce(w);
-    const seen = this.keyGetStmt.get(w.key) as { outcome: string | null } | undefined;
-    if (seen) return repeatedOutcome(seen.outcome);
+    // taken first, as a success (the common outcome); a key already taken is a repeat
+    if (this.keyPutStmt.run(w.key, Date.now()).changes === 0) {
+      const seen = this.keyGetStmt.get(w.key) as { outcome: string | null };
+      return repeatedOutcome(seen.outcome);
+    }
     const outcome = this.applyOnce(w);
-    this.keyPutStmt.run(w.key, outcomeText(outcome), Date.now());
+    if (!outcome.ok) this.keyFailStmt.run(outcomeText(outcome), w.key);
     return outcome;
   }
 
