@@ -306,8 +306,12 @@ export class PostgresEngine implements Engine {
       /** Outcomes of the keyed writes applied before, and of those of this batch. */
       const seen = new Map<string, string | null>();
       if (writeKeys.length > 0) {
+        // taken first, as successes (the common outcome); keys already taken are repeats
         const r = await c.query<{ key: string; outcome: string | null }>(
-          'SELECT key, outcome FROM write_keys WHERE key = ANY($1::text[])',
+          `WITH taken AS (
+             INSERT INTO write_keys (key) SELECT unnest($1::text[]) ON CONFLICT (key) DO NOTHING RETURNING key
+           )
+           SELECT key, outcome FROM write_keys WHERE key = ANY($1::text[]) AND key NOT IN (SELECT key FROM taken)`,
           [writeKeys],
         );
         for (const row of r.rows) seen.set(row.key, row.outcome);
@@ -377,16 +381,17 @@ export class PostgresEngine implements Engine {
         changes.push({ i: outcomes.length, path: w.path, before, after });
         outcomes.push({ ok: true, changed: false });
       }
-      // the outcomes of keyed writes, in the same transaction as the writes
-      const recorded: [string, string | null][] = [];
+      // the keyed writes that failed keep their refusal, in the same transaction
+      const failed: [string, string][] = [];
       writes.forEach((w, i) => {
-        if (w.key !== undefined && !repeated.has(i)) recorded.push([w.key, outcomeText(outcomes[i]!)]);
+        const o = outcomes[i]!;
+        if (w.key !== undefined && !repeated.has(i) && !o.ok) failed.push([w.key, outcomeText(o)!]);
       });
-      if (recorded.length > 0) {
+      if (failed.length > 0) {
         await c.query(
-          `INSERT INTO write_keys (key, outcome) SELECT * FROM unnest($1::text[], $2::text[])
-           ON CONFLICT (key) DO NOTHING`,
-          [recorded.map((x) => x[0]), recorded.map((x) => x[1])],
+          `UPDATE write_keys k SET outcome = f.outcome
+           FROM unnest($1::text[], $2::text[]) AS f(key, outcome) WHERE k.key = f.key`,
+          [failed.map((x) => x[0]), failed.map((x) => x[1])],
         );
       }
       if (changes.length === 0) {
