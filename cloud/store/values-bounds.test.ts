@@ -174,7 +174,8 @@ describe('bounded values', () => {
     await alice.update(p, JSON.parse('{"__proto__": {"$union": [1]}}') as Record<string, unknown>);
     const doc = (await bob.get(p)).data!;
     expect(Object.hasOwn(doc, '__proto__')).toBe(true);
-    expect(JSON.stringify(doc)).toBe('{"authorUid":"alice","__proto__":[1]}');
+    expect(Object.keys(doc).sort()).toEqual(['__proto__', 'authorUid']);
+    expect(doc['__proto__']).toEqual([1]);
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
   });
 });
