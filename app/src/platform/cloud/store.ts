@@ -128,6 +128,11 @@ function assertNoNestedTransform(v: unknown, field: string): void {
   }
 }
 
+/** A document as the cloud sends it; stored ones may predate the nesting limit on writes. */
+function readDoc(w: unknown): DocData {
+  return decodeDoc(w, Infinity);
+}
+
 function wireError(e: unknown): CloudError {
   const w = e as WireError | undefined;
   return w && typeof w.code === 'string'
@@ -203,7 +208,7 @@ export class CloudFirestore {
   /** @internal */
   async getDoc(ref: DocumentReference): Promise<DocumentSnapshot> {
     const r = await this.connection.request<GetResult>('get', { path: ref.path });
-    return new DocumentSnapshot(ref, r.doc?.data === undefined ? undefined : decodeDoc(r.doc.data));
+    return new DocumentSnapshot(ref, r.doc?.data === undefined ? undefined : readDoc(r.doc.data));
   }
 
   /** @internal */
@@ -232,7 +237,7 @@ export class CloudFirestore {
   /** @internal */
   async runQuery(q: Query): Promise<QuerySnapshot> {
     const r = await this.connection.request<QueryResult>('query', { query: encodeQuery(q.model) });
-    const docs = r.docs.map((d) => new QueryDocumentSnapshot(this.doc(d.path), decodeDoc(d.data)));
+    const docs = r.docs.map((d) => new QueryDocumentSnapshot(this.doc(d.path), readDoc(d.data)));
     return new QuerySnapshot(
       q,
       docs,
@@ -324,7 +329,7 @@ export class CloudFirestore {
   }
 
   private deliverDoc(l: Listener, doc: WireDocSnapshot): void {
-    const data = doc.data === undefined ? undefined : decodeDoc(doc.data);
+    const data = doc.data === undefined ? undefined : readDoc(doc.data);
     const prev = l.state as { data: DocData | undefined } | null;
     l.fresh = false;
     if (
@@ -348,7 +353,7 @@ export class CloudFirestore {
     for (const c of changes) {
       touched.add(c.path);
       if (c.type === 'removed') next.delete(c.path);
-      else next.set(c.path, decodeDoc(c.data ?? {}));
+      else next.set(c.path, readDoc(c.data ?? {}));
     }
     const candidates = l.fresh ? null : touched;
     l.fresh = false;
