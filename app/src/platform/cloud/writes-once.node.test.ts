@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startTestCloud, type TestCloud } from '../../../test/cloud_fixture';
 import { createCloudConnection, type WebSocketCloudConnection, type WebSocketLike } from './connection';
-import { CloudFirestore, FieldValue, type DocumentReference } from './store';
+import { CloudFirestore, FieldValue, type DocData, type DocumentReference } from './store';
 
 /** The next answer to a write of `path` is dropped; `between` runs, then the socket is cut. */
 interface Loss {
@@ -96,11 +96,11 @@ describe('a write whose answer was lost', () => {
 
   it.each<{
     name: string;
-    before: Record<string, unknown> | null;
+    before: DocData | null;
     write: (ref: DocumentReference) => Promise<void>;
     /** Another device's write after the first commit, before the resend. */
     meanwhile: (ref: DocumentReference) => Promise<void>;
-    after: Record<string, unknown> | undefined;
+    after: DocData | undefined;
   }>([
     {
       name: 'set',
