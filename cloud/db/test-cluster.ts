@@ -12,6 +12,9 @@ export interface TestCluster {
   url: string;
   /** pg_ctl restart -m fast: every connection is ended; resolves once the server is back. */
   restart(): Promise<void>;
+  /** pg_ctl stop -m fast: the server is away until start(). */
+  pause(): Promise<void>;
+  start(): Promise<void>;
   stop(): void;
 }
 
@@ -82,14 +85,17 @@ export async function startTestCluster(): Promise<TestCluster> {
   return {
     url: `postgres://${user}@127.0.0.1:${port}/postgres`,
     restart: () => runAsync(pgCtlArgs('restart', ['-m', 'fast'])),
+    pause: () => runAsync(pgCtlArgs('stop', ['-m', 'fast'])),
+    start: () => runAsync(pgCtlArgs('start')),
     stop() {
       if (stopped) return;
       stopped = true;
       try {
         run(pgCtlArgs('stop', ['-m', 'immediate']));
-      } finally {
-        rmSync(dir, { recursive: true, force: true });
+      } catch {
+        // not running (paused)
       }
+      rmSync(dir, { recursive: true, force: true });
     },
   };
 }

@@ -142,6 +142,26 @@ function wireError(e: unknown): CloudError {
 
 /** How long an unanswered write is sent again after reconnects; the cloud keeps write ids longer. */
 const RESEND_WITHIN_MS = 6 * 3600_000;
+/** A request the cloud answers "unavailable" (its database away) is tried again for this long. */
+const RETRY_UNAVAILABLE_MS = 30_000;
+const RETRY_FIRST_MS = 250;
+const RETRY_MAX_MS = 4_000;
+
+const isUnavailable = (e: unknown) => e instanceof CloudError && e.code === 'unavailable';
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Sends again, with growing pauses, while the cloud answers "unavailable". */
+async function retryingUnavailable<T>(send: () => Promise<T>): Promise<T> {
+  const start = Date.now();
+  for (let delay = RETRY_FIRST_MS; ; delay = Math.min(delay * 2, RETRY_MAX_MS)) {
+    try {
+      return await send();
+    } catch (e) {
+      if (!isUnavailable(e) || Date.now() - start + delay > RETRY_UNAVAILABLE_MS) throw e;
+      await sleep(delay / 2 + (Math.random() * delay) / 2);
+    }
+  }
+}
 
 /** A random id of this client, for its write ids. */
 function installationId(): string {
@@ -207,18 +227,15 @@ export class CloudFirestore {
 
   /** @internal */
   async getDoc(ref: DocumentReference): Promise<DocumentSnapshot> {
-    const r = await this.connection.request<GetResult>('get', { path: ref.path });
+    const r = await retryingUnavailable(() => this.connection.request<GetResult>('get', { path: ref.path }));
     return new DocumentSnapshot(ref, r.doc?.data === undefined ? undefined : readDoc(r.doc.data));
   }
 
   /** @internal */
   async write(op: 'set' | 'update', path: string, data: WriteData): Promise<void> {
-    const wire = encodeWrite(data);
-    await this.connection.request(
-      op,
-      { path, data: wire, writeId: this.nextWriteId() },
-      { resendWithinMs: RESEND_WITHIN_MS },
-    );
+    const body = { path, data: encodeWrite(data), writeId: this.nextWriteId() };
+    // sent again with the same id: applied once however often it is sent
+    await retryingUnavailable(() => this.connection.request(op, body, { resendWithinMs: RESEND_WITHIN_MS }));
   }
 
   private nextWriteId(): string {
@@ -227,16 +244,16 @@ export class CloudFirestore {
 
   /** @internal */
   async remove(path: string): Promise<void> {
-    await this.connection.request(
-      'delete',
-      { path, writeId: this.nextWriteId() },
-      { resendWithinMs: RESEND_WITHIN_MS },
+    const body = { path, writeId: this.nextWriteId() };
+    await retryingUnavailable(() =>
+      this.connection.request('delete', body, { resendWithinMs: RESEND_WITHIN_MS }),
     );
   }
 
   /** @internal */
   async runQuery(q: Query): Promise<QuerySnapshot> {
-    const r = await this.connection.request<QueryResult>('query', { query: encodeQuery(q.model) });
+    const query = encodeQuery(q.model);
+    const r = await retryingUnavailable(() => this.connection.request<QueryResult>('query', { query }));
     const docs = r.docs.map((d) => new QueryDocumentSnapshot(this.doc(d.path), readDoc(d.data)));
     return new QuerySnapshot(
       q,
@@ -278,13 +295,25 @@ export class CloudFirestore {
           return;
         }
         l.listenId = id;
+        l.retryDelay = undefined;
         this.byListenId.set(id, l);
         for (const f of early) if (!l.closed && l.listenId === id) this.deliver(l, f);
       },
       (e: unknown) => {
         if (l.closed || l.attempt !== attempt) return;
-        // a dropped socket is listened again on the next connection
-        if (e instanceof CloudError && e.code === 'unavailable') return;
+        if (isUnavailable(e)) {
+          // a dropped socket is listened again on the next connection; on a live one the cloud
+          // could not read (its database away): listened again after a pause
+          if (this.connection.state === 'connected') {
+            l.retryDelay = Math.min((l.retryDelay ?? RETRY_FIRST_MS / 2) * 2, RETRY_MAX_MS);
+            setTimeout(() => {
+              if (!l.closed && l.attempt === attempt && this.connection.state === 'connected') {
+                this.startListener(l);
+              }
+            }, l.retryDelay);
+          }
+          return;
+        }
         this.fail(l, e instanceof CloudError ? e : new CloudError('unknown', String(e)));
       },
     );
@@ -397,6 +426,8 @@ interface Listener {
   listenId: number | null;
   /** Bumped on every listen, so that a stale answer is dropped. */
   attempt: number;
+  /** The pause before listening again after an "unavailable" answer. */
+  retryDelay?: number;
   closed: boolean;
   /** The next frame is the first of a listen: the whole result. */
   fresh: boolean;
