@@ -23,6 +23,7 @@ import {
   decodeDoc,
   encodeValue,
   getField,
+  setOwn,
   valuesEqual,
   type DocData,
   type Value,
@@ -106,10 +107,10 @@ function encodeWrite(data: WriteData): WireDoc {
   for (const [k, v] of Object.entries(data)) {
     if (v === undefined) throw new CloudError('invalid-argument', `Field "${k}" is undefined`);
     const key = k.startsWith('$') ? '$' + k : k;
-    if (v instanceof FieldValue) out[key] = encodeTransform(v.transform);
+    if (v instanceof FieldValue) setOwn(out, key, encodeTransform(v.transform));
     else {
       assertNoNestedTransform(v, k);
-      out[key] = encodeValue(v);
+      setOwn(out, key, encodeValue(v));
     }
   }
   return out;
