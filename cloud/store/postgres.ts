@@ -295,26 +295,31 @@ export class PostgresEngine implements Engine {
     try {
       await c.query('BEGIN');
       const paths = [...new Set(writes.map((w) => w.path).filter(storableText))];
-      const writeKeys = [...new Set(writes.flatMap((w) => (w.key === undefined ? [] : [w.key])))];
+      // sorted: batches taking the same keys take them in one order
+      const writeKeys = [...new Set(writes.flatMap((w) => (w.key === undefined ? [] : [w.key])))].sort();
       // per-path locks in one order on every instance: writers of one document take turns,
-      // including when it does not exist yet; a write repeated through another instance waits
-      // for the first to commit
-      const keys = [...paths.map(lockKey), ...writeKeys.map((k) => lockKey(`\u0000write ${k}`))].sort(
-        (a, b) => (a < b ? -1 : a > b ? 1 : 0),
-      );
+      // including when it does not exist yet
+      const keys = paths.map(lockKey).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
       await c.query('SELECT pg_advisory_xact_lock(k) FROM unnest($1::bigint[]) AS k', [keys.map(String)]);
       /** Outcomes of the keyed writes applied before, and of those of this batch. */
       const seen = new Map<string, string | null>();
       if (writeKeys.length > 0) {
-        // taken first, as successes (the common outcome); keys already taken are repeats
-        const r = await c.query<{ key: string; outcome: string | null }>(
-          `WITH taken AS (
-             INSERT INTO write_keys (key) SELECT unnest($1::text[]) ON CONFLICT (key) DO NOTHING RETURNING key
-           )
-           SELECT key, outcome FROM write_keys WHERE key = ANY($1::text[]) AND key NOT IN (SELECT key FROM taken)`,
+        // taken first, as successes (the common outcome); a key another batch is taking makes
+        // this wait for its commit (the unique key), and a key already taken is a repeat
+        const r = await c.query<{ key: string }>(
+          'INSERT INTO write_keys (key) SELECT unnest($1::text[]) ON CONFLICT (key) DO NOTHING RETURNING key',
           [writeKeys],
         );
-        for (const row of r.rows) seen.set(row.key, row.outcome);
+        const taken = new Set(r.rows.map((x) => x.key));
+        const repeats = writeKeys.filter((k) => !taken.has(k));
+        if (repeats.length > 0) {
+          // a statement of its own: it sees what committed while the insert waited
+          const prev = await c.query<{ key: string; outcome: string | null }>(
+            'SELECT key, outcome FROM write_keys WHERE key = ANY($1::text[])',
+            [repeats],
+          );
+          for (const row of prev.rows) seen.set(row.key, row.outcome);
+        }
       }
       const repeated = new Set<number>();
       const docs = new Map<string, StoredDoc | null>();
