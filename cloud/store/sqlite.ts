@@ -325,7 +325,10 @@ export class SqliteEngine implements Engine {
     if ('none' in decision || ('delete' in decision && before === null)) return { ok: true, changed: false };
     let after: StoredDoc | null;
     try {
-      after = this.writeTx(w, before, decision);
+      // one statement is undone alone by SQLite; with the element rows it takes a savepoint
+      after = this.arrayFields.has(idOf(parentOf(w.path)))
+        ? this.writeTx(w, before, decision)
+        : this.store(w, before, decision);
     } catch (e) {
       const unique = this.uniqueViolation(e);
       if (unique) return { ok: false, error: new CloudError('already-exists', unique.message) };
