@@ -1,6 +1,7 @@
 // npm start: the TARNO cloud on PORT, serving the built app.
 import { log } from './log.js';
-import { createCloud } from './server.js';
+import { createCloud, type Cloud } from './server.js';
+import { StartupError } from './startup.js';
 import { loadDotEnv, loadSettings } from './settings.js';
 
 /** A stop that takes longer than this (clients not answering the close) ends the process anyway. */
@@ -8,7 +9,15 @@ const STOP_DEADLINE_MS = 10_000;
 
 loadDotEnv();
 const settings = loadSettings();
-const cloud = await createCloud(settings);
+let cloud: Cloud;
+try {
+  cloud = await createCloud(settings);
+} catch (e) {
+  // what the operator can mend is told in one line
+  if (!(e instanceof StartupError)) throw e;
+  console.error(`TARNO cannot start: ${e.message}`);
+  process.exit(1);
+}
 const url = await cloud.listen();
 log.info(
   { publicUrl: settings.publicUrl, listening: url, dataDir: settings.dataDir },

@@ -1,6 +1,6 @@
 // Builds the TARNO cloud: one Fastify server with every service on it.
 import { timingSafeEqual } from 'node:crypto';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import Fastify, { LogController, type FastifyInstance, type FastifyRequest } from 'fastify';
 import type { DestinationStream } from 'pino';
 import websocket from '@fastify/websocket';
@@ -14,6 +14,7 @@ import { databaseOf } from './db/pg.js';
 import { loadSecret } from './secrets.js';
 import type { Settings } from './settings.js';
 import { SocketHub } from './socket/hub.js';
+import { ensureWritableDir } from './startup.js';
 import { TokenService } from './auth/tokens.js';
 import { storeService } from './store/index.js';
 import { authService } from './auth/index.js';
@@ -82,7 +83,7 @@ function countRefusal(req: FastifyRequest, code: string): void {
 }
 
 export async function createCloud(settings: Settings, opts: CloudOptions = {}): Promise<Cloud> {
-  mkdirSync(settings.dataDir, { recursive: true });
+  ensureWritableDir('DATA_DIR', settings.dataDir);
   const https =
     settings.tlsCert && settings.tlsKey
       ? { cert: readFileSync(settings.tlsCert), key: readFileSync(settings.tlsKey) }

@@ -1,10 +1,27 @@
 // Frames of the one WebSocket between app and cloud (JSON text frames).
-import type { WireError } from './errors.js';
+import { CloudError, type WireError } from './errors.js';
 import type { WireQuery } from './query.js';
 import type { WireValue } from './values.js';
 
 export type RequestId = number;
 export type WireDoc = { [field: string]: WireValue };
+
+/**
+ * A client's id of one write, "<installation id>:<sequence>": a write sent again with the same
+ * id (after a reconnect) is answered with its first outcome and not applied twice.
+ */
+export type WriteId = string;
+
+const WRITE_ID = /^[A-Za-z0-9_-]{1,64}:[0-9]{1,16}$/;
+
+/** Checks the write id of a frame; undefined when it has none (clients that send none keep working). */
+export function parseWriteId(w: unknown): WriteId | undefined {
+  if (w === undefined || w === null) return undefined;
+  if (typeof w !== 'string' || !WRITE_ID.test(w)) {
+    throw new CloudError('invalid-argument', 'A write id is "<installation id>:<sequence>"');
+  }
+  return w;
+}
 
 /** What a listener follows: one document or one query. */
 export type ListenTarget = { path: string } | { query: WireQuery };
@@ -13,9 +30,9 @@ export type ListenTarget = { path: string } | { query: WireQuery };
 export type ClientFrame =
   | { id: RequestId; op: 'auth'; token: string }
   | { id: RequestId; op: 'get'; path: string }
-  | { id: RequestId; op: 'set'; path: string; data: WireDoc }
-  | { id: RequestId; op: 'update'; path: string; data: WireDoc }
-  | { id: RequestId; op: 'delete'; path: string }
+  | { id: RequestId; op: 'set'; path: string; data: WireDoc; writeId?: WriteId }
+  | { id: RequestId; op: 'update'; path: string; data: WireDoc; writeId?: WriteId }
+  | { id: RequestId; op: 'delete'; path: string; writeId?: WriteId }
   | { id: RequestId; op: 'query'; query: WireQuery }
   | { id: RequestId; op: 'listen'; target: ListenTarget }
   | { id: RequestId; op: 'unlisten'; listenId: number }

@@ -7,6 +7,9 @@ export const MAX_DEPTH = 100;
 
 const encoder = new TextEncoder();
 
+/** A UTF-16 surrogate without its partner: such a text has no UTF-8 form. */
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
 /** Splits and checks a path; throws "invalid-argument" when it is malformed. */
 export function parsePath(path: unknown): string[] {
   if (typeof path !== 'string' || path.length === 0) {
@@ -15,6 +18,9 @@ export function parsePath(path: unknown): string[] {
   // a UTF-16 unit takes at most 3 bytes: only long texts need encoding
   if (path.length > MAX_PATH_BYTES / 3 && encoder.encode(path).length > MAX_PATH_BYTES) {
     throw new CloudError('invalid-argument', 'The path is too long');
+  }
+  if (LONE_SURROGATE.test(path)) {
+    throw new CloudError('invalid-argument', 'A path may not contain unpaired surrogate characters');
   }
   const segments = path.split('/');
   if (segments.length > MAX_DEPTH) throw new CloudError('invalid-argument', 'The path is too deep');

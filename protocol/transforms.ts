@@ -33,9 +33,9 @@ export function encodeTransform(t: FieldTransform): WireValue {
     case 'increment':
       return { $inc: t.by };
     case 'arrayUnion':
-      return { $union: t.values.map(encodeValue) };
+      return { $union: t.values.map((v) => encodeValue(v, 2)) };
     case 'arrayRemove':
-      return { $remove: t.values.map(encodeValue) };
+      return { $remove: t.values.map((v) => encodeValue(v, 2)) };
     case 'delete':
       return { $delete: true };
   }
@@ -57,7 +57,8 @@ export function decodeTransform(w: unknown): FieldTransform | null {
     case '$remove': {
       const list = o[keys[0]];
       if (!Array.isArray(list)) throw new CloudError('invalid-argument', `${keys[0]} needs a list`);
-      const values = list.map(decodeValue);
+      // the elements of a top-level list field
+      const values = list.map((v) => decodeValue(v, 2));
       return keys[0] === '$union' ? { kind: 'arrayUnion', values } : { kind: 'arrayRemove', values };
     }
     case '$delete':

@@ -46,32 +46,60 @@ function unescapeKey(k: string): string {
   return k.startsWith('$$') ? k.slice(1) : k;
 }
 
-export function encodeValue(v: Value): WireValue {
+/** Deepest nesting of lists and maps in a value (a document's field value is level 1). */
+export const MAX_VALUE_DEPTH = 32;
+
+function tooDeep(): CloudError {
+  return new CloudError('invalid-argument', `Values may be nested at most ${MAX_VALUE_DEPTH} levels deep`);
+}
+
+/** Sets an own field, also for names such as "__proto__" that plain assignment treats specially. */
+export function setOwn<T>(o: { [k: string]: T }, key: string, value: T): void {
+  if (key === '__proto__') {
+    Object.defineProperty(o, key, { value, enumerable: true, writable: true, configurable: true });
+  } else {
+    o[key] = value;
+  }
+}
+
+/** `level`: the nesting level of `v` when it is a list or a map. */
+export function encodeValue(v: Value, level = 1): WireValue {
   if (v === null || typeof v === 'boolean' || typeof v === 'string') return v;
   if (typeof v === 'number') {
     if (!Number.isFinite(v)) throw new CloudError('invalid-argument', 'Numbers must be finite');
     return v;
   }
   if (v instanceof Timestamp) return { $t: v.toMicros() };
-  if (Array.isArray(v)) return v.map(encodeValue);
+  if (Array.isArray(v)) {
+    if (level > MAX_VALUE_DEPTH) throw tooDeep();
+    return v.map((x) => encodeValue(x, level + 1));
+  }
   if (typeof v === 'object' && isPlainObject(v)) {
+    if (level > MAX_VALUE_DEPTH) throw tooDeep();
     const out: { [k: string]: WireValue } = {};
     for (const [k, x] of Object.entries(v)) {
       if (x === undefined) throw new CloudError('invalid-argument', `Field "${k}" is undefined`);
-      out[escapeKey(k)] = encodeValue(x);
+      setOwn(out, escapeKey(k), encodeValue(x, level + 1));
     }
     return out;
   }
   throw new CloudError('invalid-argument', `Unsupported value of type ${typeof v}`);
 }
 
-export function decodeValue(w: unknown): Value {
+/**
+ * `level`: the nesting level of `w` when it is a list or a map; values nested deeper than
+ * `max` are refused.
+ */
+export function decodeValue(w: unknown, level = 1, max = MAX_VALUE_DEPTH): Value {
   if (w === null || typeof w === 'boolean' || typeof w === 'string') return w;
   if (typeof w === 'number') {
     if (!Number.isFinite(w)) throw new CloudError('invalid-argument', 'Numbers must be finite');
     return w;
   }
-  if (Array.isArray(w)) return w.map(decodeValue);
+  if (Array.isArray(w)) {
+    if (level > max) throw tooDeep();
+    return w.map((x) => decodeValue(x, level + 1, max));
+  }
   if (typeof w === 'object' && isPlainObject(w)) {
     const o = w as Record<string, unknown>;
     const keys = Object.keys(o);
@@ -82,29 +110,36 @@ export function decodeValue(w: unknown): Value {
       }
       return Timestamp.fromMicros(micros);
     }
-    const out: ValueMap = {};
-    for (const k of keys) {
-      if (k.startsWith('$') && !k.startsWith('$$')) {
-        throw new CloudError('invalid-argument', `Unknown value type "${k}"`);
-      }
-      out[unescapeKey(k)] = decodeValue(o[k]);
-    }
-    return out;
+    if (level > max) throw tooDeep();
+    return decodeFields(o, keys, level + 1, max);
   }
   throw new CloudError('invalid-argument', `Unsupported value of type ${typeof w}`);
 }
 
-export function encodeDoc(d: DocData): { [k: string]: WireValue } {
-  return encodeValue(d) as { [k: string]: WireValue };
+function decodeFields(o: Record<string, unknown>, keys: string[], level: number, max: number): ValueMap {
+  const out: ValueMap = {};
+  for (const k of keys) {
+    if (k.startsWith('$') && !k.startsWith('$$')) {
+      throw new CloudError('invalid-argument', `Unknown value type "${k}"`);
+    }
+    setOwn(out, unescapeKey(k), decodeValue(o[k], level, max));
+  }
+  return out;
 }
 
-export function decodeDoc(w: unknown): DocData {
-  if (typeof w !== 'object' || w === null || Array.isArray(w)) {
+export function encodeDoc(d: DocData): { [k: string]: WireValue } {
+  return encodeValue(d, 0) as { [k: string]: WireValue };
+}
+
+/** `max`: the deepest nesting taken (stored documents written before the limit may be deeper). */
+export function decodeDoc(w: unknown, max = MAX_VALUE_DEPTH): DocData {
+  if (typeof w !== 'object' || w === null || Array.isArray(w) || !isPlainObject(w)) {
     throw new CloudError('invalid-argument', 'Document data must be a map');
   }
-  const v = decodeValue(w);
-  if (v instanceof Timestamp) throw new CloudError('invalid-argument', 'Document data must be a map');
-  return v as DocData;
+  const keys = Object.keys(w);
+  if (keys.length === 1 && keys[0] === '$t')
+    throw new CloudError('invalid-argument', 'Document data must be a map');
+  return decodeFields(w, keys, 1, max);
 }
 
 export function isPlainObject(v: unknown): v is Record<string, unknown> {
@@ -168,8 +203,9 @@ export function getField(doc: DocData, field: string): Value | undefined {
     if (cur === null || typeof cur !== 'object' || Array.isArray(cur) || cur instanceof Timestamp) {
       return undefined;
     }
+    // own fields only: "__proto__" or "constructor" are field names like any other
+    if (!Object.hasOwn(cur, part)) return undefined;
     cur = (cur as ValueMap)[part];
-    if (cur === undefined) return undefined;
   }
   return cur;
 }

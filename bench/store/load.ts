@@ -1,5 +1,6 @@
 // A load generator, run as a child process: raw sockets speaking the store's frames.
 // Commands come over IPC from run.ts; each answer goes back the same way.
+import { randomBytes } from 'node:crypto';
 import WebSocket from 'ws';
 import { TokenService } from '../../cloud/auth/tokens.js';
 
@@ -49,7 +50,11 @@ interface Client {
   pending: Map<number, (f: Frame) => void>;
   inflight: number;
   seq: number;
+  /** Writes carry "<installation>:<sequence>" as the app's do (BENCH_WRITE_IDS=0: none). */
+  installation: string | null;
 }
+
+const WRITE_IDS = process.env.BENCH_WRITE_IDS !== '0';
 
 type Frame = {
   id?: number;
@@ -76,7 +81,15 @@ function request(c: Client, op: string, body: Record<string, unknown>): Promise<
 
 async function open(url: string, tokens: TokenService, spec: ClientSpec): Promise<Client> {
   const ws = new WebSocket(url, { perMessageDeflate: false });
-  const c: Client = { spec, ws, nextId: 1, pending: new Map(), inflight: 0, seq: 0 };
+  const c: Client = {
+    spec,
+    ws,
+    nextId: 1,
+    pending: new Map(),
+    inflight: 0,
+    seq: 0,
+    installation: WRITE_IDS ? randomBytes(16).toString('hex') : null,
+  };
   ws.on('message', (raw) => {
     const at = now();
     const f = JSON.parse(raw.toString()) as Frame;
@@ -147,7 +160,9 @@ async function run(cmd: Extract<Command, { type: 'run' }>): Promise<RunResult> {
     if (measured) result.sent++;
     const { path, data } = docFor(c, measured);
     c.inflight++;
-    c.ws.send(JSON.stringify({ id: c.nextId++, op: 'set', path, data }));
+    const id = c.nextId++;
+    const writeId = c.installation === null ? undefined : `${c.installation}:${id}`;
+    c.ws.send(JSON.stringify({ id, op: 'set', path, data, writeId }));
   };
   onFrame = (c, f, at) => {
     if (f.op !== 'query' || !f.changes) return;

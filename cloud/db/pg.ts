@@ -2,6 +2,7 @@
 import { createHash } from 'node:crypto';
 import pg from 'pg';
 import { log } from '../log.js';
+import { CloudError } from '../../protocol/errors.js';
 
 export type Pool = pg.Pool;
 export type PoolClient = pg.PoolClient;
@@ -40,8 +41,75 @@ export function storableJson(text: string): boolean {
   return !/(?<!\\)(?:\\\\)*\\u(?:0000|[dD][89a-fA-F][0-9a-fA-F]{2})/.test(text);
 }
 
+/** A client checked out of the pool, with an error listener for as long as it is out. */
+export interface CheckedOut {
+  readonly client: PoolClient;
+  /** Gives the client back (a broken one is dropped); later calls do nothing. */
+  release(): void;
+}
+
+/**
+ * Checks a client out. A checked-out client that loses its connection emits "error"; without a
+ * listener that ends the process, so one is attached until the client is released.
+ */
+export async function checkout(pool: Pool): Promise<CheckedOut> {
+  const client = await pool.connect();
+  let broken: Error | null = null;
+  let released = false;
+  const onError = (e: Error) => {
+    broken ??= e;
+  };
+  client.on('error', onError);
+  return {
+    client,
+    release() {
+      if (released) return;
+      released = true;
+      if (broken) {
+        // dropped by the pool; the listener stays for any late error of the dead client
+        client.release(broken);
+      } else {
+        client.removeListener('error', onError);
+        client.release();
+      }
+    },
+  };
+}
+
+/** Errors of a lost or refused connection (not of a statement). */
+export function isConnectionError(e: unknown): boolean {
+  const err = e as { code?: unknown; message?: unknown } | null;
+  const code = typeof err?.code === 'string' ? err.code : '';
+  if (/^(08|57P0)/.test(code)) return true;
+  if (/^E(CONN|PIPE|TIMEDOUT|HOSTUNREACH|NETUNREACH|AI_AGAIN|NOTFOUND)/.test(code)) return true;
+  const message = typeof err?.message === 'string' ? err.message : '';
+  return /Connection terminated|connection timeout|Client has encountered a connection error|not queryable/i.test(
+    message,
+  );
+}
+
+/** What a client is told when the database fails a request. */
+export function databaseError(e: unknown): CloudError {
+  if (e instanceof CloudError) return e;
+  const code = (e as { code?: unknown } | null)?.code;
+  if (code === '53100') {
+    return new CloudError(
+      'resource-exhausted',
+      'The database server is out of disk space: the write was not stored. It can be tried again once space is freed.',
+    );
+  }
+  if (!isConnectionError(e)) log.error({ err: e }, 'database request failed');
+  return new CloudError('unavailable', 'The database is unavailable; try again');
+}
+
 export async function openPg(url: string, opts: { max?: number } = {}): Promise<PgDatabase> {
-  const pool = new pg.Pool({ connectionString: url, max: opts.max ?? 8, idleTimeoutMillis: 10_000 });
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: opts.max ?? 8,
+    idleTimeoutMillis: 10_000,
+    // while the database is away, requests fail instead of waiting without end
+    connectionTimeoutMillis: 10_000,
+  });
   // a broken idle connection is dropped by the pool; the next query gets a new one
   pool.on('error', (e) => log.warn({ err: e }, 'database connection lost'));
   let schema: string;
@@ -110,17 +178,18 @@ export async function openPg(url: string, opts: { max?: number } = {}): Promise<
       await listener.query(`LISTEN ${quote(channel)}`);
     },
     async transaction(fn) {
-      const c = await pool.connect();
+      const out = await checkout(pool);
+      const c = out.client;
       try {
         await c.query('BEGIN');
-        const out = await fn(c);
+        const result = await fn(c);
         await c.query('COMMIT');
-        return out;
+        return result;
       } catch (e) {
         await c.query('ROLLBACK').catch(() => {});
         throw e;
       } finally {
-        c.release();
+        out.release();
       }
     },
     async close() {

@@ -112,6 +112,14 @@ describe('bad input', () => {
       'invalid-argument',
       /limit/,
     ],
+    [
+      'a malformed write id',
+      'set',
+      { path: DOC, data: {}, writeId: 'not an id' },
+      'invalid-argument',
+      /write id/,
+    ],
+    ['a write id that is not text', 'delete', { path: DOC, writeId: 7 }, 'invalid-argument', /write id/],
     ['a listen without target', 'listen', {}, 'invalid-argument', /target/],
     ['an unlisten without id', 'unlisten', {}, 'invalid-argument', /listenId/],
   ])('refuses %s clearly and writes nothing', async (_name, op, body, code, message) => {

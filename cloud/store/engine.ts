@@ -1,5 +1,6 @@
 // The storage engine under the document store: documents by path, batches of writes, reads.
 // The store logic (transforms, rules, listeners) lives above this and never sees SQL.
+import { CloudError, type WireError } from '../../protocol/errors.js';
 import type { Query } from '../../protocol/query.js';
 
 /** One stored document: its wire-encoded JSON text, a per-document version and the commit that last wrote it. */
@@ -31,6 +32,11 @@ export type WriteDecision =
 export interface EngineWrite {
   path: string;
   /**
+   * The client's id of this write (with its user). A write whose key was applied before is
+   * not applied again: its outcome is the first one. Keys are kept for KEEP_WRITE_KEYS_MS.
+   */
+  key?: string;
+  /**
    * Called inside the transaction with the document as stored (null when missing).
    * Throwing refuses this write alone; the other writes of the batch go on.
    */
@@ -41,6 +47,23 @@ export type WriteOutcome =
   | { ok: true; changed: false }
   | { ok: true; changed: true; seq: number; before: StoredDoc | null; after: StoredDoc | null }
   | { ok: false; error: unknown };
+
+/** How long the outcomes of writes with a key are kept: longer than a client resends a write. */
+export const KEEP_WRITE_KEYS_MS = 24 * 3600_000;
+
+/** The stored form of a write's outcome: null for success, else its error as wire JSON. */
+export function outcomeText(o: WriteOutcome): string | null {
+  if (o.ok) return null;
+  const e = o.error;
+  const wire = e instanceof CloudError ? e.toWire() : { code: 'internal', message: 'Internal error' };
+  return JSON.stringify(wire);
+}
+
+/** The outcome of a write repeated: the first one, applied again never. */
+export function repeatedOutcome(text: string | null): WriteOutcome {
+  if (text === null) return { ok: true, changed: false };
+  return { ok: false, error: CloudError.fromWire(JSON.parse(text) as WireError) };
+}
 
 /** A change committed through another instance on the same database. */
 export interface ForeignChange {

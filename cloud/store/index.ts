@@ -1,7 +1,7 @@
 // The document store service: its socket operations and the server-side AdminStore.
 import path from 'node:path';
 import { CloudError } from '../../protocol/errors.js';
-import type { WireDocSnapshot } from '../../protocol/messages.js';
+import { parseWriteId, type WireDocSnapshot } from '../../protocol/messages.js';
 import { parseDocumentPath } from '../../protocol/paths.js';
 import { decodeQuery } from '../../protocol/query.js';
 import { decodeTransform } from '../../protocol/transforms.js';
@@ -14,6 +14,7 @@ import type { Engine } from './engine.js';
 import { DocListener, exceedsBytes, QueryListener, resultTooLarge, type Listener } from './listeners.js';
 import { PostgresEngine } from './postgres.js';
 import { SqliteEngine } from './sqlite.js';
+import { causeOf, StartupError } from '../startup.js';
 import { ADMIN, adminFields, DocumentStore, type WriteFields } from './store.js';
 
 /** The database file under DATA_DIR. */
@@ -59,7 +60,14 @@ function* textsOf(docs: { text: string }[]): Iterable<string> {
 
 async function openEngine(ctx: CloudContext): Promise<Engine> {
   const { dataDir, databaseUrl, durability } = ctx.settings;
-  if (!databaseUrl) return new SqliteEngine({ file: path.join(dataDir, DATABASE_FILE), durability });
+  if (!databaseUrl) {
+    const file = path.join(dataDir, DATABASE_FILE);
+    try {
+      return new SqliteEngine({ file, durability });
+    } catch (e) {
+      throw new StartupError(`DATA_DIR ${dataDir}: the database ${file} cannot be opened: ${causeOf(e)}`);
+    }
+  }
   if (!/^postgres(ql)?:\/\//.test(databaseUrl)) {
     throw new Error('DATABASE_URL must be a postgres:// address (unset: SQLite in DATA_DIR)');
   }
@@ -103,18 +111,30 @@ export const storeService: CloudService = async (ctx) => {
   const pipelined = { pipelined: true };
   hub.register(
     'set',
-    (s, f) => store.write(callerOf(s), { kind: 'set', path: f.path as string, fields: parseFields(f.data) }),
+    (s, f) =>
+      store.write(callerOf(s), {
+        kind: 'set',
+        path: f.path as string,
+        fields: parseFields(f.data),
+        writeId: parseWriteId(f.writeId),
+      }),
     pipelined,
   );
   hub.register(
     'update',
     (s, f) =>
-      store.write(callerOf(s), { kind: 'update', path: f.path as string, fields: parseFields(f.data) }),
+      store.write(callerOf(s), {
+        kind: 'update',
+        path: f.path as string,
+        fields: parseFields(f.data),
+        writeId: parseWriteId(f.writeId),
+      }),
     pipelined,
   );
   hub.register(
     'delete',
-    (s, f) => store.write(callerOf(s), { kind: 'delete', path: f.path as string }),
+    (s, f) =>
+      store.write(callerOf(s), { kind: 'delete', path: f.path as string, writeId: parseWriteId(f.writeId) }),
     pipelined,
   );
   hub.register('query', async (s, f) => {

@@ -10,16 +10,26 @@ import { CloudError } from '../../protocol/errors.js';
 import { idOf, parentOf } from '../../protocol/paths.js';
 import type { Query } from '../../protocol/query.js';
 import type { Value } from '../../protocol/values.js';
-import { storableJson, storableText, type PgDatabase, type PoolClient } from '../db/pg.js';
-import type {
-  Engine,
-  EngineWrite,
-  ForeignChange,
-  Read,
-  StoredDoc,
-  TxLookup,
-  WriteDecision,
-  WriteOutcome,
+import {
+  checkout,
+  databaseError,
+  storableJson,
+  storableText,
+  type PgDatabase,
+  type PoolClient,
+} from '../db/pg.js';
+import {
+  KEEP_WRITE_KEYS_MS,
+  outcomeText,
+  repeatedOutcome,
+  type Engine,
+  type EngineWrite,
+  type ForeignChange,
+  type Read,
+  type StoredDoc,
+  type TxLookup,
+  type WriteDecision,
+  type WriteOutcome,
 } from './engine.js';
 import { INDEXES, PLAIN_FIELD, type UniqueIndex } from './indexes.js';
 import { log } from '../log.js';
@@ -79,6 +89,7 @@ export class PostgresEngine implements Engine {
   private tell: ((c: ForeignChange) => void) | null = null;
   private concerns: (path: string) => boolean = () => false;
   private draining = false;
+  private drainFailures = 0;
   private resumeNeeded = false;
   private closed = false;
   private readonly uniqueByName = new Map<string, UniqueIndex>();
@@ -122,6 +133,12 @@ export class PostgresEngine implements Engine {
       )`,
       `CREATE INDEX IF NOT EXISTS document_changes_at ON document_changes (at)`,
       `CREATE TABLE IF NOT EXISTS store_meta (key text PRIMARY KEY, value bigint NOT NULL)`,
+      `CREATE TABLE IF NOT EXISTS write_keys (
+        key text PRIMARY KEY,
+        outcome text,
+        at timestamptz NOT NULL DEFAULT now()
+      )`,
+      `CREATE INDEX IF NOT EXISTS write_keys_at ON write_keys (at)`,
       `INSERT INTO store_meta (key, value) VALUES ('seq', 0) ON CONFLICT DO NOTHING`,
     ];
     for (const ix of INDEXES) {
@@ -171,6 +188,9 @@ export class PostgresEngine implements Engine {
       await this.db.pool.query(`DELETE FROM document_changes WHERE at < now() - $1::interval`, [
         `${KEEP_CHANGES_MS} milliseconds`,
       ]);
+      await this.db.pool.query(`DELETE FROM write_keys WHERE at < now() - $1::interval`, [
+        `${KEEP_WRITE_KEYS_MS} milliseconds`,
+      ]);
     } catch (e) {
       if (!this.closed) log.error({ err: e }, 'pruning the change log failed');
     }
@@ -184,6 +204,22 @@ export class PostgresEngine implements Engine {
   // ---- reads ----
 
   async get(path: string): Promise<Read<StoredDoc | null>> {
+    try {
+      return await this.getFrom(path);
+    } catch (e) {
+      throw databaseError(e);
+    }
+  }
+
+  async select(q: Query): Promise<Read<StoredDoc[]>> {
+    try {
+      return await this.selectFrom(q);
+    } catch (e) {
+      throw databaseError(e);
+    }
+  }
+
+  private async getFrom(path: string): Promise<Read<StoredDoc | null>> {
     if (!storableText(path)) return { value: null, seq: await this.counter() };
     const r = await this.db.pool.query<Row & { at: string }>(
       `SELECT m.value AS at, d.parent, d.id, d.data::text AS data, d.version, d.seq
@@ -194,7 +230,7 @@ export class PostgresEngine implements Engine {
     return { value: row.id === null ? null : stored(row), seq: Number(row.at) };
   }
 
-  async select(q: Query): Promise<Read<StoredDoc[]>> {
+  private async selectFrom(q: Query): Promise<Read<StoredDoc[]>> {
     if (!storableText(q.collection)) return { value: [], seq: await this.counter() };
     const coll = idOf(q.collection);
     const params: unknown[] = [q.collection];
@@ -246,22 +282,47 @@ export class PostgresEngine implements Engine {
       } catch (e) {
         const code = (e as { code?: string }).code;
         if (attempt < RETRIES && (code === '40P01' || code === '40001')) continue;
-        throw e;
+        throw databaseError(e);
       }
     }
   }
 
   private async tryCommit(writes: EngineWrite[]): Promise<WriteOutcome[]> {
-    const c = await this.db.pool.connect();
+    const out = await checkout(this.db.pool);
+    const c = out.client;
     let batch: LocalBatch | null = null;
     let committed = false;
+    const outcomes: WriteOutcome[] = [];
     try {
       await c.query('BEGIN');
       const paths = [...new Set(writes.map((w) => w.path).filter(storableText))];
+      // sorted: batches taking the same keys take them in one order
+      const writeKeys = [...new Set(writes.flatMap((w) => (w.key === undefined ? [] : [w.key])))].sort();
       // per-path locks in one order on every instance: writers of one document take turns,
       // including when it does not exist yet
       const keys = paths.map(lockKey).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
       await c.query('SELECT pg_advisory_xact_lock(k) FROM unnest($1::bigint[]) AS k', [keys.map(String)]);
+      /** Outcomes of the keyed writes applied before, and of those of this batch. */
+      const seen = new Map<string, string | null>();
+      if (writeKeys.length > 0) {
+        // taken first, as successes (the common outcome); a key another batch is taking makes
+        // this wait for its commit (the unique key), and a key already taken is a repeat
+        const r = await c.query<{ key: string }>(
+          'INSERT INTO write_keys (key) SELECT unnest($1::text[]) ON CONFLICT (key) DO NOTHING RETURNING key',
+          [writeKeys],
+        );
+        const taken = new Set(r.rows.map((x) => x.key));
+        const repeats = writeKeys.filter((k) => !taken.has(k));
+        if (repeats.length > 0) {
+          // a statement of its own: it sees what committed while the insert waited
+          const prev = await c.query<{ key: string; outcome: string | null }>(
+            'SELECT key, outcome FROM write_keys WHERE key = ANY($1::text[])',
+            [repeats],
+          );
+          for (const row of prev.rows) seen.set(row.key, row.outcome);
+        }
+      }
+      const repeated = new Set<number>();
       const docs = new Map<string, StoredDoc | null>();
       for (const p of paths) docs.set(p, null);
       if (paths.length > 0) {
@@ -283,10 +344,15 @@ export class PostgresEngine implements Engine {
         throw new NeedRead(p);
       };
 
-      const outcomes: WriteOutcome[] = [];
       /** Changed writes in order: their index among the changes gives their sequence. */
       const changes: { i: number; path: string; before: StoredDoc | null; after: StoredDoc | null }[] = [];
       for (const w of writes) {
+        if (w.key !== undefined && seen.has(w.key)) {
+          repeated.add(outcomes.length);
+          outcomes.push(repeatedOutcome(seen.get(w.key)!));
+          continue;
+        }
+        if (w.key !== undefined) seen.set(w.key, null);
         if (!storableText(w.path)) {
           outcomes.push({
             ok: false,
@@ -320,6 +386,19 @@ export class PostgresEngine implements Engine {
         docs.set(w.path, after);
         changes.push({ i: outcomes.length, path: w.path, before, after });
         outcomes.push({ ok: true, changed: false });
+      }
+      // the keyed writes that failed keep their refusal, in the same transaction
+      const failed: [string, string][] = [];
+      writes.forEach((w, i) => {
+        const o = outcomes[i]!;
+        if (w.key !== undefined && !repeated.has(i) && !o.ok) failed.push([w.key, outcomeText(o)!]);
+      });
+      if (failed.length > 0) {
+        await c.query(
+          `UPDATE write_keys k SET outcome = f.outcome
+           FROM unnest($1::text[], $2::text[]) AS f(key, outcome) WHERE k.key = f.key`,
+          [failed.map((x) => x[0]), failed.map((x) => x[1])],
+        );
       }
       if (changes.length === 0) {
         await c.query('COMMIT');
@@ -385,9 +464,6 @@ export class PostgresEngine implements Engine {
       await c.query('COMMIT');
       committed = true;
       batch.release();
-      // told in its place among the commits of every instance
-      await this.turnOf(batch);
-      return outcomes;
     } catch (e) {
       if (!committed) await c.query('ROLLBACK').catch(() => {});
       if (batch && !committed) {
@@ -396,8 +472,12 @@ export class PostgresEngine implements Engine {
       }
       throw e;
     } finally {
-      c.release();
+      // the connection goes back before the wait for this batch's turn
+      out.release();
     }
+    // told in its place among the commits of every instance
+    await this.turnOf(batch!);
+    return outcomes;
   }
 
   /** Runs the write's decision, reading the other documents it looks up as it goes. */
@@ -492,7 +572,13 @@ export class PostgresEngine implements Engine {
       for (;;) {
         if (this.resumeNeeded) {
           this.resumeNeeded = false;
-          await this.catchUp();
+          try {
+            await this.catchUp();
+          } catch (e) {
+            // tried again with the next attempt
+            this.resumeNeeded = true;
+            throw e;
+          }
         }
         const mine = this.local.get(this.next) as (LocalBatch & { turn?: () => void }) | undefined;
         if (mine) {
@@ -522,10 +608,12 @@ export class PostgresEngine implements Engine {
           if (ch && this.tell) this.tell(ch);
         }
       }
+      this.drainFailures = 0;
     } catch (e) {
       if (!this.closed) {
-        log.error({ err: e }, 'telling changes failed');
-        setTimeout(() => void this.drain(), 200);
+        // tried again until the database answers; said once per outage
+        if (this.drainFailures++ === 0) log.error({ err: e }, 'telling changes failed');
+        setTimeout(() => void this.drain(), Math.min(200 * this.drainFailures, 2_000));
       }
     } finally {
       this.draining = false;

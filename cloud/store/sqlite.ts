@@ -8,7 +8,18 @@ import { CloudError } from '../../protocol/errors.js';
 import { idOf, parentOf } from '../../protocol/paths.js';
 import type { Query } from '../../protocol/query.js';
 import type { Value } from '../../protocol/values.js';
-import type { Engine, EngineWrite, Read, StoredDoc, TxLookup, WriteOutcome } from './engine.js';
+import {
+  KEEP_WRITE_KEYS_MS,
+  outcomeText,
+  repeatedOutcome,
+  type Engine,
+  type EngineWrite,
+  type Read,
+  type StoredDoc,
+  type TxLookup,
+  type WriteDecision,
+  type WriteOutcome,
+} from './engine.js';
 import { INDEXES, PLAIN_FIELD, type UniqueIndex } from './indexes.js';
 
 type Statement = Database.Statement;
@@ -30,8 +41,16 @@ const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.module);
 const db = new Database(workerData.file);
 db.pragma('busy_timeout = 5000');
+let failing = false;
 const timer = setInterval(() => {
-  try { db.pragma('wal_checkpoint(PASSIVE)'); } catch (e) { console.error('checkpoint failed', e); }
+  try {
+    db.pragma('wal_checkpoint(PASSIVE)');
+    failing = false;
+  } catch (e) {
+    // said once while it keeps failing (for example on a full disk)
+    if (!failing) console.error('checkpoint failed:', e.message);
+    failing = true;
+  }
 }, workerData.everyMs);
 parentPort.on('message', () => { clearInterval(timer); db.close(); parentPort.close(); });
 `;
@@ -46,6 +65,29 @@ function sqlScalar(v: Value): string | number | null {
 export interface SqliteOptions {
   file: string;
   durability: 'process' | 'power';
+  /** Caps the database file at this many pages (SQLite's max_page_count); unset: no cap. */
+  maxPageCount?: number;
+}
+
+const PRUNE_KEYS_EVERY_MS = 60_000;
+
+/** Errors of the database file or the machine: they fail the whole batch. */
+const BATCH_ERRORS =
+  /^SQLITE_(FULL|IOERR|BUSY|LOCKED|NOMEM|READONLY|CORRUPT|CANTOPEN|NOTADB|PROTOCOL|INTERRUPT)/;
+
+function isSqliteError(e: unknown): e is InstanceType<typeof Database.SqliteError> {
+  return e instanceof Database.SqliteError;
+}
+
+/** The answer to a batch the database could not take. */
+function batchError(e: unknown): unknown {
+  if (isSqliteError(e) && e.code === 'SQLITE_FULL') {
+    return new CloudError(
+      'resource-exhausted',
+      'The server is out of disk space: the write was not stored. It can be tried again once space is freed.',
+    );
+  }
+  return e;
 }
 
 export class SqliteEngine implements Engine {
@@ -63,6 +105,17 @@ export class SqliteEngine implements Engine {
   private readonly cache = new Map<string, Statement>();
   private readonly lookup: TxLookup = (path) => this.read(path);
   private readonly checkpointer: Worker;
+  private readonly keyGetStmt: Statement;
+  private readonly keyPutStmt: Statement;
+  private readonly keyFailStmt: Statement;
+  private readonly keyPruneStmt: Statement;
+  private readonly pruneTimer: NodeJS.Timeout;
+  /** One write's changes, as a savepoint inside the batch: a write that cannot be stored fails alone. */
+  private readonly writeTx: (
+    w: EngineWrite,
+    before: StoredDoc | null,
+    decision: WriteDecision,
+  ) => StoredDoc | null;
   /** The batch transaction, wrapped once (wrapping allocates several functions). */
   private readonly commitTx: (writes: EngineWrite[], outcomes: WriteOutcome[], startSeq: number) => void;
 
@@ -74,6 +127,7 @@ export class SqliteEngine implements Engine {
     db.pragma(`synchronous = ${opts.durability === 'power' ? 'FULL' : 'NORMAL'}`);
     db.pragma('busy_timeout = 5000');
     db.pragma('wal_autocheckpoint = 0');
+    if (opts.maxPageCount !== undefined) db.pragma(`max_page_count = ${Math.floor(opts.maxPageCount)}`);
     // documents clustered by collection: one collection's documents share pages
     db.exec(`
       CREATE TABLE IF NOT EXISTS documents (
@@ -95,6 +149,8 @@ export class SqliteEngine implements Engine {
       ) WITHOUT ROWID;
       CREATE INDEX IF NOT EXISTS elements_doc ON elements(parent, id);
       CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL);
+      CREATE TABLE IF NOT EXISTS write_keys (key TEXT PRIMARY KEY, outcome TEXT, at INTEGER NOT NULL) WITHOUT ROWID;
+      CREATE INDEX IF NOT EXISTS write_keys_at ON write_keys(at);
       INSERT OR IGNORE INTO meta (key, value) VALUES ('seq', 0);
     `);
     for (const ix of INDEXES) {
@@ -138,6 +194,23 @@ export class SqliteEngine implements Engine {
       for (const w of writes) outcomes.push(this.apply(w));
       if (this.seq !== startSeq) this.seqStmt.run(this.seq);
     });
+    this.keyGetStmt = db.prepare('SELECT outcome FROM write_keys WHERE key = ?');
+    this.keyPutStmt = db.prepare(
+      'INSERT INTO write_keys (key, outcome, at) VALUES (?, NULL, ?) ON CONFLICT (key) DO NOTHING',
+    );
+    this.keyFailStmt = db.prepare('UPDATE write_keys SET outcome = ? WHERE key = ?');
+    this.keyPruneStmt = db.prepare('DELETE FROM write_keys WHERE at < ?');
+    this.pruneTimer = setInterval(() => {
+      try {
+        this.keyPruneStmt.run(Date.now() - KEEP_WRITE_KEYS_MS);
+      } catch (e) {
+        console.error('pruning the write keys failed:', (e as Error).message);
+      }
+    }, PRUNE_KEYS_EVERY_MS);
+    this.pruneTimer.unref();
+    this.writeTx = db.transaction((w: EngineWrite, before: StoredDoc | null, decision: WriteDecision) =>
+      this.store(w, before, decision),
+    );
     this.elemDeleteStmt = db.prepare('DELETE FROM elements WHERE parent = ? AND id = ?');
     // one row per distinct plain element; lists of other things are found by the collection scan
     this.elemInsertStmt = db.prepare(
@@ -190,7 +263,17 @@ export class SqliteEngine implements Engine {
         params.push(v);
       }
     }
-    const rows = this.statement(sql).all(...params) as Row[];
+    let rows: Row[];
+    try {
+      rows = this.statement(sql).all(...params) as Row[];
+    } catch (e) {
+      // a stored document SQLite's JSON functions cannot read (for example nested too deep)
+      // must not fail the query: the whole collection is a superset the caller filters
+      if (!isSqliteError(e) || BATCH_ERRORS.test(e.code)) throw e;
+      rows = this.statement('SELECT parent, id, data, version, seq FROM documents WHERE parent = ?').all(
+        q.collection,
+      ) as Row[];
+    }
     return Promise.resolve({
       value: rows.map(stored),
       seq: this.seq,
@@ -214,12 +297,24 @@ export class SqliteEngine implements Engine {
       this.commitTx(writes, outcomes, startSeq);
     } catch (e) {
       this.seq = startSeq;
-      return Promise.reject(e);
+      return Promise.reject(batchError(e));
     }
     return Promise.resolve(outcomes);
   }
 
   private apply(w: EngineWrite): WriteOutcome {
+    if (w.key === undefined) return this.applyOnce(w);
+    // taken first, as a success (the common outcome); a key already taken is a repeat
+    if (this.keyPutStmt.run(w.key, Date.now()).changes === 0) {
+      const seen = this.keyGetStmt.get(w.key) as { outcome: string | null };
+      return repeatedOutcome(seen.outcome);
+    }
+    const outcome = this.applyOnce(w);
+    if (!outcome.ok) this.keyFailStmt.run(outcomeText(outcome), w.key);
+    return outcome;
+  }
+
+  private applyOnce(w: EngineWrite): WriteOutcome {
     const before = this.read(w.path);
     let decision;
     try {
@@ -228,31 +323,46 @@ export class SqliteEngine implements Engine {
       return { ok: false, error };
     }
     if ('none' in decision || ('delete' in decision && before === null)) return { ok: true, changed: false };
+    let after: StoredDoc | null;
+    try {
+      // one statement is undone alone by SQLite; with the element rows it takes a savepoint
+      after = this.arrayFields.has(idOf(parentOf(w.path)))
+        ? this.writeTx(w, before, decision)
+        : this.store(w, before, decision);
+    } catch (e) {
+      const unique = this.uniqueViolation(e);
+      if (unique) return { ok: false, error: new CloudError('already-exists', unique.message) };
+      if (!isSqliteError(e) || BATCH_ERRORS.test(e.code)) throw e;
+      return {
+        ok: false,
+        error: new CloudError('invalid-argument', `The document cannot be stored: ${e.message}`),
+      };
+    }
+    const seq = this.seq + 1;
+    this.seq = seq;
+    return { ok: true, changed: true, seq, before, after };
+  }
+
+  /** Writes one decided change (inside its savepoint); the new stored document, null when deleted. */
+  private store(w: EngineWrite, before: StoredDoc | null, decision: WriteDecision): StoredDoc | null {
     const seq = this.seq + 1;
     const parent = parentOf(w.path);
     const id = idOf(w.path);
     const coll = idOf(parent);
     const arrayFields = this.arrayFields.get(coll);
-    let after: StoredDoc | null = null;
     if ('delete' in decision) {
       this.deleteStmt.run(parent, id);
       if (arrayFields) this.elemDeleteStmt.run(parent, id);
-    } else {
-      after = { path: w.path, text: decision.text, version: (before?.version ?? 0) + 1, seq };
-      try {
-        this.upsertStmt.run(parent, id, coll, after.text, after.version, seq);
-      } catch (e) {
-        const unique = this.uniqueViolation(e);
-        if (unique) return { ok: false, error: new CloudError('already-exists', unique.message) };
-        throw e;
-      }
-      if (arrayFields) {
-        this.elemDeleteStmt.run(parent, id);
-        for (const f of arrayFields) this.elemInsertStmt.run(coll, f, parent, id, after.text, `$.${f}`);
-      }
+      return null;
     }
-    this.seq = seq;
-    return { ok: true, changed: true, seq, before, after };
+    if (!('text' in decision)) return before;
+    const after = { path: w.path, text: decision.text, version: (before?.version ?? 0) + 1, seq };
+    this.upsertStmt.run(parent, id, coll, after.text, after.version, seq);
+    if (arrayFields) {
+      this.elemDeleteStmt.run(parent, id);
+      for (const f of arrayFields) this.elemInsertStmt.run(coll, f, parent, id, after.text, `$.${f}`);
+    }
+    return after;
   }
 
   private uniqueViolation(e: unknown): UniqueIndex | null {
@@ -263,6 +373,7 @@ export class SqliteEngine implements Engine {
 
   async close(): Promise<void> {
     if (!this.db.open) return;
+    clearInterval(this.pruneTimer);
     const exited = once(this.checkpointer, 'exit');
     // held until it has exited: a process with nothing else to do must not end before the last checkpoint
     this.checkpointer.ref();

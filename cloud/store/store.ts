@@ -4,7 +4,7 @@ import { MAX_DOCUMENT_BYTES, type WireDoc } from '../../protocol/messages.js';
 import { parentOf, parseDocumentPath } from '../../protocol/paths.js';
 import { compareForQuery, matchesQuery, type Query } from '../../protocol/query.js';
 import { applyTransform, FieldValue, type FieldTransform } from '../../protocol/transforms.js';
-import { decodeDoc, encodeDoc, type DocData, type Value } from '../../protocol/values.js';
+import { decodeDoc, encodeDoc, setOwn, type DocData, type Value } from '../../protocol/values.js';
 import { canQuery, canRead, canWrite, denied, type Caller } from '../rules/index.js';
 import { log } from '../log.js';
 import type { Engine, EngineWrite, StoredDoc, WriteDecision } from './engine.js';
@@ -20,8 +20,12 @@ export type Actor = Caller | typeof ADMIN;
 export type FieldWrite = { value: Value } | { transform: FieldTransform };
 export type WriteFields = [string, FieldWrite][];
 
-export type WriteOp =
-  { kind: 'set' | 'update'; path: string; fields: WriteFields } | { kind: 'delete'; path: string };
+export type WriteOp = (
+  { kind: 'set' | 'update'; path: string; fields: WriteFields } | { kind: 'delete'; path: string }
+) & {
+  /** The client's id of the write: a write repeated with it is not applied again. */
+  writeId?: string;
+};
 
 export interface DocResult {
   path: string;
@@ -35,7 +39,8 @@ const MAX_BATCH = 1000;
 
 function decodeStored(text: string): { wire: WireDoc; data: DocData } {
   const wire = JSON.parse(text) as WireDoc;
-  return { wire, data: decodeDoc(wire) };
+  // stored documents may predate the nesting limit
+  return { wire, data: decodeDoc(wire, Infinity) };
 }
 
 /** Fields of a server-side write; FieldValue instances become transforms. */
@@ -133,8 +138,14 @@ export class DocumentStore {
   private matching(actor: Actor, q: Query, rows: StoredDoc[]): (DocResult & { text: string })[] {
     const out: (DocResult & { text: string })[] = [];
     for (const r of rows) {
-      const d = decodeStored(r.text);
-      if (!matchesQuery(q, d.data)) continue;
+      let d: { wire: WireDoc; data: DocData };
+      try {
+        d = decodeStored(r.text);
+        if (!matchesQuery(q, d.data)) continue;
+      } catch {
+        // a document this query cannot evaluate is left out of it, not the query failed
+        continue;
+      }
       if (actor !== ADMIN && !canRead(actor, r.path, d.data)) continue;
       out.push({ path: r.path, data: d.data, wire: d.wire, text: r.text });
     }
@@ -180,7 +191,7 @@ export class DocumentStore {
       for (const [k, f] of op.fields) {
         const next = 'transform' in f ? applyTransform(after![k], f.transform) : f.value;
         if (next === undefined) delete after![k];
-        else after![k] = next;
+        else setOwn(after!, k, next);
       }
     }
     let text: string | null = null;
@@ -215,6 +226,11 @@ export class DocumentStore {
     this.committing = true;
     const writes: EngineWrite[] = batch.map((p) => ({
       path: p.op.path,
+      // a client's ids are its own: another user's write never counts as a repeat
+      key:
+        p.op.writeId === undefined || p.actor === ADMIN
+          ? undefined
+          : JSON.stringify([p.actor.uid, p.op.writeId]),
       decide: (before, lookup) => this.decide(p, before, lookup),
     }));
     try {
@@ -241,8 +257,12 @@ export class DocumentStore {
       metrics.writesCommitted.inc(outcomes.filter((o) => o.ok).length);
       outcomes.forEach((o, i) => (o.ok ? batch[i]!.resolve() : batch[i]!.reject(o.error)));
     } catch (e) {
-      log.error({ err: e }, 'commit failed');
-      const err = new CloudError('unavailable', 'The write could not be committed; try again');
+      const err =
+        e instanceof CloudError
+          ? e
+          : new CloudError('unavailable', 'The write could not be committed; try again');
+      // one line, not a stack trace per failed batch
+      log.error({ writes: batch.length, reason: (e as Error)?.message ?? String(e) }, 'a commit failed');
       for (const p of batch) p.reject(err);
     } finally {
       this.committing = false;

@@ -100,6 +100,15 @@ export class TestClient {
     });
   }
 
+  /** Sends a request frame written by hand (for values JSON.stringify cannot write); resolves with its answer. */
+  requestText<T = unknown>(build: (id: number) => string): Promise<T> {
+    const id = this.nextId++;
+    return new Promise<T>((resolve, reject) => {
+      this.replies.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      this.ws.send(build(id));
+    });
+  }
+
   /** Sends text as it stands (for malformed frames). */
   sendRaw(text: string): void {
     this.ws.send(text);

@@ -11,6 +11,12 @@ export interface RequestOptions {
    * which are re-established on every connection anyway).
    */
   retry?: boolean;
+  /**
+   * A request sent and left unanswered is sent again on a later connection only within this
+   * many ms of its first sending; later it fails with "deadline-exceeded" (the cloud keeps the
+   * ids of repeated writes for a bounded time).
+   */
+  resendWithinMs?: number;
 }
 
 export interface CloudConnection {
@@ -70,6 +76,9 @@ interface Pending {
   retry: boolean;
   /** Sent on the current socket and not yet answered. */
   sent: boolean;
+  /** When it was first sent, and for how long it may be sent again. */
+  firstSent?: number;
+  resendWithin?: number;
   authRetried: boolean;
 }
 
@@ -108,9 +117,8 @@ function toCloudError(e: unknown): CloudError {
 
 /**
  * Requests are delivered at least once: a request still unanswered when the socket drops is
- * sent again on the next connection. Gets, queries, sets, updates and deletes are safe to
- * repeat; an increment (or an arrayRemove racing another writer) whose answer was lost may
- * apply twice.
+ * sent again on the next connection. Gets and queries are safe to repeat; writes carry a
+ * write id (see the store client), so that the cloud applies a repeated write once.
  */
 export class WebSocketCloudConnection implements CloudConnection {
   private readonly url: string;
@@ -191,6 +199,7 @@ export class WebSocketCloudConnection implements CloudConnection {
         retry,
         sent: false,
         authRetried: false,
+        resendWithin: options.resendWithinMs,
       };
       this.pending.set(id, p);
       // queued requests go first: only send now when nothing older waits
@@ -372,7 +381,19 @@ export class WebSocketCloudConnection implements CloudConnection {
       this.inReady = false;
     }
     if (this.ws !== ws || (this._state as ConnectionState) !== 'connected') return;
-    for (const p of [...this.pending.values()]) if (!p.sent) this.send(p);
+    for (const p of [...this.pending.values()]) {
+      if (p.sent) continue;
+      if (
+        p.firstSent !== undefined &&
+        p.resendWithin !== undefined &&
+        Date.now() - p.firstSent > p.resendWithin
+      ) {
+        this.pending.delete(p.id);
+        p.reject(new CloudError('deadline-exceeded', 'The request went unanswered for too long'));
+        continue;
+      }
+      this.send(p);
+    }
   }
 
   /** Re-sends "auth" with a fresh token before the current one expires. */
@@ -477,6 +498,7 @@ export class WebSocketCloudConnection implements CloudConnection {
     try {
       ws.send(p.text);
       p.sent = true;
+      p.firstSent ??= Date.now();
     } catch {
       // the close event follows; the request stays queued
     }

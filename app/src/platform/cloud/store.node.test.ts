@@ -8,6 +8,7 @@ import {
   CloudFirestore,
   FieldValue,
   Timestamp,
+  type DocData,
   type DocumentSnapshot,
   type Query,
   type QuerySnapshot,
@@ -223,6 +224,19 @@ describe('document store client', () => {
         }),
       ).rejects.toMatchObject({ code: 'invalid-argument' });
     });
+  });
+
+  it("writes and reads fields named like Object's own as ordinary fields", async () => {
+    const tc = await cloud();
+    const { db } = client(() => tc, 'u1');
+    const ref = db.doc('chatRooms/u1_u2');
+    const data = JSON.parse('{"users": ["u1"], "__proto__": {"a": 1}, "constructor": "c"}') as DocData;
+    await ref.set(data);
+    const back = (await ref.get()).data()!;
+    expect(Object.keys(back).sort()).toEqual(['__proto__', 'constructor', 'users']);
+    expect(back['__proto__']).toEqual({ a: 1 });
+    const q = await db.collection('chatRooms').where('constructor', '==', 'c').get();
+    expect(q.docs.map((d) => d.id)).toEqual(['u1_u2']);
   });
 
   it('delivers added, modified and removed to a query listener as another client writes', async () => {

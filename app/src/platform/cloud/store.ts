@@ -23,6 +23,7 @@ import {
   decodeDoc,
   encodeValue,
   getField,
+  setOwn,
   valuesEqual,
   type DocData,
   type Value,
@@ -106,10 +107,10 @@ function encodeWrite(data: WriteData): WireDoc {
   for (const [k, v] of Object.entries(data)) {
     if (v === undefined) throw new CloudError('invalid-argument', `Field "${k}" is undefined`);
     const key = k.startsWith('$') ? '$' + k : k;
-    if (v instanceof FieldValue) out[key] = encodeTransform(v.transform);
+    if (v instanceof FieldValue) setOwn(out, key, encodeTransform(v.transform));
     else {
       assertNoNestedTransform(v, k);
-      out[key] = encodeValue(v);
+      setOwn(out, key, encodeValue(v));
     }
   }
   return out;
@@ -128,11 +129,48 @@ function assertNoNestedTransform(v: unknown, field: string): void {
   }
 }
 
+/** A document as the cloud sends it; stored ones may predate the nesting limit on writes. */
+function readDoc(w: unknown): DocData {
+  return decodeDoc(w, Infinity);
+}
+
 function wireError(e: unknown): CloudError {
   const w = e as WireError | undefined;
   return w && typeof w.code === 'string'
     ? new CloudError(w.code, w.message ?? w.code)
     : new CloudError('unknown', 'Listener failed');
+}
+
+/** How long an unanswered write is sent again after reconnects; the cloud keeps write ids longer. */
+const RESEND_WITHIN_MS = 6 * 3600_000;
+/** A request the cloud answers "unavailable" (its database away) is tried again for this long. */
+const RETRY_UNAVAILABLE_MS = 30_000;
+const RETRY_FIRST_MS = 250;
+const RETRY_MAX_MS = 4_000;
+
+const isUnavailable = (e: unknown) => e instanceof CloudError && e.code === 'unavailable';
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Sends again, with growing pauses, while the cloud answers "unavailable". */
+async function retryingUnavailable<T>(send: () => Promise<T>): Promise<T> {
+  const start = Date.now();
+  for (let delay = RETRY_FIRST_MS; ; delay = Math.min(delay * 2, RETRY_MAX_MS)) {
+    try {
+      return await send();
+    } catch (e) {
+      if (!isUnavailable(e) || Date.now() - start + delay > RETRY_UNAVAILABLE_MS) throw e;
+      await sleep(delay / 2 + (Math.random() * delay) / 2);
+    }
+  }
+}
+
+/** A random id of this client, for its write ids. */
+function installationId(): string {
+  const bytes = new Uint8Array(16);
+  crypto.getRandomValues(bytes);
+  let s = '';
+  for (const b of bytes) s += b.toString(16).padStart(2, '0');
+  return s;
 }
 
 export class CloudFirestore {
@@ -141,6 +179,12 @@ export class CloudFirestore {
   private readonly byListenId = new Map<number, Listener>();
   /** Frames for listener ids whose "listen" answer has not been read yet. */
   private readonly early = new Map<number, Record<string, unknown>[]>();
+  /**
+   * Every write carries "<installation>:<sequence>"; the connection sends the same frame again
+   * after a reconnect, so the cloud can tell a repeat and apply it once.
+   */
+  private readonly installation = installationId();
+  private writeSeq = 0;
 
   constructor(readonly connection: CloudConnection) {
     connection.onReady(() => {
@@ -184,25 +228,34 @@ export class CloudFirestore {
 
   /** @internal */
   async getDoc(ref: DocumentReference): Promise<DocumentSnapshot> {
-    const r = await this.connection.request<GetResult>('get', { path: ref.path });
-    return new DocumentSnapshot(ref, r.doc?.data === undefined ? undefined : decodeDoc(r.doc.data));
+    const r = await retryingUnavailable(() => this.connection.request<GetResult>('get', { path: ref.path }));
+    return new DocumentSnapshot(ref, r.doc?.data === undefined ? undefined : readDoc(r.doc.data));
   }
 
   /** @internal */
   async write(op: 'set' | 'update', path: string, data: WriteData): Promise<void> {
-    const wire = encodeWrite(data);
-    await this.connection.request(op, { path, data: wire });
+    const body = { path, data: encodeWrite(data), writeId: this.nextWriteId() };
+    // sent again with the same id: applied once however often it is sent
+    await retryingUnavailable(() => this.connection.request(op, body, { resendWithinMs: RESEND_WITHIN_MS }));
+  }
+
+  private nextWriteId(): string {
+    return `${this.installation}:${++this.writeSeq}`;
   }
 
   /** @internal */
   async remove(path: string): Promise<void> {
-    await this.connection.request('delete', { path });
+    const body = { path, writeId: this.nextWriteId() };
+    await retryingUnavailable(() =>
+      this.connection.request('delete', body, { resendWithinMs: RESEND_WITHIN_MS }),
+    );
   }
 
   /** @internal */
   async runQuery(q: Query): Promise<QuerySnapshot> {
-    const r = await this.connection.request<QueryResult>('query', { query: encodeQuery(q.model) });
-    const docs = r.docs.map((d) => new QueryDocumentSnapshot(this.doc(d.path), decodeDoc(d.data)));
+    const query = encodeQuery(q.model);
+    const r = await retryingUnavailable(() => this.connection.request<QueryResult>('query', { query }));
+    const docs = r.docs.map((d) => new QueryDocumentSnapshot(this.doc(d.path), readDoc(d.data)));
     return new QuerySnapshot(
       q,
       docs,
@@ -243,13 +296,25 @@ export class CloudFirestore {
           return;
         }
         l.listenId = id;
+        l.retryDelay = undefined;
         this.byListenId.set(id, l);
         for (const f of early) if (!l.closed && l.listenId === id) this.deliver(l, f);
       },
       (e: unknown) => {
         if (l.closed || l.attempt !== attempt) return;
-        // a dropped socket is listened again on the next connection
-        if (e instanceof CloudError && e.code === 'unavailable') return;
+        if (isUnavailable(e)) {
+          // a dropped socket is listened again on the next connection; on a live one the cloud
+          // could not read (its database away): listened again after a pause
+          if (this.connection.state === 'connected') {
+            l.retryDelay = Math.min((l.retryDelay ?? RETRY_FIRST_MS / 2) * 2, RETRY_MAX_MS);
+            setTimeout(() => {
+              if (!l.closed && l.attempt === attempt && this.connection.state === 'connected') {
+                this.startListener(l);
+              }
+            }, l.retryDelay);
+          }
+          return;
+        }
         this.fail(l, e instanceof CloudError ? e : new CloudError('unknown', String(e)));
       },
     );
@@ -294,7 +359,7 @@ export class CloudFirestore {
   }
 
   private deliverDoc(l: Listener, doc: WireDocSnapshot): void {
-    const data = doc.data === undefined ? undefined : decodeDoc(doc.data);
+    const data = doc.data === undefined ? undefined : readDoc(doc.data);
     const prev = l.state as { data: DocData | undefined } | null;
     l.fresh = false;
     if (
@@ -318,7 +383,7 @@ export class CloudFirestore {
     for (const c of changes) {
       touched.add(c.path);
       if (c.type === 'removed') next.delete(c.path);
-      else next.set(c.path, decodeDoc(c.data ?? {}));
+      else next.set(c.path, readDoc(c.data ?? {}));
     }
     const candidates = l.fresh ? null : touched;
     l.fresh = false;
@@ -362,6 +427,8 @@ interface Listener {
   listenId: number | null;
   /** Bumped on every listen, so that a stale answer is dropped. */
   attempt: number;
+  /** The pause before listening again after an "unavailable" answer. */
+  retryDelay?: number;
   closed: boolean;
   /** The next frame is the first of a listen: the whole result. */
   fresh: boolean;
