@@ -48,7 +48,8 @@ class SharedDocs {
       path,
       pathJson: JSON.stringify(path),
       text,
-      data: data ?? decodeDoc(JSON.parse(text)),
+      // stored documents are read without the depth bound new values get
+      data: data ?? decodeDoc(JSON.parse(text), Infinity),
     };
     this.byPath.set(path, new WeakRef(e));
     this.gone.register(e, path);
@@ -242,8 +243,15 @@ export class QueryListener extends Listener {
   init(rows: readonly { path: string; text: string }[], seq: number): void {
     const entries: Entry[] = [];
     for (const r of rows) {
-      const e = sharedDocs.entry(r.path, r.text);
-      if (matchesQuery(this.query, e.data) && canRead(this.caller, e.path, e.data)) entries.push(e);
+      let e: Entry;
+      try {
+        e = sharedDocs.entry(r.path, r.text);
+        if (!matchesQuery(this.query, e.data)) continue;
+      } catch {
+        // a document this query cannot evaluate is left out of it, not the listener failed
+        continue;
+      }
+      if (canRead(this.caller, e.path, e.data)) entries.push(e);
     }
     entries.sort((a, b) => compareForQuery(this.query, a, b));
     if (exceedsBytes(this.visibleTexts(entries), this.maxBytes)) throw resultTooLarge(this.maxBytes);
