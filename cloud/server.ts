@@ -3,10 +3,10 @@ import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import websocket from '@fastify/websocket';
-import fastifyStatic from '@fastify/static';
-import { CloudError, isCloudError } from '../protocol/errors.js';
+import { isCloudError } from '../protocol/errors.js';
 import { MAX_FRAME_BYTES } from '../protocol/messages.js';
 import type { CloudContext, CloudService } from './context.js';
+import { serveApp } from './app-assets.js';
 import { httpStatusOf } from './http-errors.js';
 import { loadSecret } from './secrets.js';
 import type { Settings } from './settings.js';
@@ -86,18 +86,7 @@ export async function createCloud(settings: Settings): Promise<Cloud> {
 
   for (const service of SERVICES) await service(ctx);
 
-  if (existsSync(path.join(settings.appDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: settings.appDir, index: ['index.html'], wildcard: false });
-    // named routes of the app are deep links into the one page
-    app.setNotFoundHandler((req, reply) => {
-      if (req.method === 'GET' && (req.headers.accept ?? '').includes('text/html')) {
-        return reply.sendFile('index.html');
-      }
-      return reply
-        .status(404)
-        .send({ error: new CloudError('not-found', `No route ${req.method} ${req.url}`).toWire() });
-    });
-  }
+  if (existsSync(path.join(settings.appDir, 'index.html'))) await serveApp(app, settings.appDir);
 
   let url = '';
   const cloud: Cloud = {
