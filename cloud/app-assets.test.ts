@@ -99,14 +99,21 @@ describe('serving the built app', () => {
   });
 
   it('sends a file that has no compressed copy as it is', async () => {
-    const res = await t.cloud.app.inject({ url: '/' + PLAIN_ONLY, headers: { 'accept-encoding': 'br, gzip' } });
+    const res = await t.cloud.app.inject({
+      url: '/' + PLAIN_ONLY,
+      headers: { 'accept-encoding': 'br, gzip' },
+    });
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-encoding']).toBeUndefined();
     expect([...res.rawPayload]).toEqual([0x89, 0x50, 0x4e, 0x47]);
   });
 
   it('answers unknown files and paths outside the folder with not-found', async () => {
-    for (const url of ['/assets/missing-AAAAAAAA.js', '/../package.json', '/assets/%2e%2e/%2e%2e/package.json']) {
+    for (const url of [
+      '/assets/missing-AAAAAAAA.js',
+      '/../package.json',
+      '/assets/%2e%2e/%2e%2e/package.json',
+    ]) {
       const res = await t.cloud.app.inject({ url, headers: { 'accept-encoding': 'br' } });
       expect(res.statusCode, url).toBe(404);
     }

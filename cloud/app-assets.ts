@@ -1,7 +1,6 @@
 // Serves the built app: precompressed files (.br, .gz made at build time) chosen by
 // Accept-Encoding, a year's cache for the hashed files under assets/, and a fresh check of
 // the page and the service worker on every load.
-import type { ServerResponse } from 'node:http';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
@@ -12,7 +11,10 @@ export const NO_CACHE = 'no-cache';
 
 /** The Cache-Control of a served file, by its path relative to the app's folder. */
 export function cacheControlOf(relative: string): string {
-  const file = relative.split(path.sep).join('/').replace(/\.(br|gz)$/, '');
+  const file = relative
+    .split(path.sep)
+    .join('/')
+    .replace(/\.(br|gz)$/, '');
   // build output under assets/ carries a content hash in its name; copied images do not
   if (/^assets\/[^/]+-[\w-]{8,}\.\w+$/.test(file)) return IMMUTABLE;
   return NO_CACHE;
@@ -26,7 +28,7 @@ export async function serveApp(app: FastifyInstance, appDir: string): Promise<vo
     wildcard: false,
     preCompressed: true,
     cacheControl: false,
-    setHeaders(res: ServerResponse, file: string) {
+    setHeaders(res, file) {
       res.setHeader('Cache-Control', cacheControlOf(path.relative(root, file)));
       res.setHeader('Vary', 'Accept-Encoding');
     },

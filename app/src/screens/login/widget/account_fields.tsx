@@ -25,11 +25,21 @@ export const Gap = observer(function Gap({ h }: { h: number }) {
   return <Box sx={{ height: SizeConfig.h(h), flexShrink: 0 }} />;
 });
 
-/** The scrollable page with a margin of 15 points on every side. */
+/**
+ * The scrollable page with a margin of 15 points on every side; one form, so that Enter in a
+ * field presses its submit button.
+ */
 export function AccountPage({ label, children }: { label: string; children: ReactNode }) {
   return (
     <Box component="main" aria-label={label} sx={{ height: '100%', minHeight: '100vh', overflowY: 'auto' }}>
-      <Box sx={{ m: '15px', display: 'flex', flexDirection: 'column' }}>{children}</Box>
+      <Box
+        component="form"
+        noValidate
+        onSubmit={(e) => e.preventDefault()}
+        sx={{ m: '15px', display: 'flex', flexDirection: 'column' }}
+      >
+        {children}
+      </Box>
     </Box>
   );
 }
@@ -185,6 +195,7 @@ export const SubmitButton = observer(function SubmitButton({
   return (
     <CustomElevatedButton
       onPressed={onPressed}
+      type="submit"
       color="#020202"
       radius={10}
       height={50}

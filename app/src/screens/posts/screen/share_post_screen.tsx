@@ -15,6 +15,7 @@ import VideocamIcon from '@mui/icons-material/Videocam';
 import { useEffect, useState } from 'react';
 import { fileObjectUrl } from '../../../platform/device/files';
 import { useScreenState } from '../../../platform/navigation';
+import { isPlainEnter, useFinePointer } from '../../../utils/enter_key';
 import { SizeConfig } from '../../../utils/size_config';
 import { CONTENT_MAX_LENGTH, _SharePostScreenState } from './share_post_state';
 
@@ -69,6 +70,7 @@ const buttonSx = {
 export const SharePostScreen = observer(function SharePostScreen() {
   const state = useScreenState(() => new _SharePostScreenState());
   const imageUrl = useLocalUrl(state.selectedImage?.path ?? null);
+  const finePointer = useFinePointer();
   return (
     <Box
       component="form"
@@ -146,6 +148,12 @@ export const SharePostScreen = observer(function SharePostScreen() {
           placeholder="content..."
           value={state.content}
           onChange={(e) => state.setContent(e.target.value)}
+          onKeyDown={(e) => {
+            // with a physical keyboard Enter shares and Shift+Enter breaks the line
+            if (!finePointer || !isPlainEnter(e)) return;
+            e.preventDefault();
+            void state.share();
+          }}
           slotProps={{
             htmlInput: { maxLength: CONTENT_MAX_LENGTH, 'aria-label': 'Post content' },
             formHelperText: { sx: { textAlign: 'right' } },
