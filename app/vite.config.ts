@@ -81,6 +81,8 @@ export default defineConfig({
     outDir,
     emptyOutDir: true,
     chunkSizeWarningLimit: 1024,
+    // every browser the app runs in preloads modules itself
+    modulePreload: { polyfill: false },
   },
   server: {
     // the cloud, when it runs beside the dev server

@@ -17,7 +17,8 @@ import {
   type WidgetsBindingObserver,
 } from './platform/navigation/lifecycle';
 import { navigation } from './platform/navigation/navigator';
-import { NavigatorHost, OverlayHost } from './platform/navigation/host';
+import { NavigatorHost } from './platform/navigation/route_host';
+import { OverlayHost } from './platform/navigation/overlay_shell';
 import {
   callChannel,
   callChannelLow,
