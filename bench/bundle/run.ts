@@ -41,7 +41,9 @@ function outputsOf(result: Awaited<ReturnType<typeof build>>): Rollup.RollupOutp
  * The scripts a first visit fetches until the sign-in form is on screen and its fields take
  * input, measured in Chromium against a cloud serving the build; null without a Chromium.
  */
-async function signInScripts(appDir: string): Promise<{ files: string[]; size: Size } | null> {
+async function signInScripts(
+  appDir: string,
+): Promise<{ files: string[]; size: Size; servedGzip: number; servedBrotli: number } | null> {
   const executablePath = findChromium();
   if (!executablePath) return null;
   const cloud = await startTestCloud({ appDir });
@@ -59,8 +61,23 @@ async function signInScripts(appDir: string): Promise<{ files: string[]; size: S
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))));
     const files = [...scripts].sort();
     let size: Size = { raw: 0, gzip: 0 };
-    for (const f of files) size = add(size, await sizeOf(path.join(appDir, f)));
-    return { files, size };
+    let servedGzip = 0;
+    let servedBrotli = 0;
+    for (const f of files) {
+      const file = path.join(appDir, f);
+      const own = await sizeOf(file);
+      size = add(size, own);
+      // the copies the cloud sends, made by the build (small files have none)
+      servedGzip += await readFile(file + '.gz').then(
+        (b) => b.length,
+        () => own.raw,
+      );
+      servedBrotli += await readFile(file + '.br').then(
+        (b) => b.length,
+        () => own.raw,
+      );
+    }
+    return { files, size, servedGzip, servedBrotli };
   } finally {
     await browser.close();
     // a timer keeps the process up while the cloud's unreferenced workers stop
@@ -116,8 +133,12 @@ async function main(): Promise<void> {
     console.log(`${'bundle'.padEnd(width)}  ${'raw'.padStart(12)}  ${'gzip'.padStart(12)}`);
     for (const [label, size] of rows)
       console.log(`${label.padEnd(width)}  ${kb(size.raw)}  ${kb(size.gzip)}`);
-    if (signIn) console.log(`scripts before sign-in: ${signIn.files.join(' ')}`);
-    else console.log('before sign-in: no Chromium found (set CHROMIUM_PATH), not measured');
+    if (signIn) {
+      console.log(
+        `before sign-in as served: gzip -9 ${kb(signIn.servedGzip).trim()}, brotli ${kb(signIn.servedBrotli).trim()}`,
+      );
+      console.log(`scripts before sign-in: ${signIn.files.join(' ')}`);
+    } else console.log('before sign-in: no Chromium found (set CHROMIUM_PATH), not measured');
   } finally {
     await rm(outDir, { recursive: true, force: true });
   }

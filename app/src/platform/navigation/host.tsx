@@ -8,9 +8,12 @@ import Drawer from '@mui/material/Drawer';
 import Paper from '@mui/material/Paper';
 import Snackbar from '@mui/material/Snackbar';
 import Typography from '@mui/material/Typography';
-import { overlays as defaultOverlays, type OverlayEntry, type Overlays } from './overlays';
+import { ConfirmDialogContent } from './confirm_dialog';
+import { confirmView, overlays as defaultOverlays, type OverlayEntry, type Overlays } from './overlays';
 
 export { NavigatorHost, NotFoundScreen } from './route_host';
+
+confirmView.content = ConfirmDialogContent;
 
 function renderContent(entry: OverlayEntry): ReactNode {
   return typeof entry.content === 'function' ? entry.content(entry.close) : entry.content;

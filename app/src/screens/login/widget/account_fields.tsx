@@ -3,7 +3,6 @@ import type { ReactNode } from 'react';
 import { observer } from 'mobx-react-lite';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
-import InputAdornment from '@mui/material/InputAdornment';
 import InputBase from '@mui/material/InputBase';
 import Typography from '@mui/material/Typography';
 import Lock from '@mui/icons-material/Lock';
@@ -155,7 +154,23 @@ export function AccountField({
             autoComplete,
             spellCheck: false,
           }}
-          endAdornment={end ? <InputAdornment position="end">{end}</InputAdornment> : undefined}
+          endAdornment={
+            end ? (
+              // laid out as an end adornment
+              <Box
+                sx={{
+                  display: 'flex',
+                  alignItems: 'center',
+                  height: '0.01em',
+                  maxHeight: '2em',
+                  whiteSpace: 'nowrap',
+                  ml: 1,
+                }}
+              >
+                {end}
+              </Box>
+            ) : undefined
+          }
         />
       }
     />
