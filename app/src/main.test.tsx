@@ -21,12 +21,19 @@ const pages = ['/splash', '/home', '/privateMessage'].map((name) => ({
 
 const calls: string[] = [];
 const saved = { ...appHooks };
+const signedInListeners = new Set<(signedIn: boolean) => void>();
+const setSignedIn = (signedIn: boolean) => act(() => signedInListeners.forEach((l) => l(signedIn)));
 
 beforeEach(() => {
   calls.length = 0;
   appHooks.setUserOnline = async () => void calls.push('online');
   appHooks.setUserOffline = async () => void calls.push('offline');
   appHooks.initCallKit = async () => void calls.push('initCallKit');
+  signedInListeners.clear();
+  appHooks.onSignedInChanged = (listener) => {
+    signedInListeners.add(listener);
+    return () => signedInListeners.delete(listener);
+  };
   navigation.start(pages, '/splash', { useHistory: false });
 });
 
@@ -58,8 +65,21 @@ describe('MyApp', () => {
     expect(navigation.stack.map((r) => r.name)).toEqual(['/home', '/home', '/home']);
   });
 
+  it('sets up incoming calls once someone is signed in, and only once', () => {
+    const { unmount } = render(<MyApp />);
+    setSignedIn(false);
+    expect(calls).toEqual(['online']);
+    setSignedIn(true);
+    setSignedIn(false);
+    setSignedIn(true);
+    expect(calls).toEqual(['online', 'initCallKit']);
+    unmount();
+    expect(signedInListeners.size).toBe(0);
+  });
+
   it('writes presence online at start and follows the life cycle', () => {
     const { unmount } = render(<MyApp />);
+    setSignedIn(true);
     expect(calls).toEqual(['online', 'initCallKit']);
     act(() => setVisibility('hidden'));
     act(() => setVisibility('visible'));

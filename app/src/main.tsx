@@ -17,7 +17,8 @@ import {
   type WidgetsBindingObserver,
 } from './platform/navigation/lifecycle';
 import { navigation } from './platform/navigation/navigator';
-import { NavigatorHost, OverlayHost } from './platform/navigation/host';
+import { NavigatorHost } from './platform/navigation/route_host';
+import { OverlayHost } from './platform/navigation/overlay_shell';
 import { StyleCacheProvider } from './platform/navigation/style_cache';
 import {
   callChannel,
@@ -35,11 +36,18 @@ export const APP_TITLE = 'TARNO';
 
 export class _MyAppState implements WidgetsBindingObserver {
   private stopActions: (() => void) | null = null;
+  private stopUser: (() => void) | null = null;
 
   initState(): void {
     AppLifecycle.addObserver(this);
     void this.setUserOnline();
-    void appHooks.initCallKit().catch((e: unknown) => console.log('initCallKit:', e));
+    // the incoming-call code loads once someone is signed in, not with the sign-in screen
+    this.stopUser = appHooks.onSignedInChanged((signedIn) => {
+      if (!signedIn) return;
+      this.stopUser?.();
+      this.stopUser = null;
+      void appHooks.initCallKit().catch((e: unknown) => console.log('initCallKit:', e));
+    });
     void this.askNotificationPermission();
     // any action on a notification opens home on top of the current route
     this.stopActions = localNotifications.actionStream(() => {
@@ -51,6 +59,8 @@ export class _MyAppState implements WidgetsBindingObserver {
     AppLifecycle.removeObserver(this);
     this.stopActions?.();
     this.stopActions = null;
+    this.stopUser?.();
+    this.stopUser = null;
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
@@ -127,6 +137,7 @@ export async function main(): Promise<void> {
   loadImageSources();
   appHooks.setUserOnline = () => FireBaseService.setUserOnline();
   appHooks.setUserOffline = () => FireBaseService.setUserOffline();
+  appHooks.onSignedInChanged = (listener) => FireBaseService.onUserChanged((user) => listener(user !== null));
   document.title = APP_TITLE;
   trackLayout();
   navigation.start(AppGetPages.appGetPages, Routes.splash);

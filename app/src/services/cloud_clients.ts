@@ -3,7 +3,7 @@ import { Get } from '../platform/locator';
 import { CloudAuth } from '../platform/cloud/auth';
 import { CloudFiles } from '../platform/cloud/files';
 import { CloudFirestore } from '../platform/cloud/store';
-import { LocalFile } from '../platform/device/files';
+import type { LocalFile } from '../platform/device/files';
 
 export const getAuth = (): CloudAuth => Get.find(CloudAuth);
 export const getStore = (): CloudFirestore => Get.find(CloudFirestore);
@@ -13,6 +13,8 @@ export const getFiles = (): CloudFiles => Get.find(CloudFiles);
 export type UploadSource = LocalFile | string | Blob | Uint8Array;
 
 export async function uploadBytes(file: UploadSource): Promise<Blob | Uint8Array> {
+  // the device's file layer loads with the first upload, not with the first screen
+  const { LocalFile } = await import('../platform/device/files');
   if (typeof file === 'string') return new LocalFile(file).read();
   if (file instanceof LocalFile) return file.read();
   return file;

@@ -93,6 +93,11 @@ export class FireBaseService {
     return getAuth().currentUser;
   }
 
+  /** Calls the listener with the user now and after each sign-in and sign-out; returns the stop. */
+  static onUserChanged(listener: (user: ReturnType<typeof FireBaseService.currentUser>) => void): () => void {
+    return getAuth().onAuthStateChanged(listener);
+  }
+
   /** The signed-in user's ID token, which authorises requests to the cloud's HTTP routes; null when signed out. */
   static getIdToken(): Promise<string | null> {
     return getAuth().getIdToken();

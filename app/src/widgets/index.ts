@@ -12,3 +12,4 @@ export {
 } from './delete_selected_item_appbar/delete_selected_item_appbar';
 export { ProfileIcon, PROFILE_PLACEHOLDER_URL } from './profile_icon/profile_icon';
 export { NoImage } from './no_image/no_image';
+export { EmptyState, NoSearchMatch, NO_SEARCH_MATCH } from './empty_state/empty_state';

@@ -3,8 +3,6 @@ import { lazy, type ComponentType } from 'react';
 import type { GetPage } from '../../platform/navigation/navigator';
 import { SplashScreen } from '../../screens/splash/screen/splash_screen';
 import { LoginScreen } from '../../screens/login/screen/login_screen';
-import { RegisterScreen } from '../../screens/register/screen/register_screen';
-import { ForgetPasswordScreen } from '../../screens/forget_password/screen/forget_password_screen';
 
 export const Routes = {
   login: '/login',
@@ -62,6 +60,16 @@ export function lazyScreen<P extends object>(
 ): ComponentType<P> {
   return lazy(async () => ({ default: (await load())[exportName] as ComponentType<P> }));
 }
+
+// every screen but the first two loads when first opened
+const RegisterScreen = lazyScreen(
+  () => import('../../screens/register/screen/register_screen'),
+  'RegisterScreen',
+);
+const ForgetPasswordScreen = lazyScreen(
+  () => import('../../screens/forget_password/screen/forget_password_screen'),
+  'ForgetPasswordScreen',
+);
 
 const PrivateMessageScreen = lazyScreen(
   () => import('../../screens/private_message/screen/private_message_screen'),

@@ -7,6 +7,16 @@ export const lightTextColor = '#020202';
 export const darkTextColor = '#F2F2F2';
 export const hintColor = '#8B8C8E';
 export const errorTextColor = '#E63946';
+/** Keyboard focus rings, at least 3:1 against the page of their theme and against the brand colour. */
+export const focusRingLight = '#1565C0';
+export const focusRingDark = '#90CAF9';
+export const focusRingOnBrand = '#020202';
+
+/** The ring around the focused control; bars on the brand colour change it through the variable. */
+export const focusRing = (colour: string) => ({
+  outline: `3px solid var(--focus-ring, ${colour})`,
+  outlineOffset: 2,
+});
 
 type TextStyle = { color: string };
 type TextVariant =
@@ -56,6 +66,7 @@ export class AppTheme {
   private static build(mode: 'light' | 'dark'): Theme {
     const text = mode === 'light' ? AppTheme.lightTextTheme : AppTheme.darkTextTheme;
     const iconColor = mode === 'light' ? '#000000' : darkTextColor;
+    const ring = mode === 'light' ? focusRingLight : focusRingDark;
     const options: ThemeOptions = {
       palette: {
         mode,
@@ -69,7 +80,8 @@ export class AppTheme {
         ...AppTheme._appBarTheme(),
         ...AppTheme._buttonThemeData(),
         ...AppTheme._fabTheme(),
-        ...AppTheme._inputDecorationTheme(mode === 'light' ? '#000000' : darkTextColor),
+        ...AppTheme._inputDecorationTheme(mode === 'light' ? '#000000' : darkTextColor, ring),
+        ...AppTheme._focusTheme(ring),
         MuiSvgIcon: { styleOverrides: { root: { color: 'inherit' } } },
       },
     };
@@ -85,6 +97,16 @@ export class AppTheme {
     return t;
   }
 
+  /** A visible ring on whatever has the keyboard's focus; text fields show it while focused. */
+  private static _focusTheme(colour: string): Components<Theme> {
+    const ring = focusRing(colour);
+    return {
+      MuiCssBaseline: { styleOverrides: { ':focus-visible': ring } },
+      MuiButtonBase: { styleOverrides: { root: { '&.Mui-focusVisible': ring } } },
+      MuiLink: { styleOverrides: { root: { '&.Mui-focusVisible, &:focus-visible': ring } } },
+    };
+  }
+
   private static _appBarTheme(): Components<Theme> {
     return {
       MuiAppBar: {
@@ -94,6 +116,7 @@ export class AppTheme {
             backgroundColor: brandColor,
             color: theme.palette.text.primary,
             boxShadow: 'none',
+            '--focus-ring': focusRingOnBrand,
           }),
         },
       },
@@ -126,7 +149,7 @@ export class AppTheme {
   }
 
   /** Dense fields, 20 × 8 inner spacing, no border in any state; the background comes from outside. */
-  private static _inputDecorationTheme(prefixSuffixColor: string): Components<Theme> {
+  private static _inputDecorationTheme(prefixSuffixColor: string, ringColour: string): Components<Theme> {
     const noBorder = { border: 'none' };
     return {
       MuiTextField: { defaultProps: { variant: 'standard', size: 'small', fullWidth: true } },
@@ -151,6 +174,8 @@ export class AppTheme {
       },
       MuiInputBase: {
         styleOverrides: {
+          // the ring goes round the field, not the bare input inside its background
+          root: { '&.Mui-focused': { ...focusRing(ringColour), borderRadius: 10 } },
           input: {
             padding: '8px 20px',
             '&::placeholder': { fontSize: 15, fontWeight: 400, color: hintColor, opacity: 1 },

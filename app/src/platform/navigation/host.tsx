@@ -1,6 +1,6 @@
-// Renders the route stack (every route stays mounted; only the top one is shown) and the
-// dialogs, sheets, snackbars and toasts opened through the navigation layer.
-import { Suspense, useEffect, useLayoutEffect, type ReactElement, type ReactNode } from 'react';
+// Renders the dialogs, sheets, snackbars and toasts opened through the navigation layer. The
+// app loads it with the first of them (overlay_shell.tsx); the route stack is in route_host.tsx.
+import type { ReactElement, ReactNode } from 'react';
 import { observer } from 'mobx-react-lite';
 import Box from '@mui/material/Box';
 import Dialog from '@mui/material/Dialog';
@@ -8,76 +8,12 @@ import Drawer from '@mui/material/Drawer';
 import Paper from '@mui/material/Paper';
 import Snackbar from '@mui/material/Snackbar';
 import Typography from '@mui/material/Typography';
-import { Nav, type Navigator, type RouteEntry } from './navigator';
-import { overlays as defaultOverlays, type OverlayEntry, type Overlays } from './overlays';
-import { RouteContext } from './route_context';
+import { ConfirmDialogContent } from './confirm_dialog';
+import { confirmView, overlays as defaultOverlays, type OverlayEntry, type Overlays } from './overlays';
 
-export function NotFoundScreen({ name }: { name: string }) {
-  return (
-    <Box role="main" sx={{ p: 3 }}>
-      <Typography variant="h6" component="h1">
-        page not found
-      </Typography>
-      <Typography variant="body2">{name}</Typography>
-    </Box>
-  );
-}
+export { NavigatorHost, NotFoundScreen } from './route_host';
 
-const RouteView = observer(function RouteView({
-  navigator,
-  entry,
-  isTop,
-}: {
-  navigator: Navigator;
-  entry: RouteEntry;
-  isTop: boolean;
-}) {
-  const page = navigator.page(entry.name);
-  return (
-    <div
-      data-route={entry.name}
-      hidden={!isTop}
-      aria-hidden={!isTop}
-      style={{ display: isTop ? 'contents' : 'none' }}
-    >
-      <RouteContext.Provider value={entry}>
-        <Suspense fallback={null}>
-          {page ? (
-            <RouteBody build={page.page} args={entry.arguments} />
-          ) : (
-            <NotFoundScreen name={entry.name} />
-          )}
-        </Suspense>
-      </RouteContext.Provider>
-    </div>
-  );
-});
-
-const RouteBody = function RouteBody({
-  build,
-  args,
-}: {
-  build: (args: unknown) => ReactNode;
-  args: unknown;
-}) {
-  return <>{build(args)}</>;
-};
-
-export const NavigatorHost = observer(function NavigatorHost({ navigator = Nav }: { navigator?: Navigator }) {
-  useLayoutEffect(() => navigator.attachHost(), [navigator]);
-  const stack = navigator.stack;
-  const topId = stack[stack.length - 1]?.id;
-  useEffect(() => {
-    navigator.flushReleases();
-  });
-  return (
-    <>
-      {stack.map((entry) => (
-        <RouteView key={entry.id} navigator={navigator} entry={entry} isTop={entry.id === topId} />
-      ))}
-    </>
-  );
-});
+confirmView.content = ConfirmDialogContent;
 
 function renderContent(entry: OverlayEntry): ReactNode {
   return typeof entry.content === 'function' ? entry.content(entry.close) : entry.content;

@@ -9,5 +9,6 @@ export {
   type SnackbarOptions,
 } from './overlays';
 export { RouteContext, useRoute, useRouteArguments, useScreenState, type ScreenState } from './route_context';
-export { NavigatorHost, OverlayHost, NotFoundScreen } from './host';
+export { NavigatorHost, NotFoundScreen } from './route_host';
+export { OverlayHost } from './host';
 export { AppLifecycle, type AppLifecycleState, type WidgetsBindingObserver } from './lifecycle';

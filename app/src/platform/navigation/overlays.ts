@@ -1,8 +1,12 @@
 // Dialogs, bottom sheets, snackbars and toasts as operations any code may call; one host
 // component in the root renders them.
-import { createElement, type ReactNode } from 'react';
+import { createElement, type ComponentType, type ReactNode } from 'react';
 import { action, makeObservable, observableShallow } from 'mobx';
-import { ConfirmDialogContent } from './confirm_dialog';
+
+/** The confirmation's view, set by the overlay host's module, which draws every dialog. */
+export const confirmView: {
+  content: ComponentType<{ options: ConfirmOptions; close: (confirmed?: boolean) => void }> | null;
+} = { content: null };
 
 export type OverlayContent<T> = ReactNode | ((close: (result?: T) => void) => ReactNode);
 
@@ -81,9 +85,9 @@ export class Overlays {
 
   /** The shared confirmation dialog: a title, a question, "Cancel" on the left, the action on the right. */
   confirm(options: ConfirmOptions): Promise<boolean> {
-    return this.dialog<boolean>((close) => createElement(ConfirmDialogContent, { options, close })).then(
-      (r) => r === true,
-    );
+    return this.dialog<boolean>((close) =>
+      confirmView.content ? createElement(confirmView.content, { options, close }) : null,
+    ).then((r) => r === true);
   }
 
   /** A snackbar with a title and one sentence. */

@@ -12,6 +12,8 @@ export interface CustomElevatedButtonProps {
   width: number | string;
   disabled?: boolean;
   ariaLabel?: string;
+  /** "submit": the form's default button, pressed by Enter in any of its fields. */
+  type?: 'button' | 'submit';
 }
 
 /** A raised button of the given colour and corner radius inside a box of the given size. */
@@ -24,6 +26,7 @@ export function CustomElevatedButton({
   width,
   disabled,
   ariaLabel,
+  type = 'button',
 }: CustomElevatedButtonProps) {
   return (
     <Box sx={{ width, height }}>
@@ -31,7 +34,12 @@ export function CustomElevatedButton({
         variant="contained"
         aria-label={ariaLabel}
         disabled={disabled}
-        onClick={onPressed}
+        type={type}
+        onClick={(e) => {
+          // the form never goes to the network: the press is the submission
+          if (type === 'submit') e.preventDefault();
+          onPressed();
+        }}
         sx={{
           width: '100%',
           height: '100%',

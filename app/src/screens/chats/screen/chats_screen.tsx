@@ -8,11 +8,21 @@ import ChatIcon from '@mui/icons-material/Chat';
 import { Get } from '../../../platform/locator';
 import { navigation, useScreenState, type ScreenState } from '../../../platform/navigation';
 import { SizeConfig } from '../../../utils/size_config';
-import { CustomAppBar, CustomIndicator, DeleteSelectedItemAppBar, ProfileIcon } from '../../../widgets';
+import {
+  CustomAppBar,
+  CustomIndicator,
+  DeleteSelectedItemAppBar,
+  EmptyState,
+  NoSearchMatch,
+  ProfileIcon,
+} from '../../../widgets';
 import { ChatsController } from '../logic/chats_controller';
 import { chatRoomOf, filterChatRooms, type ChatRoom } from '../logic/chat_rooms';
 import { ChatTile } from '../widget/chat_tile';
 import { SearchBand } from '../widget/search_band';
+
+export const NO_CHATS_TITLE = 'No chats yet';
+export const NO_CHATS_HINT = 'Tap the chat button at the bottom to start a conversation.';
 
 export class _ChatsScreenState implements ScreenState {
   readonly controller = Get.put(new ChatsController());
@@ -82,7 +92,9 @@ const ChatRoomsStream = observer(function ChatRoomsStream({ state }: { state: _C
       </Box>
     );
   }
+  if (rooms.length === 0) return <EmptyState title={NO_CHATS_TITLE} hint={NO_CHATS_HINT} />;
   const shown = filterChatRooms(rooms, state.controller.myUsername, state.search);
+  if (shown.length === 0) return <NoSearchMatch />;
   return <ChatRoomsListView controller={state.controller} rooms={shown} />;
 });
 

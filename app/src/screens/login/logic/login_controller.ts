@@ -2,7 +2,7 @@
 // picture are kept locally for the screens that show them.
 import { action, makeObservable, observable } from 'mobx';
 import { AppState } from '../../../common/enums';
-import { navigation } from '../../../platform/navigation';
+import { navigation } from '../../../platform/navigation/navigator';
 import { overlays } from '../../../platform/navigation/overlays';
 import { localNotifications } from '../../../platform/notifications';
 import { FireBaseService } from '../../../services/firebase';

@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { render, screen } from '@testing-library/react';
+import { render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { AppState } from '../../../common/enums';
 import { Get } from '../../../platform/locator';
 import { NavigatorHost, navigation, overlays } from '../../../platform/navigation';
+import { ForgetPasswrodController } from '../../forget_password/logic/forget_passwrod_controller';
 import { ForgetPasswordScreen } from '../../forget_password/screen/forget_password_screen';
 import { RegisterScreen } from '../../register/screen/register_screen';
 import { LoginController } from '../logic/login_controller';
@@ -83,5 +84,28 @@ describe('sign-in screen', () => {
     expect(await screen.findByRole('heading', { name: heading })).toBeVisible();
     await user.click(screen.getByRole('button', { name: 'Back' }));
     expect(navigation.stack.map((r) => r.name)).toEqual(['/login']);
+  });
+});
+
+describe('Enter in a field of an account screen', () => {
+  it.each([
+    ['/login', 'Sign in', 'Password...', 'Please fill all fields!'],
+    ['/login', 'Sign in', 'Email...', 'Please fill all fields!'],
+    ['/register', 'Sign up', 'Re-Type Password...', 'Password and confirm password does not match !'],
+    ['/register', 'Sign up', 'Username...', 'Please fill all fields!'],
+  ])('on %s (%s) in "%s" presses the submit button once', async (route, label, field, message) => {
+    if (route !== '/login') void navigation.toNamed(route);
+    const user = userEvent.setup();
+    const page = await screen.findByRole('main', { name: label });
+    await user.type(within(page).getByPlaceholderText(field), 'x{Enter}');
+    expect(snackbars()).toEqual([['Notice', message]]);
+  });
+
+  it('on the reset screen sends the e-mail', async () => {
+    void navigation.toNamed('/forgetPassword');
+    const user = userEvent.setup();
+    const page = await screen.findByRole('main', { name: 'Forgot Password' });
+    await user.type(within(page).getByPlaceholderText('Email...'), 'a@b.co{Enter}');
+    expect(Get.find(ForgetPasswrodController).forgetPassState).not.toBe(AppState.Initial);
   });
 });

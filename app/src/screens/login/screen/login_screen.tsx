@@ -1,11 +1,13 @@
 // The sign-in screen: e-mail and password, links to password reset and registration.
 import { action, makeObservable, observable } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import Link from '@mui/material/Link';
 import Typography from '@mui/material/Typography';
 import { Routes } from '../../../common/routes';
 import { Get } from '../../../platform/locator';
-import { navigation, overlays, useScreenState, type ScreenState } from '../../../platform/navigation';
+// the navigation layer's modules one by one: the first screen needs none of its overlay views
+import { navigation } from '../../../platform/navigation/navigator';
+import { overlays } from '../../../platform/navigation/overlays';
+import { useScreenState, type ScreenState } from '../../../platform/navigation/route_context';
 import { CustomValidators } from '../../../utils/validators';
 import { LoginController } from '../logic/login_controller';
 import {
@@ -15,6 +17,7 @@ import {
   Gap,
   PasswordField,
   SubmitButton,
+  TextButton,
 } from '../widget/account_fields';
 
 export class _LoginScreenState implements ScreenState {
@@ -79,29 +82,13 @@ export const LoginScreen = observer(function LoginScreen() {
       />
       <Gap h={3} />
       <Typography variant="body1" sx={{ textAlign: 'right' }}>
-        <Link
-          component="button"
-          type="button"
-          underline="none"
-          color="inherit"
-          onClick={() => navigation.toNamed(Routes.forgetPassword)}
-        >
-          Forgot Password?
-        </Link>
+        <TextButton onClick={() => navigation.toNamed(Routes.forgetPassword)}>Forgot Password?</TextButton>
       </Typography>
       <Gap h={3} />
       <SubmitButton state={state.controller.loginState} label="SIGN IN" onPressed={() => state.signIn()} />
       <Gap h={7} />
       <Typography variant="body1">
-        <Link
-          component="button"
-          type="button"
-          underline="none"
-          color="inherit"
-          onClick={() => navigation.toNamed(Routes.register)}
-        >
-          Not a member ? Join Now
-        </Link>
+        <TextButton onClick={() => navigation.toNamed(Routes.register)}>Not a member ? Join Now</TextButton>
       </Typography>
     </AccountPage>
   );

@@ -3,33 +3,71 @@ import type { ReactNode } from 'react';
 import { observer } from 'mobx-react-lite';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
-import InputAdornment from '@mui/material/InputAdornment';
-import TextField from '@mui/material/TextField';
+import InputBase from '@mui/material/InputBase';
 import Typography from '@mui/material/Typography';
 import Lock from '@mui/icons-material/Lock';
 import LockOpen from '@mui/icons-material/LockOpen';
 import { AppState } from '../../../common/enums';
 import { SizeConfig } from '../../../utils/size_config';
-import { navigation } from '../../../platform/navigation';
-import {
-  CustomBackArrow,
-  CustomElevatedButton,
-  CustomIndicator,
-  CustomTextFieldBackground,
-} from '../../../widgets';
+import { navigation } from '../../../platform/navigation/navigator';
+// each widget from its own module, so that the first screen loads no other widget
+import { CustomBackArrow } from '../../../widgets/custom_back_arrow/custom_back_arrow';
+import { CustomElevatedButton } from '../../../widgets/custom_button/custom_elevated_button';
+import { CustomIndicator } from '../../../widgets/custom_indicator/custom_indicator';
+import { CustomTextFieldBackground } from '../../../widgets/custom_text_field_background/custom_text_field_background';
 
 export const APP_ICON = '/assets/images/app_icon.png';
+
+/**
+ * A text that acts as a button, drawn as the text around it (the look of a link without an
+ * underline); lighter than a Link, for the first screen.
+ */
+export function TextButton({ onClick, children }: { onClick: () => void; children: ReactNode }) {
+  return (
+    <Box
+      component="button"
+      type="button"
+      onClick={onClick}
+      sx={{
+        font: 'inherit',
+        color: 'inherit',
+        textAlign: 'inherit',
+        bgcolor: 'transparent',
+        border: 0,
+        borderRadius: 0,
+        m: 0,
+        p: 0,
+        cursor: 'pointer',
+        userSelect: 'none',
+        verticalAlign: 'middle',
+        appearance: 'none',
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
 
 /** A gap of N height units. */
 export const Gap = observer(function Gap({ h }: { h: number }) {
   return <Box sx={{ height: SizeConfig.h(h), flexShrink: 0 }} />;
 });
 
-/** The scrollable page with a margin of 15 points on every side. */
+/**
+ * The scrollable page with a margin of 15 points on every side; one form, so that Enter in a
+ * field presses its submit button.
+ */
 export function AccountPage({ label, children }: { label: string; children: ReactNode }) {
   return (
     <Box component="main" aria-label={label} sx={{ height: '100%', minHeight: '100vh', overflowY: 'auto' }}>
-      <Box sx={{ m: '15px', display: 'flex', flexDirection: 'column' }}>{children}</Box>
+      <Box
+        component="form"
+        noValidate
+        onSubmit={(e) => e.preventDefault()}
+        sx={{ m: '15px', display: 'flex', flexDirection: 'column' }}
+      >
+        {children}
+      </Box>
     </Box>
   );
 }
@@ -102,21 +140,37 @@ export function AccountField({
     <CustomTextFieldBackground
       height={46}
       child={
-        <TextField
+        <InputBase
+          fullWidth
+          size="small"
           placeholder={hint}
           value={value}
           type={hidden ? 'password' : 'text'}
           onChange={(e) => onChange(noSpaces ? e.target.value.replace(/\s/g, '') : e.target.value)}
-          slotProps={{
-            htmlInput: {
-              'aria-label': hint,
-              inputMode: email ? 'email' : undefined,
-              autoCapitalize: 'none',
-              autoComplete,
-              spellCheck: false,
-            },
-            input: end ? { endAdornment: <InputAdornment position="end">{end}</InputAdornment> } : undefined,
+          inputProps={{
+            'aria-label': hint,
+            inputMode: email ? 'email' : undefined,
+            autoCapitalize: 'none',
+            autoComplete,
+            spellCheck: false,
           }}
+          endAdornment={
+            end ? (
+              // laid out as an end adornment
+              <Box
+                sx={{
+                  display: 'flex',
+                  alignItems: 'center',
+                  height: '0.01em',
+                  maxHeight: '2em',
+                  whiteSpace: 'nowrap',
+                  ml: 1,
+                }}
+              >
+                {end}
+              </Box>
+            ) : undefined
+          }
         />
       }
     />
@@ -185,6 +239,7 @@ export const SubmitButton = observer(function SubmitButton({
   return (
     <CustomElevatedButton
       onPressed={onPressed}
+      type="submit"
       color="#020202"
       radius={10}
       height={50}

@@ -17,6 +17,7 @@ import { CustomAppBar } from '../../../widgets/custom_appbar/custom_appbar';
 import { CustomCacheImage } from '../../../widgets/custom_cache_image/custom_cache_image';
 import { CustomIndicator } from '../../../widgets/custom_indicator/custom_indicator';
 import { CustomSaparator } from '../../../widgets/custom_saparator/custom_saparator';
+import { isPlainEnter } from '../../../utils/enter_key';
 import { CustomTextFieldBackground } from '../../../widgets/custom_text_field_background/custom_text_field_background';
 import { HomeController } from '../../home/logic/home_controller';
 import { PostController } from '../../posts/logic/post_controller';
@@ -163,7 +164,12 @@ export const PostDescription = observer(function PostDescription() {
                     placeholder="submit a comment ..."
                     value={state.comment}
                     onChange={(e) => state.setComment(e.target.value)}
-                    inputProps={{ 'aria-label': 'Comment' }}
+                    onKeyDown={(e) => {
+                      if (!isPlainEnter(e)) return;
+                      e.preventDefault();
+                      state.sendComment();
+                    }}
+                    inputProps={{ 'aria-label': 'Comment', enterKeyHint: 'send' }}
                     sx={{ px: 1.5 }}
                   />
                 }

@@ -17,6 +17,7 @@ import { darkButtonSx } from '../../../common/theme';
 import { fileObjectUrl } from '../../../platform/device/files';
 import { AcceptImageGif } from '../../../platform/media/accept_image_gif';
 import { useScreenState } from '../../../platform/navigation';
+import { isPlainEnter, useFinePointer } from '../../../utils/enter_key';
 import { SizeConfig } from '../../../utils/size_config';
 import { CONTENT_MAX_LENGTH, _SharePostScreenState } from './share_post_state';
 
@@ -63,6 +64,7 @@ export const SharePostScreen = observer(function SharePostScreen() {
   const buttonSx = darkButtonSx(SizeConfig.w(25), 40);
   const state = useScreenState(() => new _SharePostScreenState());
   const imageUrl = useLocalUrl(state.selectedImage?.path ?? null);
+  const finePointer = useFinePointer();
   return (
     <Box
       component="form"
@@ -136,6 +138,12 @@ export const SharePostScreen = observer(function SharePostScreen() {
           placeholder="content..."
           value={state.content}
           onChange={(e) => state.setContent(e.target.value)}
+          onKeyDown={(e) => {
+            // with a physical keyboard Enter shares and Shift+Enter breaks the line
+            if (!finePointer || !isPlainEnter(e)) return;
+            e.preventDefault();
+            void state.share();
+          }}
           slotProps={{
             htmlInput: { maxLength: CONTENT_MAX_LENGTH, 'aria-label': 'Post content' },
             formHelperText: { sx: { textAlign: 'right' } },

@@ -68,6 +68,13 @@ export const PostWidget = observer(function PostWidget({ post }: { post: PostMod
       component="article"
       aria-label={`Post by ${author.username ?? ''}`}
       onClick={openMedia}
+      // with a photo or video, Enter or Space on the focused post opens it as a tap does
+      tabIndex={hasMedia ? 0 : undefined}
+      onKeyDown={(e) => {
+        if (!hasMedia || e.target !== e.currentTarget || (e.key !== 'Enter' && e.key !== ' ')) return;
+        e.preventDefault();
+        openMedia();
+      }}
       sx={{ my: 0.5 }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', px: '10px', py: '4px' }}>

@@ -117,6 +117,10 @@ export class _PrivateMessageScreenState implements ScreenState {
     void navigation.toNamed(Routes.profile, this.controller.getReciverUidByChatRoomId(this.chatRoomId));
   }
 
+  get selecting(): boolean {
+    return this.controller.selectedMsgList.length > 0;
+  }
+
   copySelection(): void {
     void Promise.resolve(this.controller.copySelectedMessages()).then(() =>
       overlays.toast('Message copied !'),
@@ -171,7 +175,12 @@ const MessageRow = observer(function MessageRow({
       data-testid="message-row"
       data-msgid={message.msgId}
       data-selected={selected ? 'true' : 'false'}
-      sx={{ bgcolor: selected ? 'rgba(33, 150, 243, 0.2)' : 'transparent', userSelect: 'none' }}
+      sx={{
+        bgcolor: selected ? 'rgba(33, 150, 243, 0.2)' : 'transparent',
+        userSelect: 'none',
+        // inside the list, so the ring is drawn within the row
+        '&:focus-visible': { outlineOffset: '-3px' },
+      }}
       onPointerDown={() => {
         longPressed.current = false;
         clear();
@@ -187,6 +196,22 @@ const MessageRow = observer(function MessageRow({
         e.preventDefault();
         clear();
         if (!longPressed.current) longPress();
+      }}
+      // from the keyboard: the menu key or Shift+F10 selects, Enter and Space act as a tap
+      // (toggling while messages are selected), Ctrl+C copies the selection
+      tabIndex={0}
+      onKeyDown={(e) => {
+        if (e.target !== e.currentTarget) return;
+        if (e.key === 'ContextMenu' || (e.shiftKey && e.key === 'F10')) {
+          e.preventDefault();
+          state.longPressRow(message);
+        } else if (e.key === 'Enter' || e.key === ' ') {
+          e.preventDefault();
+          state.tapRow(message);
+        } else if ((e.ctrlKey || e.metaKey) && e.key.toLowerCase() === 'c' && state.selecting) {
+          e.preventDefault();
+          state.copySelection();
+        }
       }}
       onClick={() => {
         if (longPressed.current) {

@@ -138,3 +138,74 @@ describe('input row', () => {
     await vi.waitFor(async () => expect(await (await readFile(path))?.text()).toBe('voice'));
   });
 });
+
+/** A page used with a mouse (fine pointer) or by touch only. */
+function pointer(kind: 'fine' | 'coarse') {
+  vi.stubGlobal('matchMedia', (query: string) => ({
+    matches: query.includes(`pointer: ${kind}`),
+    media: query,
+    addEventListener() {},
+    removeEventListener() {},
+    addListener() {},
+    removeListener() {},
+  }));
+}
+
+describe('input row from the keyboard', () => {
+  const keys: [name: string, kind: 'fine' | 'coarse', key: Partial<KeyboardEvent>, sends: boolean][] = [
+    ['Enter on a physical keyboard sends', 'fine', { key: 'Enter' }, true],
+    ['Shift+Enter on a physical keyboard does not send', 'fine', { key: 'Enter', shiftKey: true }, false],
+    [
+      'Enter closing an input method composition does not send',
+      'fine',
+      { key: 'Enter', isComposing: true },
+      false,
+    ],
+    ['Enter of an on-screen keyboard does not send', 'coarse', { key: 'Enter' }, false],
+  ];
+  it.each(keys)('%s', (_name, kind, key, sends) => {
+    pointer(kind);
+    const sent = conversation();
+    render(<PvChatInput chatRoomId="A_B" />);
+    fireEvent.change(field(), { target: { value: 'hello' } });
+    // a key that does not send keeps its own effect (Shift+Enter: the new line)
+    expect(fireEvent.keyDown(field(), key)).toBe(!sends);
+    expect(sent.map((s) => s.record.content)).toEqual(sends ? ['hello'] : []);
+    expect((field() as HTMLInputElement).value).toBe(sends ? '' : 'hello');
+  });
+
+  it('takes a new line with a physical keyboard and keeps one line by touch', () => {
+    pointer('fine');
+    conversation();
+    const { unmount } = render(<PvChatInput chatRoomId="A_B" />);
+    expect(field().tagName).toBe('TEXTAREA');
+    unmount();
+    pointer('coarse');
+    render(<PvChatInput chatRoomId="A_B" />);
+    expect(field().tagName).toBe('INPUT');
+  });
+
+  it('sends once when the focused send button is pressed with Enter or Space (a click without a pointer)', () => {
+    const sent = conversation();
+    render(<PvChatInput chatRoomId="A_B" />);
+    fireEvent.change(field(), { target: { value: 'by key' } });
+    fireEvent.click(button(), { detail: 0 });
+    expect(sent.map((s) => s.record.content)).toEqual(['by key']);
+    // a pointer press sends on release; its click afterwards sends nothing more
+    fireEvent.change(field(), { target: { value: 'by pointer' } });
+    fireEvent.pointerDown(button());
+    fireEvent.pointerUp(button());
+    fireEvent.click(button(), { detail: 1 });
+    expect(sent.map((s) => s.record.content)).toEqual(['by key', 'by pointer']);
+  });
+
+  it('starts a voice note on the first key press of the empty field and offers it on the next', async () => {
+    conversation();
+    render(<PvChatInput chatRoomId="A_B" />);
+    fireEvent.click(button(), { detail: 0 });
+    expect(await screen.findByTestId('record-time')).toBeInTheDocument();
+    fireEvent.click(button(), { detail: 0 });
+    expect(screen.queryByTestId('record-time')).toBeNull();
+    expect(overlays.open).toHaveLength(1);
+  });
+});

@@ -1,6 +1,6 @@
 // The bottom row of a conversation: the media button, the text field, and one button that
 // sends the text on a tap and records a voice note while held.
-import type { PointerEvent, ReactNode } from 'react';
+import type { MouseEvent, PointerEvent, ReactNode } from 'react';
 import { action, makeObservable, observable } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import Box from '@mui/material/Box';
@@ -14,6 +14,7 @@ import { Timestamp } from '../../../../../protocol/timestamp';
 import { Get } from '../../../platform/locator';
 import { overlays, useScreenState, type ScreenState } from '../../../platform/navigation';
 import { AudioRecorder, newRecordingPath } from '../../../platform/media/recorder';
+import { isPlainEnter, useFinePointer } from '../../../utils/enter_key';
 import { CustomTextFieldBackground } from '../../../widgets';
 import { PrivateMessageController } from '../logic/private_message_controller';
 import { SendVoiceDialog } from './send_voice_dialog';
@@ -118,6 +119,24 @@ export class _PvChatInputState implements ScreenState {
     }
   }
 
+  /**
+   * The button pressed from the keyboard (Enter or Space): sends the text; without text, the
+   * first press starts a voice note and the next one ends it.
+   */
+  keyPress(): void {
+    if (this.held) {
+      this.release();
+      return;
+    }
+    if (this.text.trim() !== '') {
+      this.sendText();
+      return;
+    }
+    this.cancelHold();
+    this.held = true;
+    void this.startRecording();
+  }
+
   /** The pointer left without a release (cancelled): a hold in progress ends as a release. */
   cancel(): void {
     if (this.held) this.release();
@@ -178,7 +197,7 @@ function CircleButton({
 }: {
   label: string;
   children: ReactNode;
-  onClick?: () => void;
+  onClick?: (e: MouseEvent) => void;
   onPointerDown?: (e: PointerEvent) => void;
   onPointerUp?: (e: PointerEvent) => void;
   onPointerCancel?: (e: PointerEvent) => void;
@@ -207,6 +226,8 @@ function CircleButton({
 export const PvChatInput = observer(function PvChatInput({ chatRoomId }: { chatRoomId: string }) {
   const state = useScreenState(() => new _PvChatInputState(chatRoomId));
   const showMic = state.isRecording || state.textLength === 0;
+  // with a physical keyboard, Enter sends and Shift+Enter breaks the line; touch keeps one line
+  const finePointer = useFinePointer();
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', p: '8px' }} data-testid="chat-input">
       {state.isRecording ? (
@@ -230,14 +251,21 @@ export const PvChatInput = observer(function PvChatInput({ chatRoomId }: { chatR
           <Box sx={{ width: 10 }} />
           <Box sx={{ flex: 1 }}>
             <CustomTextFieldBackground
-              height={40}
+              height={finePointer ? 'auto' : 40}
               child={
                 <InputBase
                   placeholder="Type a message"
                   value={state.text}
+                  multiline={finePointer}
+                  maxRows={finePointer ? 5 : undefined}
                   onChange={(e) => state.setText(e.target.value)}
+                  onKeyDown={(e) => {
+                    if (!finePointer || !isPlainEnter(e)) return;
+                    e.preventDefault();
+                    state.sendText();
+                  }}
                   inputProps={{ 'aria-label': 'Type a message' }}
-                  sx={{ px: 1.5 }}
+                  sx={{ px: 1.5, minHeight: finePointer ? 40 : undefined }}
                 />
               }
             />
@@ -253,6 +281,10 @@ export const PvChatInput = observer(function PvChatInput({ chatRoomId }: { chatR
         }}
         onPointerUp={() => state.release()}
         onPointerCancel={() => state.cancel()}
+        // Enter and Space on the focused button come as a click without a pointer press
+        onClick={(e) => {
+          if (e.detail === 0) state.keyPress();
+        }}
       >
         {showMic ? <Mic /> : <Send />}
       </CircleButton>

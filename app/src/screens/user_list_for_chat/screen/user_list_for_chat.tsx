@@ -18,6 +18,7 @@ import {
   CustomCacheImage,
   CustomIndicator,
   CustomSaparator,
+  NoSearchMatch,
 } from '../../../widgets';
 import { SearchBand } from '../../chats/widget/search_band';
 import { filterDirectory, UserListChatController } from '../logic/user_list_chat_controller';
@@ -106,7 +107,9 @@ const DirectoryBody = observer(function DirectoryBody({ state }: { state: _UserL
   }
   if (c.directoryUsers.length === 0) return <Centred>User not exist</Centred>;
   if (state.search === '') return <Centred>Enter the username in the search bar to find the user</Centred>;
-  return <UsersListView controller={c} users={filterDirectory(c.directoryUsers, state.search)} />;
+  const users = filterDirectory(c.directoryUsers, state.search);
+  if (users.length === 0) return <NoSearchMatch />;
+  return <UsersListView controller={c} users={users} />;
 });
 
 export const UserListForChat = observer(function UserListForChat() {

@@ -20,6 +20,7 @@ import { CustomAppBar } from '../../../widgets/custom_appbar/custom_appbar';
 import { CustomCacheImage } from '../../../widgets/custom_cache_image/custom_cache_image';
 import { CustomIndicator } from '../../../widgets/custom_indicator/custom_indicator';
 import { CustomSaparator } from '../../../widgets/custom_saparator/custom_saparator';
+import { NoSearchMatch } from '../../../widgets/empty_state/empty_state';
 import { homeController, type HomeController } from '../../home/logic/home_controller';
 import { PostController } from '../../posts/logic/post_controller';
 import { filterByUsername, UserListFollowController } from '../logic/user_list_follow_controller';
@@ -111,6 +112,7 @@ const Body = observer(function Body({ state }: { state: _UserListForFollowState 
   if (state.search === '')
     return centred(<Typography>Enter the username in the search bar to find the user</Typography>);
   const users = filterByUsername(c.directoryUsers, state.search);
+  if (users.length === 0) return <NoSearchMatch />;
   return (
     <Box role="list" aria-label="Users" sx={{ flex: 1, overflowY: 'auto' }}>
       {users.map((u, i) => (
