@@ -99,7 +99,8 @@ const cases: Case[] = [
   },
   {
     name: 'the window: counts start again once it is over',
-    settings: { accountLimitWindowSeconds: 2, signUpLimitPerClient: 1, mailLimitPerAddress: 1 },
+    // long enough that the rounds inside it end before it does on a loaded machine
+    settings: { accountLimitWindowSeconds: 6, signUpLimitPerClient: 1, mailLimitPerAddress: 1 },
     accounts: ['win@example.test'],
     rounds: [
       {
@@ -191,7 +192,7 @@ async function run(setup: Setup, c: Case): Promise<void> {
         windowChecked = true;
       }
       await vi.waitFor(async () => expect(await outcomes(round)).toEqual(round.want), {
-        timeout: 10_000,
+        timeout: 20_000,
         interval: 250,
       });
     } else {

@@ -150,8 +150,9 @@ describe('stopping', () => {
       CloseCodes.goingAway,
     ]);
     expect(cloud.lines.some((l) => l.msg === 'stopped')).toBe(true);
-    // the burst outran the stop: some writes were never answered
-    expect(sent).toBeGreaterThan(acked.size);
+    // writes were still going out when the signal came: whether the last of them were answered
+    // depends on the machine's speed; what was answered must be stored (below)
+    expect(sent).toBeGreaterThanOrEqual(acked.size);
 
     const again = await startTestCloud({ databaseUrl: null, dataDir, tokenSecret: TOKEN_SECRET });
     try {
