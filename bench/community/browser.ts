@@ -24,7 +24,11 @@ function profile(a: Account, name: string) {
   return { ...userDoc(0), username: name, uid: a.session.uid, email: a.email };
 }
 
-export async function browserRoom(opts: { messages: number; users: number; heapMb: number }): Promise<BrowserFigures> {
+export async function browserRoom(opts: {
+  messages: number;
+  users: number;
+  heapMb: number;
+}): Promise<BrowserFigures> {
   const notes: string[] = [];
   if (opts.messages < 50_000)
     notes.push(
@@ -46,7 +50,8 @@ export async function browserRoom(opts: { messages: number; users: number; heapM
     await store.set(`users/${a.uid}`, profile(me, a.name));
     await store.set(`users/${b.uid}`, profile(peer, b.name));
     function* others() {
-      for (let i = 2; i < opts.users + 2; i++) yield [`users/${userId(i)}`, userDoc(i)] as [string, ReturnType<typeof userDoc>];
+      for (let i = 2; i < opts.users + 2; i++)
+        yield [`users/${userId(i)}`, userDoc(i)] as [string, ReturnType<typeof userDoc>];
     }
     await seed(others(), sink);
     await seed(roomDocs(a, b, opts.messages), sink);
@@ -118,4 +123,3 @@ export async function browserRoom(opts: { messages: number; users: number; heapM
     await tc.close();
   }
 }
-

@@ -78,7 +78,9 @@ export class BenchClient {
     return (this.ws as unknown as { _socket?: { bytesRead: number } })._socket?.bytesRead ?? 0;
   }
 
-  request(body: Record<string, unknown>): Promise<{ head: FrameHead; frame: Record<string, unknown> | null }> {
+  request(
+    body: Record<string, unknown>,
+  ): Promise<{ head: FrameHead; frame: Record<string, unknown> | null }> {
     const id = this.nextId++;
     return new Promise((resolve) => {
       if (this.closed) return resolve({ head: { ok: false }, frame: { error: { code: 'closed' } } });

@@ -142,7 +142,7 @@ export function roomDoc(a: Party, b: Party, count: number, lastAt: Timestamp): D
     lastMessage: count ? 'hello there' : '',
     lastMessageTime: lastAt,
     lastMessageSendBy: count ? a.uid : '',
-    lastMessageType: count ? 'text' : '',
+    lastMessageType: count ? 'Text' : '',
     newMessage: false,
     chatRoomId: getChatRoomIdByUid(a.uid, b.uid),
     users: [a.uid, b.uid],
@@ -151,14 +151,14 @@ export function roomDoc(a: Party, b: Party, count: number, lastAt: Timestamp): D
   };
 }
 
-/** Message `k` of room `a`-`b`: text messages, the two taking turns, one every ten seconds. */
+/** Message `k` of room `a`-`b`: "Text" messages, the two taking turns, one every ten seconds. */
 export function messageDoc(a: Party, b: Party, k: number): { id: string; data: DocData } {
   const r = rng(3_000_017 + k);
   const [from, to] = k % 2 === 0 ? [a, b] : [b, a];
   const msgId = uuidV1Like(k, r);
   // the fields of the app's message record, in its order
   const record = {
-    type: 'text',
+    type: 'Text',
     msgId,
     timeStamp: Timestamp.fromMillis(EPOCH_MS + k * 10_000),
     senderUid: from.uid,
@@ -202,11 +202,7 @@ export function* roomDocs(a: Party, b: Party, count: number): Generator<[string,
  * Writes the documents through the sink, `inFlight` at a time (the store groups writes that
  * arrive together into one transaction). Resolves with the count written.
  */
-export async function seed(
-  docs: Iterable<[string, DocData]>,
-  sink: Sink,
-  inFlight = 5000,
-): Promise<number> {
+export async function seed(docs: Iterable<[string, DocData]>, sink: Sink, inFlight = 5000): Promise<number> {
   const it = docs[Symbol.iterator]();
   let n = 0;
   let failed: unknown = null;

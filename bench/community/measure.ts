@@ -217,7 +217,7 @@ export async function messageLatency(t: Target, count: number, gapMs: number): P
       const id = postId(20_000_000 + k);
       const now = Timestamp.now();
       const record = encodeDoc({
-        type: 'text',
+        type: 'Text',
         msgId: id,
         timeStamp: now,
         senderUid: userId(0),
@@ -239,7 +239,7 @@ export async function messageLatency(t: Target, count: number, gapMs: number): P
           lastMessage: 'a new message',
           lastMessageTime: encodeDoc({ t: now }).t!,
           lastMessageSendBy: userId(0),
-          lastMessageType: 'text',
+          lastMessageType: 'Text',
           newMessage: true,
           messageCount: { $inc: 1 },
         },

@@ -27,7 +27,8 @@ import { browserRoom, type BrowserFigures } from './browser.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const env = process.env;
-const num = (name: string, dflt: number) => (env[name] !== undefined && env[name] !== '' ? Number(env[name]) : dflt);
+const num = (name: string, dflt: number) =>
+  env[name] !== undefined && env[name] !== '' ? Number(env[name]) : dflt;
 
 const LARGE: CommunitySize = {
   users: num('BENCH_USERS', 100_000),
@@ -164,7 +165,9 @@ async function measure(size: CommunitySize, label: string): Promise<Figures> {
       let n = OPENS;
       if (!OPENS_SET && first.ms[0]! > 1000) {
         n = Math.min(OPENS, SLOW_OPENS);
-        notes.push(`${name}: one open took ${first.ms[0]!.toFixed(0)} ms, so ${n} opens, not ${OPENS} (BENCH_OPENS sets it)`);
+        notes.push(
+          `${name}: one open took ${first.ms[0]!.toFixed(0)} ms, so ${n} opens, not ${OPENS} (BENCH_OPENS sets it)`,
+        );
       }
       const o = await screenOpens(cloud, read, n, 120_000, 120_000);
       if (o.done < o.asked) notes.push(`${name}: ${o.done} of ${o.asked} opens within the 120 s budget`);
@@ -175,9 +178,7 @@ async function measure(size: CommunitySize, label: string): Promise<Figures> {
     }
     const load = await timelineListeners(cloud, LISTENERS, HEAP_MB * 0.75, 300_000);
     const last = load.steps[load.steps.length - 1];
-    const perListenerKb = last
-      ? ((last.heapMb - load.baseline.heapMb) * 1024) / last.listeners
-      : NaN;
+    const perListenerKb = last ? ((last.heapMb - load.baseline.heapMb) * 1024) / last.listeners : NaN;
     const listenerSteps = load.steps
       .map((st) => `${st.listeners}: heap ${st.heapMb.toFixed(0)} MB, RSS ${st.rssMb.toFixed(0)} MB`)
       .join('; ');
