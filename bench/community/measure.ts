@@ -119,7 +119,13 @@ export async function timelineListeners(
       stopped = t.alive() ? `an open failed: ${(e as Error).message}` : 'the cloud died';
       break;
     }
-    if (!marks.has(clients.length)) continue;
+    // between marks, every listener once the heap may be near the stop mark
+    const prev = steps[steps.length - 1];
+    const near =
+      prev !== undefined &&
+      prev.heapMb + ((prev.heapMb - baseline.heapMb) / prev.listeners) * (clients.length - prev.listeners) >
+        0.85 * stopAtHeapMb;
+    if (!marks.has(clients.length) && !near) continue;
     const m = await timeout(t.mem?.() ?? Promise.resolve(null), 120_000, 'memory').catch(() => null);
     if (!t.alive()) {
       stopped = 'the cloud died';

@@ -48,6 +48,8 @@ const OPENS_SET = env.BENCH_OPENS !== undefined && env.BENCH_OPENS !== '';
 const SLOW_OPENS = num('BENCH_SLOW_OPENS', 5);
 const LISTENERS = num('BENCH_TIMELINE_LISTENERS', 1000);
 const HEAP_MB = num('BENCH_CLOUD_HEAP_MB', 2048);
+/** The listener ramp stops once the heap after a full collection passes this share of the bound (> 1: until the cloud dies). */
+const STOP_AT = num('BENCH_STOP_HEAP_SHARE', 0.75);
 const NEW_POSTS = num('BENCH_NEW_POSTS', 20);
 const NEW_MESSAGES = num('BENCH_NEW_MESSAGES', 50);
 const GROWTH = env.BENCH_GROWTH !== '0';
@@ -176,7 +178,7 @@ async function measure(size: CommunitySize, label: string): Promise<Figures> {
         `  ${name} first page: ${kb(o.bytes)} KB, p50 ${o.p50.toFixed(1)} ms, p99 ${o.p99.toFixed(1)} ms (${o.done} opens)`,
       );
     }
-    const load = await timelineListeners(cloud, LISTENERS, HEAP_MB * 0.75, 300_000);
+    const load = await timelineListeners(cloud, LISTENERS, HEAP_MB * STOP_AT, 300_000);
     const last = load.steps[load.steps.length - 1];
     const perListenerKb = last ? ((last.heapMb - load.baseline.heapMb) * 1024) / last.listeners : NaN;
     const listenerSteps = load.steps
