@@ -78,7 +78,7 @@ export interface ListenerStep {
 
 export interface TimelineLoad {
   steps: ListenerStep[];
-  /** Held open at the end, for the post latency. */
+  /** Listeners whose first snapshot came, held open for the post latency. */
   clients: BenchClient[];
   /** Why the ramp stopped before the cap; null when it reached it. */
   stopped: string | null;
@@ -111,11 +111,13 @@ export async function timelineListeners(
       stopped = `time budget of ${Math.round(budgetMs / 1000)} s spent`;
       break;
     }
+    let c: BenchClient | null = null;
     try {
-      const c = await client(t, userId(clients.length + 2));
-      clients.push(c);
+      c = await client(t, userId(clients.length + 2));
       await timeout(c.openScreen(read), 120_000, 'timeline open');
+      clients.push(c);
     } catch (e) {
+      await c?.close();
       stopped = t.alive() ? `an open failed: ${(e as Error).message}` : 'the cloud died';
       break;
     }

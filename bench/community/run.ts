@@ -153,7 +153,7 @@ async function measure(size: CommunitySize, label: string): Promise<Figures> {
   const s = await seedDir(size);
   console.log(`  seeded ${s.docs} documents in ${s.seconds.toFixed(1)} s`);
   const notes: string[] = [];
-  const cloud = await startCloud(s.dataDir);
+  let cloud = await startCloud(s.dataDir);
   try {
     const reads = {
       timeline: screens.timeline(),
@@ -196,20 +196,23 @@ async function measure(size: CommunitySize, label: string): Promise<Figures> {
       );
     }
     for (const c of load.clients) await c.close();
-    let message: Latency = { p50: NaN, p99: NaN, delivered: 0, expected: 0 };
-    if (cloud.alive()) {
-      message = await messageLatency(cloud, NEW_MESSAGES, 100);
-      console.log(
-        `  one message in the long room: p50 ${message.p50.toFixed(1)} ms, p99 ${message.p99.toFixed(1)} ms (${message.delivered}/${message.expected})`,
+    if (!cloud.alive()) {
+      notes.push(
+        `the cloud died during the timeline listeners (${cloud.exitReason?.()}); started again on the same data for the long room`,
       );
-    } else notes.push(`the cloud died during the timeline listeners: ${cloud.exitReason?.()}`);
+      cloud = await startCloud(s.dataDir);
+    }
+    const message = await messageLatency(cloud, NEW_MESSAGES, 100);
+    console.log(
+      `  one message in the long room: p50 ${message.p50.toFixed(1)} ms, p99 ${message.p99.toFixed(1)} ms (${message.delivered}/${message.expected})`,
+    );
     return {
       size,
       seedSeconds: s.seconds,
       opens,
       cloudMb: load.baseline,
       perListenerKb,
-      listeners: load.steps[load.steps.length - 1]?.listeners ?? 0,
+      listeners: load.clients.length,
       listenerSteps,
       stopped: load.stopped,
       post,
@@ -236,9 +239,9 @@ function report(large: Figures, small: Figures | null, browser: BrowserFigures |
   if (small) head.push('growth');
   head.push('target');
   const rows: string[][] = [head];
-  const add = (name: string, pick: (x: Figures) => number, d: number, target: string) => {
+  const add = (name: string, pick: (x: Figures) => number, d: number, target: string, growth = true) => {
     const r = [name, ...cols.map((x) => f(pick(x), d))];
-    if (small) r.push(`${f(pick(large) / pick(small), 2)}×`);
+    if (small) r.push(growth ? `${f(pick(large) / pick(small), 2)}×` : '');
     r.push(target);
     rows.push(r);
   };
@@ -246,11 +249,11 @@ function report(large: Figures, small: Figures | null, browser: BrowserFigures |
     add(`${name} first page KB`, (x) => x.opens[name].bytes / 1024, 1, '≤ 64 KB; growth ≤ 1.5×');
     add(`${name} first snapshot p50 ms`, (x) => x.opens[name].p50, 1, '');
     add(`${name} first snapshot p99 ms`, (x) => x.opens[name].p99, 1, '≤ 50 ms; growth ≤ 1.5×');
-    add(`${name} opens`, (x) => x.opens[name].done, 0, '100');
+    add(`${name} opens`, (x) => x.opens[name].done, 0, '100', false);
   }
-  add('cloud heap, seeded, no listener MB', (x) => x.cloudMb.heapMb, 0, '');
+  add('cloud heap, seeded, no listener MB', (x) => x.cloudMb.heapMb, 0, '', false);
   add('cloud heap per timeline listener KB', (x) => x.perListenerKb, 0, '≤ 100 KB');
-  add('timeline listeners held', (x) => x.listeners, 0, `1,000 (cap ${LISTENERS})`);
+  add('timeline listeners held', (x) => x.listeners, 0, `1,000 (cap ${LISTENERS})`, false);
   add('new post to every listener p50 ms', (x) => x.post.p50, 1, '');
   add('new post to every listener p99 ms', (x) => x.post.p99, 1, 'growth ≤ 1.5×');
   add('message in the long room p50 ms', (x) => x.message.p50, 1, '');
