@@ -119,7 +119,10 @@ export async function browserRoom(opts: {
       notes,
     };
   } finally {
+    // the engine's checkpointer thread does not hold the process open: a timer does while it stops
+    const hold = setInterval(() => {}, 1000);
     await browser.close();
     await tc.close();
+    clearInterval(hold);
   }
 }

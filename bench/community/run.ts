@@ -181,7 +181,10 @@ async function measure(size: CommunitySize, label: string): Promise<Figures> {
     const load = await timelineListeners(cloud, LISTENERS, HEAP_MB * STOP_AT, 300_000);
     const last = load.steps[load.steps.length - 1];
     const perListenerKb = last ? ((last.heapMb - load.baseline.heapMb) * 1024) / last.listeners : NaN;
+    // the round counts and the last step
+    const round = (n: number) => /^[125]0*$/.test(String(n));
     const listenerSteps = load.steps
+      .filter((st, i) => round(st.listeners) || i === load.steps.length - 1)
       .map((st) => `${st.listeners}: heap ${st.heapMb.toFixed(0)} MB, RSS ${st.rssMb.toFixed(0)} MB`)
       .join('; ');
     console.log(
