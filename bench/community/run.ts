@@ -287,6 +287,9 @@ function report(large: Figures, small: Figures | null, browser: BrowserFigures |
   }
 }
 
+const loadNow = () => os.loadavg()[0]!.toFixed(1);
+const loadAtStart = loadNow();
+
 async function main() {
   const t0 = Date.now();
   const small = GROWTH ? await measure(SMALL, 'smaller community') : null;
@@ -304,7 +307,9 @@ async function main() {
     }
   }
   report(large, small, browser);
-  console.log(`\ntotal time ${((Date.now() - t0) / 1000).toFixed(0)} s`);
+  console.log(
+    `\ntotal time ${((Date.now() - t0) / 1000).toFixed(0)} s; load average ${loadAtStart} at the start, ${loadNow()} at the end (${os.cpus().length} cores)`,
+  );
 }
 
 const guard = setTimeout(

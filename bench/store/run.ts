@@ -453,6 +453,7 @@ async function curves(gens: Generators): Promise<string[]> {
     'CPU of the busiest one during the store run / the relay run (100% = one core: near it, the',
     'generators and not the server are the limit). CPU is of one core; rooms: 1,000 clients in',
     `${ROOMS} rooms; one query: listeners of "posts", one writer at 20 posts/s. 8 s measured per point.`,
+    `Machine load average ${os.loadavg()[0]!.toFixed(1)} on ${os.cpus().length} cores at the end.`,
     ...table.map((r) => r.map((c, i) => c.padEnd(widths[i]!)).join('  ')),
   ];
 }
