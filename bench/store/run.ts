@@ -374,16 +374,34 @@ interface CurvePoint {
   cpu: { server: number; generatorMax: number };
 }
 
+/**
+ * Waits (at most 60 s) until the server is nearly idle, so that a point's load does not meet
+ * the backlog an overloaded point before it left; gives the seconds waited.
+ */
+async function settle(pid: number): Promise<number> {
+  const t0 = performance.now();
+  let last = cpuSeconds(pid);
+  while (performance.now() - t0 < 60_000) {
+    await new Promise((r) => setTimeout(r, 500));
+    const now = cpuSeconds(pid);
+    if (!(now - last > 0.1)) break;
+    last = now;
+  }
+  return (performance.now() - t0) / 1000;
+}
+
 /** The curves on one server: rooms at each rate of CURVE_RATES, one query at each count of CURVE_LISTENERS. */
 async function curvePoints(gens: Generators, server: Server & { pid: number }): Promise<CurvePoint[]> {
   const out: CurvePoint[] = [];
   cpuWatch.serverPid = server.pid;
   try {
     for (const rate of CURVE_RATES) {
+      await settle(server.pid);
       const lat = await rooms(gens, server, `rooms at ${rate} writes/s`, rate / (2 * ROOMS));
       out.push({ figure: `rooms, ${rate} writes/s asked`, asked: rate, lat, cpu: cpuWatch.last });
     }
     for (const n of CURVE_LISTENERS) {
+      await settle(server.pid);
       const lat = await fanout(gens, server, `one query, ${n} listeners`, n);
       out.push({ figure: `one query, ${n} listeners, 20 w/s`, asked: n, lat, cpu: cpuWatch.last });
     }
