@@ -10,6 +10,9 @@ import { appDir } from '../../e2e/harness/paths.js';
 import { submitSignIn } from '../../e2e/support/app.js';
 import { messageDoc, roomDocs, seed, userDoc, userId, type Party } from './data.js';
 
+/** How long the newest message may take to show. */
+const SHOW_WITHIN_MS = 120_000;
+
 export interface BrowserFigures {
   messages: number;
   firstMessagesMs: number;
@@ -90,9 +93,17 @@ export async function browserRoom(opts: {
     const clickedAt = await page.evaluate(() => performance.now());
     const t0 = Date.now();
     await entry.click();
-    await page.getByText(newest, { exact: true }).last().waitFor({ state: 'visible' });
-    const firstMessagesMs = Date.now() - t0;
-    // the page settles: the element count stays the same for a second
+    let firstMessagesMs = NaN;
+    try {
+      await page
+        .getByText(newest, { exact: true })
+        .last()
+        .waitFor({ state: 'visible', timeout: SHOW_WITHIN_MS });
+      firstMessagesMs = Date.now() - t0;
+    } catch {
+      notes.push(`the newest message was not on screen ${SHOW_WITHIN_MS / 1000} s after the tap`);
+    }
+    // the page settles: the element count stays the same for a second (at most a minute)
     let elements = 0;
     for (let stable = 0, i = 0; stable < 4 && i < 240; i++) {
       const n = await page.evaluate(() => document.getElementsByTagName('*').length);
