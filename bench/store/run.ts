@@ -375,51 +375,39 @@ interface CurvePoint {
 }
 
 /**
- * Waits (at most 60 s) until the server is nearly idle, so that a point's load does not meet
- * the backlog an overloaded point before it left; gives the seconds waited.
+ * The curves: rooms at each rate of CURVE_RATES, one query at each count of CURVE_LISTENERS,
+ * each point on a fresh server (so that no point's first snapshots carry an earlier one's
+ * documents, nor its load an earlier one's backlog).
  */
-async function settle(pid: number): Promise<number> {
-  const t0 = performance.now();
-  let last = cpuSeconds(pid);
-  while (performance.now() - t0 < 60_000) {
-    await new Promise((r) => setTimeout(r, 500));
-    const now = cpuSeconds(pid);
-    if (!(now - last > 0.1)) break;
-    last = now;
-  }
-  return (performance.now() - t0) / 1000;
-}
-
-/** The curves on one server: rooms at each rate of CURVE_RATES, one query at each count of CURVE_LISTENERS. */
-async function curvePoints(gens: Generators, server: Server & { pid: number }): Promise<CurvePoint[]> {
+async function curvePoints(gens: Generators, start: () => Promise<Server>): Promise<CurvePoint[]> {
   const out: CurvePoint[] = [];
-  cpuWatch.serverPid = server.pid;
-  try {
-    for (const rate of CURVE_RATES) {
-      await settle(server.pid);
-      const lat = await rooms(gens, server, `rooms at ${rate} writes/s`, rate / (2 * ROOMS));
-      out.push({ figure: `rooms, ${rate} writes/s asked`, asked: rate, lat, cpu: cpuWatch.last });
+  const point = async (figure: string, asked: number, f: (server: Server) => Promise<Latency>) => {
+    const server = await start();
+    cpuWatch.serverPid = server.pid;
+    try {
+      const lat = await f(server);
+      out.push({ figure, asked, lat, cpu: cpuWatch.last });
+    } finally {
+      cpuWatch.serverPid = null;
+      await server.stop();
     }
-    for (const n of CURVE_LISTENERS) {
-      await settle(server.pid);
-      const lat = await fanout(gens, server, `one query, ${n} listeners`, n);
-      out.push({ figure: `one query, ${n} listeners, 20 w/s`, asked: n, lat, cpu: cpuWatch.last });
-    }
-  } finally {
-    cpuWatch.serverPid = null;
-  }
+  };
+  for (const rate of CURVE_RATES)
+    await point(`rooms, ${rate} writes/s asked`, rate, (s) =>
+      rooms(gens, s, `rooms at ${rate} writes/s`, rate / (2 * ROOMS)),
+    );
+  for (const n of CURVE_LISTENERS)
+    await point(`one query, ${n} listeners, 20 w/s`, n, (s) =>
+      fanout(gens, s, `one query, ${n} listeners`, n),
+    );
   return out;
 }
 
 async function curves(gens: Generators): Promise<string[]> {
   console.log('\ngrowth curves: relay (floor)');
-  let server = await startServer('relay');
-  const relay = await curvePoints(gens, server);
-  await server.stop();
+  const relay = await curvePoints(gens, () => startServer('relay'));
   console.log('growth curves: store, durability "process"');
-  server = await startServer('store', 'process');
-  const store = await curvePoints(gens, server);
-  await server.stop();
+  const store = await curvePoints(gens, () => startServer('store', 'process'));
   const f = (n: number, d: number) => (Number.isFinite(n) ? n.toFixed(d) : '-');
   const pctOf = (n: number) => `${f(n * 100, 0)}%`;
   const table = [
@@ -470,7 +458,8 @@ async function curves(gens: Generators): Promise<string[]> {
     `load spread over ${GENERATORS} generator processes (BENCH_GENERATORS); "busiest generator" is the`,
     'CPU of the busiest one during the store run / the relay run (100% = one core: near it, the',
     'generators and not the server are the limit). CPU is of one core; rooms: 1,000 clients in',
-    `${ROOMS} rooms; one query: listeners of "posts", one writer at 20 posts/s. 8 s measured per point.`,
+    `${ROOMS} rooms; one query: listeners of "posts", one writer at 20 posts/s. 8 s measured per point,`,
+    'each point on a fresh server.',
     `Machine load average ${os.loadavg()[0]!.toFixed(1)} on ${os.cpus().length} cores at the end.`,
     ...table.map((r) => r.map((c, i) => c.padEnd(widths[i]!)).join('  ')),
   ];
