@@ -549,14 +549,17 @@ async function main() {
     );
     add('idle client heap', store.mem.heap / 1024, relay.mem.heap / 1024, 'KB', '', true);
 
-    const table = [['figure', 'store', 'floor (relay)', 'ratio', 'target', 'met'], ...rows];
-    const widths = table[0]!.map((_, i) => Math.max(...table.map((r) => r[i]!.length)));
-    console.log('');
-    for (const r of table) console.log(r.map((c, i) => c.padEnd(widths[i]!)).join('  '));
-    console.log(
-      `\nsnapshots received/expected: rooms ${sr.received}/${sr.expected} (floor ${rr.received}/${rr.expected}),` +
-        ` one query ${sf.received}/${sf.expected} (floor ${rf.received}/${rf.expected})`,
-    );
+    // BENCH_ONLY=none (with BENCH_CURVES=1) leaves only the curves
+    if (rows.length > 0) {
+      const table = [['figure', 'store', 'floor (relay)', 'ratio', 'target', 'met'], ...rows];
+      const widths = table[0]!.map((_, i) => Math.max(...table.map((r) => r[i]!.length)));
+      console.log('');
+      for (const r of table) console.log(r.map((c, i) => c.padEnd(widths[i]!)).join('  '));
+      console.log(
+        `\nsnapshots received/expected: rooms ${sr.received}/${sr.expected} (floor ${rr.received}/${rr.expected}),` +
+          ` one query ${sf.received}/${sf.expected} (floor ${rf.received}/${rf.expected})`,
+      );
+    }
     if (pgTable) {
       console.log('');
       for (const line of pgTable) console.log(line);
