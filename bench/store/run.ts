@@ -3,7 +3,7 @@
 // Only loopback; prints a table; asserts nothing.
 import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -15,6 +15,12 @@ const GENERATORS = Number(process.env.BENCH_GENERATORS ?? 8);
 const IDLE_CLIENTS = Number(process.env.BENCH_IDLE_CLIENTS ?? 10_000);
 const ROOMS = 500;
 const FANOUT_CLIENTS = 1000;
+/** BENCH_CURVES=1 adds growth curves: rooms at several write rates, one query at several listener counts. */
+const CURVES = process.env.BENCH_CURVES === '1';
+const counts = (name: string, dflt: number[]) =>
+  process.env[name] ? process.env[name].split(',').map(Number) : dflt;
+const CURVE_RATES = counts('BENCH_CURVE_RATES', [1000, 5000, 10_000, 20_000]);
+const CURVE_LISTENERS = counts('BENCH_CURVE_LISTENERS', [1000, 5000, 10_000]);
 /** BENCH_ONLY=rooms,fanout runs some figures only (memory, writes, rooms, fanout). */
 const only = new Set((process.env.BENCH_ONLY ?? 'memory,writes,rooms,fanout').split(','));
 const secret = randomBytes(32).toString('hex');
@@ -87,6 +93,7 @@ async function startServer(
     /** Every instance's address; clients are spread over them in turn. */
     urls: [url],
     mem: () => s.ask<Mem>({ type: 'mem' }),
+    pid: s.child.pid!,
     async stop() {
       s.child.send({ type: 'exit' });
       await new Promise((r) => s.child.once('exit', r));
@@ -107,6 +114,7 @@ async function startCluster(databaseUrl: string, n: number): Promise<Server> {
     url: servers[0]!.url,
     urls: servers.map((x) => x.url),
     mem: servers[0]!.mem,
+    pid: servers[0]!.pid,
     async stop() {
       for (const x of servers) await x.stop();
       rmSync(dataDir, { recursive: true, force: true });
@@ -134,7 +142,17 @@ async function startGenerators() {
       );
     },
     async run(cmd: Extract<Command, { type: 'run' }>) {
+      const pids = gens.map((g) => g.child.pid!);
+      const watched = cpuWatch.serverPid;
+      const t0 = performance.now();
+      const server0 = watched ? cpuSeconds(watched) : NaN;
+      const gens0 = pids.map(cpuSeconds);
       const rs = await Promise.all(gens.map((g) => g.ask<RunResult>(cmd)));
+      const wall = (performance.now() - t0) / 1000;
+      cpuWatch.last = {
+        server: watched ? (cpuSeconds(watched) - server0) / wall : NaN,
+        generatorMax: Math.max(...pids.map((p, i) => (cpuSeconds(p) - gens0[i]!) / wall)),
+      };
       return {
         acks: rs.reduce((n, r) => n + r.acks, 0),
         sent: rs.reduce((n, r) => n + r.sent, 0),
@@ -152,6 +170,24 @@ async function startGenerators() {
   };
 }
 type Generators = Awaited<ReturnType<typeof startGenerators>>;
+
+/** CPU seconds (user + system) a process has used, from /proc; NaN when it cannot be read. */
+function cpuSeconds(pid: number): number {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    // utime and stime are fields 14 and 15 of the line, in clock ticks (100 a second on Linux)
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return NaN;
+  }
+}
+
+/** The server whose CPU the next runs measure, and what the last run measured (cores busy). */
+const cpuWatch: { serverPid: number | null; last: { server: number; generatorMax: number } } = {
+  serverPid: null,
+  last: { server: NaN, generatorMax: NaN },
+};
 
 function split<T>(items: T[], key: (t: T, i: number) => number): T[][] {
   const out: T[][] = Array.from({ length: GENERATORS }, () => []);
@@ -191,9 +227,12 @@ interface Latency {
   p99: number;
   received: number;
   expected: number;
+  /** Acknowledged writes per second over the 8 measured seconds. */
+  acksPerSecond: number;
 }
 
-async function rooms(gens: Generators, server: Server, label: string): Promise<Latency> {
+/** `perClient` writes/s from each of the 1,000 room clients (1: 1,000 writes/s in all). */
+async function rooms(gens: Generators, server: Server, label: string, perClient = 1): Promise<Latency> {
   const clients: ClientSpec[] = [];
   for (let k = 0; k < ROOMS; k++) {
     const room = `chatRooms/a${k}_b${k}/chats`;
@@ -207,7 +246,7 @@ async function rooms(gens: Generators, server: Server, label: string): Promise<L
   const r = await gens.run({
     type: 'run',
     mode: 'rate',
-    rate: 1,
+    rate: perClient,
     durationMs: 10_000,
     warmupMs: 2000,
     drainMs: 1000,
@@ -219,6 +258,7 @@ async function rooms(gens: Generators, server: Server, label: string): Promise<L
     p99: pct(r.samples, 0.99),
     received: r.samples.length,
     expected: r.sent,
+    acksPerSecond: r.acks / 8,
   };
   console.log(
     `  ${label}: p50 ${out.p50.toFixed(2)} ms, p99 ${out.p99.toFixed(2)} ms (${out.received}/${out.expected} snapshots)`,
@@ -226,8 +266,13 @@ async function rooms(gens: Generators, server: Server, label: string): Promise<L
   return out;
 }
 
-async function fanout(gens: Generators, server: Server, label: string): Promise<Latency> {
-  const listeners: ClientSpec[] = Array.from({ length: FANOUT_CLIENTS }, (_, i) => ({
+async function fanout(
+  gens: Generators,
+  server: Server,
+  label: string,
+  count = FANOUT_CLIENTS,
+): Promise<Latency> {
+  const listeners: ClientSpec[] = Array.from({ length: count }, (_, i) => ({
     uid: `f${i}`,
     listen: 'posts',
   }));
@@ -248,7 +293,8 @@ async function fanout(gens: Generators, server: Server, label: string): Promise<
     p50: pct(r.samples, 0.5),
     p99: pct(r.samples, 0.99),
     received: r.samples.length,
-    expected: r.sent * FANOUT_CLIENTS,
+    expected: r.sent * count,
+    acksPerSecond: r.acks / 8,
   };
   console.log(
     `  ${label}: p50 ${out.p50.toFixed(2)} ms, p99 ${out.p99.toFixed(2)} ms (${out.received}/${out.expected} snapshots)`,
@@ -280,7 +326,7 @@ async function idleMemory(
   return out;
 }
 
-const NO_LATENCY: Latency = { p50: NaN, p99: NaN, received: 0, expected: 0 };
+const NO_LATENCY: Latency = { p50: NaN, p99: NaN, received: 0, expected: 0, acksPerSecond: NaN };
 const NO_MEM = { rss: NaN, heap: NaN };
 
 type Figures = { writes: number; rooms: Latency; fan: Latency };
@@ -320,6 +366,105 @@ async function postgresFigures(
   return table.map((r) => r.map((c, i) => c.padEnd(widths[i]!)).join('  '));
 }
 
+interface CurvePoint {
+  figure: string;
+  /** What was asked: writes/s in all, or listeners. */
+  asked: number;
+  lat: Latency;
+  cpu: { server: number; generatorMax: number };
+}
+
+/**
+ * The curves: rooms at each rate of CURVE_RATES, one query at each count of CURVE_LISTENERS,
+ * each point on a fresh server (so that no point's first snapshots carry an earlier one's
+ * documents, nor its load an earlier one's backlog).
+ */
+async function curvePoints(gens: Generators, start: () => Promise<Server>): Promise<CurvePoint[]> {
+  const out: CurvePoint[] = [];
+  const point = async (figure: string, asked: number, f: (server: Server) => Promise<Latency>) => {
+    const server = await start();
+    cpuWatch.serverPid = server.pid;
+    try {
+      const lat = await f(server);
+      out.push({ figure, asked, lat, cpu: cpuWatch.last });
+    } finally {
+      cpuWatch.serverPid = null;
+      await server.stop();
+    }
+  };
+  for (const rate of CURVE_RATES)
+    await point(`rooms, ${rate} writes/s asked`, rate, (s) =>
+      rooms(gens, s, `rooms at ${rate} writes/s`, rate / (2 * ROOMS)),
+    );
+  for (const n of CURVE_LISTENERS)
+    await point(`one query, ${n} listeners, 20 w/s`, n, (s) =>
+      fanout(gens, s, `one query, ${n} listeners`, n),
+    );
+  return out;
+}
+
+async function curves(gens: Generators): Promise<string[]> {
+  console.log('\ngrowth curves: relay (floor)');
+  const relay = await curvePoints(gens, () => startServer('relay'));
+  console.log('growth curves: store, durability "process"');
+  const store = await curvePoints(gens, () => startServer('store', 'process'));
+  const f = (n: number, d: number) => (Number.isFinite(n) ? n.toFixed(d) : '-');
+  const pctOf = (n: number) => `${f(n * 100, 0)}%`;
+  const table = [
+    [
+      'curve point',
+      'store w/s acked',
+      'p50 ms',
+      'p99 ms',
+      'snapshots',
+      'cloud CPU',
+      'relay w/s acked',
+      'p50 ms',
+      'p99 ms',
+      'snapshots',
+      'relay CPU',
+      'p99 ratio',
+      'busiest generator',
+      'target',
+      'met',
+    ],
+  ];
+  store.forEach((st, i) => {
+    const r = relay[i]!;
+    const isRooms = st.figure.startsWith('rooms');
+    const met = isRooms
+      ? st.lat.p99 <= 10
+      : st.lat.received >= st.lat.expected && st.lat.p99 <= 3 * r.lat.p99;
+    table.push([
+      st.figure,
+      f(st.lat.acksPerSecond, 0),
+      f(st.lat.p50, 2),
+      f(st.lat.p99, 2),
+      `${st.lat.received}/${st.lat.expected}`,
+      pctOf(st.cpu.server),
+      f(r.lat.acksPerSecond, 0),
+      f(r.lat.p50, 2),
+      f(r.lat.p99, 2),
+      `${r.lat.received}/${r.lat.expected}`,
+      pctOf(r.cpu.server),
+      `${f(st.lat.p99 / r.lat.p99, 2)}×`,
+      `${pctOf(st.cpu.generatorMax)} / ${pctOf(r.cpu.generatorMax)}`,
+      isRooms ? 'p99 ≤ 10 ms' : 'all delivered, p99 ≤ 3× relay',
+      met ? 'yes' : 'NO',
+    ]);
+  });
+  const widths = table[0]!.map((_, i) => Math.max(...table.map((r) => r[i]!.length)));
+  return [
+    `load spread over ${GENERATORS} generator processes (BENCH_GENERATORS); "busiest generator" is the`,
+    'CPU of the busiest one during the store run / the relay run (100% = one core: near it, the',
+    'generators and not the server are the limit). CPU is of one core; rooms: 1,000 clients in',
+    `${ROOMS} rooms; one query: listeners of "posts", one writer at 20 posts/s. 8 s measured per point,`,
+    'each point on a fresh server.',
+    `Machine load average ${os.loadavg()[0]!.toFixed(1)} on ${os.cpus().length} cores at the end.`,
+    ...table.map((r) => r.map((c, i) => c.padEnd(widths[i]!)).join('  ')),
+  ];
+}
+
 async function main() {
   const t0 = Date.now();
   const gens = await startGenerators();
@@ -350,6 +495,7 @@ async function main() {
 
     const f = (n: number, d = 1) => (Number.isFinite(n) ? n.toFixed(d) : '-');
     const pgTable = await postgresFigures(measure, store, f);
+    const curveTable = CURVES ? await curves(gens) : null;
     const rows: string[][] = [];
     const add = (
       name: string,
@@ -403,17 +549,24 @@ async function main() {
     );
     add('idle client heap', store.mem.heap / 1024, relay.mem.heap / 1024, 'KB', '', true);
 
-    const table = [['figure', 'store', 'floor (relay)', 'ratio', 'target', 'met'], ...rows];
-    const widths = table[0]!.map((_, i) => Math.max(...table.map((r) => r[i]!.length)));
-    console.log('');
-    for (const r of table) console.log(r.map((c, i) => c.padEnd(widths[i]!)).join('  '));
-    console.log(
-      `\nsnapshots received/expected: rooms ${sr.received}/${sr.expected} (floor ${rr.received}/${rr.expected}),` +
-        ` one query ${sf.received}/${sf.expected} (floor ${rf.received}/${rf.expected})`,
-    );
+    // BENCH_ONLY=none (with BENCH_CURVES=1) leaves only the curves
+    if (rows.length > 0) {
+      const table = [['figure', 'store', 'floor (relay)', 'ratio', 'target', 'met'], ...rows];
+      const widths = table[0]!.map((_, i) => Math.max(...table.map((r) => r[i]!.length)));
+      console.log('');
+      for (const r of table) console.log(r.map((c, i) => c.padEnd(widths[i]!)).join('  '));
+      console.log(
+        `\nsnapshots received/expected: rooms ${sr.received}/${sr.expected} (floor ${rr.received}/${rr.expected}),` +
+          ` one query ${sf.received}/${sf.expected} (floor ${rf.received}/${rf.expected})`,
+      );
+    }
     if (pgTable) {
       console.log('');
       for (const line of pgTable) console.log(line);
+    }
+    if (curveTable) {
+      console.log('');
+      for (const line of curveTable) console.log(line);
     }
     console.log(`total time ${((Date.now() - t0) / 1000).toFixed(0)} s`);
   } finally {
@@ -427,7 +580,7 @@ const guard = setTimeout(
     for (const c of children) c.kill();
     process.exit(1);
   },
-  (process.env.BENCH_DATABASE_URL ? 12 : 6) * 60_000,
+  ((process.env.BENCH_DATABASE_URL ? 12 : 6) + (CURVES ? 12 : 0)) * 60_000,
 );
 guard.unref();
 
