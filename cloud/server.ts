@@ -58,6 +58,8 @@ export interface CloudOptions {
 
 /** How long a stop waits for clients to answer the going-away close before cutting them. */
 const SOCKET_CLOSE_WAIT_MS = 3_000;
+/** How long a stop waits for HTTP responses still going out before cutting their connections. */
+const HTTP_CLOSE_WAIT_MS = 3_000;
 
 const LOOPBACK = /^(127\.\d+\.\d+\.\d+|::1|::ffff:127\.\d+\.\d+\.\d+)$/;
 
@@ -220,7 +222,10 @@ export async function createCloud(settings: Settings, opts: CloudOptions = {}): 
         hub.closeAll();
         const until = Date.now() + SOCKET_CLOSE_WAIT_MS;
         while (hub.sessionCount > 0 && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
+        // a response still being sent (a slow download, a body nobody reads) is cut after a while
+        const cut = setTimeout(() => app.server.closeAllConnections(), HTTP_CLOSE_WAIT_MS);
         await app.close();
+        clearTimeout(cut);
         for (const h of shutdown.reverse()) await h();
         dropMetrics();
       })();

@@ -218,6 +218,8 @@ describe('demo community', () => {
       const res = await fetch(url);
       expect(res.status, url).toBe(200);
       expect(res.headers.get('content-type'), url).toContain(type);
+      // read whole: an unread body keeps its connection busy, and the cloud's close waits for it
+      expect((await res.arrayBuffer()).byteLength, url).toBeGreaterThan(0);
     }
   });
 

@@ -168,4 +168,23 @@ describe('stopping', () => {
       await again.close();
     }
   }, 60_000);
+
+  it('closes while a download is still going out to a client that does not read it', async () => {
+    const tc = await startTestCloud({ databaseUrl: null });
+    const token = await tc.token(ALICE);
+    // larger than what the sockets' buffers take, so the response cannot finish unread
+    const bytes = Buffer.alloc(24 * 1024 * 1024, 7);
+    const put = await fetch(`${tc.url}/files/${encodeURIComponent(`${ALICE}2021-06-01 12:34:56.789Z`)}`, {
+      method: 'PUT',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/octet-stream' },
+      body: bytes,
+    });
+    expect(put.status).toBe(200);
+    const { downloadUrl } = (await put.json()) as { downloadUrl: string };
+    const unread = await fetch(downloadUrl);
+    expect(unread.status).toBe(200);
+    // resolves (the hook's time-out would end the test otherwise), the download cut
+    await tc.close();
+    await expect(unread.arrayBuffer()).rejects.toThrow();
+  });
 });
