@@ -69,8 +69,11 @@ describe.skipIf(!process.env.TEST_DATABASE_URL || !postgresBin())('the database 
         await cluster.pause();
         const counted = room.update({ messageCount: FieldValue.increment(1) });
         const read = db.doc('chatRooms/alice_carol').get();
+        // the listen and the increment are both retried once the database is back: its first
+        // snapshot may come before or after the increment, and the listener goes on to the end state
         const first = new Promise<DocumentSnapshot>((resolve) => {
           const off = room.onSnapshot((s) => {
+            if (s.data()?.messageCount !== 1) return;
             off();
             resolve(s);
           });
