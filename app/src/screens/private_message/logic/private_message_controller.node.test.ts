@@ -105,15 +105,21 @@ function untilDoc(ref: DocumentReference, test: (d: DocData | undefined) => bool
 }
 
 /** Every version of every message the peer's live query saw, in order. */
-function watchMessages(): { seen: DocData[]; removed: string[]; stop: () => void } {
+/** The room's messages as the peer sees them change; `ready` once its first snapshot came. */
+async function watchMessages(): Promise<{ seen: DocData[]; removed: string[]; stop: () => void }> {
   const seen: DocData[] = [];
   const removed: string[] = [];
+  let listening!: () => void;
+  const ready = new Promise<void>((r) => (listening = r));
   const stop = peer.store.collection(`chatRooms/${room}/chats`).onSnapshot((s) => {
+    listening();
     for (const c of s.docChanges()) {
       if (c.type === 'removed') removed.push(c.doc.id);
       else seen.push(c.doc.data()!);
     }
   });
+  // writes made before the cloud holds the listener would show only in their end state
+  await ready;
   return { seen, removed, stop };
 }
 
@@ -210,7 +216,7 @@ describe('message records and summaries', () => {
 
   it('file: the placeholder holds null and the quoted path, the final record the URL and the name', async () => {
     const file = await saveFile(new Blob(['%PDF-1 report']), 'report.pdf');
-    const watch = watchMessages();
+    const watch = await watchMessages();
     expect(await ctrl.sendFileMessage(room, 'the report', file)).toBe(true);
     const final = await untilQuery(peer.store.collection(`chatRooms/${room}/chats`), (d) =>
       d[0]?.type === 'File' ? d : undefined,
@@ -240,7 +246,7 @@ describe('message records and summaries', () => {
 
   it('voice: the placeholder plays a local file, the final record the download URL, no text in either', async () => {
     await writeFile('/documents/1700000000000.m4a', new Blob(['voice-1']));
-    const watch = watchMessages();
+    const watch = await watchMessages();
     await ctrl.sendVoiceMessage(room, '/documents/1700000000000.m4a');
     const [final] = await untilQuery(peer.store.collection(`chatRooms/${room}/chats`), (d) =>
       d[0]?.type === 'Voice' ? d : undefined,
@@ -260,7 +266,7 @@ describe('message records and summaries', () => {
 describe('photos', () => {
   it('one send leaves one Image under its placeholder id, messageCount raised by 2 and the caption last', async () => {
     const photo = await saveFile(new Blob(['jpeg-bytes'], { type: 'image/jpeg' }), 'IMG_1.jpg');
-    const watch = watchMessages();
+    const watch = await watchMessages();
     expect(await ctrl.sendMediaMessage(room, 'sunset', photo)).toBe(true);
     const docs = await untilQuery(peer.store.collection(`chatRooms/${room}/chats`), (d) =>
       d.length === 1 && d[0]!.type === 'Image' ? d : undefined,
