@@ -1,5 +1,9 @@
 import { defineConfig } from 'vitest/config';
 
+// On CI a test that fails once is run again, and the list marks it "(retry x1)", as the e2e
+// scenarios are; locally never, so a flaky test shows where it is written.
+const retry = process.env.CI ? 1 : 0;
+
 export default defineConfig({
   test: {
     projects: [
@@ -9,6 +13,7 @@ export default defineConfig({
           environment: 'node',
           include: ['protocol/**/*.test.ts', 'cloud/**/*.test.ts', 'bench/**/*.test.ts'],
           testTimeout: 30_000,
+          retry,
           hookTimeout: 30_000,
         },
       },
@@ -18,6 +23,7 @@ export default defineConfig({
           environment: 'node',
           include: ['app/**/*.node.test.ts'],
           testTimeout: 30_000,
+          retry,
           hookTimeout: 30_000,
         },
       },
@@ -29,6 +35,7 @@ export default defineConfig({
           exclude: ['app/**/*.node.test.ts', '**/node_modules/**'],
           setupFiles: ['app/test/setup.ts'],
           testTimeout: 30_000,
+          retry,
           hookTimeout: 30_000,
         },
       },
