@@ -1,5 +1,5 @@
 // A data folder that cannot be written ends `npm start` with one line naming it and the cause.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -25,6 +25,17 @@ function start(dataDir: string, asNobody: boolean): Promise<{ code: number | nul
 }
 
 const isRoot = process.getuid?.() === 0;
+/** As root the locked folder is tried as another user, who must be able to read the checkout. */
+const nobodyReadsCheckout =
+  isRoot &&
+  spawnSync(
+    process.execPath,
+    ['-e', `require('fs').accessSync(${JSON.stringify(path.resolve('cloud/main.ts'))})`],
+    {
+      uid: 65534,
+      gid: 65534,
+    },
+  ).status === 0;
 
 describe('a data folder that cannot be written', () => {
   it.each<[string, () => string, RegExp, boolean]>([
@@ -72,6 +83,8 @@ describe('a data folder that cannot be written', () => {
     '%s: one line naming the folder and the cause, exit code 1',
     { timeout: 30_000 },
     async (_n, make, cause, asNobody) => {
+      // a checkout inside a private folder (e.g. mktemp's) is out of the other user's reach
+      if (asNobody && !nobodyReadsCheckout) return;
       const dir = make();
       const { code, stderr } = await start(dir, asNobody);
       expect(code).toBe(1);
