@@ -246,7 +246,7 @@ export class QueryListener extends Listener {
       let e: Entry;
       try {
         e = sharedDocs.entry(r.path, r.text);
-        if (!matchesQuery(this.query, e.data)) continue;
+        if (!matchesQuery(this.query, e.data, e.path)) continue;
       } catch {
         // a document this query cannot evaluate is left out of it, not the listener failed
         continue;
@@ -280,7 +280,7 @@ export class QueryListener extends Listener {
   protected apply(c: Change, emit: boolean): string | null {
     const old = this.byPath.get(c.path);
     const matches =
-      c.after !== null && matchesQuery(this.query, c.after) && canRead(this.caller, c.path, c.after);
+      c.after !== null && matchesQuery(this.query, c.after, c.path) && canRead(this.caller, c.path, c.after);
     if (!old && !matches) return null;
     if (old && matches && old.text === c.text) return null;
     const n = this.window;

@@ -2,7 +2,7 @@
 import { CloudError } from '../../protocol/errors.js';
 import { MAX_DOCUMENT_BYTES, type WireDoc } from '../../protocol/messages.js';
 import { parentOf, parseDocumentPath } from '../../protocol/paths.js';
-import { compareForQuery, matchesQuery, type Query } from '../../protocol/query.js';
+import { compareForQuery, matchesQuery, takeWindow, type Query } from '../../protocol/query.js';
 import { applyTransform, FieldValue, type FieldTransform } from '../../protocol/transforms.js';
 import { decodeDoc, encodeDoc, setOwn, type DocData, type Value } from '../../protocol/values.js';
 import { canQuery, canRead, canWrite, denied, type Caller } from '../rules/index.js';
@@ -130,8 +130,7 @@ export class DocumentStore {
     const { value } = await this.engine.select(q);
     const out = this.matching(actor, q, value);
     out.sort((a, b) => compareForQuery(q, a, b));
-    if (q.limit !== null && out.length > q.limit) out.length = q.limit;
-    return out;
+    return takeWindow(q, out);
   }
 
   /** The exact, readable matches among candidates, unordered. */
@@ -141,7 +140,7 @@ export class DocumentStore {
       let d: { wire: WireDoc; data: DocData };
       try {
         d = decodeStored(r.text);
-        if (!matchesQuery(q, d.data)) continue;
+        if (!matchesQuery(q, d.data, r.path)) continue;
       } catch {
         // a document this query cannot evaluate is left out of it, not the query failed
         continue;
