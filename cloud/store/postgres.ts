@@ -253,6 +253,8 @@ export class PostgresEngine implements Engine {
 
   private async selectWindowFrom(q: Query, plan: ScanPlan, n: number): Promise<WindowRead> {
     const byValues = plan.byValues ?? [undefined];
+    // "in" with no values: nothing to read
+    if (byValues.length === 0) return { value: [], seq: await this.counter(), cut: [] };
     const texts = [q.collection, ...plan.bounds.flatMap((b) => (b.id === null ? [] : [b.id]))];
     if (plan.range) texts.push(plan.range.lo, ...(plan.range.hi === null ? [] : [plan.range.hi]));
     if (!texts.every(storableText) || !byValues.every((v) => typeof v !== 'string' || storableText(v))) {
