@@ -50,6 +50,10 @@ const DOCS: Record<string, DocData> = {
   'users/k7': { uid: 'k7', username: 5 },
   'users/k8': { uid: 'k8', username: 'Zoë' },
 };
+// one author far busier than the others: his share of a window is more than theirs
+for (let k = 1; k <= 12; k++) {
+  DOCS[`posts/heavy-${k}`] = { postId: `heavy-${k}`, authorUid: 'heavy', postDateField: ts(1000 + k) };
+}
 authors.forEach((a, i) => {
   for (const k of [1, 2]) {
     DOCS[`posts/${a}-${k}`] = { postId: `${a}-${k}`, authorUid: a, postDateField: ts((i + 1) * 10 + k) };
@@ -162,6 +166,27 @@ const CASES: [string, WireQuery, string[]][] = [
       limit: 3,
     },
     ['a28-1', 'a27-2', 'a27-1'],
+  ],
+  [
+    'in: one busy author fills the window past his share',
+    {
+      collection: 'posts',
+      where: byAuthors(['a01', 'heavy', 'a02', 'a03', 'a04']),
+      orderBy: newest,
+      limit: 10,
+    },
+    Array.from({ length: 10 }, (_, i) => `heavy-${12 - i}`),
+  ],
+  [
+    'in: the page after the busy author',
+    {
+      collection: 'posts',
+      where: byAuthors(['a01', 'heavy', 'a02', 'a03', 'a04']),
+      orderBy: newest,
+      start: { value: at(1003), path: 'posts/heavy-3', inclusive: false },
+      limit: 4,
+    },
+    ['heavy-2', 'heavy-1', 'a04-2', 'a04-1'],
   ],
   [
     'in without an order',

@@ -165,7 +165,11 @@ export class DocumentStore {
       const all = this.entries(actor, q, value).sort(cmp);
       return { entries: all.slice(0, need), complete: all.length <= need, seq };
     }
-    for (let n = Math.max(need, 1); ; n *= 4) {
+    // several scans (an "in" over the order's `by` field) share the window: each starts with
+    // a share of it, and grows when its share proves short
+    const scans = plan.byValues?.length ?? 1;
+    const first = scans > 1 ? Math.max(4, Math.ceil((2 * need) / scans)) : need;
+    for (let n = Math.max(first, 1); ; n *= 4) {
       const r = await this.engine.selectWindow(q, plan, n);
       const all = this.entries(actor, q, r.value).sort(cmp);
       if (r.cut.length === 0)
