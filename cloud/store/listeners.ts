@@ -608,18 +608,38 @@ class CollectionListeners {
   size = 0;
 }
 
-/** How an indexed listener is filed: by one equality or array-contains filter's value. */
-function keyOf(q: Query): { group: string; field: string; contains: boolean; key: string } | null {
-  let best: { group: string; field: string; contains: boolean; key: string; rank: number } | null = null;
+/**
+ * How an indexed listener is filed: by the value of one equality or array-contains filter,
+ * or by each value of an "in" filter.
+ */
+function keyOf(q: Query): { group: string; field: string; contains: boolean; keys: string[] } | null {
+  let best: { group: string; field: string; contains: boolean; keys: string[]; rank: number } | null = null;
   for (const f of q.where) {
-    if (f.op !== '==' && f.op !== 'array-contains') continue;
-    const key = valueKey(f.value);
-    if (key === null) continue;
-    // array-contains and text/number equality split listeners finer than booleans do
-    const rank = f.op === 'array-contains' ? 0 : typeof f.value === 'boolean' || f.value === null ? 2 : 1;
+    let keys: string[];
+    if (f.op === 'in') {
+      const list = (f.value as Value[]).map(valueKey);
+      // an empty list matches nothing: filed with the unkeyed ones, it is never told a change
+      if (list.length === 0 || list.some((k) => k === null)) continue;
+      keys = [...new Set(list as string[])];
+    } else if (f.op === '==' || f.op === 'array-contains') {
+      const key = valueKey(f.value);
+      if (key === null) continue;
+      keys = [key];
+    } else {
+      continue;
+    }
+    // array-contains and text/number equality split listeners finer than booleans or lists do
+    const rank =
+      f.op === 'array-contains'
+        ? 0
+        : f.op === 'in'
+          ? 1.5
+          : typeof f.value === 'boolean' || f.value === null
+            ? 2
+            : 1;
     if (best === null || rank < best.rank) {
       const contains = f.op === 'array-contains';
-      best = { group: (contains ? 'c' : 'e') + f.field, field: f.field, contains, key, rank };
+      best = { group: (contains ? 'c' : 'e') + f.field, field: f.field, contains, keys, rank };
     }
   }
   return best;
@@ -647,9 +667,11 @@ export class ListenerIndex {
     }
     let g = cl.groups.get(k.group);
     if (!g) cl.groups.set(k.group, (g = { field: k.field, contains: k.contains, byValue: new Map() }));
-    let set = g.byValue.get(k.key);
-    if (!set) g.byValue.set(k.key, (set = new Set()));
-    set.add(l as QueryListener);
+    for (const key of k.keys) {
+      let set = g.byValue.get(key);
+      if (!set) g.byValue.set(key, (set = new Set()));
+      set.add(l as QueryListener);
+    }
   }
 
   remove(l: Listener): void {
@@ -668,12 +690,14 @@ export class ListenerIndex {
       gone = cl.unkeyed.delete(l as QueryListener);
     } else {
       const g = cl.groups.get(k.group);
-      const set = g?.byValue.get(k.key);
-      if (set?.delete(l as QueryListener)) {
-        gone = true;
-        if (set.size === 0) g!.byValue.delete(k.key);
-        if (g!.byValue.size === 0) cl.groups.delete(k.group);
+      for (const key of k.keys) {
+        const set = g?.byValue.get(key);
+        if (set?.delete(l as QueryListener)) {
+          gone = true;
+          if (set.size === 0) g!.byValue.delete(key);
+        }
       }
+      if (g && g.byValue.size === 0) cl.groups.delete(k.group);
     }
     if (gone && --cl.size === 0) this.colls.delete(q.collection);
   }

@@ -450,6 +450,33 @@ describe('live windows', () => {
     expect(await settles(l, m, q)).toEqual([`${path}/m19`, `${path}/new`, `${path}/m00`]);
   });
 
+  it('follows an "in" query by each of its values, and a document moving out of them', async () => {
+    const admin = tc.cloud.ctx.store;
+    const post = (id: string, author: string, t: number) =>
+      admin.set(`posts/${id}`, { postId: id, authorUid: author, postDateField: ts(t) });
+    await post('i1', 'b1', 1);
+    const q: WireQuery = { collection: 'posts', where: byAuthors(['b1', 'b2']), orderBy: newest, limit: 3 };
+    const l = await c.listen({ query: q });
+    const m = new Mirror();
+    m.apply((await l.next<QueryFrame>()).changes);
+    expect(m.paths).toEqual(['posts/i1']);
+    await post('i2', 'b2', 2);
+    // another author's post is told to nobody here: the next frame is the one after it
+    await post('i3', 'b3', 3);
+    await post('i4', 'b1', 4);
+    m.apply((await l.next<QueryFrame>()).changes);
+    m.apply((await l.next<QueryFrame>()).changes);
+    expect(m.paths).toEqual(['posts/i4', 'posts/i2', 'posts/i1']);
+    // moved to an author out of the list, then into it
+    await admin.update('posts/i4', { authorUid: 'b3' });
+    m.apply((await l.next<QueryFrame>()).changes);
+    await admin.update('posts/i3', { authorUid: 'b2' });
+    m.apply((await l.next<QueryFrame>()).changes);
+    expect(m.paths).toEqual(['posts/i3', 'posts/i2', 'posts/i1']);
+    expect(l.buffered()).toEqual([]);
+    await l.stop();
+  });
+
   it('lets a document leave by an update and refills its place', async () => {
     const { path, q, l, m } = await room(12, 4, [{ field: 'seen', op: '==', value: false }]);
     await tc.cloud.ctx.store.update(`${path}/m10`, { seen: true });
