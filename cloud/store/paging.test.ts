@@ -380,6 +380,101 @@ describe('paged queries and the rules', () => {
   });
 });
 
+describe('shared windows', () => {
+  let tc: TestCloud;
+  beforeAll(async () => {
+    tc = await startTestCloud();
+  });
+  afterAll(() => tc.close());
+
+  it("hands each caller of one query only what he may read, as documents' rules change", async () => {
+    const admin = tc.cloud.ctx.store;
+    const status = (uid: string, t: number, statusShare: boolean) =>
+      admin.set(`userStatus/${uid}`, { state: 'online', at: ts(t), statusShare });
+    await status('s1', 1, true);
+    await status('s2', 2, true);
+    await status('s3', 3, true);
+    const q: WireQuery = {
+      collection: 'userStatus',
+      orderBy: [{ field: 'at', direction: 'desc' }],
+      limit: 2,
+    };
+    const clients = await Promise.all(
+      ['s1', 's2'].map(async (u) => TestClient.connect(tc.wsUrl, await tc.token(u))),
+    );
+    const followed = await Promise.all(
+      clients.map(async (c) => {
+        const l = await c.listen({ query: q });
+        const m = new Mirror();
+        m.apply((await l.next<QueryFrame>()).changes);
+        return { c, l, m };
+      }),
+    );
+    for (const { m } of followed) expect(m.paths).toEqual(['userStatus/s3', 'userStatus/s2']);
+    /** Reads frames until each client's copy is what a fresh query of his gives. */
+    const settled = async () => {
+      for (const { c, l, m } of followed) {
+        const expected = (await c.query(q)).map((d) => d.path);
+        for (let i = 0; i < 20 && m.paths.join() !== expected.join(); i++) {
+          m.apply((await l.next<QueryFrame>()).changes);
+        }
+        expect(m.paths).toEqual(expected);
+      }
+      return followed.map(({ m }) => m.paths.map((p) => p.split('/').pop()));
+    };
+    // s2 stops sharing: s1 no longer sees him, s2 still sees himself
+    await status('s2', 2, false);
+    expect(await settled()).toEqual([
+      ['s3', 's1'],
+      ['s3', 's2'],
+    ]);
+    // a newer record nobody but its owner may read, then one everybody may
+    await status('s4', 4, false);
+    await status('s5', 5, true);
+    expect(await settled()).toEqual([
+      ['s5', 's3'],
+      ['s5', 's3'],
+    ]);
+    // every document either was handed is one he may read
+    for (const { m } of followed)
+      for (const d of m.docs) expect((d.data as { statusShare: boolean }).statusShare).toBe(true);
+    await Promise.all(clients.map((c) => c.close()));
+  });
+
+  it('gives identical queries the same frames, and a listener joining later the current window', async () => {
+    const admin = tc.cloud.ctx.store;
+    const room = 'chatRooms/v1_v2/chats';
+    for (let i = 0; i < 6; i++) await admin.set(`${room}/m${i}`, msg(i));
+    const q: WireQuery = { collection: room, orderBy: asc, limitToLast: 3 };
+    const a = await TestClient.connect(tc.wsUrl, await tc.token('v1'));
+    const b = await TestClient.connect(tc.wsUrl, await tc.token('v2'));
+    const la = await a.listen({ query: q });
+    const first = (await la.next<QueryFrame>()).changes;
+    await admin.set(`${room}/m6`, msg(6));
+    const second = (await la.next<QueryFrame>()).changes;
+    const lb = await b.listen({ query: q });
+    const joined = (await lb.next<QueryFrame>()).changes;
+    expect(first.map(brief)).toEqual([
+      ['added', 'm3', -1, 0],
+      ['added', 'm4', -1, 1],
+      ['added', 'm5', -1, 2],
+    ]);
+    expect(second.map(brief)).toEqual([
+      ['removed', 'm3', 0, -1],
+      ['added', 'm6', -1, 2],
+    ]);
+    expect(joined.map((c) => c.path.split('/').pop())).toEqual(['m4', 'm5', 'm6']);
+    await admin.delete(`${room}/m6`);
+    const [fa, fb] = await Promise.all([la.next<QueryFrame>(), lb.next<QueryFrame>()]);
+    expect(fa.changes).toEqual(fb.changes);
+    expect(fa.changes.map(brief)).toEqual([
+      ['removed', 'm6', 2, -1],
+      ['added', 'm3', -1, 0],
+    ]);
+    await Promise.all([a.close(), b.close()]);
+  });
+});
+
 describe('live windows', () => {
   let tc: TestCloud;
   let c: TestClient;
