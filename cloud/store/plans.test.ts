@@ -1,5 +1,5 @@
 // The windows the screens read come from the order indexes, in order, never from a read of
-// the whole collection or a sort (SQLite's EXPLAIN QUERY PLAN; PostgreSQL's EXPLAIN when
+// the whole collection or a sort of it (SQLite's EXPLAIN QUERY PLAN; PostgreSQL's EXPLAIN when
 // TEST_DATABASE_URL is set).
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -78,8 +78,9 @@ describe('window reads on SQLite', () => {
     const plan = e.explainWindow(q, planScan(q)!, 50).join('\n');
     await e.close();
     expect(plan.toLowerCase()).toMatch(new RegExp(`using (covering )?index ${index}`));
-    // a document is looked up by its key only, never a collection read through it
-    expect(plan).not.toMatch(/SCAN|PRIMARY KEY \(parent=\?\)|TEMP B-TREE/);
+    // a document is looked up by its key only, never a collection read through it; at most
+    // the ties of one key are sorted (SQLite stops at the limit), never the whole window
+    expect(plan).not.toMatch(/SCAN|PRIMARY KEY \(parent=\?\)|TEMP B-TREE FOR ORDER BY/);
   });
 });
 

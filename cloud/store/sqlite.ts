@@ -185,12 +185,10 @@ export class SqliteEngine implements Engine {
       } else if (ix.kind === 'order') {
         const cols = ['parent', ...(ix.by ? [bySql(ix)] : []), orderKeySql(ix)].join(', ');
         try {
-          // ties by id ascending (the table's key ends every index): one index per key direction
+          // ties by id (the table's key ends every index); read backwards, SQLite sorts the ties
+          // of each key alone and stops at the limit, so one index serves both directions
           db.exec(
             `CREATE INDEX IF NOT EXISTS ${indexName(ix)} ON documents(${cols}) WHERE coll = '${ix.collection}'`,
-          );
-          db.exec(
-            `CREATE INDEX IF NOT EXISTS ${indexName(ix)}_desc ON documents(${cols} DESC) WHERE coll = '${ix.collection}'`,
           );
           this.orderIndexes.add(ix);
         } catch (e) {
@@ -278,8 +276,7 @@ export class SqliteEngine implements Engine {
             parent TEXT NOT NULL, id TEXT NOT NULL,
             PRIMARY KEY (parent, id, coll, field, value)
           ) WITHOUT ROWID;
-          CREATE INDEX IF NOT EXISTS member_keys_asc ON member_keys(coll, field, value, parent, key, id);
-          CREATE INDEX IF NOT EXISTS member_keys_desc ON member_keys(coll, field, value, parent, key DESC, id);
+          CREATE INDEX IF NOT EXISTS member_keys_order ON member_keys(coll, field, value, parent, key, id);
           CREATE TRIGGER IF NOT EXISTS ${name}_ins AFTER INSERT ON documents WHEN new.coll = '${ix.collection}'
           BEGIN ${rows('new.data', 'new.parent', 'new.id')}; END;
           CREATE TRIGGER IF NOT EXISTS ${name}_upd AFTER UPDATE OF data ON documents WHEN new.coll = '${ix.collection}'
@@ -369,7 +366,7 @@ export class SqliteEngine implements Engine {
     const key = orderKeySql(ix);
     // the literals come from the index list, never from the request
     // named: without statistics SQLite may prefer reading the collection by its key
-    const name = plan.keyDesc === plan.idDesc ? indexName(ix) : `${indexName(ix)}_desc`;
+    const name = indexName(ix);
     let base = `SELECT parent, id, data, version, seq FROM documents INDEXED BY ${name} WHERE coll = '${ix.collection}' AND parent = ?`;
     if (ix.by) base += ` AND ${bySql(ix)} = ?`;
     let cond = ` AND ${key} IS NOT NULL`;
@@ -403,7 +400,7 @@ export class SqliteEngine implements Engine {
   /** The window of a member order index: the member's rows by key, then their documents. */
   private memberWindowSql(plan: ScanPlan): { scan: string; others: string | null; params: unknown[] } {
     const ix = plan.index;
-    const index = plan.keyDesc === plan.idDesc ? 'member_keys_asc' : 'member_keys_desc';
+    const index = 'member_keys_order';
     // the literals come from the index list, never from the request
     let scan =
       `SELECT d.parent, d.id, d.data, d.version, d.seq FROM member_keys m INDEXED BY ${index} ` +
