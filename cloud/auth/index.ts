@@ -3,11 +3,13 @@ import { z } from 'zod';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { CloudError } from '../../protocol/errors.js';
 import { Timestamp } from '../../protocol/timestamp.js';
-import { requireUser, type CloudContext, type CloudService } from '../context.js';
+import { requireUser, type CloudContext } from '../context.js';
+import type { FilesService } from '../files/index.js';
+import type { PushService } from '../push/index.js';
 import { createMailer, publicBase, type Mailer } from '../mail/index.js';
-import { SqliteAccountStore, type Account, type AccountStore, type ActionOutcome } from './accounts.js';
-import { databaseOf } from '../db/pg.js';
-import { PgAccountStore } from './accounts_pg.js';
+import { SqliteAccountStore, type Account, type AccountStore, type ActionOutcome } from './repo.js';
+import { pgOf } from '../db/database.js';
+import { PgAccountStore } from './repo-pg.js';
 import { dummyHash, hashPassword, hashPool, verifyPassword } from './passwords.js';
 import { openAccountLimits } from './limits.js';
 import { PgRateLimiter, RateLimiter, type AttemptLimiter } from './ratelimit.js';
@@ -28,17 +30,17 @@ export const SIGN_IN_LIMIT_PER_CLIENT = 30;
 
 const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
-export interface AuthInternals {
-  accounts: AccountStore;
-  mailer: Mailer;
-  sessions: SessionRevoker;
-}
-const internals = new WeakMap<CloudContext, AuthInternals>();
 /** The account store and mailer of a running cloud (for tests and administration). */
-export function authInternals(ctx: CloudContext): AuthInternals {
-  const i = internals.get(ctx);
-  if (!i) throw new Error('auth service not registered');
-  return i;
+export interface AuthService {
+  readonly accounts: AccountStore;
+  readonly mailer: Mailer;
+  readonly sessions: SessionRevoker;
+}
+
+/** The services an account's deletion reaches into. */
+export interface AuthDeps {
+  files: FilesService;
+  push: PushService;
 }
 
 function parse<T>(schema: z.ZodType<T>, body: unknown): T {
@@ -94,20 +96,18 @@ function html(reply: FastifyReply, status: number, body: string): FastifyReply {
     .send(body);
 }
 
-export const authService: CloudService = async (ctx) => {
+export async function authService(ctx: CloudContext, deps: AuthDeps): Promise<AuthService> {
   // before any route below: no account request needs a large body, and nobody is signed in yet
   const bodyLimit = ctx.settings.maxAuthBodyBytes;
   ctx.app.addHook('onRoute', (route) => {
     if (route.url.startsWith('/auth/')) route.bodyLimit = Math.min(route.bodyLimit ?? bodyLimit, bodyLimit);
   });
   hashPool().resize(ctx.settings.passwordHashThreads);
-  const db = databaseOf(ctx);
-  const accounts: AccountStore = db
-    ? await PgAccountStore.open(db)
-    : new SqliteAccountStore(ctx.settings.dataDir);
+  const db = pgOf(ctx.db);
+  const accounts: AccountStore =
+    ctx.db.kind === 'postgres' ? await PgAccountStore.open(ctx.db.pg) : new SqliteAccountStore(ctx.db.sqlite);
   const mailer = createMailer(ctx.settings);
   const sessions = await startSessionRevocation(ctx, accounts);
-  internals.set(ctx, { accounts, mailer, sessions });
   // on PostgreSQL the counts are shared, so several instances do not multiply the limits
   const limiter = (scope: string, limit: number): Promise<AttemptLimiter> | AttemptLimiter =>
     db ? PgRateLimiter.open(db, scope, limit, WINDOW_MS) : new RateLimiter(limit, WINDOW_MS);
@@ -361,7 +361,7 @@ export const authService: CloudService = async (ctx) => {
     });
   });
 
-  registerAccountDeletion(ctx, { accounts, sessions, attempts: byAddress });
+  registerAccountDeletion(ctx, { accounts, sessions, attempts: byAddress, ...deps });
 
   // the last socket of a user closing means the user is offline
   const pending = new Set<Promise<void>>();
@@ -389,6 +389,6 @@ export const authService: CloudService = async (ctx) => {
   ctx.onShutdown(async () => {
     await Promise.all([...pending]);
     mailer.close();
-    accounts.close();
   });
-};
+  return { accounts, mailer, sessions };
+}

@@ -6,11 +6,10 @@ import path from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { CloudError } from '../../protocol/errors.js';
-import { requireUser, type CloudService } from '../context.js';
+import { requireUser, type CloudContext } from '../context.js';
 import { publicBase } from '../mail/index.js';
-import { databaseOf } from '../db/pg.js';
-import { quotaExceeded, SqliteObjectStore, type ObjectStore } from './objects.js';
-import { PgObjectStore } from './objects_pg.js';
+import { quotaExceeded, SqliteObjectStore, type ObjectStore } from './repo.js';
+import { PgObjectStore } from './repo-pg.js';
 import { sniffContentType } from './sniff.js';
 import { requireVerified } from '../rules/index.js';
 
@@ -33,27 +32,19 @@ function sameToken(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
-const objectStores = new WeakMap<object, { objects: ObjectStore; dir: string }>();
-
-/** Removes every uploaded file of a user (records and bytes). */
-export async function removeFilesOf(ctx: object, uid: string): Promise<number> {
-  const o = objectStores.get(ctx);
-  if (!o) throw new Error('files service not registered');
-  const blobs = await o.objects.removeOwnedBy(uid);
-  await Promise.all(blobs.map((b) => unlink(path.join(o.dir, b)).catch(() => {})));
-  return blobs.length;
+export interface FilesService {
+  readonly objects: ObjectStore;
+  /** Removes every uploaded file of a user (records and bytes); gives how many. */
+  removeFilesOf(uid: string): Promise<number>;
 }
 
-export const filesService: CloudService = async (ctx) => {
+export async function filesService(ctx: CloudContext): Promise<FilesService> {
   const dir = ctx.settings.filesDir;
   mkdirSync(dir, { recursive: true });
-  const db = databaseOf(ctx);
-  const objects: ObjectStore = db
-    ? await PgObjectStore.open(db)
-    : new SqliteObjectStore(ctx.settings.dataDir);
+  const objects: ObjectStore =
+    ctx.db.kind === 'postgres' ? await PgObjectStore.open(ctx.db.pg) : new SqliteObjectStore(ctx.db.sqlite);
   const limit = ctx.settings.maxUploadBytes;
   const quota = ctx.settings.storageQuotaBytes;
-  objectStores.set(ctx, { objects, dir });
 
   await ctx.app.register(async (scope) => {
     // the body is streamed to disk here, never buffered by a parser
@@ -183,5 +174,12 @@ export const filesService: CloudService = async (ctx) => {
     return reply.send(createReadStream(file));
   });
 
-  ctx.onShutdown(() => objects.close());
-};
+  return {
+    objects,
+    async removeFilesOf(uid) {
+      const blobs = await objects.removeOwnedBy(uid);
+      await Promise.all(blobs.map((b) => unlink(path.join(dir, b)).catch(() => {})));
+      return blobs.length;
+    },
+  };
+}

@@ -4,13 +4,12 @@ import type { Agent } from 'node:https';
 import * as webpush from 'web-push';
 import { z } from 'zod';
 import { CloudError } from '../../protocol/errors.js';
-import { requireUser, type CloudContext, type CloudService } from '../context.js';
+import { requireUser, type CloudContext } from '../context.js';
 import { loadSecret } from '../secrets.js';
 import type { AuthedSession, Session } from '../socket/hub.js';
-import { busOf } from '../db/bus.js';
-import { databaseOf } from '../db/pg.js';
-import { DeviceStore, type DeviceRegistry, type WebPushSubscription } from './devices.js';
-import { PgDeviceStore } from './devices_pg.js';
+import type { PushSessionState } from '../socket/session-state.js';
+import { DeviceStore, type DeviceRegistry, type WebPushSubscription } from './repo.js';
+import { PgDeviceStore } from './repo-pg.js';
 import { fitPayload } from './payload.js';
 import { blockPaths, requireVerified } from '../rules/index.js';
 import { log } from '../log.js';
@@ -79,39 +78,26 @@ export function participantsOf(roomId: string): [string, string] | null {
   return [parts[0], parts[1]];
 }
 
-export interface PushInternals {
-  devices: DeviceRegistry;
+export interface PushService {
+  readonly devices: DeviceRegistry;
   /** Options for outgoing Web Push requests (for example an agent trusting a test's certificate). */
-  webPushOptions: { agent?: Agent };
-  vapidPublicKey: string;
-}
-const internals = new WeakMap<CloudContext, PushInternals>();
-export function pushInternals(ctx: CloudContext): PushInternals {
-  const i = internals.get(ctx);
-  if (!i) throw new Error('push service not registered');
-  return i;
+  readonly webPushOptions: { agent?: Agent };
+  readonly vapidPublicKey: string;
 }
 
-interface PushSessionState {
-  tokens: Set<string>;
-  visible: boolean;
-}
 function stateOf(s: Session): PushSessionState {
-  let st = s.data.get('push') as PushSessionState | undefined;
-  if (!st) s.data.set('push', (st = { tokens: new Set(), visible: true }));
-  return st;
+  return (s.state.push ??= { tokens: new Set(), visible: true });
 }
 
-export const pushService: CloudService = async (ctx) => {
-  const db = databaseOf(ctx);
-  const devices: DeviceRegistry = db ? await PgDeviceStore.open(db) : new DeviceStore(ctx.settings.dataDir);
+export async function pushService(ctx: CloudContext): Promise<PushService> {
+  const devices: DeviceRegistry =
+    ctx.db.kind === 'postgres' ? await PgDeviceStore.open(ctx.db.pg) : new DeviceStore(ctx.db.sqlite);
   const vapid = JSON.parse(
     loadSecret(ctx.settings.dataDir, 'vapid-keys', () => JSON.stringify(webpush.generateVAPIDKeys())),
   ) as { publicKey: string; privateKey: string };
   const address = /<([^>]+)>/.exec(ctx.settings.mailFrom)?.[1] ?? ctx.settings.mailFrom;
   const subject = `mailto:${address.trim()}`;
-  const own: PushInternals = { devices, webPushOptions: {}, vapidPublicKey: vapid.publicKey };
-  internals.set(ctx, own);
+  const own: PushService = { devices, webPushOptions: {}, vapidPublicKey: vapid.publicKey };
 
   ctx.hub.register('push.register', async (session: AuthedSession, frame) => {
     requireVerified(session.claims);
@@ -147,7 +133,7 @@ export const pushService: CloudService = async (ctx) => {
   function toSockets(token: string, uid: string, message: PushMessage): number {
     let sent = 0;
     for (const s of ctx.hub.sessionsOf(uid)) {
-      if (!s.closed && (s.data.get('push') as PushSessionState | undefined)?.tokens.has(token)) {
+      if (!s.closed && s.state.push?.tokens.has(token)) {
         s.send({ op: 'push', message });
         sent++;
       }
@@ -256,8 +242,8 @@ export const pushService: CloudService = async (ctx) => {
     };
   });
 
-  ctx.onShutdown(() => devices.close());
-};
+  return own;
+}
 
 /** How long an instance waits for the others to say whether they hold the receiver's socket. */
 const RELAY_WAIT_MS = 2_000;
@@ -267,7 +253,7 @@ async function openRelay(
   ctx: CloudContext,
   toSockets: (token: string, uid: string, message: PushMessage) => number,
 ): Promise<((token: string, uid: string, message: PushMessage) => Promise<number>) | null> {
-  const busP = busOf(ctx, databaseOf(ctx));
+  const busP = ctx.bus();
   if (!busP) return null;
   const bus = await busP;
   const waiting = new Map<string, { from: Set<string>; sent: number; done: () => void }>();

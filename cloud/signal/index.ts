@@ -2,8 +2,7 @@
 import { CloudError } from '../../protocol/errors.js';
 import type { ServerFrame } from '../../protocol/messages.js';
 import type { CloudContext, CloudService } from '../context.js';
-import { busOf } from '../db/bus.js';
-import { databaseOf } from '../db/pg.js';
+import { pgOf } from '../db/database.js';
 import type { AuthedSession, Session } from '../socket/hub.js';
 import { blockPaths, requireVerified } from '../rules/index.js';
 import { log } from '../log.js';
@@ -37,11 +36,7 @@ interface Peer {
 
 export const signalService: CloudService = async (ctx) => {
   const rooms = new Map<string, Map<string, Member>>();
-  const joinedBy = (s: Session): Set<string> => {
-    let set = s.data.get('signal') as Set<string> | undefined;
-    if (!set) s.data.set('signal', (set = new Set()));
-    return set;
-  };
+  const joinedBy = (s: Session): Set<string> => (s.state.signal ??= new Set());
   const cluster = await openCluster(ctx, rooms);
 
   /** The room's members in the order they joined, this instance's and the others'. */
@@ -140,8 +135,8 @@ export const signalService: CloudService = async (ctx) => {
  * instance go over the bus to it, which hands them to the socket.
  */
 async function openCluster(ctx: CloudContext, rooms: Map<string, Map<string, Member>>) {
-  const db = databaseOf(ctx);
-  const busP = busOf(ctx, db);
+  const db = pgOf(ctx.db);
+  const busP = ctx.bus();
   if (!db || !busP) return null;
   const bus = await busP;
   await db.transaction(async (c) => {
