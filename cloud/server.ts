@@ -113,8 +113,7 @@ export async function createCloud(settings: Settings, opts: CloudOptions = {}): 
     hub,
     tokens,
     db,
-    bus: () =>
-      db.kind === 'postgres' ? (bus ??= openBus(db.pg, (h) => void shutdown.push(h))) : null,
+    bus: () => (db.kind === 'postgres' ? (bus ??= openBus(db.pg, (h) => void shutdown.push(h))) : null),
     onShutdown: (h) => shutdown.push(h),
     onStopping: (h) => stopping.push(h),
   };

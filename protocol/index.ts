@@ -5,3 +5,8 @@ export * from './transforms.js';
 export * from './paths.js';
 export * from './query.js';
 export * from './messages.js';
+export * from './rooms.js';
+export * from './push.js';
+export * from './signal.js';
+export * from './config.js';
+export * from './auth.js';

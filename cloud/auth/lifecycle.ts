@@ -51,11 +51,7 @@ async function all(store: AdminStore, collection: string, field?: string, value?
  * his comments and likes on other posts, his follow and block edges on both sides. Rooms and
  * their messages stay for the other participant.
  */
-export async function deleteUserDocuments(
-  ctx: CloudContext,
-  push: PushService,
-  uid: string,
-): Promise<void> {
+export async function deleteUserDocuments(ctx: CloudContext, push: PushService, uid: string): Promise<void> {
   const store = ctx.store;
   // writes sent together are committed in a few batches
   const writes: Promise<void>[] = [];

@@ -65,8 +65,6 @@ function copySchema(db: Database.Database): void {
     const cols = (db.prepare(`PRAGMA old.table_info(${quote(r.name)})`).all() as { name: string }[])
       .map((c) => quote(c.name))
       .join(', ');
-    db.exec(
-      `INSERT OR IGNORE INTO main.${quote(r.name)} (${cols}) SELECT ${cols} FROM old.${quote(r.name)}`,
-    );
+    db.exec(`INSERT OR IGNORE INTO main.${quote(r.name)} (${cols}) SELECT ${cols} FROM old.${quote(r.name)}`);
   }
 }

@@ -4,6 +4,8 @@ import type { Agent } from 'node:https';
 import * as webpush from 'web-push';
 import { z } from 'zod';
 import { CloudError } from '../../protocol/errors.js';
+import { PUSH_OPS, PUSH_ROUTES, type PushMessage, type PushSendAnswer } from '../../protocol/push.js';
+import { membersOf } from '../../protocol/rooms.js';
 import { requireUser, type CloudContext } from '../context.js';
 import { loadSecret } from '../secrets.js';
 import type { AuthedSession, Session } from '../socket/hub.js';
@@ -26,21 +28,6 @@ export function isCallPush(m: Pick<PushMessage, 'notification' | 'data'>): boole
   return m.notification === undefined && CALL_SIGNALS.has(m.data.message);
 }
 const WEB_PUSH_TIMEOUT_MS = 10_000;
-
-/**
- * What a receiving app gets, over its socket ({op: "push", message}) or as the Web Push payload:
- * the sender's request as it came (without `to`), with an id, the sender and the time.
- */
-export interface PushMessage {
-  messageId: string;
-  from: string;
-  sentTime: number;
-  collapse_key?: string;
-  priority?: string;
-  notification_priority?: string;
-  notification?: Record<string, string>;
-  data: Record<string, unknown>;
-}
 
 const Token = z.string().regex(/^[A-Za-z0-9_-]{16,256}$/);
 /** A device's own secret, made on the device and sent only with its registrations. */
@@ -71,13 +58,6 @@ function parse<T>(schema: z.ZodType<T>, body: unknown): T {
   return r.data;
 }
 
-/** The two user ids of a chat room id; null when it is not one. */
-export function participantsOf(roomId: string): [string, string] | null {
-  const parts = roomId.split('_');
-  if (parts.length !== 2 || !parts[0] || !parts[1]) return null;
-  return [parts[0], parts[1]];
-}
-
 export interface PushService {
   readonly devices: DeviceRegistry;
   /** Options for outgoing Web Push requests (for example an agent trusting a test's certificate). */
@@ -99,7 +79,7 @@ export async function pushService(ctx: CloudContext): Promise<PushService> {
   const subject = `mailto:${address.trim()}`;
   const own: PushService = { devices, webPushOptions: {}, vapidPublicKey: vapid.publicKey };
 
-  ctx.hub.register('push.register', async (session: AuthedSession, frame) => {
+  ctx.hub.register(PUSH_OPS.register, async (session: AuthedSession, frame) => {
     requireVerified(session.claims);
     const token = parse(Token, frame.token);
     const secret = parse(DeviceSecret, frame.secret);
@@ -113,21 +93,21 @@ export async function pushService(ctx: CloudContext): Promise<PushService> {
     return { delivered: kept.length };
   });
 
-  ctx.hub.register('push.unregister', async (session: AuthedSession, frame) => {
+  ctx.hub.register(PUSH_OPS.unregister, async (session: AuthedSession, frame) => {
     requireVerified(session.claims);
     const token = parse(Token, frame.token);
     stateOf(session).tokens.delete(token);
     return { removed: await devices.unregister(token, session.claims.uid) };
   });
 
-  ctx.hub.register('push.visibility', (session: AuthedSession, frame) => {
+  ctx.hub.register(PUSH_OPS.visibility, (session: AuthedSession, frame) => {
     requireVerified(session.claims);
     if (typeof frame.visible !== 'boolean')
       throw new CloudError('invalid-argument', '"visible" must be a boolean');
     stateOf(session).visible = frame.visible;
   });
 
-  ctx.app.get('/push/vapidPublicKey', async () => ({ publicKey: vapid.publicKey }));
+  ctx.app.get(PUSH_ROUTES.vapidPublicKey, async () => ({ publicKey: vapid.publicKey }));
 
   /** Sends to this instance's sockets that registered the token; gives how many got it. */
   function toSockets(token: string, uid: string, message: PushMessage): number {
@@ -175,11 +155,11 @@ export async function pushService(ctx: CloudContext): Promise<PushService> {
     return 'kept';
   }
 
-  ctx.app.post('/fcm/send', { bodyLimit: 64 * 1024 }, async (req) => {
+  ctx.app.post(PUSH_ROUTES.send, { bodyLimit: 64 * 1024 }, async (req): Promise<PushSendAnswer> => {
     const sender = await requireUser(ctx, req);
     requireVerified(sender);
     const body = parse(SendBody, req.body);
-    const room = participantsOf(body.data.chatroomid);
+    const room = membersOf(body.data.chatroomid);
     if (!room || !room.includes(sender.uid)) {
       throw new CloudError('permission-denied', 'You can only send pushes within your own chat rooms');
     }

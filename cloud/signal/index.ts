@@ -1,6 +1,13 @@
 // Call signalling: rooms named by the chat room id, joined only by its two participants.
 import { CloudError } from '../../protocol/errors.js';
 import type { ServerFrame } from '../../protocol/messages.js';
+import { membersOf } from '../../protocol/rooms.js';
+import {
+  SIGNAL_OPS,
+  type SignalJoinAnswer,
+  type SignalLeaveAnswer,
+  type SignalSendAnswer,
+} from '../../protocol/signal.js';
 import type { CloudContext, CloudService } from '../context.js';
 import { pgOf } from '../db/database.js';
 import type { AuthedSession, Session } from '../socket/hub.js';
@@ -12,9 +19,7 @@ const MAX_ROOMS_PER_SESSION = 8;
 
 function participantsOf(room: unknown): [string, string] | null {
   if (typeof room !== 'string' || room.length > 1024) return null;
-  const parts = room.split('_');
-  if (parts.length !== 2 || !parts[0] || !parts[1]) return null;
-  return [parts[0], parts[1]];
+  return membersOf(room);
 }
 
 function roomOf(frame: Record<string, unknown>): string {
@@ -40,7 +45,7 @@ export const signalService: CloudService = async (ctx) => {
   const cluster = await openCluster(ctx, rooms);
 
   /** The room's members in the order they joined, this instance's and the others'. */
-  async function membersOf(room: string): Promise<Peer[]> {
+  async function peersOf(room: string): Promise<Peer[]> {
     const local = [...(rooms.get(room)?.values() ?? [])].map((m): Peer => ({
       uid: m.uid,
       session: m.session.id,
@@ -57,13 +62,13 @@ export const signalService: CloudService = async (ctx) => {
     joinedBy(session).delete(room);
     if (members.size === 0) rooms.delete(room);
     await cluster?.left(room, session.id);
-    for (const m of await membersOf(room)) {
+    for (const m of await peersOf(room)) {
       m.send({ op: 'signal', room, from: me.uid, fromSession: session.id, event: 'left' });
     }
     return true;
   }
 
-  ctx.hub.register('signal.join', async (session: AuthedSession, frame) => {
+  ctx.hub.register(SIGNAL_OPS.join, async (session: AuthedSession, frame): Promise<SignalJoinAnswer> => {
     requireVerified(session.claims);
     const room = roomOf(frame);
     const uid = session.claims.uid;
@@ -80,7 +85,7 @@ export const signalService: CloudService = async (ctx) => {
       throw new CloudError('resource-exhausted', 'Too many call rooms joined at once');
     }
     if (!rooms.get(room)?.has(session.id)) {
-      for (const m of await membersOf(room)) {
+      for (const m of await peersOf(room)) {
         m.send({ op: 'signal', room, from: uid, fromSession: session.id, event: 'joined' });
       }
       let members = rooms.get(room);
@@ -89,11 +94,11 @@ export const signalService: CloudService = async (ctx) => {
       mine.add(room);
       await cluster?.joined(room, session.id, uid);
     }
-    const all = await membersOf(room);
+    const all = await peersOf(room);
     return { room, session: session.id, members: all.map((m) => ({ uid: m.uid, session: m.session })) };
   });
 
-  ctx.hub.register('signal.send', async (session: AuthedSession, frame) => {
+  ctx.hub.register(SIGNAL_OPS.send, async (session: AuthedSession, frame): Promise<SignalSendAnswer> => {
     requireVerified(session.claims);
     const room = roomOf(frame);
     if (!rooms.get(room)?.has(session.id))
@@ -108,7 +113,7 @@ export const signalService: CloudService = async (ctx) => {
     const uid = session.claims.uid;
     const [a, b] = participantsOf(room)!;
     let delivered = 0;
-    for (const m of await membersOf(room)) {
+    for (const m of await peersOf(room)) {
       // to the other participant only (in a room of one's own: one's other sessions), or the one session named
       if (m.session === session.id || (m.uid === uid && a !== b)) continue;
       if (frame.to !== undefined && frame.to !== m.session) continue;
@@ -118,7 +123,7 @@ export const signalService: CloudService = async (ctx) => {
     return { delivered };
   });
 
-  ctx.hub.register('signal.leave', async (session: AuthedSession, frame) => {
+  ctx.hub.register(SIGNAL_OPS.leave, async (session: AuthedSession, frame): Promise<SignalLeaveAnswer> => {
     requireVerified(session.claims);
     return { left: await leave(session, roomOf(frame)) };
   });
