@@ -4,6 +4,7 @@ import { existsSync, renameSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { log } from '../log.js';
+import { causeOf, StartupError } from '../startup.js';
 
 /** The separate files of earlier versions, in DATA_DIR. */
 export const OLD_DATABASE_FILES = ['auth.db', 'files.db', 'push.db'] as const;
@@ -27,18 +28,27 @@ export function moveOldDatabases(db: Database.Database, dataDir: string): string
   for (const name of OLD_DATABASE_FILES) {
     const file = path.join(dataDir, name);
     if (!existsSync(file)) continue;
-    // folds its write-ahead log into the file, so that everything is read from it alone
-    const old = new Database(file, { fileMustExist: true });
-    old.pragma('wal_checkpoint(TRUNCATE)');
-    old.pragma('journal_mode = DELETE');
-    old.close();
-    db.prepare('ATTACH DATABASE ? AS old').run(file);
     try {
-      db.transaction(() => copySchema(db))();
-    } finally {
-      db.exec('DETACH DATABASE old');
+      // folds its write-ahead log into the file, so that everything is read from it alone
+      const old = new Database(file, { fileMustExist: true });
+      try {
+        old.pragma('wal_checkpoint(TRUNCATE)');
+        old.pragma('journal_mode = DELETE');
+      } finally {
+        old.close();
+      }
+      db.prepare('ATTACH DATABASE ? AS old').run(file);
+      try {
+        db.transaction(() => copySchema(db))();
+      } finally {
+        db.exec('DETACH DATABASE old');
+      }
+      renameSync(file, `${file}.migrated`);
+    } catch (e) {
+      throw new StartupError(
+        `DATA_DIR ${dataDir}: the tables of ${name} cannot be moved into the database: ${causeOf(e)}`,
+      );
     }
-    renameSync(file, `${file}.migrated`);
     for (const ext of ['-wal', '-shm']) rmSync(`${file}${ext}`, { force: true });
     log.info({ file: name }, 'moved the tables of an old database file into the database');
     moved.push(name);
