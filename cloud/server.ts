@@ -151,6 +151,9 @@ export async function createCloud(settings: Settings, opts: CloudOptions = {}): 
     return reply.status(500).send({ error: { code: 'internal', message: 'Internal error' } });
   });
 
+  // the signed-in caller, set by the routes that authenticate before validating their body
+  app.decorateRequest('caller', null);
+
   await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } });
   app.get('/ws', { websocket: true }, (socket, req) => {
     const session = hub.attach(socket);

@@ -1,14 +1,10 @@
 // The end of an account: disabling it, and deleting it with everything of the user's own.
-import { z } from 'zod';
-import { CloudError } from '../../protocol/errors.js';
 import { FieldValue } from '../../protocol/transforms.js';
 import type { DocData } from '../../protocol/values.js';
-import { requireUser, type AdminStore, type CloudContext } from '../context.js';
+import type { AdminStore, CloudContext } from '../context.js';
 import type { FilesService } from '../files/index.js';
 import type { PushService } from '../push/index.js';
 import type { Account, AccountStore } from './repo.js';
-import { verifyPassword } from './passwords.js';
-import type { AttemptLimiter } from './ratelimit.js';
 import type { SessionRevoker } from './sessions.js';
 
 export interface Lifecycle {
@@ -122,34 +118,4 @@ export async function deleteAccount(ctx: CloudContext, life: Deletion, account: 
   await deleteUserDocuments(ctx, life.push, account.uid);
   await life.files.removeFilesOf(account.uid);
   await life.accounts.remove(account.uid);
-}
-
-const DeleteBody = z.object({ password: z.string().max(1024) });
-
-/** POST /auth/deleteAccount {password}: the signed-in user deletes his own account. */
-export function registerAccountDeletion(
-  ctx: CloudContext,
-  life: Deletion & { attempts: AttemptLimiter },
-): void {
-  ctx.app.post('/auth/deleteAccount', async (req) => {
-    const claims = await requireUser(ctx, req);
-    const r = DeleteBody.safeParse(req.body);
-    if (!r.success) throw new CloudError('invalid-argument', 'Malformed request: password is required');
-    const account = await life.accounts.byUid(claims.uid);
-    if (!account)
-      throw new CloudError('user-not-found', 'There is no user record corresponding to this identifier.');
-    // guesses count like failed sign-ins of the address
-    if (!(await life.attempts.take(account.email))) {
-      throw new CloudError(
-        'too-many-requests',
-        'Access to this account has been temporarily disabled due to many failed login attempts. Try again later.',
-      );
-    }
-    if (!(await verifyPassword(r.data.password, account.passwordHash))) {
-      throw new CloudError('wrong-password', 'The password is invalid.');
-    }
-    await life.attempts.reset(account.email);
-    await deleteAccount(ctx, life, account);
-    return { ok: true };
-  });
 }
