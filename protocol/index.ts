@@ -10,3 +10,4 @@ export * from './push.js';
 export * from './signal.js';
 export * from './config.js';
 export * from './auth.js';
+export * from './files.js';
