@@ -7,7 +7,7 @@ import WebSocket from 'ws';
 import type { AdminStore } from '../../cloud/context';
 import { startTestCloud, type TestCloud } from '../../cloud/testing';
 import type { Settings } from '../../cloud/settings';
-import { Outbox } from '../../e2e/harness/outbox';
+import { Outbox } from '../../cloud/mail/read';
 import { Timestamp } from '../../protocol/timestamp';
 import type { DocData } from '../../protocol/values';
 import { UserModel } from '../src/model/user_model';

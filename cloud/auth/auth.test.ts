@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { SMTPServer } from 'smtp-server';
 import WebSocket from 'ws';
 import { startTestCloud, type TestCloud } from '../testing.js';
-import { linkIn, parseMail, readOutbox, type ReadMail } from '../mail/read.js';
+import { linkIn, parseMail, readOutbox, type Mail as ReadMail } from '../mail/read.js';
 import { SIGN_IN_LIMIT_PER_ADDRESS, SIGN_IN_LIMIT_PER_CLIENT } from './index.js';
 
 async function post(tc: TestCloud, path: string, body: unknown, token?: string) {
