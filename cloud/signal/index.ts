@@ -13,6 +13,7 @@ import { pgOf } from '../db/database.js';
 import type { AuthedSession, Session } from '../socket/hub.js';
 import { blockPaths, requireVerified } from '../rules/index.js';
 import { log } from '../log.js';
+import { PgSignalMembers } from './repo.js';
 
 export const MAX_SIGNAL_PAYLOAD_BYTES = 64 * 1024;
 const MAX_ROOMS_PER_SESSION = 8;
@@ -144,31 +145,20 @@ async function openCluster(ctx: CloudContext, rooms: Map<string, Map<string, Mem
   const busP = ctx.bus();
   if (!db || !busP) return null;
   const bus = await busP;
-  await db.transaction(async (c) => {
-    await c.query(`SELECT pg_advisory_xact_lock(hashtext('tarno signal schema'))`);
-    await c.query(`CREATE TABLE IF NOT EXISTS signal_members (
-      room text NOT NULL, session text NOT NULL, uid text NOT NULL, instance text NOT NULL,
-      joined bigserial, PRIMARY KEY (room, session))`);
-  });
+  const listed = await PgSignalMembers.open(db);
   bus.on('signal', (body) => {
     const { room, session, frame } = body as { room: string; session: string; frame: ServerFrame };
     rooms.get(room)?.get(session)?.session.send(frame);
   });
   ctx.onShutdown(async () => {
-    await db.pool.query('DELETE FROM signal_members WHERE instance = $1', [bus.id]).catch(() => {});
+    await listed.removeInstance(bus.id).catch(() => {});
   });
   return {
     async members(room: string, local: Peer[]): Promise<Peer[]> {
-      const [r, alive] = await Promise.all([
-        db.pool.query<{ session: string; uid: string; instance: string }>(
-          'SELECT session, uid, instance FROM signal_members WHERE room = $1 ORDER BY joined',
-          [room],
-        ),
-        bus.alive(),
-      ]);
+      const [rows, alive] = await Promise.all([listed.of(room), bus.alive()]);
       const byId = new Map(local.map((p) => [p.session, p]));
       const out: Peer[] = [];
-      for (const row of r.rows) {
+      for (const row of rows) {
         if (row.instance === bus.id) {
           const p = byId.get(row.session);
           if (p) out.push(p);
@@ -189,13 +179,10 @@ async function openCluster(ctx: CloudContext, rooms: Map<string, Map<string, Mem
       return out;
     },
     async joined(room: string, session: string, uid: string) {
-      await db.pool.query(
-        'INSERT INTO signal_members (room, session, uid, instance) VALUES ($1, $2, $3, $4) ON CONFLICT DO NOTHING',
-        [room, session, uid, bus.id],
-      );
+      await listed.add(room, session, uid, bus.id);
     },
     async left(room: string, session: string) {
-      await db.pool.query('DELETE FROM signal_members WHERE room = $1 AND session = $2', [room, session]);
+      await listed.remove(room, session);
     },
   };
 }
