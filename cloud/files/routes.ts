@@ -6,8 +6,7 @@ import { z } from 'zod';
 import { CloudError } from '../../protocol/errors.js';
 import { FILES_ROUTES, type DeleteFileAnswer, type UploadAnswer } from '../../protocol/files.js';
 import type { CloudContext } from '../context.js';
-import { authenticate, callerOf, zodScope, type Same } from '../http/schema.js';
-import { requireVerified } from '../rules/index.js';
+import { authenticateVerified, callerOf, zodScope, type Same } from '../http/schema.js';
 import type { FilesService } from './service.js';
 
 const NameParams = z.object({ name: z.string() });
@@ -26,11 +25,7 @@ const _contract: [
 ] = [true, true];
 
 export function filesRoutes(ctx: CloudContext, files: FilesService) {
-  const signedIn = authenticate(ctx);
-  const verifiedOwner = async (req: FastifyRequest) => {
-    await signedIn(req);
-    requireVerified(callerOf(req));
-  };
+  const verifiedOwner = authenticateVerified(ctx);
   return async (parent: FastifyInstance): Promise<void> => {
     await parent.register(async (plain) => {
       const app = zodScope(plain);

@@ -6,6 +6,7 @@ import type { z } from 'zod';
 import { CloudError } from '../../protocol/errors.js';
 import type { IdentityClaims } from '../auth/tokens.js';
 import { requireUser, type CloudContext } from '../context.js';
+import { requireVerified } from '../rules/index.js';
 
 /** Schemas whose misfit is answered with a text of their own instead of the field and problem. */
 const fixedMessages = new WeakMap<z.ZodType, string>();
@@ -64,6 +65,15 @@ declare module 'fastify' {
 export function authenticate(ctx: CloudContext) {
   return async (req: FastifyRequest): Promise<void> => {
     req.caller = await requireUser(ctx, req);
+  };
+}
+
+/** A preValidation hook: a signed-in caller whose address is verified, before the body is looked at. */
+export function authenticateVerified(ctx: CloudContext) {
+  const signedIn = authenticate(ctx);
+  return async (req: FastifyRequest): Promise<void> => {
+    await signedIn(req);
+    requireVerified(callerOf(req));
   };
 }
 

@@ -1,5 +1,5 @@
 // The push relay's HTTP routes: the send endpoint and the Web Push key.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import {
   PUSH_ROUTES,
@@ -8,8 +8,7 @@ import {
   type VapidKeyAnswer,
 } from '../../protocol/push.js';
 import type { CloudContext } from '../context.js';
-import { authenticate, callerOf, zodScope, type Same } from '../http/schema.js';
-import { requireVerified } from '../rules/index.js';
+import { authenticateVerified, callerOf, zodScope, type Same } from '../http/schema.js';
 import { SendBody, type PushService } from './service.js';
 
 const SendAnswer = z.object({
@@ -28,12 +27,7 @@ const _contract: [
 ] = [true, true, true];
 
 export function pushRoutes(ctx: CloudContext, push: PushService) {
-  const signedIn = authenticate(ctx);
-  // the sender is known and verified before the body is looked at
-  const verifiedSender = async (req: FastifyRequest) => {
-    await signedIn(req);
-    requireVerified(callerOf(req));
-  };
+  const verifiedSender = authenticateVerified(ctx);
   return async (parent: FastifyInstance): Promise<void> => {
     const app = zodScope(parent);
     app.get(PUSH_ROUTES.vapidPublicKey, { schema: { response: { 200: VapidKey } } }, async () => ({
