@@ -4,8 +4,6 @@ import { CONFIG_ROUTE, type PublicConfig } from '../../protocol/config.js';
 import type { CloudContext } from '../context.js';
 import { imageSources } from './app.js';
 
-export type { PublicConfig };
-
 export function publicConfig(ctx: CloudContext): PublicConfig {
   const s = ctx.settings;
   return {
