@@ -8,7 +8,9 @@ import { CloudError } from '../../protocol/errors.js';
 import {
   PUSH_OPS,
   type PushMessage,
+  type PushRegisterAnswer,
   type PushSendAnswer,
+  type PushUnregisterAnswer,
   type PushSendRequest,
 } from '../../protocol/push.js';
 import { membersOf } from '../../protocol/rooms.js';
@@ -79,7 +81,7 @@ export async function createPushService(
   const subject = `mailto:${address.trim()}`;
   const webPushOptions: { agent?: Agent } = {};
 
-  ctx.hub.register(PUSH_OPS.register, async (session: AuthedSession, frame) => {
+  ctx.hub.register(PUSH_OPS.register, async (session: AuthedSession, frame): Promise<PushRegisterAnswer> => {
     requireVerified(session.claims);
     const token = parse(Token, frame.token);
     const secret = parse(DeviceSecret, frame.secret);
@@ -93,12 +95,15 @@ export async function createPushService(
     return { delivered: kept.length };
   });
 
-  ctx.hub.register(PUSH_OPS.unregister, async (session: AuthedSession, frame) => {
-    requireVerified(session.claims);
-    const token = parse(Token, frame.token);
-    stateOf(session).tokens.delete(token);
-    return { removed: await devices.unregister(token, session.claims.uid) };
-  });
+  ctx.hub.register(
+    PUSH_OPS.unregister,
+    async (session: AuthedSession, frame): Promise<PushUnregisterAnswer> => {
+      requireVerified(session.claims);
+      const token = parse(Token, frame.token);
+      stateOf(session).tokens.delete(token);
+      return { removed: await devices.unregister(token, session.claims.uid) };
+    },
+  );
 
   ctx.hub.register(PUSH_OPS.visibility, (session: AuthedSession, frame) => {
     requireVerified(session.claims);
