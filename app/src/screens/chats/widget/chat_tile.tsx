@@ -13,6 +13,7 @@ import { CustomCacheImage } from '../../../widgets';
 import { HomeController } from '../../home/logic/home_controller';
 import { ChatsController } from '../logic/chats_controller';
 import { isRoomShown, previewText, showNewBadge, type ChatRoom } from '../logic/chat_rooms';
+import { useThemeColours } from '../../../common/theme/use_theme_colours';
 
 export const ChatTile = observer(function ChatTile({ room }: { room: ChatRoom }) {
   const chats = Get.find(ChatsController);
@@ -20,6 +21,7 @@ export const ChatTile = observer(function ChatTile({ room }: { room: ChatRoom })
   const peerUid = chats.getReciverUidByChatRoomId(room.chatRoomId);
   const peer = home?.getUserObjectByUid(peerUid);
   const press = useLongPress(() => chats.selectRoom(room.chatRoomId));
+  const colours = useThemeColours();
   useEffect(() => {
     if (!peer) chats.checkPeerGone(peerUid);
   }, [chats, peer, peerUid]);
@@ -76,7 +78,7 @@ export const ChatTile = observer(function ChatTile({ room }: { room: ChatRoom })
         <Typography noWrap sx={{ fontWeight: 500 }}>
           {name}
         </Typography>
-        <Typography noWrap variant="body2" sx={{ color: 'grey.600' }} data-testid="preview">
+        <Typography noWrap variant="body2" sx={{ color: colours.preview }} data-testid="preview">
           {previewText(room)}
         </Typography>
       </Box>
@@ -87,7 +89,7 @@ export const ChatTile = observer(function ChatTile({ room }: { room: ChatRoom })
         {showNewBadge(room, chats.myUid) && (
           <Box
             component="span"
-            sx={{ bgcolor: '#F44336', color: '#FFFFFF', borderRadius: '8px', px: 0.75, fontSize: 12 }}
+            sx={{ bgcolor: colours.newBadge, color: '#FFFFFF', borderRadius: '8px', px: 0.75, fontSize: 12 }}
           >
             new
           </Box>

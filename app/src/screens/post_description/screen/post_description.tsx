@@ -107,10 +107,14 @@ export const PostDescription = observer(function PostDescription() {
   const post = useRouteArguments<PostModel>();
   const state = useScreenState(() => new _PostDescriptionState(post));
   return (
-    <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
+    <Box component="main" sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
       <CustomAppBar
         height={56}
-        title={<Typography sx={{ color: '#020202', fontSize: 20, fontWeight: 500 }}>Comments</Typography>}
+        title={
+          <Typography component="h1" sx={{ color: '#020202', fontSize: 20, fontWeight: 500 }}>
+            Comments
+          </Typography>
+        }
       />
       {state.loading ? (
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>

@@ -299,7 +299,7 @@ export const PrivateMessageScreen = observer(function PrivateMessageScreen() {
   const selected = controller.selectedMsgList.length;
 
   return (
-    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
+    <Box component="main" sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
       {selected > 0 ? (
         <DeleteSelectedItemAppBar
           count={selected}
