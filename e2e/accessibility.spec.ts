@@ -47,7 +47,11 @@ for (const [sizeName, size] of Object.entries(SIZES)) {
     test(`every screen passes axe-core: ${themeName} theme, ${sizeName}`, async ({ browser }) => {
       test.setTimeout(180_000);
       const { tc, dataDir } = await demoCloud();
-      const context = await browser.newContext({ baseURL: tc.url, ...size });
+      const context = await browser.newContext({
+        baseURL: tc.url,
+        ...size,
+        geolocation: { latitude: 38.7369, longitude: -9.1427 },
+      });
       const found: string[] = [];
       try {
         await grantPermissions(context, tc.url);
@@ -60,7 +64,7 @@ for (const [sizeName, size] of Object.entries(SIZES)) {
           // one main landmark and one top-level heading on what is shown (a dialog hides the screen)
           if (dialog) return;
           const mains = await page.getByRole('main').count();
-          const h1s = await page.getByRole('heading', { level: 1 }).count();
+          const h1s = await page.getByRole('main').getByRole('heading', { level: 1 }).count();
           if (mains !== 1) found.push(`${screen}: ${mains} main landmarks`);
           if (h1s !== 1) found.push(`${screen}: ${h1s} h1 headings`);
         };
@@ -92,12 +96,30 @@ for (const [sizeName, size] of Object.entries(SIZES)) {
         await openRoom(page, 'bruno');
         await expect(page.getByText('club-rules.pdf')).toBeVisible();
         await check('conversation');
+        // each message reads its sender, its text or kind, its time and, for one's own, whether seen
+        const rowsOf = (name: RegExp) => page.getByRole('main').getByRole('group', { name });
+        await expect(rowsOf(/^bruno, Photo, This is the spot by the lake, \d/)).toBeVisible();
+        await expect(rowsOf(/^You, Location, We meet here at 11, \d.*, (not )?seen$/)).toBeVisible();
+        await expect(rowsOf(/^bruno, Voice message, 0:0\d, \d/)).toBeVisible();
+        await expect(rowsOf(/^bruno, Video call/).first()).toBeVisible();
+        await expect(rowsOf(/^You, File club-rules\.pdf/)).toHaveCount(
+          await rowsOf(/File club-rules/).count(),
+        );
+        await rowsOf(/^bruno, Photo/).click();
+        await page.waitForURL((u) => u.pathname === '/zoomedImage');
+        await check('photo viewer');
+        await back('/privateMessage');
         await page.getByRole('button', { name: 'Share media' }).click();
         await expect(page.getByRole('dialog')).toBeVisible();
         await check('share sheet', { dialog: true });
+        await page.getByRole('dialog').getByRole('button', { name: 'Location' }).click();
+        await page.waitForURL((u) => u.pathname === '/userLocationMap');
+        await check('location picker');
+        await back('/privateMessage');
+        // the sheet is still open, waiting for a place
         await page.keyboard.press('Escape');
         await expect(page.getByRole('dialog')).toHaveCount(0);
-        await page.getByRole('button', { name: 'Profile' }).click();
+        await page.getByRole('main').getByRole('button', { name: 'Profile' }).click();
         await page.waitForURL((u) => u.pathname === '/profile');
         await check('profile');
         await back('/privateMessage');
@@ -114,6 +136,19 @@ for (const [sizeName, size] of Object.entries(SIZES)) {
         await page.getByRole('button', { name: 'Posts' }).click();
         await expect(page.getByRole('feed', { name: 'Timeline' }).getByRole('article').first()).toBeVisible();
         await check('timeline');
+        if (sizeName === 'desktop') {
+          // the timeline is a column of at most 600 px, and the floating button stays off it
+          const feed = (await page.getByRole('feed', { name: 'Timeline' }).boundingBox())!;
+          const fab = (await page.getByRole('button', { name: 'New post' }).boundingBox())!;
+          expect(feed.width).toBeLessThanOrEqual(600);
+          expect(fab.x >= feed.x + feed.width || fab.x + fab.width <= feed.x).toBe(true);
+          const image = page.getByRole('feed').getByRole('img').first();
+          if (await image.count()) expect((await image.boundingBox())!.width).toBeLessThanOrEqual(feed.width);
+        }
+        await page.getByRole('feed').getByRole('img', { name: 'Post picture' }).first().click();
+        await page.waitForURL((u) => u.pathname === '/zoomedPost');
+        await check('post picture viewer');
+        await back('/home');
         await page.getByRole('button', { name: 'New post' }).click();
         await expect(page.getByRole('dialog')).toBeVisible();
         await check('composer', { dialog: true });
@@ -142,6 +177,24 @@ for (const [sizeName, size] of Object.entries(SIZES)) {
         await expect(page.getByRole('dialog')).toBeVisible();
         await check('date picker', { dialog: true });
         await page.keyboard.press('Escape');
+        await expect(page.getByRole('dialog')).toHaveCount(0);
+
+        // bruno calls: the incoming-call screen
+        const caller = await browser.newContext({ baseURL: tc.url, ...size });
+        try {
+          await grantPermissions(caller, tc.url);
+          const bruno = await caller.newPage();
+          await signInToHome(bruno, { email: 'bruno@example.com', password: PASSWORD } as Account, {
+            room: 'amelia',
+          });
+          await bruno.getByRole('button', { name: 'Call' }).click();
+          await page.waitForURL((u) => u.pathname === '/callScreen', { timeout: 20_000 });
+          await expect(page.getByRole('button', { name: 'Accept' })).toBeVisible();
+          await check('incoming call');
+          await page.getByRole('button', { name: 'decline' }).click();
+        } finally {
+          await caller.close();
+        }
       } finally {
         await context.close();
         await tc.close();

@@ -31,6 +31,8 @@ export const themeColours = {
     bubbleLink: '#156CB9',
     /** The pill of a call record (base rgba(246, 186, 43, 0.7)). */
     callPill: 'rgba(246, 186, 43, 0.7)',
+    /** The day separator pill of a conversation (base rgba(235, 234, 236, 0.5)). */
+    daySeparator: 'rgba(235, 234, 236, 0.5)',
     /** Near-black buttons of the forms. */
     button: '#020202',
     /** Icons inside text fields (the password lock). */
@@ -46,6 +48,7 @@ export const themeColours = {
     preview: '#7D7D7D',
     bubbleLink: '#A6D0F5',
     callPill: '#8A6A1C',
+    daySeparator: '#6E6E6F',
     button: '#616161',
     fieldIcon: '#898989',
     // black drawn as #666666

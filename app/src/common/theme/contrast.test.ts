@@ -41,6 +41,7 @@ function pairs(mode: 'light' | 'dark'): Pair[] {
     ],
     ["a link in the peer's bubble", c.bubbleLink, onPage('rgba(158, 158, 158, 0.2)'), TEXT],
     ['text on a call record', text, onPage(c.callPill), TEXT],
+    ['the date on a day separator', text, onPage(c.daySeparator), TEXT],
     ['the label of a form button', buttonLabelColor, c.button, TEXT],
     ['a form button on the page', c.button, page, ICON],
     ['the password lock in its field', c.fieldIcon, onPage('rgba(158, 158, 158, 0.3)'), ICON],

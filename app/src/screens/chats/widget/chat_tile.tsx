@@ -8,6 +8,7 @@ import type { PrivateMessageArguments } from '../../../common/routes';
 import { DELETED_USER_NAME } from '../../../model/user_model';
 import { Get } from '../../../platform/locator';
 import { navigation } from '../../../platform/navigation/navigator';
+import { usePane } from '../../../platform/navigation/route_context';
 import { TimeConverter } from '../../../utils/time_converter';
 import { CustomCacheImage } from '../../../widgets';
 import { HomeController } from '../../home/logic/home_controller';
@@ -22,6 +23,7 @@ export const ChatTile = observer(function ChatTile({ room }: { room: ChatRoom })
   const peer = home?.getUserObjectByUid(peerUid);
   const press = useLongPress(() => chats.selectRoom(room.chatRoomId));
   const colours = useThemeColours();
+  const pane = usePane();
   useEffect(() => {
     if (!peer) chats.checkPeerGone(peerUid);
   }, [chats, peer, peerUid]);
@@ -46,7 +48,10 @@ export const ChatTile = observer(function ChatTile({ room }: { room: ChatRoom })
       chatRoomId: room.chatRoomId,
       lastMessageSendBy: room.lastMessageSendBy,
     };
-    void navigation.toNamed('/privateMessage', args);
+    // beside the list (a wide window), another room takes the place of the open one
+    if (pane === 'list' && navigation.currentRoute === '/privateMessage')
+      void navigation.offNamed('/privateMessage', args);
+    else void navigation.toNamed('/privateMessage', args);
   };
 
   return (

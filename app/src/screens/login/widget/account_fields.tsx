@@ -16,6 +16,7 @@ import { CustomElevatedButton } from '../../../widgets/custom_button/custom_elev
 import { CustomIndicator } from '../../../widgets/custom_indicator/custom_indicator';
 import { CustomTextFieldBackground } from '../../../widgets/custom_text_field_background/custom_text_field_background';
 import { useThemeColours } from '../../../common/theme/use_theme_colours';
+import { desktopColumn } from '../../../common/theme/layout';
 
 export const APP_ICON = '/assets/images/app_icon.png';
 
@@ -65,7 +66,7 @@ export function AccountPage({ label, children }: { label: string; children: Reac
         component="form"
         noValidate
         onSubmit={(e) => e.preventDefault()}
-        sx={{ m: '15px', display: 'flex', flexDirection: 'column' }}
+        sx={{ m: '15px', display: 'flex', flexDirection: 'column', ...desktopColumn(420) }}
       >
         {children}
       </Box>

@@ -23,6 +23,7 @@ import { HomeController } from '../../home/logic/home_controller';
 import { PostController } from '../../posts/logic/post_controller';
 import { useQuerySnapshot } from '../../posts/widget/live';
 import { CommentWidget } from '../widget/comment_widget';
+import { desktopColumn } from '../../../common/theme/layout';
 
 export class _PostDescriptionState implements ScreenState {
   comment = '';
@@ -121,7 +122,7 @@ export const PostDescription = observer(function PostDescription() {
           <CustomIndicator size={SizeConfig.w(10)} />
         </Box>
       ) : (
-        <Box sx={{ flex: 1, overflowY: 'auto' }}>
+        <Box sx={{ flex: 1, overflowY: 'auto', ...desktopColumn(600) }}>
           <Card elevation={2} component="article" aria-label="Post">
             <Box sx={{ display: 'flex', alignItems: 'center', px: '10px', py: '2px' }}>
               <CustomCacheImage
@@ -158,7 +159,7 @@ export const PostDescription = observer(function PostDescription() {
               {post.postContent}
             </Typography>
           </Card>
-          <Box sx={{ display: 'flex', alignItems: 'center', p: '5px' }}>
+          <Box sx={{ display: 'flex', alignItems: 'center', p: '5px', ...desktopColumn(600) }}>
             <Box sx={{ flex: 1 }}>
               <CustomTextFieldBackground
                 height={48}

@@ -16,6 +16,7 @@ import { SizeConfig } from '../../../utils/size_config';
 import { CustomAppBar } from '../../../widgets/custom_appbar/custom_appbar';
 import { CustomIndicator } from '../../../widgets/custom_indicator/custom_indicator';
 import { ScreenHeading } from '../../../widgets/screen_heading/screen_heading';
+import { desktopColumn } from '../../../common/theme/layout';
 import { homeController, type HomeController } from '../../home/logic/home_controller';
 import { PostController } from '../logic/post_controller';
 import { postFromDoc } from '../logic/post_record';
@@ -91,7 +92,7 @@ const PostsStream = observer(function PostsStream({ state }: { state: _PostsScre
     );
   }
   return (
-    <Box role="feed" aria-label="Timeline" sx={{ flex: 1, overflowY: 'auto' }}>
+    <Box role="feed" aria-label="Timeline" sx={{ flex: 1, overflowY: 'auto', ...desktopColumn(600) }}>
       {docs.map((d, i) => {
         const post = postFromDoc(d);
         return post ? (

@@ -92,6 +92,8 @@ export class _PrivateMessageScreenState implements ScreenState {
 
   dispose(): void {
     this.homeController?.setCurrentChatRoomId('');
+    // beside the chat list another room may take this one's place with the same controller
+    this.controller.clearSelectedMsgList();
   }
 
   get blockedByMe(): boolean {

@@ -15,6 +15,7 @@ import {
 } from '../../../platform/maps';
 import { navigation, useScreenState, type ScreenState } from '../../../platform/navigation';
 import { CustomBackArrow } from '../../../widgets';
+import { ScreenHeading } from '../../../widgets/screen_heading/screen_heading';
 
 export const YOUR_CURRENT_LOCATION = 'Your Current Location';
 
@@ -110,6 +111,7 @@ export const UserLocationMap = observer(function UserLocationMap() {
           position: 'relative',
         }}
       >
+        <ScreenHeading>Location</ScreenHeading>
         {back}
         <CircularProgress size={24} />
       </Box>
@@ -117,6 +119,7 @@ export const UserLocationMap = observer(function UserLocationMap() {
   }
   return (
     <Box component="main" sx={{ height: '100dvh', width: '100%', position: 'relative' }}>
+      <ScreenHeading>Location</ScreenHeading>
       {back}
       <LazyMapView center={position} tileUrl={tileUrl} onMapCreated={() => state.onMapCreated()} />
       <Fab

@@ -37,11 +37,12 @@ export function hasCaption(content: string | undefined): content is string {
 
 /** The day separator: a centred pill with the message's date. */
 export function TimeSeparator({ message }: { message: MessageData }) {
+  const colours = useThemeColours();
   return (
     <Box sx={{ display: 'flex', justifyContent: 'center', m: '8px' }}>
       <Box
         data-testid="day-separator"
-        sx={{ bgcolor: TileColors.separator, borderRadius: '20px', px: '14px', py: '5px' }}
+        sx={{ bgcolor: colours.daySeparator, borderRadius: '20px', px: '14px', py: '5px' }}
       >
         <Typography variant="body2">
           {message.timeStamp ? TimeConverter.chatTimeStampCompire(message.timeStamp) : ''}
