@@ -105,6 +105,13 @@ for (const [sizeName, size] of Object.entries(SIZES)) {
         await expect(rowsOf(/^You, File club-rules\.pdf/)).toHaveCount(
           await rowsOf(/File club-rules/).count(),
         );
+        // a message's menu, from the keyboard
+        await page.getByTestId('message-row').last().focus();
+        await page.keyboard.press('Shift+F10');
+        await expect(page.getByRole('menuitem', { name: 'Select' })).toBeFocused();
+        await check('message menu', { dialog: true });
+        await page.keyboard.press('Escape');
+        await expect(page.getByRole('menu')).toHaveCount(0);
         await rowsOf(/^bruno, Photo/).click();
         await page.waitForURL((u) => u.pathname === '/zoomedImage');
         await check('photo viewer');

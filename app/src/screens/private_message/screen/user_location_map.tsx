@@ -113,7 +113,7 @@ export const UserLocationMap = observer(function UserLocationMap() {
       >
         <ScreenHeading>Location</ScreenHeading>
         {back}
-        <CircularProgress size={24} />
+        <CircularProgress aria-label="Loading" size={24} />
       </Box>
     );
   }
