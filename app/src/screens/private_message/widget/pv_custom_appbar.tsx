@@ -102,7 +102,11 @@ export const PvCustomAppBar = observer(function PvCustomAppBar({
           />
         </ButtonBase>
         <Box sx={{ ml: 1.5, display: 'flex', flexDirection: 'column' }}>
-          <Typography variant="subtitle1" component="h1" sx={{ fontWeight: 600, lineHeight: 1.2 }}>
+          <Typography
+            variant="subtitle1"
+            component="h1"
+            sx={{ fontWeight: 600, lineHeight: 1.2, color: 'inherit' }}
+          >
             {header.username}
           </Typography>
           {header.statusShare && <PresenceLine uid={args.uid} />}
