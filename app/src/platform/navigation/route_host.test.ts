@@ -19,7 +19,7 @@ describe('two panes', () => {
     ],
     ['a profile above the conversation', stack('/home', '/privateMessage', '/profile'), true, false],
     ['a conversation alone', stack('/privateMessage'), true, false],
-  ])('%s: %s', (_case, routes, wide, split) => {
+  ])('%s', (_case, routes, wide, split) => {
     expect(isSplit(routes, panes, wide)).toBe(split);
   });
 
