@@ -4,8 +4,6 @@ import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 're
 import { observer } from 'mobx-react-lite';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import Menu from '@mui/material/Menu';
-import MenuItem from '@mui/material/MenuItem';
 import Typography from '@mui/material/Typography';
 import { Routes, type PrivateMessageArguments } from '../../../common/routes';
 import { SelectedMessageModel } from '../../../model/selected_message_model';
@@ -37,6 +35,7 @@ import { PvCustomAppBar } from '../widget/pv_custom_appbar';
 import { TextMessageTile } from '../widget/text_message_tile';
 import { VideoMessageTile } from '../widget/video_message_tile';
 import { VoiceMessageTile } from '../widget/voice_message_tile';
+import { MessageMenu } from '../widget/message_menu';
 
 const LONG_PRESS_MS = 500;
 
@@ -152,16 +151,34 @@ export class _PrivateMessageScreenState implements ScreenState {
   }
 }
 
-/** One row: selection background, tap and long press around the tile. */
-const MessageRow = observer(function MessageRow({
-  state,
-  message,
-  children,
-}: {
+interface MessageRowProps {
   state: _PrivateMessageScreenState;
   message: MessageData;
   children: ReactNode;
-}) {
+}
+
+/** One row and its menu. */
+const MessageRow = observer(function MessageRow(props: MessageRowProps) {
+  const [menuAt, setMenuAt] = useState<HTMLElement | null>(null);
+  return (
+    <>
+      <MessageRowBody {...props} openMenu={setMenuAt} />
+      <MessageMenu
+        anchor={menuAt}
+        onClose={() => setMenuAt(null)}
+        onSelect={() => props.state.longPressRow(props.message)}
+      />
+    </>
+  );
+});
+
+/** One row: selection background, tap and long press around the tile. */
+const MessageRowBody = observer(function MessageRowBody({
+  state,
+  message,
+  children,
+  openMenu,
+}: MessageRowProps & { openMenu: (row: HTMLElement) => void }) {
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const longPressed = useRef(false);
   const clear = () => {
@@ -174,78 +191,59 @@ const MessageRow = observer(function MessageRow({
     state.longPressRow(message);
   };
   const selected = state.controller.isMsgSelected(message.msgId);
-  const [menuAt, setMenuAt] = useState<HTMLElement | null>(null);
   return (
-    <>
-      <Box
-        data-testid="message-row"
-        data-msgid={message.msgId}
-        data-selected={selected ? 'true' : 'false'}
-        sx={{
-          bgcolor: selected ? 'rgba(33, 150, 243, 0.2)' : 'transparent',
-          userSelect: 'none',
-          // inside the list, so the ring is drawn within the row
-          '&:focus-visible': { outlineOffset: '-3px' },
-        }}
-        onPointerDown={() => {
-          longPressed.current = false;
-          clear();
-          timer.current = setTimeout(() => {
-            timer.current = null;
-            longPress();
-          }, LONG_PRESS_MS);
-        }}
-        onPointerUp={clear}
-        onPointerLeave={clear}
-        onPointerCancel={clear}
-        onContextMenu={(e) => {
+    <Box
+      data-testid="message-row"
+      data-msgid={message.msgId}
+      data-selected={selected ? 'true' : 'false'}
+      sx={{
+        bgcolor: selected ? 'rgba(33, 150, 243, 0.2)' : 'transparent',
+        userSelect: 'none',
+        // inside the list, so the ring is drawn within the row
+        '&:focus-visible': { outlineOffset: '-3px' },
+      }}
+      onPointerDown={() => {
+        longPressed.current = false;
+        clear();
+        timer.current = setTimeout(() => {
+          timer.current = null;
+          longPress();
+        }, LONG_PRESS_MS);
+      }}
+      onPointerUp={clear}
+      onPointerLeave={clear}
+      onPointerCancel={clear}
+      onContextMenu={(e) => {
+        e.preventDefault();
+        clear();
+        if (!longPressed.current) longPress();
+      }}
+      // from the keyboard: the menu key or Shift+F10 opens the row's menu, Enter and Space act
+      // as a tap (toggling while messages are selected), Ctrl+C copies the selection
+      tabIndex={0}
+      onKeyDown={(e) => {
+        if (e.target !== e.currentTarget) return;
+        if (e.key === 'ContextMenu' || (e.shiftKey && e.key === 'F10')) {
           e.preventDefault();
-          clear();
-          if (!longPressed.current) longPress();
-        }}
-        // from the keyboard: the menu key or Shift+F10 opens the row's menu, Enter and Space act
-        // as a tap (toggling while messages are selected), Ctrl+C copies the selection
-        tabIndex={0}
-        onKeyDown={(e) => {
-          if (e.target !== e.currentTarget) return;
-          if (e.key === 'ContextMenu' || (e.shiftKey && e.key === 'F10')) {
-            e.preventDefault();
-            setMenuAt(e.currentTarget);
-          } else if (e.key === 'Enter' || e.key === ' ') {
-            e.preventDefault();
-            state.tapRow(message);
-          } else if ((e.ctrlKey || e.metaKey) && e.key.toLowerCase() === 'c' && state.selecting) {
-            e.preventDefault();
-            state.copySelection();
-          }
-        }}
-        onClick={() => {
-          if (longPressed.current) {
-            longPressed.current = false;
-            return;
-          }
+          openMenu(e.currentTarget);
+        } else if (e.key === 'Enter' || e.key === ' ') {
+          e.preventDefault();
           state.tapRow(message);
-        }}
-      >
-        {children}
-      </Box>
-      <Menu
-        anchorEl={menuAt}
-        open={menuAt !== null}
-        onClose={() => setMenuAt(null)}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-        transformOrigin={{ vertical: 'top', horizontal: 'center' }}
-      >
-        <MenuItem
-          onClick={() => {
-            setMenuAt(null);
-            state.longPressRow(message);
-          }}
-        >
-          Select
-        </MenuItem>
-      </Menu>
-    </>
+        } else if ((e.ctrlKey || e.metaKey) && e.key.toLowerCase() === 'c' && state.selecting) {
+          e.preventDefault();
+          state.copySelection();
+        }
+      }}
+      onClick={() => {
+        if (longPressed.current) {
+          longPressed.current = false;
+          return;
+        }
+        state.tapRow(message);
+      }}
+    >
+      {children}
+    </Box>
   );
 });
 
