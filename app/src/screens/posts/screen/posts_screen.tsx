@@ -92,7 +92,11 @@ const PostsStream = observer(function PostsStream({ state }: { state: _PostsScre
     );
   }
   return (
-    <Box role="feed" aria-label="Timeline" sx={{ flex: 1, overflowY: 'auto', ...desktopColumn(600) }}>
+    <Box
+      role="feed"
+      aria-label="Timeline"
+      sx={{ flex: 1, overflowY: 'auto', ...desktopColumn(600, { aboveFab: true }) }}
+    >
       {docs.map((d, i) => {
         const post = postFromDoc(d);
         return post ? (
