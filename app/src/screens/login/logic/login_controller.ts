@@ -66,10 +66,8 @@ export class LoginController {
   async saveInformationOfSharefPref(): Promise<void> {
     const uid = FireBaseService.currentUser()?.uid;
     if (!uid) return;
-    const result = await FireBaseService.getSpecificUser(uid);
-    const doc = result.docs[0];
-    if (!doc) return;
-    const user = UserModel.fromDoc(doc);
+    const user = await FireBaseService.getSpecificUser(uid);
+    if (!user) return;
     report(SharedPrefernceHelper.saveUserEmail(user.email ?? ''));
     report(SharedPrefernceHelper.saveUserImage(user.img ?? ''));
     report(SharedPrefernceHelper.saveUserName(user.username ?? ''));

@@ -12,7 +12,7 @@ import * as linkify from 'linkifyjs';
 import { SizeConfig } from '../../../utils/size_config';
 import { TimeConverter } from '../../../utils/time_converter';
 import { CustomUrlLauncher } from '../../../utils/url_launcher';
-import type { MessageData } from './message_data';
+import type { Message } from '../../../model/message_model';
 
 export const TileColors = {
   ownBubble: 'rgba(247, 236, 178, 1)',
@@ -33,7 +33,7 @@ export function hasCaption(content: string | undefined): content is string {
 }
 
 /** The day separator: a centred pill with the message's date. */
-export function TimeSeparator({ message }: { message: MessageData }) {
+export function TimeSeparator({ message }: { message: Message }) {
   return (
     <Box sx={{ display: 'flex', justifyContent: 'center', m: '8px' }}>
       <Box
@@ -110,7 +110,7 @@ export const MessageFooter = observer(function MessageFooter({
   own,
   uploading,
 }: {
-  message: MessageData;
+  message: Message;
   own: boolean;
   uploading: boolean;
 }) {
@@ -141,7 +141,7 @@ export const MessageFooter = observer(function MessageFooter({
 });
 
 export interface BubbleProps {
-  message: MessageData;
+  message: Message;
   isSameDate: boolean;
   ownUid: string;
   uploading?: boolean;

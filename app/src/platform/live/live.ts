@@ -1,0 +1,60 @@
+// Live values: what a listener of the store gives, already decoded.
+
+export type Unsubscribe = () => void;
+
+/** A value that changes over time: the listener gets it now and after every change. */
+export interface Live<T> {
+  subscribe(next: (value: T) => void, error?: (e: Error) => void): Unsubscribe;
+}
+
+/** Anything that calls back with snapshots, as the store's queries and documents do. */
+export interface SnapshotSource<S> {
+  onSnapshot(next: (snapshot: S) => void, error?: (e: Error) => void): Unsubscribe;
+}
+
+/** The source's snapshots, each decoded once before the listener gets it. */
+export function liveOf<S, T>(source: SnapshotSource<S>, decode: (snapshot: S) => T): Live<T> {
+  return {
+    subscribe(next, error) {
+      return source.onSnapshot((snapshot) => {
+        let value: T;
+        try {
+          value = decode(snapshot);
+        } catch (e) {
+          if (error) error(e instanceof Error ? e : new Error(String(e)));
+          else console.log('live: ' + String(e));
+          return;
+        }
+        next(value);
+      }, error);
+    },
+  };
+}
+
+/** The live value, mapped. */
+export function mapLive<S, T>(live: Live<S>, map: (value: S) => T): Live<T> {
+  return liveOf({ onSnapshot: (next, error) => live.subscribe(next, error) }, map);
+}
+
+/** The first value that satisfies `ok` (any, by default); the listener ends with it. */
+export function valueOf<T>(live: Live<T>, ok: (value: T) => boolean = () => true): Promise<T> {
+  return new Promise((resolve, reject) => {
+    let done = false;
+    let stop: Unsubscribe | null = null;
+    stop = live.subscribe(
+      (value) => {
+        if (done || !ok(value)) return;
+        done = true;
+        stop?.();
+        resolve(value);
+      },
+      (e) => {
+        if (done) return;
+        done = true;
+        stop?.();
+        reject(e);
+      },
+    );
+    if (done) stop();
+  });
+}
