@@ -7,7 +7,6 @@ import { overlays } from '../../../platform/navigation/overlays';
 import { localNotifications } from '../../../platform/notifications';
 import { FireBaseService } from '../../../services/firebase';
 import { SharedPrefernceHelper } from '../../../services/shared_prefrence';
-import { UserModel } from '../../../model/user_model';
 import { authErrorCode, errorText } from './auth_error_text';
 
 const authMessages: Record<string, string> = {
