@@ -12,10 +12,11 @@ import { PostModel } from '../model/post_model';
 import { PushTokenModel } from '../model/push_token_model';
 import type { SelectedMessageModel } from '../model/selected_message_model';
 import { UserEntryModel } from '../model/user_entry_model';
+import { USER_FIELDS, type UserFieldName } from '../model/user_fields';
 import { UserModel, type UserFields } from '../model/user_model';
 import { UserStatusModel } from '../model/user_status_model';
 import { PushRefusedError, type PushPermission, type SendRequest } from '../platform/cloud/push';
-import type { DocumentSnapshot, QuerySnapshot, Value, WriteData } from '../platform/cloud/store';
+import type { DocumentSnapshot, QuerySnapshot, WriteData } from '../platform/cloud/store';
 import { liveOf, type Live } from '../platform/live';
 import { getAuth, getFiles, getPush, getStore, uploadBytes, type UploadSource } from './cloud_clients';
 
@@ -184,26 +185,23 @@ export class FireBaseService {
     const stored = result.docs[0];
     if (!stored) throw new CloudError('not-found', 'No user document for the signed-in user');
     const storedFields = stored.data() ?? {};
-    const kept = (name: string): Value => {
+    const update: WriteData = {};
+    for (const [name, kind] of Object.entries(USER_FIELDS) as [UserFieldName, string][]) {
+      // the share switch has an operation of its own
+      if (name === 'statusShare') continue;
+      if (name === 'uid') {
+        update.uid = uid;
+        continue;
+      }
+      const value = user[name];
+      // an empty text keeps the stored one, as an absent value does
+      if (value !== undefined && (kind === 'bool' || value !== '')) {
+        update[name] = value;
+        continue;
+      }
       if (!Object.prototype.hasOwnProperty.call(storedFields, name)) throw new MissingFieldError(name);
-      return storedFields[name]!;
-    };
-    const textOr = (value: string | undefined, name: string) =>
-      value !== undefined && value !== '' ? value : kept(name);
-    const boolOr = (value: boolean | undefined, name: string) => (value !== undefined ? value : kept(name));
-    const update: WriteData = {
-      bio: textOr(user.bio, 'bio'),
-      dateOfBirth: textOr(user.dateOfBirth, 'dateOfBirth'),
-      email: textOr(user.email, 'email'),
-      gender: textOr(user.gender, 'gender'),
-      phoneNumber: textOr(user.phoneNumber, 'phoneNumber'),
-      uid,
-      username: textOr(user.username, 'username'),
-      location: textOr(user.location, 'location'),
-      img: textOr(user.img, 'img'),
-      private: boolOr(user.private, 'private'),
-      notification: boolOr(user.notification, 'notification'),
-    };
+      update[name] = storedFields[name]!;
+    }
     await store.doc(docPath('users', stored.id)).update(update);
   }
 
