@@ -16,4 +16,6 @@ export const USER_FIELDS = {
 } as const;
 
 export type UserFieldName = keyof typeof USER_FIELDS;
-export type UserFieldValue<K extends UserFieldName> = (typeof USER_FIELDS)[K] extends 'bool' ? boolean : string;
+export type UserFieldValue<K extends UserFieldName> = (typeof USER_FIELDS)[K] extends 'bool'
+  ? boolean
+  : string;

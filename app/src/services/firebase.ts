@@ -170,11 +170,7 @@ export class FireBaseService {
   static async saveUserDataToDb(user: UserModel): Promise<void> {
     const uid = currentUid();
     const record = new UserModel({ ...user, uid });
-    detach(
-      getStore()
-        .doc(docPath('users', uid))
-        .set(stored(record.toJson())),
-    );
+    detach(getStore().doc(docPath('users', uid)).set(stored(record.toJson())));
   }
 
   /** Updates the profile; empty texts and absent values keep what is stored. `statusShare` is left alone. */
@@ -301,7 +297,11 @@ export class FireBaseService {
 
   /** The ids of the user's followers. */
   static async getFollowerIds(uid: string): Promise<string[]> {
-    return entryIds(await getStore().collection(docPath('follow', uid, 'followers')).get());
+    return entryIds(
+      await getStore()
+        .collection(docPath('follow', uid, 'followers'))
+        .get(),
+    );
   }
 
   /** The ids of the users the user follows. */
@@ -485,7 +485,10 @@ export class FireBaseService {
   /** The rooms the user takes part in, newest activity first, live. */
   static getChatRooms(uid: string): Live<ChatRoomModel[]> {
     return liveOf(
-      getStore().collection('chatRooms').where('users', 'array-contains', uid).orderBy('lastMessageTime', 'desc'),
+      getStore()
+        .collection('chatRooms')
+        .where('users', 'array-contains', uid)
+        .orderBy('lastMessageTime', 'desc'),
       (snap) => decodeAll(snap, ChatRoomModel.fromDoc, 'not a chat room:'),
     );
   }

@@ -31,11 +31,6 @@ export function liveOf<S, T>(source: SnapshotSource<S>, decode: (snapshot: S) =>
   };
 }
 
-/** The live value, mapped. */
-export function mapLive<S, T>(live: Live<S>, map: (value: S) => T): Live<T> {
-  return liveOf({ onSnapshot: (next, error) => live.subscribe(next, error) }, map);
-}
-
 /** The first value that satisfies `ok` (any, by default); the listener ends with it. */
 export function valueOf<T>(live: Live<T>, ok: (value: T) => boolean = () => true): Promise<T> {
   return new Promise((resolve, reject) => {
