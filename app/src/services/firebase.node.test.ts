@@ -16,7 +16,7 @@ import { PostModel } from '../model/post_model';
 import { SelectedMessageModel } from '../model/selected_message_model';
 import { UserModel } from '../model/user_model';
 import { CloudFirestore } from '../platform/cloud/store';
-import { valueOf } from '../platform/live';
+import { valueOf } from '../../test/live';
 import { saveFile } from '../platform/device/files';
 import { getChatRoomIdByUid } from './chat_room_id';
 import { FireBaseService, uploadObjectName, utcTimeText } from './firebase';

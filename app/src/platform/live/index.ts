@@ -1,2 +1,2 @@
-export { liveOf, valueOf, type Live, type SnapshotSource, type Unsubscribe } from './live';
+export { liveOf, type Live, type SnapshotSource, type Unsubscribe } from './live';
 export { useLive } from './use_live';

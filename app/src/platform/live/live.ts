@@ -30,26 +30,3 @@ export function liveOf<S, T>(source: SnapshotSource<S>, decode: (snapshot: S) =>
     },
   };
 }
-
-/** The first value that satisfies `ok` (any, by default); the listener ends with it. */
-export function valueOf<T>(live: Live<T>, ok: (value: T) => boolean = () => true): Promise<T> {
-  return new Promise((resolve, reject) => {
-    let done = false;
-    let stop: Unsubscribe | null = null;
-    stop = live.subscribe(
-      (value) => {
-        if (done || !ok(value)) return;
-        done = true;
-        stop?.();
-        resolve(value);
-      },
-      (e) => {
-        if (done) return;
-        done = true;
-        stop?.();
-        reject(e);
-      },
-    );
-    if (done) stop();
-  });
-}

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Timestamp } from '../../../../../protocol/timestamp';
 import type { DocData } from '../../../../../protocol/values';
-import { valueOf } from '../../../platform/live';
+import { valueOf } from '../../../../test/live';
 import { Get } from '../../../platform/locator';
 import { getChatRoomIdByUid } from '../../../services/chat_room_id';
 import { SharedPrefernceHelper } from '../../../services/shared_prefrence';

@@ -5,7 +5,7 @@ import { Get } from '../../../platform/locator';
 import { CloudFirestore } from '../../../platform/cloud/store';
 import { overlays } from '../../../platform/navigation';
 import { PostModel } from '../../../model/post_model';
-import { valueOf } from '../../../platform/live';
+import { valueOf } from '../../../../test/live';
 import { PostController } from './post_controller';
 import { pickRandomPosts } from './random_posts';
 import {
