@@ -317,12 +317,6 @@ export function compareForQuery(
   return compareStrings(a.path, b.path);
 }
 
-/** Whether a document path lies directly in the query's collection. */
-export function inCollection(q: Query, docPath: string): boolean {
-  const i = docPath.lastIndexOf('/');
-  return i > 0 && docPath.slice(0, i) === q.collection;
-}
-
 /** The query's window of its ordered matches: the first `limit`, or the last with limitToLast. */
 export function takeWindow<T>(q: Query, sorted: T[]): T[] {
   if (q.limit === null || sorted.length <= q.limit) return sorted;
