@@ -8,7 +8,7 @@ import { MissingFieldError } from '../model/fields';
 import type { PostModel } from '../model/post_model';
 import type { SelectedMessageModel } from '../model/selected_message_model';
 import { UserModel } from '../model/user_model';
-import type { DocData, Value, WriteData } from '../platform/cloud/store';
+import type { DocData, PendingWrite, Value, WriteData } from '../platform/cloud/store';
 import { getAuth, getFiles, getStore, uploadBytes, type UploadSource } from './cloud_clients';
 
 /** A store path from fixed collection names and ids, each id checked to be one segment. */
@@ -432,6 +432,34 @@ export class FireBaseService {
     await getStore()
       .doc(docPath('chatRooms', chatRoomId, 'chats', msgId))
       .update({ seen: true });
+  }
+
+  /** Whether the store's socket is up: now, and on every change; returns the stop. */
+  static onConnectedChanged(listener: (connected: boolean) => void): () => void {
+    const connection = getStore().connection;
+    listener(connection.state === 'connected');
+    return connection.onState((s) => listener(s === 'connected'));
+  }
+
+  /** Calls the listener with the writes not yet acknowledged (or refused), now and on each change. */
+  static onPendingWrites(listener: (writes: PendingWrite[]) => void): () => void {
+    return getStore().onPendingWrites(listener);
+  }
+
+  /** Sends the refused writes to these documents again. */
+  static retryWrites(paths: string[]): void {
+    const wanted = new Set(paths);
+    getStore().retryWrites((w) => wanted.has(w.path));
+  }
+
+  /** A message document's path, as pending writes name it. */
+  static messagePath(chatRoomId: string, msgId: string): string {
+    return docPath('chatRooms', chatRoomId, 'chats', msgId);
+  }
+
+  /** A room document's path. */
+  static chatRoomPath(chatRoomId: string): string {
+    return docPath('chatRooms', chatRoomId);
   }
 
   /** The user's own block entries: those he blocked (`blocked`) or who blocked him (`blocker`). */

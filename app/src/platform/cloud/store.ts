@@ -30,6 +30,7 @@ import {
 } from '../../../../protocol/values';
 import { Timestamp } from '../../../../protocol/timestamp';
 import type { CloudConnection } from './connection';
+import type { OfflineCopy, QueuedWrite, QueuedWriteState } from './offline';
 
 export { FieldValue, Timestamp, CloudError };
 export type { DocData, Value, FilterOp, Direction };
@@ -164,6 +165,23 @@ async function retryingUnavailable<T>(send: () => Promise<T>): Promise<T> {
   }
 }
 
+/** A write the cloud has not acknowledged yet, or refused ("failed"). */
+export interface PendingWrite {
+  writeId: string;
+  op: 'set' | 'update' | 'delete';
+  path: string;
+  /** The fields a "set" writes; undefined for the other operations. */
+  data: DocData | undefined;
+  state: QueuedWriteState;
+  error?: CloudError;
+}
+
+/** Answers the cloud gives for good: the write is not sent again by itself. */
+const isRefusal = (e: unknown) => !(e instanceof CloudError && e.code === 'cancelled');
+
+/** A read waits this long for the cloud before the copy on the device answers it. */
+const CACHED_READ_AFTER_MS = 2_500;
+
 /** A random id of this client, for its write ids. */
 function installationId(): string {
   const bytes = new Uint8Array(16);
@@ -185,8 +203,20 @@ export class CloudFirestore {
    */
   private readonly installation = installationId();
   private writeSeq = 0;
+  /** Writes made and not yet answered (or refused), in the order they were made. */
+  private readonly queued = new Map<string, QueuedWrite>();
+  private readonly pendingListeners = new Set<(writes: PendingWrite[]) => void>();
+  private pendingView: PendingWrite[] | null = null;
+  /** The signed-in user whose writes and views are kept on the device. */
+  private uid: string | null = null;
+  /** The device's copy for that user; loaded once someone is signed in. */
+  private copy: Promise<OfflineCopy | null> | null = null;
 
-  constructor(readonly connection: CloudConnection) {
+  constructor(
+    readonly connection: CloudConnection,
+    /** Keep views and writes on the device (IndexedDB), per user; off in tests by default. */
+    private readonly keepOffline = false,
+  ) {
     connection.onReady(() => {
       for (const l of this.listeners) this.startListener(l);
     });
@@ -228,15 +258,36 @@ export class CloudFirestore {
 
   /** @internal */
   async getDoc(ref: DocumentReference): Promise<DocumentSnapshot> {
-    const r = await retryingUnavailable(() => this.connection.request<GetResult>('get', { path: ref.path }));
-    return new DocumentSnapshot(ref, r.doc?.data === undefined ? undefined : readDoc(r.doc.data));
+    const target = { path: ref.path };
+    const network = retryingUnavailable(() =>
+      this.connection.request<GetResult>('get', { path: ref.path }),
+    ).then((r) => {
+      const data = r.doc?.data === undefined ? undefined : readDoc(r.doc.data);
+      void this.keepView(target, () => ({ data }));
+      return new DocumentSnapshot(ref, data);
+    });
+    return this.orCached(network, target, async (copy, key) => {
+      const kept = await copy.readDoc(key);
+      return kept && new DocumentSnapshot(ref, kept.data);
+    });
   }
 
   /** @internal */
   async write(op: 'set' | 'update', path: string, data: WriteData): Promise<void> {
-    const body = { path, data: encodeWrite(data), writeId: this.nextWriteId() };
-    // sent again with the same id: applied once however often it is sent
-    await retryingUnavailable(() => this.connection.request(op, body, { resendWithinMs: RESEND_WITHIN_MS }));
+    await this.submit(this.queuedWrite(op, path, encodeWrite(data)), true);
+  }
+
+  private queuedWrite(op: QueuedWrite['op'], path: string, data?: WireDoc): QueuedWrite {
+    return {
+      writeId: this.nextWriteId(),
+      uid: this.uid ?? '',
+      order: this.nextOrder(),
+      op,
+      path,
+      data,
+      at: Date.now(),
+      state: 'pending',
+    };
   }
 
   private nextWriteId(): string {
@@ -245,22 +296,230 @@ export class CloudFirestore {
 
   /** @internal */
   async remove(path: string): Promise<void> {
-    const body = { path, writeId: this.nextWriteId() };
-    await retryingUnavailable(() =>
-      this.connection.request('delete', body, { resendWithinMs: RESEND_WITHIN_MS }),
-    );
+    await this.submit(this.queuedWrite('delete', path), true);
   }
 
   /** @internal */
   async runQuery(q: Query): Promise<QuerySnapshot> {
     const query = encodeQuery(q.model);
-    const r = await retryingUnavailable(() => this.connection.request<QueryResult>('query', { query }));
-    const docs = r.docs.map((d) => new QueryDocumentSnapshot(this.doc(d.path), readDoc(d.data)));
+    const target = { query };
+    const network = retryingUnavailable(() => this.connection.request<QueryResult>('query', { query })).then(
+      (r) => {
+        const rows = r.docs.map((d) => ({ path: d.path, data: readDoc(d.data) }));
+        void this.keepView(target, () => rows);
+        return this.wholeResult(q, rows);
+      },
+    );
+    return this.orCached(network, target, async (copy, key) => {
+      const rows = await copy.readRows(key);
+      return rows ? this.wholeResult(q, rows) : undefined;
+    });
+  }
+
+  private wholeResult(q: Query, rows: Row[]): QuerySnapshot {
+    const docs = rows.map((r) => new QueryDocumentSnapshot(this.doc(r.path), r.data));
     return new QuerySnapshot(
       q,
       docs,
       docs.map((doc, i) => ({ type: 'added', doc, oldIndex: -1, newIndex: i })),
     );
+  }
+
+  // --- the copy on the device
+
+  /**
+   * Who is signed in: his writes kept from an earlier visit go out again (under their own write
+   * ids, so each is applied once), and his views are kept from now on. null (signed out) forgets
+   * everything kept on the device.
+   */
+  setUser(uid: string | null): void {
+    if (uid === this.uid) return;
+    const previous = this.copy;
+    this.uid = uid;
+    this.copy = null;
+    this.queued.clear();
+    this.pendingChanged();
+    void previous?.then((c) => c?.stop());
+    if (!this.keepOffline) return;
+    if (uid === null) {
+      void import('./offline').then(({ OfflineStore }) => new OfflineStore().clear()).catch(() => undefined);
+      return;
+    }
+    const copy = import('./offline').then(
+      ({ OfflineCopy, OfflineStore }) => (OfflineStore.available ? new OfflineCopy(uid) : null),
+      () => null,
+    );
+    this.copy = copy;
+    void copy.then(async (c) => {
+      if (!c) return;
+      const kept = await c.store.writesOf(uid);
+      if (this.copy !== copy) return;
+      for (const w of kept) {
+        if (this.queued.has(w.writeId)) continue;
+        if (w.state === 'failed') {
+          this.queued.set(w.writeId, w);
+          continue;
+        }
+        void this.submit(w, false).catch(() => undefined);
+      }
+      this.pendingChanged();
+    });
+  }
+
+  private async keepView(
+    target: ListenTarget,
+    state: () => Row[] | { data: DocData | undefined },
+  ): Promise<void> {
+    const copy = await this.copy;
+    const entry = copy?.keyOf(target);
+    if (copy && entry) copy.keep(entry, state);
+  }
+
+  /**
+   * The cloud's answer, or the copy on the device when the cloud cannot be reached: when the
+   * socket is down, or after a while without an answer.
+   */
+  private orCached<T>(
+    network: Promise<T>,
+    target: ListenTarget,
+    fromCopy: (copy: OfflineCopy, key: string) => Promise<T | undefined>,
+  ): Promise<T> {
+    const copyPromise = this.copy;
+    if (this.connection.state === 'connected' || !copyPromise) return network;
+    return new Promise<T>((resolve, reject) => {
+      let done = false;
+      let stop = () => {};
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const finish = (settle: () => void) => {
+        if (done) return;
+        done = true;
+        stop();
+        clearTimeout(timer);
+        settle();
+      };
+      network.then(
+        (v) => finish(() => resolve(v)),
+        (e: unknown) => finish(() => reject(e)),
+      );
+      void copyPromise.then(async (copy) => {
+        const entry = copy?.keyOf(target);
+        if (!copy || !entry || done) return;
+        const kept = await fromCopy(copy, entry.key).catch(() => undefined);
+        if (kept === undefined || done) return;
+        const answer = () => finish(() => resolve(kept));
+        if (this.connection.state === 'disconnected') return answer();
+        stop = this.connection.onState((s) => {
+          if (s === 'disconnected') answer();
+        });
+        timer = setTimeout(answer, CACHED_READ_AFTER_MS);
+      });
+    });
+  }
+
+  // --- writes waiting for the cloud
+
+  /** The writes not yet acknowledged, and the refused ones, in the order they were made. */
+  pendingWrites(): PendingWrite[] {
+    this.pendingView ??= [...this.queued.values()].map((w) => {
+      let data: DocData | undefined;
+      try {
+        data = w.op === 'set' && w.data ? readDoc(w.data) : undefined;
+      } catch {
+        data = undefined;
+      }
+      return {
+        writeId: w.writeId,
+        op: w.op,
+        path: w.path,
+        data,
+        state: w.state,
+        error: w.error && new CloudError(w.error.code as CloudError['code'], w.error.message),
+      };
+    });
+    return this.pendingView;
+  }
+
+  /** Called with the pending writes now and after every change of them; returns the stop. */
+  onPendingWrites(listener: (writes: PendingWrite[]) => void): Unsubscribe {
+    this.pendingListeners.add(listener);
+    listener(this.pendingWrites());
+    return () => this.pendingListeners.delete(listener);
+  }
+
+  /** Sends the refused writes that `which` picks again, as new writes (in their order). */
+  retryWrites(which: (w: PendingWrite) => boolean): void {
+    const again = this.pendingWrites().filter((w) => w.state === 'failed' && which(w));
+    for (const p of again) {
+      const w = this.queued.get(p.writeId);
+      if (!w) continue;
+      this.queued.delete(w.writeId);
+      void this.copy?.then((c) => c?.store.deleteWrite(w.writeId));
+      const fresh: QueuedWrite = {
+        ...w,
+        writeId: this.nextWriteId(),
+        order: this.nextOrder(),
+        at: Date.now(),
+        state: 'pending',
+        error: undefined,
+      };
+      void this.submit(fresh, true).catch(() => undefined);
+    }
+    this.pendingChanged();
+  }
+
+  private pendingChanged(): void {
+    this.pendingView = null;
+    if (this.pendingListeners.size === 0) return;
+    const view = this.pendingWrites();
+    for (const l of [...this.pendingListeners]) {
+      try {
+        l(view);
+      } catch (e) {
+        console.error('pending writes listener failed', e);
+      }
+    }
+  }
+
+  private lastOrder = 0;
+  private nextOrder(): number {
+    // grows across reloads too: kept writes of an earlier visit stay ahead
+    this.lastOrder = Math.max(this.lastOrder + 1, Date.now() * 1000);
+    return this.lastOrder;
+  }
+
+  /** Sends a write, keeping it on the device until the cloud answers it. */
+  private async submit(w: QueuedWrite, keep: boolean): Promise<void> {
+    const uid = this.uid;
+    this.queued.set(w.writeId, w);
+    this.pendingChanged();
+    const copy = this.copy;
+    const kept = keep && uid !== null && copy ? copy.then((c) => c?.store.putWrite(w)) : Promise.resolve();
+    const body: Record<string, unknown> = { path: w.path, writeId: w.writeId };
+    if (w.data !== undefined) body.data = w.data;
+    const left = Math.max(0, w.at + RESEND_WITHIN_MS - Date.now());
+    try {
+      // sent again with the same id: applied once however often it is sent
+      await retryingUnavailable(() => this.connection.request(w.op, body, { resendWithinMs: left }));
+    } catch (e) {
+      if (this.queued.get(w.writeId) !== w) throw e;
+      if (!isRefusal(e)) {
+        // the connection was closed for another user: the write stays kept for its own
+        this.queued.delete(w.writeId);
+        this.pendingChanged();
+        throw e;
+      }
+      const err = e instanceof CloudError ? e : new CloudError('unknown', String(e));
+      w.state = 'failed';
+      w.error = { code: err.code, message: err.message };
+      this.pendingChanged();
+      if (copy === this.copy) void kept.then(() => copy?.then((c) => c?.store.putWrite(w)));
+      throw e;
+    }
+    if (this.queued.get(w.writeId) === w) {
+      this.queued.delete(w.writeId);
+      this.pendingChanged();
+    }
+    void kept.then(() => copy?.then((c) => c?.store.deleteWrite(w.writeId)));
   }
 
   /** @internal */
@@ -278,7 +537,30 @@ export class CloudFirestore {
     };
     this.listeners.add(listener);
     if (this.connection.state === 'connected') this.startListener(listener);
+    void this.showKept(listener);
     return () => this.stopListener(listener);
+  }
+
+  /** Until the cloud's first snapshot, the listener sees the one kept on the device. */
+  private async showKept(l: Listener): Promise<void> {
+    const copy = await this.copy;
+    const entry = copy?.keyOf(l.target);
+    if (!copy || !entry || l.closed || l.delivered) return;
+    if (l.kind === 'doc') {
+      const kept = await copy.readDoc(entry.key);
+      if (!kept || l.closed || l.delivered) return;
+      l.state = kept;
+      l.delivered = true;
+      l.onDoc!(new DocumentSnapshot(l.docRef!, kept.data));
+      return;
+    }
+    const rows = await copy.readRows(entry.key);
+    if (!rows || l.closed || l.delivered) return;
+    rows.sort((a, b) => compareForQuery(l.query!.model, a, b));
+    // the cloud's first snapshot then comes as the changes from this one
+    l.state = rows;
+    l.delivered = true;
+    l.onQuery!(this.wholeResult(l.query!, rows));
   }
 
   private startListener(l: Listener): void {
@@ -371,6 +653,7 @@ export class CloudFirestore {
     }
     l.state = { data };
     l.delivered = true;
+    void this.keepView(l.target, () => ({ data }));
     l.onDoc!(new DocumentSnapshot(l.docRef!, data));
   }
 
@@ -393,6 +676,7 @@ export class CloudFirestore {
     if (l.delivered && diff.length === 0) return;
     l.state = rows;
     l.delivered = true;
+    void this.keepView(l.target, () => rows);
     const snaps = new Map<string, QueryDocumentSnapshot>();
     const snap = (r: Row) => {
       let s = snaps.get(r.path);

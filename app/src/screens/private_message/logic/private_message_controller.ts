@@ -1,6 +1,6 @@
 // The conversation controller: every kind of message with its room summary and push, the
 // upload placeholders of media messages, the message selection, and the two block lists.
-import { action, makeObservable, observable, type IObservableArray } from 'mobx';
+import { action, makeObservable, observable, observableRef, type IObservableArray } from 'mobx';
 import { v1 as uuidV1 } from 'uuid';
 import { Timestamp } from '../../../../../protocol/timestamp';
 import { FieldValue } from '../../../../../protocol/transforms';
@@ -11,7 +11,7 @@ import type { Controller } from '../../../platform/locator/locator';
 import { navigation } from '../../../platform/navigation/navigator';
 import { compressToJpeg, MESSAGE_PHOTO } from '../../../platform/media/compress';
 import { pickAndCropImage } from '../../../platform/media/pick_image';
-import type { WriteData } from '../../../platform/cloud/store';
+import type { DocData, PendingWrite, WriteData } from '../../../platform/cloud/store';
 import { getReciverUidByChatRoomId } from '../../../services/chat_room_id';
 import { FireBaseService } from '../../../services/firebase';
 import { getFileSize } from '../../../utils/file_size';
@@ -19,6 +19,26 @@ import { CustomFilePicker } from '../../../utils/file_picker';
 import { CustomVideoPicker } from '../../../utils/video_picker';
 import { HomeController } from '../../home/logic/home_controller';
 import { setClipboardText } from './clipboard';
+
+/** An own message not yet acknowledged by the cloud, or refused by it. */
+export interface OutgoingMessage {
+  msgId: string;
+  state: 'pending' | 'failed';
+  /** The fields written, when the last write to it is a "set". */
+  data: DocData | undefined;
+}
+
+/** A row of the conversation: a stored message, or an own one on its way. */
+export interface ConversationRow {
+  id: string;
+  data: DocData;
+  delivery?: 'pending' | 'failed';
+}
+
+function timeOf(data: DocData): number {
+  const t = data.timeStamp;
+  return t instanceof Timestamp ? t.seconds * 1e9 + t.nanoseconds : Number.MAX_SAFE_INTEGER;
+}
 
 export type MessageKind =
   | 'Text'
@@ -135,6 +155,9 @@ export class PrivateMessageController implements Controller {
   readonly blockerList: IObservableArray<string> = observable.array([], { deep: false });
   blockedSubscription: (() => void) | null = null;
   blockerSubscription: (() => void) | null = null;
+  /** The writes the cloud has not acknowledged yet (or refused). */
+  pendingWrites: PendingWrite[] = [];
+  private pendingSubscription: (() => void) | null = null;
 
   constructor() {
     this.senderUid = FireBaseService.currentUser()?.uid ?? '';
@@ -145,19 +168,69 @@ export class PrivateMessageController implements Controller {
       selectMessage: action,
       deSelectedMessage: action,
       clearSelectedMsgList: action,
+      pendingWrites: observableRef,
+      setPendingWrites: action,
     });
   }
 
   onInit(): void {
     this.getBlockedUser();
     this.getBlockersUser();
+    this.pendingSubscription = FireBaseService.onPendingWrites((w) => this.setPendingWrites(w));
   }
 
   onClose(): void {
     this.blockedSubscription?.();
     this.blockerSubscription?.();
+    this.pendingSubscription?.();
     this.blockedSubscription = null;
     this.blockerSubscription = null;
+    this.pendingSubscription = null;
+  }
+
+  setPendingWrites(writes: PendingWrite[]): void {
+    this.pendingWrites = writes;
+  }
+
+  // ---- messages on their way
+
+  /** The room's messages with writes still waiting, by id; the last write to each decides. */
+  outgoingMessages(chatRoomId: string): Map<string, OutgoingMessage> {
+    const prefix = FireBaseService.messagePath(chatRoomId, '_').slice(0, -1);
+    const out = new Map<string, OutgoingMessage>();
+    for (const w of this.pendingWrites) {
+      if (!w.path.startsWith(prefix)) continue;
+      const msgId = w.path.slice(prefix.length);
+      // a placeholder removed before its final record: nothing to show for the removal
+      if (w.op === 'delete') out.delete(msgId);
+      else out.set(msgId, { msgId, state: w.state, data: w.op === 'set' ? w.data : out.get(msgId)?.data });
+    }
+    return out;
+  }
+
+  /**
+   * The stored messages with the own ones on their way: those already stored are marked, the
+   * others are put in by their time stamp.
+   */
+  conversationRows(chatRoomId: string, docs: { id: string; data(): DocData }[]): ConversationRow[] {
+    const outgoing = this.outgoingMessages(chatRoomId);
+    const rows: ConversationRow[] = docs.map((d) => {
+      const o = outgoing.get(d.id);
+      outgoing.delete(d.id);
+      return { id: d.id, data: d.data(), delivery: o?.state };
+    });
+    const extra = [...outgoing.values()].filter((o) => o.data !== undefined);
+    if (extra.length === 0) return rows;
+    for (const o of extra) rows.push({ id: o.msgId, data: o.data!, delivery: o.state });
+    return rows.sort((a, b) => timeOf(a.data) - timeOf(b.data));
+  }
+
+  /** Sends a refused message again, with the room's summary if that was refused too. */
+  retryMessage(chatRoomId: string, msgId: string): void {
+    FireBaseService.retryWrites([
+      FireBaseService.messagePath(chatRoomId, msgId),
+      FireBaseService.chatRoomPath(chatRoomId),
+    ]);
   }
 
   setUploading(value: boolean): void {

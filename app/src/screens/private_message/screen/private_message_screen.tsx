@@ -27,7 +27,7 @@ import { GifMessageTile } from '../widget/gif_message_tile';
 import { ImageMessageTile } from '../widget/image_message_tile';
 import { useLiveSnapshot } from '../widget/live';
 import { MapMessageTile } from '../widget/map_message_tile';
-import { messageData, type MessageData, type TileProps } from '../widget/message_data';
+import { messageData, type Delivery, type MessageData, type TileProps } from '../widget/message_data';
 import { PvChatInput } from '../widget/pv_chat_input';
 // the media button's sheet
 import './share_media_screen';
@@ -127,8 +127,12 @@ export class _PrivateMessageScreenState implements ScreenState {
     );
   }
 
-  tapRow(message: MessageData): void {
+  tapRow(message: MessageData, delivery?: Delivery): void {
     const c = this.controller;
+    if (delivery === 'failed' && c.selectedMsgList.length === 0) {
+      c.retryMessage(this.chatRoomId, message.msgId);
+      return;
+    }
     if (c.selectedMsgList.length > 0) {
       if (c.isMsgSelected(message.msgId)) c.deSelectedMessage(message.msgId);
       else c.selectMessage(new SelectedMessageModel(message.msgId, message.content ?? ''));
@@ -152,10 +156,12 @@ export class _PrivateMessageScreenState implements ScreenState {
 const MessageRow = observer(function MessageRow({
   state,
   message,
+  delivery,
   children,
 }: {
   state: _PrivateMessageScreenState;
   message: MessageData;
+  delivery?: Delivery;
   children: ReactNode;
 }) {
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -207,7 +213,7 @@ const MessageRow = observer(function MessageRow({
           state.longPressRow(message);
         } else if (e.key === 'Enter' || e.key === ' ') {
           e.preventDefault();
-          state.tapRow(message);
+          state.tapRow(message, delivery);
         } else if ((e.ctrlKey || e.metaKey) && e.key.toLowerCase() === 'c' && state.selecting) {
           e.preventDefault();
           state.copySelection();
@@ -218,7 +224,7 @@ const MessageRow = observer(function MessageRow({
           longPressed.current = false;
           return;
         }
-        state.tapRow(message);
+        state.tapRow(message, delivery);
       }}
     >
       {children}
@@ -261,14 +267,15 @@ const MessageList = observer(function MessageList({ state }: { state: _PrivateMe
   });
 
   let body: ReactNode = null;
-  if (docs && docs.length === 0) {
+  const rows = docs ? controller.conversationRows(chatRoomId, docs) : null;
+  if (rows && rows.length === 0) {
     body = (
       <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         <Typography>No chat here !</Typography>
       </Box>
     );
-  } else if (docs) {
-    const messages = docs.map((d) => messageData(d.data()));
+  } else if (rows) {
+    const messages = rows.map((r) => messageData(r.data));
     body = messages.map((message, i) => {
       const prev = messages[i - 1];
       const isSameDate =
@@ -277,8 +284,13 @@ const MessageList = observer(function MessageList({ state }: { state: _PrivateMe
         message.timeStamp !== null &&
         TimeConverter.compaireToDate(prev!.timeStamp, message.timeStamp);
       return (
-        <MessageRow key={docs[i]!.id} state={state} message={message}>
-          {messageTile(message, { message, isSameDate, ownUid: controller.senderUid })}
+        <MessageRow key={rows[i]!.id} state={state} message={message} delivery={rows[i]!.delivery}>
+          {messageTile(message, {
+            message,
+            isSameDate,
+            ownUid: controller.senderUid,
+            delivery: rows[i]!.delivery,
+          })}
         </MessageRow>
       );
     });

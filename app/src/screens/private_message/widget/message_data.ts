@@ -46,7 +46,14 @@ export interface TileProps {
   isSameDate: boolean;
   /** The signed-in user's id (the conversation controller's `senderUid`). */
   ownUid: string;
+  /** An own message the cloud has not acknowledged yet, or refused. */
+  delivery?: Delivery;
 }
+
+/** How far an own message is: waiting for the cloud, or refused by it. */
+export type Delivery = 'pending' | 'failed';
+
+export const NOT_SENT_TEXT = 'Not sent — tap to retry';
 
 export interface UploadingTileProps extends TileProps {
   /** The message is an upload placeholder ("…Up" kind). */

@@ -8,11 +8,13 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import DoneAll from '@mui/icons-material/DoneAll';
+import ErrorIcon from '@mui/icons-material/Error';
+import Schedule from '@mui/icons-material/Schedule';
 import * as linkify from 'linkifyjs';
 import { SizeConfig } from '../../../utils/size_config';
 import { TimeConverter } from '../../../utils/time_converter';
 import { CustomUrlLauncher } from '../../../utils/url_launcher';
-import type { MessageData } from './message_data';
+import { NOT_SENT_TEXT, type Delivery, type MessageData } from './message_data';
 
 export const TileColors = {
   ownBubble: 'rgba(247, 236, 178, 1)',
@@ -25,6 +27,8 @@ export const TileColors = {
   endedCallPill: 'rgba(230, 57, 70, 0.7)',
   fileCircle: '#FFB74D',
   ink: '#020202',
+  notSent: '#B3261E',
+  notSentDark: '#FFB4AB',
 } as const;
 
 /** A caption is drawn unless it is absent, "" or one blank. */
@@ -109,11 +113,29 @@ export const MessageFooter = observer(function MessageFooter({
   message,
   own,
   uploading,
+  delivery,
 }: {
   message: MessageData;
   own: boolean;
   uploading: boolean;
+  delivery?: Delivery;
 }) {
+  const theme = useTheme();
+  if (own && delivery === 'failed') {
+    const colour = theme.palette.mode === 'dark' ? TileColors.notSentDark : TileColors.notSent;
+    return (
+      <Box
+        data-testid="not-sent"
+        sx={{ display: 'flex', justifyContent: 'flex-end', alignItems: 'center', px: '11px', py: '1px' }}
+      >
+        <ErrorIcon aria-hidden sx={{ fontSize: 15, color: colour }} />
+        <Box sx={{ width: 3 }} />
+        <Typography variant="caption" sx={{ color: colour }}>
+          {NOT_SENT_TEXT}
+        </Typography>
+      </Box>
+    );
+  }
   return (
     <Box sx={{ display: 'flex', justifyContent: 'flex-end', alignItems: 'center', px: '11px', py: '1px' }}>
       {uploading ? (
@@ -133,7 +155,18 @@ export const MessageFooter = observer(function MessageFooter({
             {message.timeStamp ? TimeConverter.messageTimeFormatter(message.timeStamp) : ''}
           </Typography>
           <Box sx={{ width: 3 }} />
-          {own && <SeenMark seen={message.seen} />}
+          {own &&
+            (delivery === 'pending' ? (
+              <Schedule
+                data-testid="pending-mark"
+                role="img"
+                aria-label="Sending"
+                aria-hidden={false}
+                sx={{ fontSize: 15, color: 'text.secondary' }}
+              />
+            ) : (
+              <SeenMark seen={message.seen} />
+            ))}
         </>
       )}
     </Box>
@@ -152,6 +185,7 @@ export interface BubbleProps {
   media?: ReactNode;
   /** Text tiles always show their content; the others only a non-blank caption. */
   alwaysShowContent?: boolean;
+  delivery?: Delivery;
 }
 
 /** The shared bubble frame; nothing at all for another user's upload placeholder. */
@@ -165,6 +199,7 @@ export const MessageBubble = observer(function MessageBubble({
   maxWidth,
   media,
   alwaysShowContent = false,
+  delivery,
 }: BubbleProps) {
   const theme = useTheme();
   const own = message.senderUid === ownUid;
@@ -174,7 +209,11 @@ export const MessageBubble = observer(function MessageBubble({
   const content = message.content;
   const showText = alwaysShowContent ? content !== undefined : hasCaption(content);
   return (
-    <Box data-testid="message-tile" data-own={own ? 'true' : 'false'}>
+    <Box
+      data-testid="message-tile"
+      data-own={own ? 'true' : 'false'}
+      data-delivery={own ? delivery : undefined}
+    >
       {!isSameDate && <TimeSeparator message={message} />}
       <Box
         sx={{ display: 'flex', justifyContent: own ? 'flex-end' : 'flex-start', alignItems: 'flex-start' }}
@@ -188,7 +227,7 @@ export const MessageBubble = observer(function MessageBubble({
           {media}
           {showText && <MessageText text={content!} />}
           <Box sx={{ height: 5 }} />
-          <MessageFooter message={message} own={own} uploading={uploading} />
+          <MessageFooter message={message} own={own} uploading={uploading} delivery={delivery} />
         </Card>
       </Box>
     </Box>

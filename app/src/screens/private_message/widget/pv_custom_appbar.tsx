@@ -16,6 +16,9 @@ import { CustomBackArrow, CustomCacheImage, CustomCallIcon } from '../../../widg
 import { PrivateMessageController } from '../logic/private_message_controller';
 import { callController } from '../../call/logic/call_controller';
 import { useLiveSnapshot } from './live';
+import { useConnected } from '../../../widgets/connection_banner/connection_banner';
+
+export const PRESENCE_UNKNOWN_TEXT = 'Status unknown';
 
 export interface PvCustomAppBarProps {
   args: PrivateMessageArguments;
@@ -35,13 +38,30 @@ interface Header {
 export const PresenceLine = observer(function PresenceLine({ uid }: { uid: string }) {
   const controller = Get.find(PrivateMessageController);
   const snap = useLiveSnapshot(controller.getUserStatus(uid), uid);
+  const connected = useConnected();
+  if (!connected) {
+    // what the cloud said last may no longer hold
+    return (
+      <Box sx={{ display: 'flex', alignItems: 'center' }} data-testid="presence" data-presence="unknown">
+        <Box sx={{ width: 8, height: 8, borderRadius: '50%', bgcolor: 'text.secondary' }} />
+        <Box sx={{ width: 5 }} />
+        <Typography variant="caption" sx={{ color: 'inherit', whiteSpace: 'pre' }}>
+          {PRESENCE_UNKNOWN_TEXT}
+        </Typography>
+      </Box>
+    );
+  }
   if (!snap || !snap.exists) return null;
   const data = snap.data() ?? {};
   const online = data.status === true;
   const dateTime = data.dateTime instanceof Timestamp ? data.dateTime : null;
   const colour = online ? '#2B9348' : '#E63946';
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center' }} data-testid="presence">
+    <Box
+      sx={{ display: 'flex', alignItems: 'center' }}
+      data-testid="presence"
+      data-presence={online ? 'online' : 'offline'}
+    >
       <Box sx={{ width: 8, height: 8, borderRadius: '50%', bgcolor: colour }} />
       <Box sx={{ width: 5 }} />
       <Typography variant="caption" sx={{ color: colour, whiteSpace: 'pre' }}>
