@@ -43,8 +43,8 @@ export function registerCloudClients(baseUrl?: string): void {
     permanent: true,
   });
   // the views and writes kept on the device are the signed-in user's, forgotten at sign-out
-  store.setUser(auth.currentUser?.uid ?? null);
-  auth.onAuthStateChanged((user) => store.setUser(user?.uid ?? null));
+  void store.setUser(auth.currentUser?.uid ?? null);
+  auth.onAuthStateChanged((user) => void store.setUser(user?.uid ?? null));
   Get.putIfAbsent(CloudFiles, () => new CloudFiles(auth, baseUrl), { permanent: true });
   for (const make of extraClients) {
     const { type, instance } = make({ connection, auth, baseUrl });

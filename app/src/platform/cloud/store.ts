@@ -332,30 +332,33 @@ export class CloudFirestore {
    * ids, so each is applied once), and his views are kept from now on. null (signed out) forgets
    * everything kept on the device.
    */
-  setUser(uid: string | null): void {
-    if (uid === this.uid) return;
+  setUser(uid: string | null): Promise<void> {
+    if (uid === this.uid) return this.userReady;
     const previous = this.copy;
     this.uid = uid;
     this.copy = null;
     this.queued.clear();
     this.pendingChanged();
     void previous?.then((c) => c?.stop());
-    if (!this.keepOffline) return;
+    if (!this.keepOffline) return (this.userReady = Promise.resolve());
     if (uid === null) {
-      void import('./offline').then(({ OfflineStore }) => new OfflineStore().clear()).catch(() => undefined);
-      return;
+      this.userReady = import('./offline')
+        .then(({ OfflineStore }) => new OfflineStore().clear())
+        .catch(() => undefined);
+      return this.userReady;
     }
     const copy = import('./offline').then(
       ({ OfflineCopy, OfflineStore }) => (OfflineStore.available ? new OfflineCopy(uid) : null),
       () => null,
     );
     this.copy = copy;
-    void copy.then(async (c) => {
+    this.userReady = copy.then(async (c) => {
       if (!c) return;
       const kept = await c.store.writesOf(uid);
       if (this.copy !== copy) return;
       for (const w of kept) {
         if (this.queued.has(w.writeId)) continue;
+        this.lastOrder = Math.max(this.lastOrder, w.order);
         if (w.state === 'failed') {
           this.queued.set(w.writeId, w);
           continue;
@@ -364,7 +367,11 @@ export class CloudFirestore {
       }
       this.pendingChanged();
     });
+    return this.userReady;
   }
+
+  /** Settles when the last setUser has loaded (or cleared) the copy on the device. */
+  private userReady: Promise<void> = Promise.resolve();
 
   private async keepView(
     target: ListenTarget,
