@@ -159,7 +159,9 @@ describe('views kept on the device', () => {
     const online = await device('eve');
     expect((await firstSnapshot(online, 'eve')).docs.map((d) => d.id)).toEqual([room]);
     // stored after a short pause, once the burst of snapshots is over
-    const key = new OfflineCopy('eve').keyOf({ query: encodeQuery(chatList(online, 'eve').model) })!.key;
+    const key = new OfflineCopy('eve', online).keyOf({
+      query: encodeQuery(chatList(online, 'eve').model),
+    })!.key;
     await expect.poll(async () => (await new OfflineStore().getSnapshot(key)) !== undefined).toBe(true);
 
     const offline = await device('eve', UNREACHABLE);

@@ -3,7 +3,10 @@
 // again after a reload. Everything is kept per user and dropped at sign-out.
 import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
 import type { ListenTarget, WireDoc } from '../../../../protocol/messages';
+import { CloudError } from '../../../../protocol/errors';
 import { decodeDoc, encodeDoc, type DocData, type WireValue } from '../../../../protocol/values';
+import type { CloudConnection } from './connection';
+import { RESEND_WITHIN_MS, retryingUnavailable } from './store';
 
 /** A cached result: the rows of a query, or one document (data undefined: it does not exist). */
 export interface CachedSnapshot {
@@ -159,44 +162,76 @@ export interface Row {
   data: DocData;
 }
 
-/** The store client's side of the copy: views by user and target, encoded for IndexedDB. */
+export type KeptView = Row[] | { data: DocData | undefined };
+
+/** A write the cloud has not acknowledged yet, or refused ("failed"). */
+export interface PendingWrite {
+  writeId: string;
+  op: 'set' | 'update' | 'delete';
+  path: string;
+  /** The fields a "set" writes; undefined for the other operations. */
+  data: DocData | undefined;
+  state: QueuedWriteState;
+  error?: CloudError;
+}
+
+/** What the copy needs of the store client it serves. */
+export interface CopyHost {
+  readonly connection: CloudConnection;
+  nextWriteId(): string;
+  /** The pending writes changed. */
+  pendingChanged(): void;
+}
+
+/** A read waits this long for the cloud before the copy on the device answers it. */
+const CACHED_READ_AFTER_MS = 2_500;
+const KEEP_AFTER_MS = 200;
+
+/**
+ * One signed-in user's side of the store client: his views kept on the device (encoded for
+ * IndexedDB), and his writes until the cloud answers them. Without IndexedDB the writes are
+ * still followed, in memory.
+ */
 export class OfflineCopy {
+  readonly store: OfflineStore | null;
   private readonly timers = new Map<string, ReturnType<typeof setTimeout>>();
+  /** Writes made and not yet answered (or refused), in the order they were made. */
+  private readonly queued = new Map<string, QueuedWrite>();
+  private view: PendingWrite[] | null = null;
+  private lastOrder = 0;
+  private stopped = false;
 
   constructor(
     readonly uid: string,
-    readonly store: OfflineStore = new OfflineStore(),
-  ) {}
+    private readonly host: CopyHost,
+    store: OfflineStore | null = OfflineStore.available ? new OfflineStore() : null,
+  ) {
+    this.store = store;
+  }
 
   keyOf(target: ListenTarget): { key: string; view: CachedView } | null {
-    const view = cachedViewOf(target);
+    const view = this.store && cachedViewOf(target);
     return view ? { key: `${this.uid} ${JSON.stringify(target)}`, view } : null;
   }
 
-  async readRows(key: string): Promise<Row[] | null> {
-    const s = await this.store.getSnapshot(key);
-    if (!s || s.uid !== this.uid || !s.rows) return null;
+  /** The kept state of a view: its rows, or its document (data undefined: it did not exist). */
+  async read(target: ListenTarget): Promise<KeptView | undefined> {
+    const entry = this.keyOf(target);
+    const s = entry && (await this.store?.getSnapshot(entry.key));
+    if (!s || s.uid !== this.uid) return undefined;
     try {
-      return s.rows.map((r) => ({ path: r.path, data: decodeDoc(r.data, Infinity) }));
+      if (s.rows) return s.rows.map((r) => ({ path: r.path, data: decodeDoc(r.data, Infinity) }));
+      if (s.doc) return { data: s.doc.data === undefined ? undefined : decodeDoc(s.doc.data, Infinity) };
     } catch {
-      return null;
+      // unreadable: as if nothing were kept
     }
-  }
-
-  /** The cached document: undefined when nothing is kept, { data: undefined } when it did not exist. */
-  async readDoc(key: string): Promise<{ data: DocData | undefined } | undefined> {
-    const s = await this.store.getSnapshot(key);
-    if (!s || s.uid !== this.uid || !s.doc) return undefined;
-    try {
-      return { data: s.doc.data === undefined ? undefined : decodeDoc(s.doc.data, Infinity) };
-    } catch {
-      return undefined;
-    }
+    return undefined;
   }
 
   /** Keeps the latest state of a view; a burst of snapshots is stored once, after it. */
-  keep(entry: { key: string; view: CachedView }, state: () => Row[] | { data: DocData | undefined }): void {
-    if (this.timers.has(entry.key)) return;
+  keep(target: ListenTarget, state: () => KeptView): void {
+    const entry = this.keyOf(target);
+    if (!entry || this.stopped || this.timers.has(entry.key)) return;
     this.timers.set(
       entry.key,
       setTimeout(() => {
@@ -206,16 +241,157 @@ export class OfflineCopy {
         const snapshot: CachedSnapshot = Array.isArray(s)
           ? { ...base, rows: s.map((r) => ({ path: r.path, data: encodeDoc(r.data) })) }
           : { ...base, doc: s.data === undefined ? {} : { data: encodeDoc(s.data) } };
-        void this.store.putSnapshot(snapshot, entry.view.keep);
+        void this.store?.putSnapshot(snapshot, entry.view.keep);
       }, KEEP_AFTER_MS),
     );
   }
 
-  /** Stops the stores still waiting (sign-out). */
+  /**
+   * The cloud's answer, or the kept one when the cloud cannot be reached: once the socket is
+   * known to be down, or after a while without an answer.
+   */
+  orCached<T>(
+    network: Promise<T>,
+    target: ListenTarget,
+    fromCopy: (kept: KeptView) => T | undefined,
+  ): Promise<T> {
+    const entry = this.keyOf(target);
+    const connection = this.host.connection;
+    if (!entry || connection.state === 'connected') return network;
+    return new Promise<T>((resolve, reject) => {
+      let done = false;
+      let stop = () => {};
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const finish = (settle: () => void) => {
+        if (done) return;
+        done = true;
+        stop();
+        clearTimeout(timer);
+        settle();
+      };
+      network.then(
+        (v) => finish(() => resolve(v)),
+        (e: unknown) => finish(() => reject(e)),
+      );
+      void this.read(target)
+        .then((view) => (view === undefined ? undefined : fromCopy(view)))
+        .catch(() => undefined)
+        .then((kept) => {
+          if (kept === undefined || done) return;
+          const answer = () => finish(() => resolve(kept));
+          if (connection.state === 'disconnected') return answer();
+          stop = connection.onState((st) => {
+            if (st === 'disconnected') answer();
+          });
+          timer = setTimeout(answer, CACHED_READ_AFTER_MS);
+        });
+    });
+  }
+
+  // --- writes
+
+  /** The user's writes kept from an earlier visit: refused ones are shown, the others sent again. */
+  async replay(): Promise<void> {
+    const kept = (await this.store?.writesOf(this.uid)) ?? [];
+    if (this.stopped) return;
+    for (const w of kept) {
+      if (this.queued.has(w.writeId)) continue;
+      this.lastOrder = Math.max(this.lastOrder, w.order);
+      if (w.state === 'failed') this.queued.set(w.writeId, w);
+      else void this.send(w, false).catch(() => undefined);
+    }
+    this.changed();
+  }
+
+  submit(op: QueuedWrite['op'], path: string, data?: WireDoc): Promise<void> {
+    return this.send(this.newWrite({ op, path, data }), true);
+  }
+
+  pendingWrites(): PendingWrite[] {
+    this.view ??= [...this.queued.values()].map((w) => {
+      let data: DocData | undefined;
+      try {
+        data = w.op === 'set' && w.data ? decodeDoc(w.data, Infinity) : undefined;
+      } catch {
+        data = undefined;
+      }
+      const error = w.error && new CloudError(w.error.code as CloudError['code'], w.error.message);
+      return { writeId: w.writeId, op: w.op, path: w.path, data, state: w.state, error };
+    });
+    return this.view;
+  }
+
+  /** Sends the refused writes that `which` picks again, as new writes (in their order). */
+  retry(which: (w: PendingWrite) => boolean): void {
+    const again = this.pendingWrites().filter((w) => w.state === 'failed' && which(w));
+    for (const p of again) {
+      const w = this.queued.get(p.writeId);
+      if (!w) continue;
+      this.queued.delete(w.writeId);
+      void this.store?.deleteWrite(w.writeId);
+      // the cloud keeps the outcome of a write id: a retry is a write of its own
+      void this.send(this.newWrite(w), true).catch(() => undefined);
+    }
+    this.changed();
+  }
+
+  /** Stops keeping anything (sign-out, another user). */
   stop(): void {
+    this.stopped = true;
     for (const t of this.timers.values()) clearTimeout(t);
     this.timers.clear();
   }
-}
 
-const KEEP_AFTER_MS = 200;
+  private newWrite(w: Pick<QueuedWrite, 'op' | 'path' | 'data'>): QueuedWrite {
+    // grows across reloads too: kept writes of an earlier visit stay ahead
+    this.lastOrder = Math.max(this.lastOrder + 1, Date.now() * 1000);
+    return {
+      writeId: this.host.nextWriteId(),
+      uid: this.uid,
+      order: this.lastOrder,
+      op: w.op,
+      path: w.path,
+      data: w.data,
+      at: Date.now(),
+      state: 'pending',
+    };
+  }
+
+  private changed(): void {
+    this.view = null;
+    if (!this.stopped) this.host.pendingChanged();
+  }
+
+  /** Sends a write, keeping it on the device until the cloud answers it. */
+  private async send(w: QueuedWrite, keep: boolean): Promise<void> {
+    this.queued.set(w.writeId, w);
+    this.changed();
+    const kept = keep && this.store ? this.store.putWrite(w) : Promise.resolve();
+    const body: Record<string, unknown> = { path: w.path, writeId: w.writeId };
+    if (w.data !== undefined) body.data = w.data;
+    const left = Math.max(0, w.at + RESEND_WITHIN_MS - Date.now());
+    try {
+      // sent again with the same id: applied once however often it is sent
+      await retryingUnavailable(() => this.host.connection.request(w.op, body, { resendWithinMs: left }));
+    } catch (e) {
+      if (this.queued.get(w.writeId) !== w) throw e;
+      if (e instanceof CloudError && e.code === 'cancelled') {
+        // the connection was closed for another user: the write stays kept for its own
+        this.queued.delete(w.writeId);
+        this.changed();
+        throw e;
+      }
+      const err = e instanceof CloudError ? e : new CloudError('unknown', String(e));
+      w.state = 'failed';
+      w.error = { code: err.code, message: err.message };
+      this.changed();
+      if (!this.stopped) void kept.then(() => this.store?.putWrite(w));
+      throw e;
+    }
+    if (this.queued.get(w.writeId) === w) {
+      this.queued.delete(w.writeId);
+      this.changed();
+    }
+    void kept.then(() => this.store?.deleteWrite(w.writeId));
+  }
+}

@@ -30,7 +30,9 @@ import {
 } from '../../../../protocol/values';
 import { Timestamp } from '../../../../protocol/timestamp';
 import type { CloudConnection } from './connection';
-import type { OfflineCopy, QueuedWrite, QueuedWriteState } from './offline';
+import type { KeptView, OfflineCopy, PendingWrite } from './offline';
+
+export type { PendingWrite };
 
 export { FieldValue, Timestamp, CloudError };
 export type { DocData, Value, FilterOp, Direction };
@@ -143,7 +145,7 @@ function wireError(e: unknown): CloudError {
 }
 
 /** How long an unanswered write is sent again after reconnects; the cloud keeps write ids longer. */
-const RESEND_WITHIN_MS = 6 * 3600_000;
+export const RESEND_WITHIN_MS = 6 * 3600_000;
 /** A request the cloud answers "unavailable" (its database away) is tried again for this long. */
 const RETRY_UNAVAILABLE_MS = 30_000;
 const RETRY_FIRST_MS = 250;
@@ -153,7 +155,7 @@ const isUnavailable = (e: unknown) => e instanceof CloudError && e.code === 'una
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** Sends again, with growing pauses, while the cloud answers "unavailable". */
-async function retryingUnavailable<T>(send: () => Promise<T>): Promise<T> {
+export async function retryingUnavailable<T>(send: () => Promise<T>): Promise<T> {
   const start = Date.now();
   for (let delay = RETRY_FIRST_MS; ; delay = Math.min(delay * 2, RETRY_MAX_MS)) {
     try {
@@ -164,23 +166,6 @@ async function retryingUnavailable<T>(send: () => Promise<T>): Promise<T> {
     }
   }
 }
-
-/** A write the cloud has not acknowledged yet, or refused ("failed"). */
-export interface PendingWrite {
-  writeId: string;
-  op: 'set' | 'update' | 'delete';
-  path: string;
-  /** The fields a "set" writes; undefined for the other operations. */
-  data: DocData | undefined;
-  state: QueuedWriteState;
-  error?: CloudError;
-}
-
-/** Answers the cloud gives for good: the write is not sent again by itself. */
-const isRefusal = (e: unknown) => !(e instanceof CloudError && e.code === 'cancelled');
-
-/** A read waits this long for the cloud before the copy on the device answers it. */
-const CACHED_READ_AFTER_MS = 2_500;
 
 /** A random id of this client, for its write ids. */
 function installationId(): string {
@@ -203,14 +188,12 @@ export class CloudFirestore {
    */
   private readonly installation = installationId();
   private writeSeq = 0;
-  /** Writes made and not yet answered (or refused), in the order they were made. */
-  private readonly queued = new Map<string, QueuedWrite>();
   private readonly pendingListeners = new Set<(writes: PendingWrite[]) => void>();
-  private pendingView: PendingWrite[] | null = null;
   /** The signed-in user whose writes and views are kept on the device. */
   private uid: string | null = null;
   /** The device's copy for that user; loaded once someone is signed in. */
   private copy: Promise<OfflineCopy | null> | null = null;
+  private loaded: OfflineCopy | null = null;
 
   constructor(
     readonly connection: CloudConnection,
@@ -266,37 +249,24 @@ export class CloudFirestore {
       void this.keepView(target, () => ({ data }));
       return new DocumentSnapshot(ref, data);
     });
-    return this.orCached(network, target, async (copy, key) => {
-      const kept = await copy.readDoc(key);
-      return kept && new DocumentSnapshot(ref, kept.data);
-    });
+    return this.orCached(network, target, (kept) =>
+      Array.isArray(kept) ? undefined : new DocumentSnapshot(ref, kept.data),
+    );
   }
 
   /** @internal */
   async write(op: 'set' | 'update', path: string, data: WriteData): Promise<void> {
-    await this.submit(this.queuedWrite(op, path, encodeWrite(data)), true);
+    await this.submit(op, path, encodeWrite(data));
   }
 
-  private queuedWrite(op: QueuedWrite['op'], path: string, data?: WireDoc): QueuedWrite {
-    return {
-      writeId: this.nextWriteId(),
-      uid: this.uid ?? '',
-      order: this.nextOrder(),
-      op,
-      path,
-      data,
-      at: Date.now(),
-      state: 'pending',
-    };
-  }
-
-  private nextWriteId(): string {
+  /** @internal */
+  nextWriteId(): string {
     return `${this.installation}:${++this.writeSeq}`;
   }
 
   /** @internal */
   async remove(path: string): Promise<void> {
-    await this.submit(this.queuedWrite('delete', path), true);
+    await this.submit('delete', path);
   }
 
   /** @internal */
@@ -310,10 +280,9 @@ export class CloudFirestore {
         return this.wholeResult(q, rows);
       },
     );
-    return this.orCached(network, target, async (copy, key) => {
-      const rows = await copy.readRows(key);
-      return rows ? this.wholeResult(q, rows) : undefined;
-    });
+    return this.orCached(network, target, (kept) =>
+      Array.isArray(kept) ? this.wholeResult(q, kept) : undefined,
+    );
   }
 
   private wholeResult(q: Query, rows: Row[]): QuerySnapshot {
@@ -334,38 +303,26 @@ export class CloudFirestore {
    */
   setUser(uid: string | null): Promise<void> {
     if (uid === this.uid) return this.userReady;
-    const previous = this.copy;
+    void this.copy?.then((c) => c?.stop());
     this.uid = uid;
     this.copy = null;
-    this.queued.clear();
+    this.loaded = null;
     this.pendingChanged();
-    void previous?.then((c) => c?.stop());
     if (!this.keepOffline) return (this.userReady = Promise.resolve());
+    const mod = import('./offline');
     if (uid === null) {
-      this.userReady = import('./offline')
-        .then(({ OfflineStore }) => new OfflineStore().clear())
-        .catch(() => undefined);
+      this.userReady = mod.then((m) => new m.OfflineStore().clear()).catch(() => undefined);
       return this.userReady;
     }
-    const copy = import('./offline').then(
-      ({ OfflineCopy, OfflineStore }) => (OfflineStore.available ? new OfflineCopy(uid) : null),
+    const copy = mod.then(
+      (m) => new m.OfflineCopy(uid, this),
       () => null,
     );
     this.copy = copy;
     this.userReady = copy.then(async (c) => {
-      if (!c) return;
-      const kept = await c.store.writesOf(uid);
-      if (this.copy !== copy) return;
-      for (const w of kept) {
-        if (this.queued.has(w.writeId)) continue;
-        this.lastOrder = Math.max(this.lastOrder, w.order);
-        if (w.state === 'failed') {
-          this.queued.set(w.writeId, w);
-          continue;
-        }
-        void this.submit(w, false).catch(() => undefined);
-      }
-      this.pendingChanged();
+      if (this.copy !== copy || !c) return;
+      this.loaded = c;
+      await c.replay();
     });
     return this.userReady;
   }
@@ -373,77 +330,25 @@ export class CloudFirestore {
   /** Settles when the last setUser has loaded (or cleared) the copy on the device. */
   private userReady: Promise<void> = Promise.resolve();
 
-  private async keepView(
-    target: ListenTarget,
-    state: () => Row[] | { data: DocData | undefined },
-  ): Promise<void> {
-    const copy = await this.copy;
-    const entry = copy?.keyOf(target);
-    if (copy && entry) copy.keep(entry, state);
+  private async keepView(target: ListenTarget, state: () => KeptView): Promise<void> {
+    (await this.copy)?.keep(target, state);
   }
 
-  /**
-   * The cloud's answer, or the copy on the device when the cloud cannot be reached: when the
-   * socket is down, or after a while without an answer.
-   */
+  /** The cloud's answer, or the copy on the device when the cloud cannot be reached. */
   private orCached<T>(
     network: Promise<T>,
     target: ListenTarget,
-    fromCopy: (copy: OfflineCopy, key: string) => Promise<T | undefined>,
+    fromCopy: (kept: KeptView) => T | undefined,
   ): Promise<T> {
-    const copyPromise = this.copy;
-    if (this.connection.state === 'connected' || !copyPromise) return network;
-    return new Promise<T>((resolve, reject) => {
-      let done = false;
-      let stop = () => {};
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      const finish = (settle: () => void) => {
-        if (done) return;
-        done = true;
-        stop();
-        clearTimeout(timer);
-        settle();
-      };
-      network.then(
-        (v) => finish(() => resolve(v)),
-        (e: unknown) => finish(() => reject(e)),
-      );
-      void copyPromise.then(async (copy) => {
-        const entry = copy?.keyOf(target);
-        if (!copy || !entry || done) return;
-        const kept = await fromCopy(copy, entry.key).catch(() => undefined);
-        if (kept === undefined || done) return;
-        const answer = () => finish(() => resolve(kept));
-        if (this.connection.state === 'disconnected') return answer();
-        stop = this.connection.onState((s) => {
-          if (s === 'disconnected') answer();
-        });
-        timer = setTimeout(answer, CACHED_READ_AFTER_MS);
-      });
-    });
+    if (this.connection.state === 'connected' || !this.copy) return network;
+    return this.copy.then((c) => (c ? c.orCached(network, target, fromCopy) : network));
   }
 
   // --- writes waiting for the cloud
 
   /** The writes not yet acknowledged, and the refused ones, in the order they were made. */
   pendingWrites(): PendingWrite[] {
-    this.pendingView ??= [...this.queued.values()].map((w) => {
-      let data: DocData | undefined;
-      try {
-        data = w.op === 'set' && w.data ? readDoc(w.data) : undefined;
-      } catch {
-        data = undefined;
-      }
-      return {
-        writeId: w.writeId,
-        op: w.op,
-        path: w.path,
-        data,
-        state: w.state,
-        error: w.error && new CloudError(w.error.code as CloudError['code'], w.error.message),
-      };
-    });
-    return this.pendingView;
+    return this.loaded?.pendingWrites() ?? [];
   }
 
   /** Called with the pending writes now and after every change of them; returns the stop. */
@@ -455,28 +360,11 @@ export class CloudFirestore {
 
   /** Sends the refused writes that `which` picks again, as new writes (in their order). */
   retryWrites(which: (w: PendingWrite) => boolean): void {
-    const again = this.pendingWrites().filter((w) => w.state === 'failed' && which(w));
-    for (const p of again) {
-      const w = this.queued.get(p.writeId);
-      if (!w) continue;
-      this.queued.delete(w.writeId);
-      void this.copy?.then((c) => c?.store.deleteWrite(w.writeId));
-      const fresh: QueuedWrite = {
-        ...w,
-        writeId: this.nextWriteId(),
-        order: this.nextOrder(),
-        at: Date.now(),
-        state: 'pending',
-        error: undefined,
-      };
-      void this.submit(fresh, true).catch(() => undefined);
-    }
-    this.pendingChanged();
+    this.loaded?.retry(which);
   }
 
-  private pendingChanged(): void {
-    this.pendingView = null;
-    if (this.pendingListeners.size === 0) return;
+  /** @internal */
+  pendingChanged(): void {
     const view = this.pendingWrites();
     for (const l of [...this.pendingListeners]) {
       try {
@@ -487,46 +375,14 @@ export class CloudFirestore {
     }
   }
 
-  private lastOrder = 0;
-  private nextOrder(): number {
-    // grows across reloads too: kept writes of an earlier visit stay ahead
-    this.lastOrder = Math.max(this.lastOrder + 1, Date.now() * 1000);
-    return this.lastOrder;
-  }
-
-  /** Sends a write, keeping it on the device until the cloud answers it. */
-  private async submit(w: QueuedWrite, keep: boolean): Promise<void> {
-    const uid = this.uid;
-    this.queued.set(w.writeId, w);
-    this.pendingChanged();
-    const copy = this.copy;
-    const kept = keep && uid !== null && copy ? copy.then((c) => c?.store.putWrite(w)) : Promise.resolve();
-    const body: Record<string, unknown> = { path: w.path, writeId: w.writeId };
-    if (w.data !== undefined) body.data = w.data;
-    const left = Math.max(0, w.at + RESEND_WITHIN_MS - Date.now());
-    try {
-      // sent again with the same id: applied once however often it is sent
-      await retryingUnavailable(() => this.connection.request(w.op, body, { resendWithinMs: left }));
-    } catch (e) {
-      if (this.queued.get(w.writeId) !== w) throw e;
-      if (!isRefusal(e)) {
-        // the connection was closed for another user: the write stays kept for its own
-        this.queued.delete(w.writeId);
-        this.pendingChanged();
-        throw e;
-      }
-      const err = e instanceof CloudError ? e : new CloudError('unknown', String(e));
-      w.state = 'failed';
-      w.error = { code: err.code, message: err.message };
-      this.pendingChanged();
-      if (copy === this.copy) void kept.then(() => copy?.then((c) => c?.store.putWrite(w)));
-      throw e;
-    }
-    if (this.queued.get(w.writeId) === w) {
-      this.queued.delete(w.writeId);
-      this.pendingChanged();
-    }
-    void kept.then(() => copy?.then((c) => c?.store.deleteWrite(w.writeId)));
+  /** Sends a write; with a copy on the device, through it (kept until answered). */
+  private async submit(op: 'set' | 'update' | 'delete', path: string, data?: WireDoc): Promise<void> {
+    const copy = this.copy && (this.loaded ?? (await this.copy));
+    if (copy) return copy.submit(op, path, data);
+    const body: Record<string, unknown> = { path, writeId: this.nextWriteId() };
+    if (data !== undefined) body.data = data;
+    // sent again with the same id: applied once however often it is sent
+    await retryingUnavailable(() => this.connection.request(op, body, { resendWithinMs: RESEND_WITHIN_MS }));
   }
 
   /** @internal */
@@ -550,24 +406,15 @@ export class CloudFirestore {
 
   /** Until the cloud's first snapshot, the listener sees the one kept on the device. */
   private async showKept(l: Listener): Promise<void> {
-    const copy = await this.copy;
-    const entry = copy?.keyOf(l.target);
-    if (!copy || !entry || l.closed || l.delivered) return;
-    if (l.kind === 'doc') {
-      const kept = await copy.readDoc(entry.key);
-      if (!kept || l.closed || l.delivered) return;
-      l.state = kept;
-      l.delivered = true;
-      l.onDoc!(new DocumentSnapshot(l.docRef!, kept.data));
-      return;
-    }
-    const rows = await copy.readRows(entry.key);
-    if (!rows || l.closed || l.delivered) return;
-    rows.sort((a, b) => compareForQuery(l.query!.model, a, b));
+    const kept = await (await this.copy)?.read(l.target);
+    if (!kept || l.closed || l.delivered) return;
     // the cloud's first snapshot then comes as the changes from this one
-    l.state = rows;
+    l.state = kept;
     l.delivered = true;
-    l.onQuery!(this.wholeResult(l.query!, rows));
+    if (Array.isArray(kept)) {
+      kept.sort((a, b) => compareForQuery(l.query!.model, a, b));
+      l.onQuery!(this.wholeResult(l.query!, kept));
+    } else l.onDoc!(new DocumentSnapshot(l.docRef!, kept.data));
   }
 
   private startListener(l: Listener): void {
