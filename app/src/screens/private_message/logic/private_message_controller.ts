@@ -199,11 +199,12 @@ export class PrivateMessageController implements Controller {
     const prefix = FireBaseService.messagePath(chatRoomId, '_').slice(0, -1);
     const out = new Map<string, OutgoingMessage>();
     for (const w of this.pendingWrites) {
-      if (!w.path.startsWith(prefix)) continue;
+      // updates are the seen marks of the peer's messages, not messages on their way
+      if (!w.path.startsWith(prefix) || w.op === 'update') continue;
       const msgId = w.path.slice(prefix.length);
       // a placeholder removed before its final record: nothing to show for the removal
       if (w.op === 'delete') out.delete(msgId);
-      else out.set(msgId, { msgId, state: w.state, data: w.op === 'set' ? w.data : out.get(msgId)?.data });
+      else out.set(msgId, { msgId, state: w.state, data: w.data });
     }
     return out;
   }
@@ -254,8 +255,9 @@ export class PrivateMessageController implements Controller {
     record: MessageRecord,
     newMessage: boolean,
   ): Promise<void> {
-    await FireBaseService.addMessage(chatRoomId, msgId, record as unknown as WriteData);
-    await FireBaseService.updateLastMessageSend(chatRoomId, {
+    // both made at once, in this order: without a socket both wait, and both survive a reload
+    const message = FireBaseService.addMessage(chatRoomId, msgId, record as unknown as WriteData);
+    const summary = FireBaseService.updateLastMessageSend(chatRoomId, {
       lastMessage: record.content,
       lastMessageTime: record.timeStamp,
       lastMessageSendBy: record.senderUid,
@@ -263,6 +265,7 @@ export class PrivateMessageController implements Controller {
       newMessage,
       messageCount: FieldValue.increment(1),
     }).catch(logFailure('Error to update last message'));
+    await Promise.all([message, summary]);
   }
 
   /** The record with a push; completes when the writes and the push attempt are done. */
