@@ -124,4 +124,13 @@ test('a reload while the cloud is down shows the kept chat list and conversation
   await expect(list(page).getByText('see you soon')).toBeVisible();
   await cloud.start();
   await expect(banner(page)).toHaveCount(0, { timeout: 20_000 });
+
+  // signing out forgets what was kept: nothing of this user is shown to the next
+  await page.goBack();
+  await page.waitForURL((url) => url.pathname === '/home');
+  await page.getByRole('navigation', { name: 'Home tabs' }).getByRole('button', { name: 'Settings' }).click();
+  await page.getByRole('tabpanel', { name: 'Settings' }).getByRole('button', { name: 'Sign Out' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'Accept' }).click();
+  await page.waitForURL((url) => url.pathname === '/login');
+  await expect.poll(() => keptViews(page)).toEqual({});
 });
