@@ -209,6 +209,21 @@ export class OfflineCopy {
     this.store = store;
   }
 
+  /**
+   * The copy for the user who is now signed in, after the previous one stopped; null (signed
+   * out) forgets everything kept on the device and gives none.
+   */
+  static async switchTo(
+    host: CopyHost,
+    uid: string | null,
+    previous: Promise<OfflineCopy | null> | null,
+  ): Promise<OfflineCopy | null> {
+    (await previous?.catch(() => null))?.stop();
+    if (uid !== null) return new OfflineCopy(uid, host);
+    await new OfflineStore().clear();
+    return null;
+  }
+
   keyOf(target: ListenTarget): { key: string; view: CachedView } | null {
     const view = this.store && cachedViewOf(target);
     return view ? { key: `${this.uid} ${JSON.stringify(target)}`, view } : null;

@@ -302,28 +302,26 @@ export class CloudFirestore {
    * everything kept on the device.
    */
   setUser(uid: string | null): Promise<void> {
-    if (uid === this.uid) return this.userReady;
-    void this.copy?.then((c) => c?.stop());
-    this.uid = uid;
-    this.copy = null;
-    this.loaded = null;
-    this.pendingChanged();
-    if (!this.keepOffline) return (this.userReady = Promise.resolve());
-    const mod = import('./offline');
-    if (uid === null) {
-      this.userReady = mod.then((m) => new m.OfflineStore().clear()).catch(() => undefined);
-      return this.userReady;
+    if (uid !== this.uid) {
+      const previous = this.copy;
+      const copy = this.keepOffline
+        ? import('./offline').then(
+            (m) => m.OfflineCopy.switchTo(this, uid, previous),
+            () => null,
+          )
+        : null;
+      this.uid = uid;
+      this.copy = copy;
+      this.loaded = null;
+      this.pendingChanged();
+      this.userReady = Promise.resolve(
+        copy?.then((c) => {
+          if (this.copy !== copy || !c) return;
+          this.loaded = c;
+          return c.replay();
+        }),
+      );
     }
-    const copy = mod.then(
-      (m) => new m.OfflineCopy(uid, this),
-      () => null,
-    );
-    this.copy = copy;
-    this.userReady = copy.then(async (c) => {
-      if (this.copy !== copy || !c) return;
-      this.loaded = c;
-      await c.replay();
-    });
     return this.userReady;
   }
 
@@ -411,10 +409,14 @@ export class CloudFirestore {
     // the cloud's first snapshot then comes as the changes from this one
     l.state = kept;
     l.delivered = true;
-    if (Array.isArray(kept)) {
-      kept.sort((a, b) => compareForQuery(l.query!.model, a, b));
-      l.onQuery!(this.wholeResult(l.query!, kept));
-    } else l.onDoc!(new DocumentSnapshot(l.docRef!, kept.data));
+    if (l.kind === 'doc') l.onDoc!(new DocumentSnapshot(l.docRef!, (kept as { data?: DocData }).data));
+    else
+      l.onQuery!(
+        this.wholeResult(
+          l.query!,
+          (kept as Row[]).sort((a, b) => compareForQuery(l.query!.model, a, b)),
+        ),
+      );
   }
 
   private startListener(l: Listener): void {
