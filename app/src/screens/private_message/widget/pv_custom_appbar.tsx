@@ -16,6 +16,7 @@ import { CustomBackArrow, CustomCacheImage, CustomCallIcon } from '../../../widg
 import { PrivateMessageController } from '../logic/private_message_controller';
 import { callController } from '../../call/logic/call_controller';
 import { useLiveSnapshot } from './live';
+import { useThemeColours } from '../../../common/theme/use_theme_colours';
 import { useConnected } from '../../../widgets/connection_banner/connection_banner';
 
 export const PRESENCE_UNKNOWN_TEXT = 'Status unknown';
@@ -38,6 +39,7 @@ interface Header {
 export const PresenceLine = observer(function PresenceLine({ uid }: { uid: string }) {
   const controller = Get.find(PrivateMessageController);
   const snap = useLiveSnapshot(controller.getUserStatus(uid), uid);
+  const colours = useThemeColours();
   const connected = useConnected();
   if (!connected) {
     // what the cloud said last may no longer hold
@@ -55,7 +57,7 @@ export const PresenceLine = observer(function PresenceLine({ uid }: { uid: strin
   const data = snap.data() ?? {};
   const online = data.status === true;
   const dateTime = data.dateTime instanceof Timestamp ? data.dateTime : null;
-  const colour = online ? '#2B9348' : '#E63946';
+  const colour = online ? colours.online : colours.offline;
   return (
     <Box
       sx={{ display: 'flex', alignItems: 'center' }}
@@ -120,7 +122,11 @@ export const PvCustomAppBar = observer(function PvCustomAppBar({
           />
         </ButtonBase>
         <Box sx={{ ml: 1.5, display: 'flex', flexDirection: 'column' }}>
-          <Typography variant="subtitle1" component="h1" sx={{ fontWeight: 600, lineHeight: 1.2 }}>
+          <Typography
+            variant="subtitle1"
+            component="h1"
+            sx={{ fontWeight: 600, lineHeight: 1.2, color: 'inherit' }}
+          >
             {header.username}
           </Typography>
           {header.statusShare && <PresenceLine uid={args.uid} />}
