@@ -2,14 +2,11 @@
 // refused one is shown as not sent, and a tap sends it again.
 import { when } from 'mobx';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Message } from '../../../model/message_model';
 import { Get } from '../../../platform/locator';
 import { getChatRoomIdByUid } from '../../../services/chat_room_id';
 import { startAppCloud, type AppCloud, type AppUser } from '../../../../test/cloud_fixture';
-import {
-  messageRecord,
-  privateMessageController,
-  type PrivateMessageController,
-} from './private_message_controller';
+import { privateMessageController, type PrivateMessageController } from './private_message_controller';
 
 let ac: AppCloud<AppUser[]>;
 let me: AppUser;
@@ -31,12 +28,13 @@ afterAll(async () => {
   await ac?.close();
 });
 
-const stored = async () => (await me.store.collection(`chatRooms/${room}/chats`).get()).docs;
+const stored = async () =>
+  (await me.store.collection(`chatRooms/${room}/chats`).get()).docs.map((d) => Message.fromDoc(d));
 
 describe('own messages on their way', () => {
   it('a message sent without a socket is a pending row, then the stored message', async () => {
     me.conn.close();
-    const record = messageRecord(
+    const record = Message.of(
       'Text',
       { msgId: 'm-away', senderUid: me.uid, reciverUid: peer.uid },
       {
@@ -46,7 +44,7 @@ describe('own messages on their way', () => {
     const sent = ctrl.sendMessageWithoutNotification(room, 'm-away', record);
     await when(() => ctrl.outgoingMessages(room).has('m-away'));
     const rows = ctrl.conversationRows(room, []);
-    expect(rows.map((r) => [r.id, r.delivery, r.data.content])).toEqual([
+    expect(rows.map((r) => [r.id, r.delivery, r.message.content])).toEqual([
       ['m-away', 'pending', 'while away'],
     ]);
 
@@ -59,7 +57,7 @@ describe('own messages on their way', () => {
 
   it('a refused message is a failed row that a retry sends again as a new write', async () => {
     // written in the peer's name: the cloud refuses it
-    const forged = messageRecord(
+    const forged = Message.of(
       'Text',
       { msgId: 'm-bad', senderUid: peer.uid, reciverUid: me.uid },
       {
@@ -78,6 +76,6 @@ describe('own messages on their way', () => {
     await when(() => ctrl.outgoingMessages(room).get('m-bad')?.state === 'failed');
     const after = ctrl.pendingWrites.find((w) => w.path.endsWith('/m-bad'))!;
     expect(after.writeId).not.toBe(before.writeId);
-    expect((await stored()).map((d) => d.id)).not.toContain('m-bad');
+    expect((await stored()).map((m) => m.msgId)).not.toContain('m-bad');
   });
 });

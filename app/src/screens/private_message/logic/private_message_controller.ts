@@ -4,14 +4,17 @@ import { action, makeObservable, observable, observableRef, type IObservableArra
 import { v1 as uuidV1 } from 'uuid';
 import { Timestamp } from '../../../../../protocol/timestamp';
 import { FieldValue } from '../../../../../protocol/transforms';
+import { Message, type MessageBody, type MessageKind } from '../../../model/message_model';
 import { SelectedMessageModel } from '../../../model/selected_message_model';
+import type { UserStatusModel } from '../../../model/user_status_model';
 import { LocalFile, readFile, saveFile, deleteFile } from '../../../platform/device/files';
 import { Get } from '../../../platform/locator';
 import type { Controller } from '../../../platform/locator/locator';
 import { navigation } from '../../../platform/navigation/navigator';
 import { compressToJpeg, MESSAGE_PHOTO } from '../../../platform/media/compress';
 import { pickAndCropImage } from '../../../platform/media/pick_image';
-import type { DocData, PendingWrite, WriteData } from '../../../platform/cloud/store';
+import type { PendingWrite } from '../../../services/firebase';
+import type { Live } from '../../../platform/live';
 import { getReciverUidByChatRoomId } from '../../../services/chat_room_id';
 import { FireBaseService } from '../../../services/firebase';
 import { getFileSize } from '../../../utils/file_size';
@@ -20,82 +23,35 @@ import { CustomVideoPicker } from '../../../utils/video_picker';
 import { HomeController } from '../../home/logic/home_controller';
 import { setClipboardText } from './clipboard';
 
+export type { MessageKind };
+
 /** An own message not yet acknowledged by the cloud, or refused by it. */
 export interface OutgoingMessage {
   msgId: string;
   state: 'pending' | 'failed';
-  /** The fields written, when the last write to it is a "set". */
-  data: DocData | undefined;
+  /** The message written, when the last write to it is a "set". */
+  message: Message | undefined;
 }
 
 /** A row of the conversation: a stored message, or an own one on its way. */
 export interface ConversationRow {
   id: string;
-  data: DocData;
+  message: Message;
   delivery?: 'pending' | 'failed';
 }
 
-function timeOf(data: DocData): number {
-  const t = data.timeStamp;
+/** A message as written, or undefined when it does not read as one. */
+function readMessage(data: Record<string, unknown>): Message | undefined {
+  try {
+    return Message.fromDoc(data);
+  } catch {
+    return undefined;
+  }
+}
+
+function timeOf(m: Message): number {
+  const t = m.timeStamp as Timestamp | undefined;
   return t instanceof Timestamp ? t.seconds * 1e9 + t.nanoseconds : Number.MAX_SAFE_INTEGER;
-}
-
-export type MessageKind =
-  | 'Text'
-  | 'ImageUp'
-  | 'Image'
-  | 'VideoUp'
-  | 'Video'
-  | 'Gif'
-  | 'VoiceUp'
-  | 'Voice'
-  | 'FileUp'
-  | 'File'
-  | 'Map'
-  | 'Call'
-  | 'DisCall'
-  | 'DirectDisCall';
-
-/** One message document; every writer sets all twelve fields. */
-export interface MessageRecord {
-  type: MessageKind;
-  msgId: string;
-  timeStamp: Timestamp;
-  senderUid: string;
-  seen: boolean;
-  reciverUid: string;
-  content: string;
-  imgUrl: string;
-  path: string;
-  videoUrl: string;
-  voiceUrl: string;
-  gifUrl: string;
-}
-
-export type MessageBody = Partial<
-  Pick<MessageRecord, 'content' | 'imgUrl' | 'path' | 'videoUrl' | 'voiceUrl' | 'gifUrl'>
->;
-
-/** A record of the kind with the six common fields filled and the others "" unless given. */
-export function messageRecord(
-  type: MessageKind,
-  common: { msgId: string; senderUid: string; reciverUid: string; timeStamp?: Timestamp },
-  body: MessageBody = {},
-): MessageRecord {
-  return {
-    type,
-    msgId: common.msgId,
-    timeStamp: common.timeStamp ?? Timestamp.now(),
-    senderUid: common.senderUid,
-    seen: false,
-    reciverUid: common.reciverUid,
-    content: body.content ?? '',
-    imgUrl: body.imgUrl ?? '',
-    path: body.path ?? '',
-    videoUrl: body.videoUrl ?? '',
-    voiceUrl: body.voiceUrl ?? '',
-    gifUrl: body.gifUrl ?? '',
-  };
 }
 
 /** Latitude and longitude in their shortest decimal form, joined by "," without blanks. */
@@ -204,7 +160,7 @@ export class PrivateMessageController implements Controller {
       const msgId = w.path.slice(prefix.length);
       // a placeholder removed before its final record: nothing to show for the removal
       if (w.op === 'delete') out.delete(msgId);
-      else out.set(msgId, { msgId, state: w.state, data: w.data });
+      else out.set(msgId, { msgId, state: w.state, message: w.data && readMessage(w.data) });
     }
     return out;
   }
@@ -213,17 +169,17 @@ export class PrivateMessageController implements Controller {
    * The stored messages with the own ones on their way: those already stored are marked, the
    * others are put in by their time stamp.
    */
-  conversationRows(chatRoomId: string, docs: { id: string; data(): DocData }[]): ConversationRow[] {
+  conversationRows(chatRoomId: string, messages: Message[]): ConversationRow[] {
     const outgoing = this.outgoingMessages(chatRoomId);
-    const rows: ConversationRow[] = docs.map((d) => {
-      const o = outgoing.get(d.id);
-      outgoing.delete(d.id);
-      return { id: d.id, data: d.data(), delivery: o?.state };
+    const rows: ConversationRow[] = messages.map((m) => {
+      const o = outgoing.get(m.msgId);
+      outgoing.delete(m.msgId);
+      return { id: m.msgId, message: m, delivery: o?.state };
     });
-    const extra = [...outgoing.values()].filter((o) => o.data !== undefined);
+    const extra = [...outgoing.values()].filter((o) => o.message !== undefined);
     if (extra.length === 0) return rows;
-    for (const o of extra) rows.push({ id: o.msgId, data: o.data!, delivery: o.state });
-    return rows.sort((a, b) => timeOf(a.data) - timeOf(b.data));
+    for (const o of extra) rows.push({ id: o.msgId, message: o.message!, delivery: o.state });
+    return rows.sort((a, b) => timeOf(a.message) - timeOf(b.message));
   }
 
   /** Sends a refused message again, with the room's summary if that was refused too. */
@@ -252,13 +208,13 @@ export class PrivateMessageController implements Controller {
   private async writeMessage(
     chatRoomId: string,
     msgId: string,
-    record: MessageRecord,
+    record: Message,
     newMessage: boolean,
   ): Promise<void> {
     // both made at once, in this order: without a socket both wait, and both survive a reload
-    const message = FireBaseService.addMessage(chatRoomId, msgId, record as unknown as WriteData);
+    const message = FireBaseService.addMessage(chatRoomId, msgId, record);
     const summary = FireBaseService.updateLastMessageSend(chatRoomId, {
-      lastMessage: record.content,
+      lastMessage: record.content ?? '',
       lastMessageTime: record.timeStamp,
       lastMessageSendBy: record.senderUid,
       lastMessageType: record.type,
@@ -269,30 +225,22 @@ export class PrivateMessageController implements Controller {
   }
 
   /** The record with a push; completes when the writes and the push attempt are done. */
-  async sendMessage(chatRoomId: string, msgId: string, record: MessageRecord): Promise<void> {
+  async sendMessage(chatRoomId: string, msgId: string, record: Message): Promise<void> {
     const push = this.sendNotification(chatRoomId, record);
     await Promise.all([push, this.writeMessage(chatRoomId, msgId, record, true)]);
   }
 
-  async sendMessageWithoutNotification(
-    chatRoomId: string,
-    msgId: string,
-    record: MessageRecord,
-  ): Promise<void> {
+  async sendMessageWithoutNotification(chatRoomId: string, msgId: string, record: Message): Promise<void> {
     await this.writeMessage(chatRoomId, msgId, record, false);
   }
 
-  async sendMessageDataOnlyNotification(
-    chatRoomId: string,
-    msgId: string,
-    record: MessageRecord,
-  ): Promise<void> {
+  async sendMessageDataOnlyNotification(chatRoomId: string, msgId: string, record: Message): Promise<void> {
     const push = this.sendDataOnlyNotification(chatRoomId, record);
     await Promise.all([push, this.writeMessage(chatRoomId, msgId, record, true)]);
   }
 
   /** The sender's name and the receiver's token; null when either is missing (no push then). */
-  private async pushTarget(record: MessageRecord): Promise<{ senderName: string; token: string } | null> {
+  private async pushTarget(record: Message): Promise<{ senderName: string; token: string } | null> {
     let senderName: string;
     try {
       senderName = await FireBaseService.getUsername(record.senderUid);
@@ -315,13 +263,13 @@ export class PrivateMessageController implements Controller {
     return (this.homeController ??= Get.tryFind(HomeController));
   }
 
-  async sendNotification(chatRoomId: string, record: MessageRecord): Promise<void> {
+  async sendNotification(chatRoomId: string, record: Message): Promise<void> {
     const target = await this.pushTarget(record);
     const home = this.home();
     if (!target || !home) return;
     await home.sendNotificationMessageToPeerUser(
       chatRoomId,
-      record.content,
+      record.content ?? '',
       record.type,
       record.imgUrl,
       target.senderName,
@@ -330,7 +278,7 @@ export class PrivateMessageController implements Controller {
     );
   }
 
-  async sendDataOnlyNotification(chatRoomId: string, record: MessageRecord): Promise<void> {
+  async sendDataOnlyNotification(chatRoomId: string, record: Message): Promise<void> {
     const target = await this.pushTarget(record);
     const home = this.home();
     if (!target || !home) return;
@@ -353,7 +301,7 @@ export class PrivateMessageController implements Controller {
    */
   private async uploadThenSend(
     chatRoomId: string,
-    placeholder: MessageRecord,
+    placeholder: Message,
     upload: () => Promise<string>,
     final: (url: string) => MessageBody,
     finalType: MessageKind,
@@ -371,18 +319,18 @@ export class PrivateMessageController implements Controller {
     }
     await placed;
     await FireBaseService.deleteSelectedMessage(
-      [new SelectedMessageModel(msgId, placeholder.content)],
+      [new SelectedMessageModel(msgId, placeholder.content ?? '')],
       chatRoomId,
     );
     this.setUploading(false);
-    const record = messageRecord(finalType, this.common(chatRoomId, msgId), final(url));
+    const record = Message.of(finalType, this.common(chatRoomId, msgId), final(url));
     await this.sendMessage(chatRoomId, msgId, record);
     return true;
   }
 
   async sendMediaMessage(chatRoomId: string, caption: string, photo: PickedFile): Promise<Sent> {
     const c = this.common(chatRoomId);
-    const placeholder = messageRecord('ImageUp', c, { content: caption, path: photo.path });
+    const placeholder = Message.of('ImageUp', c, { content: caption, path: photo.path });
     return this.uploadThenSend(
       chatRoomId,
       placeholder,
@@ -401,7 +349,7 @@ export class PrivateMessageController implements Controller {
 
   async sendVideoMessage(chatRoomId: string, caption: string, video: PickedFile): Promise<Sent> {
     const c = this.common(chatRoomId);
-    const placeholder = messageRecord('VideoUp', c, { content: caption, path: video.path });
+    const placeholder = Message.of('VideoUp', c, { content: caption, path: video.path });
     return this.uploadThenSend(
       chatRoomId,
       placeholder,
@@ -426,7 +374,7 @@ export class PrivateMessageController implements Controller {
       console.log('Error to read the recording : ' + String(e));
       return false;
     }
-    const placeholder = messageRecord('VoiceUp', c, { voiceUrl: own.path });
+    const placeholder = Message.of('VoiceUp', c, { voiceUrl: own.path });
     return this.uploadThenSend(
       chatRoomId,
       placeholder,
@@ -438,7 +386,7 @@ export class PrivateMessageController implements Controller {
 
   async sendFileMessage(chatRoomId: string, caption: string, file: PickedFile): Promise<Sent> {
     const c = this.common(chatRoomId);
-    const placeholder = messageRecord('FileUp', c, { content: caption, path: quotedPath('null', file.path) });
+    const placeholder = Message.of('FileUp', c, { content: caption, path: quotedPath('null', file.path) });
     return this.uploadThenSend(
       chatRoomId,
       placeholder,
@@ -456,17 +404,13 @@ export class PrivateMessageController implements Controller {
 
   async sendGifMessage(chatRoomId: string, caption: string, gifUrl: string): Promise<void> {
     const c = this.common(chatRoomId);
-    await this.sendMessage(chatRoomId, c.msgId, messageRecord('Gif', c, { content: caption, gifUrl }));
+    await this.sendMessage(chatRoomId, c.msgId, Message.of('Gif', c, { content: caption, gifUrl }));
   }
 
   /** `location` is latitude, ",", longitude (see `locationText`). */
   async sendMapMessage(chatRoomId: string, caption: string, location: string): Promise<void> {
     const c = this.common(chatRoomId);
-    await this.sendMessage(
-      chatRoomId,
-      c.msgId,
-      messageRecord('Map', c, { content: caption, imgUrl: location }),
-    );
+    await this.sendMessage(chatRoomId, c.msgId, Message.of('Map', c, { content: caption, imgUrl: location }));
   }
 
   private async sendCallRecord(type: MessageKind, chatRoomId: string, username: string): Promise<void> {
@@ -474,7 +418,7 @@ export class PrivateMessageController implements Controller {
     await this.sendMessageDataOnlyNotification(
       chatRoomId,
       c.msgId,
-      messageRecord(type, c, { content: username }),
+      Message.of(type, c, { content: username }),
     );
   }
 
@@ -544,13 +488,8 @@ export class PrivateMessageController implements Controller {
   // ---- blocking
 
   private follow(side: 'blocked' | 'blocker', list: IObservableArray<string>): () => void {
-    return FireBaseService.getBlockList(this.senderUid, side).onSnapshot(
-      action((snap) => {
-        const ids: string[] = [];
-        snap.forEach((doc) => {
-          const uid = doc.data().uid;
-          if (typeof uid === 'string') ids.push(uid);
-        });
+    return FireBaseService.getBlockList(this.senderUid, side).subscribe(
+      action((ids: string[]) => {
         list.replace(ids);
       }),
       logFailure(`Error to read the ${side} list`),
@@ -583,13 +522,13 @@ export class PrivateMessageController implements Controller {
 
   // ---- live reads for the screen
 
-  /** The room's messages, oldest first: listen with `onSnapshot`. */
-  getChatRoomMessages(chatRoomId: string) {
+  /** The room's messages, oldest first, live. */
+  getChatRoomMessages(chatRoomId: string): Live<Message[]> {
     return FireBaseService.getChatRoomMessages(chatRoomId);
   }
 
-  /** The presence document of the user: listen with `onSnapshot`. */
-  getUserStatus(uid: string) {
+  /** The user's presence, live; null while there is none. */
+  getUserStatus(uid: string): Live<UserStatusModel | null> {
     return FireBaseService.getUserStatus(uid);
   }
 }
