@@ -379,7 +379,7 @@ export class SocketHub {
 
     if (f.op === 'auth') {
       try {
-        const claims = await this.tokens.verify(f.token);
+        const claims = this.tokens.verifySync(f.token);
         if (session.claims && session.claims.uid !== claims.uid) {
           throw new CloudError('unauthenticated', 'A socket cannot change its user');
         }
