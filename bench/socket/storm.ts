@@ -2,7 +2,7 @@
 // on the same port and data; how long after the new process listens each client is back, over
 // BENCH_STORM_RUNS kills. BENCH_PHASES=1 also prints where the reconnects spent their time.
 // Loopback only; bounded; prints the figures; asserts nothing.
-import { fork, type ChildProcess } from 'node:child_process';
+import { execFile, fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -243,6 +243,19 @@ for (let run = 1; run <= RUNS; run++) {
   const threadsAtListen = threadCpu(cloud.c.pid!);
   const wallAtListen = Date.now();
 
+  // the accept queue of the listening socket, every 100 ms
+  const acceptQueue: number[] = [];
+  let sampling = PHASES;
+  const sampleQueue = async () => {
+    while (sampling) {
+      const out = await new Promise<string>((resolve) =>
+        execFile('ss', ['-ltnH', `sport = :${port}`], (_e, stdout) => resolve(String(stdout))),
+      );
+      acceptQueue.push(Number(out.trim().split(/\s+/)[1] ?? NaN));
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  };
+  const sampled = sampleQueue();
   let rs: Reconnect[] = [];
   let genLag: { lagP99Ms: number; lagMaxMs: number }[] = [];
   const deadline = Date.now() + LIMIT_S * 1000;
@@ -258,6 +271,8 @@ for (let run = 1; run <= RUNS; run++) {
     genLag = answers;
     if (rs.length >= CLIENTS) break;
   }
+  sampling = false;
+  await sampled;
   const cpu = cpuSeconds(cloud.c.pid!) - cpuAtListen;
   const sys = cpuTimes(cloud.c.pid!)[1] - sysAtListen;
   const threads = [...threadCpu(cloud.c.pid!)]
@@ -281,6 +296,7 @@ for (let run = 1; run <= RUNS; run++) {
       cloudPhases = (await cloud.next()) as unknown as CloudPhases;
     }
     printPhases(listenedAt, rs, genLag, cloudPhases);
+    console.log(`  accept queue every 100 ms: ${acceptQueue.join(' ')}`);
     console.log(
       `  cloud CPU: ${sys.toFixed(2)} s of it in the kernel; by thread: ${threads.map(([n, t]) => `${n} ${t.toFixed(2)} s`).join(', ')}`,
     );
