@@ -19,9 +19,20 @@ const { createCloudConnection } = (await import(CONNECTION_MODULE)) as {
     WebSocket: unknown;
   }): AppConnection;
 };
+/** The part of the app's store client used here. */
+interface AppStore {
+  doc(path: string): {
+    onSnapshot(next: (s: { exists: boolean }) => void): () => void;
+    set(data: Record<string, unknown>): Promise<void>;
+  };
+}
+const STORE_MODULE: string = '../../app/src/platform/cloud/store.ts';
+const { CloudFirestore } = (await import(STORE_MODULE)) as {
+  CloudFirestore: new (connection: AppConnection) => AppStore;
+};
 
 type Command =
-  | { type: 'connect'; url: string; tokens: string[] }
+  | { type: 'connect'; url: string; tokens: string[]; uids: string[]; app: boolean }
   | { type: 'arm' }
   | { type: 'collect' }
   | { type: 'exit' };
@@ -36,6 +47,9 @@ export interface Reconnect {
   tcp: number;
   upgraded: number;
   open: number;
+  /** As the app (BENCH_STORM_APP=1): the first snapshot of its listener, its presence write answered. */
+  snapshot?: number;
+  presence?: number;
 }
 
 interface Attempt {
@@ -51,6 +65,9 @@ interface Client {
   dropped: boolean;
   attempts: Attempt[];
   done?: Reconnect;
+  /** Since the last drop: the listener's first snapshot, the presence write answered. */
+  snapshot?: number;
+  presence?: number;
 }
 
 const clients: Client[] = [];
@@ -75,15 +92,37 @@ function timedSocket(record: (a: Attempt) => void) {
 process.on('message', (m: Command) => {
   if (m.type === 'connect') {
     let ready = 0;
-    for (const token of m.tokens) {
+    m.tokens.forEach((token, k) => {
       const c: Client = { dropped: true, attempts: [] } as unknown as Client;
       const Ws = timedSocket((a) => c.attempts.push(a));
       c.conn = createCloudConnection({ url: m.url, getToken: async () => token, WebSocket: Ws });
       let first = true;
+      if (m.app) {
+        // as the app: a live listener on the user's presence, which is written on every connection
+        const store = new CloudFirestore(c.conn);
+        const uid = m.uids[k]!;
+        const presence = store.doc(`userStatus/${uid}`);
+        presence.onSnapshot(() => {
+          if (c.dropped && c.snapshot === undefined) c.snapshot = nowMs();
+        });
+        c.conn.onState((s) => {
+          if (s !== 'connected') return;
+          const dropped = c.dropped;
+          void presence
+            .set({ uid, status: true, dateTime: new Date().toISOString(), statusShare: true })
+            .then(
+              () => {
+                if (dropped && c.presence === undefined) c.presence = nowMs();
+              },
+              () => {},
+            );
+        });
+      }
       c.conn.onState((s) => {
         if (s === 'disconnected' && !c.dropped) {
           c.dropped = true;
           c.attempts = [];
+          c.snapshot = c.presence = undefined;
           lag.enable();
         }
         if (s !== 'connected') return;
@@ -102,12 +141,12 @@ process.on('message', (m: Command) => {
         }
       });
       clients.push(c);
-    }
+    });
   } else if (m.type === 'arm') {
     // the next drop is the one measured
     for (const c of clients) {
       c.dropped = false;
-      c.done = undefined;
+      c.done = c.snapshot = c.presence = undefined;
     }
     lag.disable();
     lag.reset();
@@ -115,7 +154,9 @@ process.on('message', (m: Command) => {
   } else if (m.type === 'collect') {
     send({
       type: 'back',
-      reconnects: clients.flatMap((c) => (c.done ? [c.done] : [])),
+      reconnects: clients.flatMap((c) =>
+        c.done ? [{ ...c.done, snapshot: c.snapshot, presence: c.presence }] : [],
+      ),
       total: clients.length,
       lagP99Ms: lag.count > 0 ? lag.percentile(99) / 1e6 : 0,
       lagMaxMs: lag.count > 0 ? lag.max / 1e6 : 0,

@@ -18,6 +18,8 @@ const CLIENTS = Number(process.env.BENCH_STORM_CLIENTS ?? 5000);
 const GENERATORS = Number(process.env.BENCH_GENERATORS ?? 4);
 const RUNS = Number(process.env.BENCH_STORM_RUNS ?? 3);
 const PHASES = process.env.BENCH_PHASES === '1';
+/** As the app: each client follows its presence document and writes it on every connection. */
+const APP = process.env.BENCH_STORM_APP === '1';
 const LIMIT_S = 60;
 /** `relay`: a bare socket server that accepts any token, the floor to compare with. */
 const SERVER = process.env.BENCH_STORM_SERVER === 'relay' ? 'relay' : 'store';
@@ -110,15 +112,21 @@ const gens = await Promise.all(
     return g;
   }),
 );
+const uids = Array.from({ length: CLIENTS }, (_, i) => `u${i}`);
 const all = await Promise.all(
-  Array.from({ length: CLIENTS }, (_, i) =>
-    tokens.mint({ uid: `u${i}`, email: `u${i}@bench.test`, emailVerified: true }),
-  ),
+  uids.map((uid) => tokens.mint({ uid, email: `${uid}@bench.test`, emailVerified: true })),
 );
 const connectStart = Date.now();
 await Promise.all(
   gens.map(async (g, k) => {
-    g.c.send({ type: 'connect', url, tokens: all.filter((_, i) => i % GENERATORS === k) });
+    const mine = (_: unknown, i: number) => i % GENERATORS === k;
+    g.c.send({
+      type: 'connect',
+      url,
+      tokens: all.filter(mine),
+      uids: uids.filter(mine),
+      app: APP,
+    });
     await g.next();
   }),
 );
@@ -160,7 +168,8 @@ function printPhases(
 ) {
   const rel = (xs: number[]) => xs.map((t) => t - listenedAt);
   const succeeded = rs.map((r) => r.attempts[r.attempts.length - 1]!);
-  const lines = [
+  const lines: string[][] = [];
+  lines.push(
     [
       'clients: attempts since the drop',
       `p50 ${percentile(
@@ -192,11 +201,16 @@ function printPhases(
     ['clients: upgrade answered after TCP', distMs(rs.map((r) => r.upgraded - r.tcp))],
     ['clients: auth answered after open', distMs(rs.map((r) => r.back - r.open))],
     ['clients: back', dist(rel(rs.map((r) => r.back)))],
-    [
-      'load generators: event-loop lag',
-      genLag.map((g) => `p99 ${g.lagP99Ms.toFixed(1)} max ${g.lagMaxMs.toFixed(1)} ms`).join('; '),
-    ],
-  ];
+  );
+  if (APP)
+    lines.push(
+      ['clients: first snapshot', dist(rel(rs.flatMap((r) => (r.snapshot ? [r.snapshot] : []))))],
+      ['clients: presence written', dist(rel(rs.flatMap((r) => (r.presence ? [r.presence] : []))))],
+    );
+  lines.push([
+    'load generators: event-loop lag',
+    genLag.map((g) => `p99 ${g.lagP99Ms.toFixed(1)} max ${g.lagMaxMs.toFixed(1)} ms`).join('; '),
+  ]);
   if (cloudPhases)
     lines.push(
       ['cloud: TCP accepted', dist(rel(cloudPhases.accepted))],

@@ -68,6 +68,15 @@ const EXPIRY_GRACE_MS = 2000;
 /** Longest delay setTimeout takes. */
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
+/** The TCP socket under a `ws` socket (not part of its typed API). */
+interface RawSocket {
+  readonly writable: boolean;
+  cork(): void;
+  uncork(): void;
+}
+const rawSocketOf = (ws: WebSocket): RawSocket | null =>
+  (ws as unknown as { _socket?: RawSocket | null })._socket ?? null;
+
 export class SocketHub {
   private readonly handlers = new Map<string, OpHandler>();
   /** Ops whose handlers take their place in order before returning: the next frame need not wait. */
@@ -78,6 +87,17 @@ export class SocketHub {
   private readonly closeHooks: ((s: Session) => void)[] = [];
   /** Arms the timer that ends a socket when its token expires. */
   private readonly expiryOf = new Map<Session, (exp: number) => void>();
+  /**
+   * Sockets written to in this turn of the event loop: their frames (a commit's changes, the
+   * answers) are held and go out in one write per socket at the end of the turn.
+   */
+  private readonly corked = new Set<RawSocket>();
+  private flushPending = false;
+  private readonly flush = () => {
+    this.flushPending = false;
+    for (const raw of this.corked) raw.uncork();
+    this.corked.clear();
+  };
 
   private readonly limits: HubLimits;
   /** Counts since start: sockets that stopped being read, that congested, that were closed as too slow. */
@@ -219,18 +239,38 @@ export class SocketHub {
       updateReading();
       drainTimer = setInterval(checkDrain, DRAIN_POLL_MS);
     };
+    /** The socket to write to, corked until the end of this turn; null when it cannot take frames. */
+    const writable = (): RawSocket | null => {
+      if (closed || ws.readyState !== ws.OPEN) return null;
+      const raw = rawSocketOf(ws);
+      // a socket the peer has gone from: a write would only build an error
+      if (!raw?.writable) return null;
+      if (!this.corked.has(raw)) {
+        raw.cork();
+        this.corked.add(raw);
+        if (!this.flushPending) {
+          this.flushPending = true;
+          setImmediate(this.flush);
+        }
+      }
+      return raw;
+    };
+    const uncorkNow = () => {
+      const raw = rawSocketOf(ws);
+      if (raw && this.corked.delete(raw)) raw.uncork();
+    };
     const session: Session = {
       id: randomUUID(),
       claims: null,
       data: new Map(),
       send(frame) {
-        if (!closed && ws.readyState === ws.OPEN) {
+        if (writable()) {
           ws.send(JSON.stringify(frame));
           afterSend();
         }
       },
       sendRaw(text) {
-        if (!closed && ws.readyState === ws.OPEN) {
+        if (writable()) {
           ws.send(text);
           afterSend();
         }
@@ -239,6 +279,8 @@ export class SocketHub {
         // nothing more is handled or sent once the close is asked for
         closed = true;
         closing = true;
+        // what was sent before goes out ahead of the close frame
+        uncorkNow();
         updateReading();
         try {
           ws.close(code, reason);
@@ -308,6 +350,7 @@ export class SocketHub {
     });
     ws.on('close', () => {
       closed = true;
+      uncorkNow();
       stopDrainTimer();
       if (expiryTimer) clearTimeout(expiryTimer);
       drained.length = 0;
