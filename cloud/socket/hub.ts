@@ -239,12 +239,13 @@ export class SocketHub {
       updateReading();
       drainTimer = setInterval(checkDrain, DRAIN_POLL_MS);
     };
-    /** The socket to write to, corked until the end of this turn; null when it cannot take frames. */
-    const writable = (): RawSocket | null => {
-      if (closed || ws.readyState !== ws.OPEN) return null;
+    /** Whether the socket takes frames; it is corked until the end of this turn. */
+    const writable = (): boolean => {
+      if (closed || ws.readyState !== ws.OPEN) return false;
       const raw = rawSocketOf(ws);
+      if (!raw) return true;
       // a socket the peer has gone from: a write would only build an error
-      if (!raw?.writable) return null;
+      if (!raw.writable) return false;
       if (!this.corked.has(raw)) {
         raw.cork();
         this.corked.add(raw);
@@ -253,7 +254,7 @@ export class SocketHub {
           setImmediate(this.flush);
         }
       }
-      return raw;
+      return true;
     };
     const uncorkNow = () => {
       const raw = rawSocketOf(ws);
