@@ -1,4 +1,4 @@
-// Frames to one socket are held for the rest of the event-loop turn and go out in one write:
+// Frames to one socket are held while the code making them runs and go out in one write:
 // listeners still see every change in commit order, one commit's frames reach a socket in one
 // write, and a socket already closing gets no frame built for it.
 import net from 'node:net';
@@ -82,7 +82,7 @@ describe('corked frames', () => {
       const l = await alice.listen(target);
       await l.next();
       const base = 1000 * (cases.findIndex((c) => c[1] === target) + 1);
-      // sent without waiting: many commits, and their frames, in one turn
+      // sent without waiting: many commits close together
       await Promise.all(
         Array.from({ length: N }, (_, i) => {
           const [path, data] = write(base + i);

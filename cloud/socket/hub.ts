@@ -88,8 +88,8 @@ export class SocketHub {
   /** Arms the timer that ends a socket when its token expires. */
   private readonly expiryOf = new Map<Session, (exp: number) => void>();
   /**
-   * Sockets written to in this turn of the event loop: their frames (a commit's changes, the
-   * answers) are held and go out in one write per socket at the end of the turn.
+   * Sockets written to by the code running now (a commit telling its listeners, say): their
+   * frames are held and go out in one write per socket once it has run, before any I/O.
    */
   private readonly corked = new Set<RawSocket>();
   private flushPending = false;
@@ -239,7 +239,7 @@ export class SocketHub {
       updateReading();
       drainTimer = setInterval(checkDrain, DRAIN_POLL_MS);
     };
-    /** Whether the socket takes frames; it is corked until the end of this turn. */
+    /** Whether the socket takes frames; it is corked until the code running now has run. */
     const writable = (): boolean => {
       if (closed || ws.readyState !== ws.OPEN) return false;
       const raw = rawSocketOf(ws);
@@ -251,7 +251,7 @@ export class SocketHub {
         this.corked.add(raw);
         if (!this.flushPending) {
           this.flushPending = true;
-          setImmediate(this.flush);
+          queueMicrotask(this.flush);
         }
       }
       return true;
