@@ -95,8 +95,16 @@ export class SocketHub {
   private flushPending = false;
   private readonly flush = () => {
     this.flushPending = false;
-    for (const raw of this.corked) raw.uncork();
+    const held = [...this.corked];
     this.corked.clear();
+    for (const raw of held) {
+      try {
+        raw.uncork();
+      } catch (e) {
+        // the socket's own error handling ends it; the others still go out
+        log.error({ err: e }, 'writing to a socket failed');
+      }
+    }
   };
 
   private readonly limits: HubLimits;
