@@ -1,12 +1,14 @@
 // One conversation: the header, the live list of the room's messages, and the input row or a
 // blocking bar. While open it marks the peer's messages as seen and keeps the badges cleared.
-import { useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { observer } from 'mobx-react-lite';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import { Routes, type PrivateMessageArguments } from '../../../common/routes';
+import type { Message } from '../../../model/message_model';
 import { SelectedMessageModel } from '../../../model/selected_message_model';
+import { useLive } from '../../../platform/live';
 import { Get } from '../../../platform/locator';
 import {
   navigation,
@@ -25,9 +27,8 @@ import { CallMessageTile, DisCallMessageTile } from '../widget/call_message_tile
 import { FileMessageTile } from '../widget/file_message_tile';
 import { GifMessageTile } from '../widget/gif_message_tile';
 import { ImageMessageTile } from '../widget/image_message_tile';
-import { useLiveSnapshot } from '../widget/live';
 import { MapMessageTile } from '../widget/map_message_tile';
-import { messageData, type MessageData, type TileProps } from '../widget/message_data';
+import type { TileProps } from '../widget/message_data';
 import { PvChatInput } from '../widget/pv_chat_input';
 // the media button's sheet
 import './share_media_screen';
@@ -35,11 +36,12 @@ import { PvCustomAppBar } from '../widget/pv_custom_appbar';
 import { TextMessageTile } from '../widget/text_message_tile';
 import { VideoMessageTile } from '../widget/video_message_tile';
 import { VoiceMessageTile } from '../widget/voice_message_tile';
+import { MessageMenu } from '../widget/message_menu';
 
 const LONG_PRESS_MS = 500;
 
 /** The tile of a message kind; unknown kinds are drawn as files. */
-export function messageTile(message: MessageData, props: TileProps): ReactNode {
+export function messageTile(message: Message, props: TileProps): ReactNode {
   switch (message.type) {
     case 'Text':
       return <TextMessageTile {...props} />;
@@ -92,6 +94,8 @@ export class _PrivateMessageScreenState implements ScreenState {
 
   dispose(): void {
     this.homeController?.setCurrentChatRoomId('');
+    // beside the chat list another room may take this one's place with the same controller
+    this.controller.clearSelectedMsgList();
   }
 
   get blockedByMe(): boolean {
@@ -127,7 +131,7 @@ export class _PrivateMessageScreenState implements ScreenState {
     );
   }
 
-  tapRow(message: MessageData): void {
+  tapRow(message: Message): void {
     const c = this.controller;
     if (c.selectedMsgList.length > 0) {
       if (c.isMsgSelected(message.msgId)) c.deSelectedMessage(message.msgId);
@@ -141,23 +145,41 @@ export class _PrivateMessageScreenState implements ScreenState {
     }
   }
 
-  longPressRow(message: MessageData): void {
+  longPressRow(message: Message): void {
     if (!this.controller.isMsgSelected(message.msgId)) {
       this.controller.selectMessage(new SelectedMessageModel(message.msgId, message.content ?? ''));
     }
   }
 }
 
+interface MessageRowProps {
+  state: _PrivateMessageScreenState;
+  message: Message;
+  children: ReactNode;
+}
+
+/** One row and its menu. */
+const MessageRow = observer(function MessageRow(props: MessageRowProps) {
+  const [menuAt, setMenuAt] = useState<HTMLElement | null>(null);
+  return (
+    <>
+      <MessageRowBody {...props} openMenu={setMenuAt} />
+      <MessageMenu
+        anchor={menuAt}
+        onClose={() => setMenuAt(null)}
+        onSelect={() => props.state.longPressRow(props.message)}
+      />
+    </>
+  );
+});
+
 /** One row: selection background, tap and long press around the tile. */
-const MessageRow = observer(function MessageRow({
+const MessageRowBody = observer(function MessageRowBody({
   state,
   message,
   children,
-}: {
-  state: _PrivateMessageScreenState;
-  message: MessageData;
-  children: ReactNode;
-}) {
+  openMenu,
+}: MessageRowProps & { openMenu: (row: HTMLElement) => void }) {
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const longPressed = useRef(false);
   const clear = () => {
@@ -197,14 +219,14 @@ const MessageRow = observer(function MessageRow({
         clear();
         if (!longPressed.current) longPress();
       }}
-      // from the keyboard: the menu key or Shift+F10 selects, Enter and Space act as a tap
-      // (toggling while messages are selected), Ctrl+C copies the selection
+      // from the keyboard: the menu key or Shift+F10 opens the row's menu, Enter and Space act
+      // as a tap (toggling while messages are selected), Ctrl+C copies the selection
       tabIndex={0}
       onKeyDown={(e) => {
         if (e.target !== e.currentTarget) return;
         if (e.key === 'ContextMenu' || (e.shiftKey && e.key === 'F10')) {
           e.preventDefault();
-          state.longPressRow(message);
+          openMenu(e.currentTarget);
         } else if (e.key === 'Enter' || e.key === ' ') {
           e.preventDefault();
           state.tapRow(message);
@@ -240,19 +262,18 @@ function Bar({ text, colour, onTap }: { text: string; colour: string; onTap?: ()
 
 const MessageList = observer(function MessageList({ state }: { state: _PrivateMessageScreenState }) {
   const { controller, chatRoomId } = state;
-  const snapshot = useLiveSnapshot(controller.getChatRoomMessages(chatRoomId), chatRoomId);
+  const messages = useLive(() => controller.getChatRoomMessages(chatRoomId), chatRoomId) ?? null;
   const listRef = useRef<HTMLDivElement>(null);
   const nothingSelected = controller.selectedMsgList.length === 0;
-  const docs = snapshot ? snapshot.docs : null;
 
   useEffect(() => {
-    if (docs && docs.length > 0) state.seenAndBadgeRound();
-  }, [snapshot, state, docs]);
+    if (messages && messages.length > 0) state.seenAndBadgeRound();
+  }, [state, messages]);
 
   useLayoutEffect(() => {
     const el = listRef.current;
     if (!el) return;
-    const toBottom = keyboardVisible() || ((docs === null || docs.length > 0) && nothingSelected);
+    const toBottom = keyboardVisible() || ((messages === null || messages.length > 0) && nothingSelected);
     if (!toBottom) return;
     const frame = requestAnimationFrame(() => {
       el.scrollTop = el.scrollHeight;
@@ -261,14 +282,13 @@ const MessageList = observer(function MessageList({ state }: { state: _PrivateMe
   });
 
   let body: ReactNode = null;
-  if (docs && docs.length === 0) {
+  if (messages && messages.length === 0) {
     body = (
       <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         <Typography>No chat here !</Typography>
       </Box>
     );
-  } else if (docs) {
-    const messages = docs.map((d) => messageData(d.data()));
+  } else if (messages) {
     body = messages.map((message, i) => {
       const prev = messages[i - 1];
       const isSameDate =
@@ -277,7 +297,7 @@ const MessageList = observer(function MessageList({ state }: { state: _PrivateMe
         message.timeStamp !== null &&
         TimeConverter.compaireToDate(prev!.timeStamp, message.timeStamp);
       return (
-        <MessageRow key={docs[i]!.id} state={state} message={message}>
+        <MessageRow key={message.msgId || i} state={state} message={message}>
           {messageTile(message, { message, isSameDate, ownUid: controller.senderUid })}
         </MessageRow>
       );
@@ -299,7 +319,7 @@ export const PrivateMessageScreen = observer(function PrivateMessageScreen() {
   const selected = controller.selectedMsgList.length;
 
   return (
-    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
+    <Box component="main" sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
       {selected > 0 ? (
         <DeleteSelectedItemAppBar
           count={selected}
