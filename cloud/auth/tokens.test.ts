@@ -50,12 +50,24 @@ const cases: [string, () => Promise<string> | string, boolean, boolean?][] = [
     false,
   ],
   [
-    'signature altered in its last character',
+    'signature altered in its first character',
     () => {
       const t = craft(HS256, claims());
-      return t.slice(0, -1) + (t.endsWith('A') ? 'B' : 'A');
+      const at = t.lastIndexOf('.') + 1;
+      return t.slice(0, at) + (t[at] === 'A' ? 'B' : 'A') + t.slice(at + 1);
     },
     false,
+  ],
+  [
+    // the last character carries two unused bits: another spelling of the same signature
+    'signature spelled otherwise in its unused bits',
+    () => {
+      const t = craft(HS256, claims());
+      const last = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_'.indexOf(t.at(-1)!);
+      return t.slice(0, -1) + 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_'[last ^ 1];
+    },
+    false,
+    true,
   ],
   ['signature with padding', () => craft(HS256, claims()) + '=', false, true],
   ['signature missing', () => craft(HS256, claims()).replace(/\.[^.]*$/, '.'), false],
