@@ -8,8 +8,15 @@ import { MissingFieldError } from '../model/fields';
 import type { PostModel } from '../model/post_model';
 import type { SelectedMessageModel } from '../model/selected_message_model';
 import { UserModel } from '../model/user_model';
-import type { DocData, Value, WriteData } from '../platform/cloud/store';
+import type { DocData, Query, QueryDocumentSnapshot, Value, WriteData } from '../platform/cloud/store';
 import { getAuth, getFiles, getStore, uploadBytes, type UploadSource } from './cloud_clients';
+
+/** A stretch of a room's messages, bounded by messages of the room (see `getChatRoomMessageRange`). */
+export interface MessageRange {
+  from?: QueryDocumentSnapshot;
+  before?: QueryDocumentSnapshot;
+  last?: number;
+}
 
 /** A store path from fixed collection names and ids, each id checked to be one segment. */
 function docPath(...parts: string[]): string {
@@ -417,6 +424,18 @@ export class FireBaseService {
     return getStore()
       .collection(docPath('chatRooms', chatRoomId, 'chats'))
       .orderBy('timeStamp', 'asc');
+  }
+
+  /**
+   * A stretch of a room's messages in time order: from the message `from` (included), before
+   * the message `before`, only the newest `last` of it when given; the caller listens.
+   */
+  static getChatRoomMessageRange(chatRoomId: string, range: MessageRange) {
+    let q: Query = getStore().collection(docPath('chatRooms', chatRoomId, 'chats'));
+    if (range.from) q = q.where('timeStamp', '>=', range.from.get('timeStamp') as Timestamp);
+    if (range.before) q = q.where('timeStamp', '<', range.before.get('timeStamp') as Timestamp);
+    if (range.last !== undefined) return q.orderBy('timeStamp', 'desc').limit(range.last);
+    return q.orderBy('timeStamp', 'asc');
   }
 
   /** The room's messages not yet seen that someone other than `uid` sent. */

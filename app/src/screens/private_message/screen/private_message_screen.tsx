@@ -1,9 +1,11 @@
 // One conversation: the header, the live list of the room's messages, and the input row or a
 // blocking bar. While open it marks the peer's messages as seen and keeps the badges cleared.
-import { useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import { observer } from 'mobx-react-lite';
+import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
+import Chip from '@mui/material/Chip';
 import Typography from '@mui/material/Typography';
 import { Routes, type PrivateMessageArguments } from '../../../common/routes';
 import { SelectedMessageModel } from '../../../model/selected_message_model';
@@ -20,12 +22,12 @@ import { TimeConverter } from '../../../utils/time_converter';
 import { DeleteSelectedItemAppBar } from '../../../widgets';
 import { ChatsController } from '../../chats/logic/chats_controller';
 import { HomeController } from '../../home/logic/home_controller';
+import { MessageWindow } from '../logic/message_window';
 import { PrivateMessageController } from '../logic/private_message_controller';
 import { CallMessageTile, DisCallMessageTile } from '../widget/call_message_tile';
 import { FileMessageTile } from '../widget/file_message_tile';
 import { GifMessageTile } from '../widget/gif_message_tile';
 import { ImageMessageTile } from '../widget/image_message_tile';
-import { useLiveSnapshot } from '../widget/live';
 import { MapMessageTile } from '../widget/map_message_tile';
 import { messageData, type MessageData, type TileProps } from '../widget/message_data';
 import { PvChatInput } from '../widget/pv_chat_input';
@@ -81,17 +83,34 @@ export class _PrivateMessageScreenState implements ScreenState {
   readonly homeController = Get.tryFind(HomeController);
   readonly chatRoomId: string;
 
+  /** The room's messages held on screen: the newest, and older pages as the reader scrolls up. */
+  readonly window: MessageWindow;
+
   constructor(readonly args: PrivateMessageArguments) {
     this.chatRoomId = args.chatRoomId;
+    this.window = new MessageWindow(
+      (range) => FireBaseService.getChatRoomMessageRange(this.chatRoomId, range),
+      () => this.followsNewMessage(),
+    );
   }
 
   initState(): void {
     this.homeController?.setCurrentChatRoomId(this.chatRoomId);
     void FireBaseService.setUserOnline();
+    this.window.open();
   }
 
   dispose(): void {
     this.homeController?.setCurrentChatRoomId('');
+    this.window.close();
+  }
+
+  /**
+   * A message that arrives now scrolls the list down only for a reader at the newest message
+   * with nothing selected, or while the on-screen keyboard is up; otherwise "New messages" shows.
+   */
+  followsNewMessage(): boolean {
+    return keyboardVisible() || (this.window.atBottom && !this.selecting);
   }
 
   get blockedByMe(): boolean {
@@ -238,54 +257,77 @@ function Bar({ text, colour, onTap }: { text: string; colour: string; onTap?: ()
   );
 }
 
+/** How far from the oldest message held the reader may come before the page before it loads. */
+const LOAD_OLDER_WITHIN = 10;
+
 const MessageList = observer(function MessageList({ state }: { state: _PrivateMessageScreenState }) {
-  const { controller, chatRoomId } = state;
-  const snapshot = useLiveSnapshot(controller.getChatRoomMessages(chatRoomId), chatRoomId);
-  const listRef = useRef<HTMLDivElement>(null);
-  const nothingSelected = controller.selectedMsgList.length === 0;
-  const docs = snapshot ? snapshot.docs : null;
+  const { controller } = state;
+  const window = state.window;
+  const messages = window.messages;
+  const listRef = useRef<VirtuosoHandle>(null);
+  const first = window.firstItemIndex;
 
   useEffect(() => {
-    if (docs && docs.length > 0) state.seenAndBadgeRound();
-  }, [snapshot, state, docs]);
+    if (messages.length > 0) state.seenAndBadgeRound();
+  }, [messages, state]);
 
-  useLayoutEffect(() => {
-    const el = listRef.current;
-    if (!el) return;
-    const toBottom = keyboardVisible() || ((docs === null || docs.length > 0) && nothingSelected);
-    if (!toBottom) return;
-    const frame = requestAnimationFrame(() => {
-      el.scrollTop = el.scrollHeight;
-    });
-    return () => cancelAnimationFrame(frame);
-  });
-
-  let body: ReactNode = null;
-  if (docs && docs.length === 0) {
-    body = (
-      <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+  if (!window.loaded) return <Box data-testid="message-list" sx={{ flex: 1, minHeight: 0 }} />;
+  if (messages.length === 0) {
+    return (
+      <Box
+        data-testid="message-list"
+        sx={{ flex: 1, minHeight: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+      >
         <Typography>No chat here !</Typography>
       </Box>
     );
-  } else if (docs) {
-    const messages = docs.map((d) => messageData(d.data()));
-    body = messages.map((message, i) => {
-      const prev = messages[i - 1];
-      const isSameDate =
-        i > 0 &&
-        prev!.timeStamp !== null &&
-        message.timeStamp !== null &&
-        TimeConverter.compaireToDate(prev!.timeStamp, message.timeStamp);
-      return (
-        <MessageRow key={docs[i]!.id} state={state} message={message}>
-          {messageTile(message, { message, isSameDate, ownUid: controller.senderUid })}
-        </MessageRow>
-      );
-    });
   }
+  const data = messages.map((d) => ({ id: d.id, message: messageData(d.data()) }));
   return (
-    <Box ref={listRef} data-testid="message-list" sx={{ flex: 1, overflowY: 'auto', minHeight: 0 }}>
-      {body}
+    <Box sx={{ flex: 1, minHeight: 0, position: 'relative', display: 'flex', flexDirection: 'column' }}>
+      <Virtuoso
+        ref={listRef}
+        data-testid="message-list"
+        style={{ flex: 1, minHeight: 0 }}
+        data={data}
+        firstItemIndex={first}
+        initialTopMostItemIndex={data.length - 1}
+        computeItemKey={(_i, item) => item.id}
+        increaseViewportBy={{ top: 400, bottom: 200 }}
+        followOutput={() => (state.followsNewMessage() ? 'auto' : false)}
+        atBottomThreshold={24}
+        atBottomStateChange={(atBottom) => window.setAtBottom(atBottom)}
+        rangeChanged={(range) => {
+          if (range.startIndex - window.firstItemIndex < LOAD_OLDER_WITHIN) window.loadOlder();
+        }}
+        itemContent={(index, item) => {
+          const i = index - first;
+          const prev = data[i - 1]?.message;
+          const message = item.message;
+          const isSameDate =
+            i > 0 &&
+            prev !== undefined &&
+            prev.timeStamp !== null &&
+            message.timeStamp !== null &&
+            TimeConverter.compaireToDate(prev.timeStamp, message.timeStamp);
+          return (
+            <MessageRow state={state} message={message}>
+              {messageTile(message, { message, isSameDate, ownUid: controller.senderUid })}
+            </MessageRow>
+          );
+        }}
+      />
+      {window.newMessages && (
+        <Chip
+          label="New messages"
+          color="primary"
+          onClick={() => {
+            window.setAtBottom(true);
+            listRef.current?.scrollToIndex({ index: 'LAST', align: 'end' });
+          }}
+          sx={{ position: 'absolute', bottom: 12, left: '50%', transform: 'translateX(-50%)', boxShadow: 2 }}
+        />
+      )}
     </Box>
   );
 });
