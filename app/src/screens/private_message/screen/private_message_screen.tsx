@@ -109,8 +109,8 @@ export class _PrivateMessageScreenState implements ScreenState {
    * A message that arrives now scrolls the list down only for a reader at the newest message
    * with nothing selected, or while the on-screen keyboard is up; otherwise "New messages" shows.
    */
-  followsNewMessage(): boolean {
-    return keyboardVisible() || (this.window.atBottom && !this.selecting);
+  followsNewMessage(atBottom: boolean = this.window.atBottom): boolean {
+    return keyboardVisible() || (atBottom && !this.selecting);
   }
 
   get blockedByMe(): boolean {
@@ -288,13 +288,15 @@ const MessageList = observer(function MessageList({ state }: { state: _PrivateMe
       <Virtuoso
         ref={listRef}
         data-testid="message-list"
+        // the rows take the focus, not the scroller around them
+        tabIndex={-1}
         style={{ flex: 1, minHeight: 0 }}
         data={data}
         firstItemIndex={first}
         initialTopMostItemIndex={data.length - 1}
         computeItemKey={(_i, item) => item.id}
         increaseViewportBy={{ top: 400, bottom: 200 }}
-        followOutput={() => (state.followsNewMessage() ? 'auto' : false)}
+        followOutput={(isAtBottom) => (state.followsNewMessage(isAtBottom) ? 'auto' : false)}
         atBottomThreshold={24}
         atBottomStateChange={(atBottom) => window.setAtBottom(atBottom)}
         rangeChanged={(range) => {
