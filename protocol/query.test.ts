@@ -35,7 +35,7 @@ describe('query model', () => {
     expect(() => decodeQuery({ ...base, orderBy: [{ field: 'a' }, { field: 'b' }] })).toThrow(
       /at most one order-by/,
     );
-    expect(() => decodeQuery({ ...base, where: [{ field: 'a', op: 'in', value: [] }] })).toThrow(
+    expect(() => decodeQuery({ ...base, where: [{ field: 'a', op: 'not-in', value: [] }] })).toThrow(
       /Unknown filter operator/,
     );
     expect(() => decodeQuery({ ...base, limit: 0 })).toThrow(/limit/);
@@ -84,7 +84,7 @@ describe('query model', () => {
     ['ordering drops documents lacking the field', q([], { field: 't', direction: 'asc' }), ['a', 'b', 'c']],
   ])('%s', (_n, query, expected) => {
     const hits = Object.entries(docs)
-      .filter(([, d]) => matchesQuery(query, d))
+      .filter(([id, d]) => matchesQuery(query, d, `c/${id}`))
       .map(([id]) => id)
       .sort();
     expect(hits).toEqual(expected);

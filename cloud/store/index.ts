@@ -11,7 +11,14 @@ import { openPg, setDatabaseOf } from '../db/pg.js';
 import type { AuthedSession, Session } from '../socket/hub.js';
 import type { Caller } from '../rules/index.js';
 import type { Engine } from './engine.js';
-import { DocListener, exceedsBytes, QueryListener, resultTooLarge, type Listener } from './listeners.js';
+import {
+  DocListener,
+  exceedsBytes,
+  QueryListener,
+  resultTooLarge,
+  WindowListener,
+  type Listener,
+} from './listeners.js';
 import { PostgresEngine } from './postgres.js';
 import { SqliteEngine } from './sqlite.js';
 import { causeOf, StartupError } from '../startup.js';
@@ -161,7 +168,12 @@ export const storeService: CloudService = async (ctx) => {
       parseDocumentPath(target.path);
       l = new DocListener(st.next++, s, callerOf(s), target.path as string);
     } else if (target.query !== undefined) {
-      l = new QueryListener(st.next++, s, callerOf(s), decodeQuery(target.query), maxQueryBytes);
+      const q = decodeQuery(target.query);
+      // a limited query holds its window only
+      l =
+        q.limit === null
+          ? new QueryListener(st.next++, s, callerOf(s), q, maxQueryBytes)
+          : new WindowListener(st.next++, s, callerOf(s), q, maxQueryBytes);
     } else {
       throw new CloudError('invalid-argument', 'A listen needs a target: {path} or {query}');
     }

@@ -109,6 +109,18 @@ export abstract class Listener {
     this.readSeq = seq;
   }
 
+  /** Sends a frame made outside a change (a refill) once the socket takes it, as changes go. */
+  protected emit(make: () => string | null): void {
+    // before the first snapshot, the first frame holds it
+    if (this.removed || this.buffer !== null) return;
+    if (this.behind || this.session.congested) {
+      if (!this.behind) this.fallBehind();
+      return;
+    }
+    const frame = make();
+    if (frame !== null) this.session.sendRaw(frame);
+  }
+
   /** Sends the first snapshot, after folding in what was committed since the read. */
   start(): void {
     if (this.removed || this.buffer === null) return;
@@ -246,7 +258,7 @@ export class QueryListener extends Listener {
       let e: Entry;
       try {
         e = sharedDocs.entry(r.path, r.text);
-        if (!matchesQuery(this.query, e.data)) continue;
+        if (!matchesQuery(this.query, e.data, e.path)) continue;
       } catch {
         // a document this query cannot evaluate is left out of it, not the listener failed
         continue;
@@ -280,7 +292,7 @@ export class QueryListener extends Listener {
   protected apply(c: Change, emit: boolean): string | null {
     const old = this.byPath.get(c.path);
     const matches =
-      c.after !== null && matchesQuery(this.query, c.after) && canRead(this.caller, c.path, c.after);
+      c.after !== null && matchesQuery(this.query, c.after, c.path) && canRead(this.caller, c.path, c.after);
     if (!old && !matches) return null;
     if (old && matches && old.text === c.text) return null;
     const n = this.window;
@@ -335,6 +347,188 @@ export class QueryListener extends Listener {
     const after = this.entries.slice(0, Math.min(this.window, this.entries.length));
     const parts = foldChanges(before, after);
     return parts.length === 0 ? null : `{"op":"query","listenId":${this.id},"changes":[${parts.join(',')}]}`;
+  }
+}
+
+/** The order a limited query's window is read in: its result order, backwards for limitToLast. */
+export function scanOrder(q: Query): (a: Entry, b: Entry) => number {
+  return q.limitToLast ? (a, b) => compareForQuery(q, b, a) : (a, b) => compareForQuery(q, a, b);
+}
+
+/** Documents a windowed listener holds past its window, so that most removals refill from memory. */
+export const WINDOW_SLACK = 8;
+
+/** The start of a limited query's readable matches in scan order. */
+export interface WindowState {
+  entries: Entry[];
+  /** Whether these are every readable match. */
+  complete: boolean;
+  /** The commit the read reflects. */
+  seq: number;
+}
+
+/**
+ * A listener of a limited query: it holds its window and a few documents past it, never the
+ * whole result; when removals leave its window short, it reads the window again from the index.
+ */
+export class WindowListener extends QueryListener {
+  readonly limit: number;
+  /** Most documents held. */
+  readonly hold: number;
+  /** Readable matches in scan order: an exact start of the whole result. */
+  private held: Entry[] = [];
+  private readonly heldByPath = new Map<string, Entry>();
+  private complete = false;
+  /** Commit the held documents were read at: changes up to it are in them. */
+  private heldSeq = -1;
+  /** The visible result as the client last got it, in result order. */
+  private shown: Entry[] = [];
+  private read: ((need: number) => Promise<WindowState>) | null = null;
+  /** Changes told while a refill reads. */
+  private refilling: Change[] | null = null;
+  private readonly order: (a: Entry, b: Entry) => number;
+
+  constructor(
+    id: number,
+    session: Session,
+    caller: Caller,
+    query: Query,
+    private readonly maxResultBytes = Number.POSITIVE_INFINITY,
+  ) {
+    super(id, session, caller, query, maxResultBytes);
+    this.limit = query.limit!;
+    this.hold = this.limit + WINDOW_SLACK;
+    this.order = scanOrder(query);
+  }
+
+  initWindow(w: WindowState, read: (need: number) => Promise<WindowState>): void {
+    this.setHeld(w);
+    if (
+      exceedsBytes(
+        this.visible().map((e) => e.text),
+        this.maxResultBytes,
+      )
+    ) {
+      throw resultTooLarge(this.maxResultBytes);
+    }
+    this.read = read;
+    this.ready(w.seq);
+  }
+
+  override init(): void {
+    throw new Error('a window listener starts with initWindow');
+  }
+
+  private setHeld(w: WindowState): void {
+    this.held = w.entries.slice(0, this.hold);
+    this.complete = w.complete && w.entries.length <= this.hold;
+    this.heldSeq = w.seq;
+    this.heldByPath.clear();
+    for (const e of this.held) this.heldByPath.set(e.path, e);
+  }
+
+  /** The visible result in result order. */
+  private visible(): Entry[] {
+    const v = this.held.slice(0, this.limit);
+    return this.query.limitToLast ? v.reverse() : v;
+  }
+
+  private place(e: Entry): number {
+    let lo = 0;
+    let hi = this.held.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (this.order(this.held[mid]!, e) < 0) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  }
+
+  protected override apply(c: Change, emit: boolean): string | null {
+    if (c.seq <= this.heldSeq) return null;
+    if (this.refilling !== null) {
+      this.refilling.push(c);
+      return null;
+    }
+    if (!this.change(c)) return null;
+    this.refillIfShort();
+    return emit ? this.diffFrame() : null;
+  }
+
+  /** Applies one change to the held documents; whether they changed. */
+  private change(c: Change): boolean {
+    const old = this.heldByPath.get(c.path);
+    const matches =
+      c.after !== null && matchesQuery(this.query, c.after, c.path) && canRead(this.caller, c.path, c.after);
+    if (!old && !matches) return false;
+    if (old && matches && old.text === c.text) return false;
+    let changed = false;
+    if (old) {
+      this.held.splice(this.place(old), 1);
+      this.heldByPath.delete(c.path);
+      changed = true;
+    }
+    if (matches) {
+      const e = sharedDocs.entry(c.path, c.text!, c.after!);
+      const last = this.held[this.held.length - 1];
+      // past the held start of a longer result: read when the window reaches it
+      if (this.complete || (last !== undefined && this.order(e, last) < 0)) {
+        this.held.splice(this.place(e), 0, e);
+        this.heldByPath.set(c.path, e);
+        changed = true;
+        if (this.held.length > this.hold) {
+          this.heldByPath.delete(this.held.pop()!.path);
+          this.complete = false;
+        }
+      }
+    }
+    return changed;
+  }
+
+  private refillIfShort(): void {
+    if (this.complete || this.held.length >= this.limit || this.refilling !== null || !this.read) return;
+    this.refilling = [];
+    this.read(this.hold).then(
+      (w) => {
+        const told = this.refilling ?? [];
+        this.refilling = null;
+        if (this.removed) return;
+        this.setHeld(w);
+        for (const c of told) if (c.seq > w.seq) this.change(c);
+        this.refillIfShort();
+        this.emit(() => this.diffFrame());
+      },
+      (e: unknown) => {
+        const told = this.refilling ?? [];
+        this.refilling = null;
+        if (this.removed) return;
+        // shown short until the next change tries again
+        for (const c of told) this.change(c);
+        this.emit(() => this.diffFrame());
+        log.error({ err: e }, 'a window could not be refilled');
+      },
+    );
+  }
+
+  private diffFrame(): string | null {
+    const now = this.visible();
+    const parts = foldChanges(this.shown, now);
+    this.shown = now;
+    return parts.length === 0 ? null : `{"op":"query","listenId":${this.id},"changes":[${parts.join(',')}]}`;
+  }
+
+  protected override firstFrame(): string {
+    this.shown = this.visible();
+    const parts = this.shown.map((e, i) => added(e, i));
+    return `{"op":"query","listenId":${this.id},"changes":[${parts.join(',')}]}`;
+  }
+
+  protected override markSent(): void {
+    // `shown` is what the client has
+  }
+
+  protected override foldedFrame(): string | null {
+    return this.diffFrame();
   }
 }
 

@@ -28,10 +28,12 @@ import {
   type Read,
   type StoredDoc,
   type TxLookup,
+  type WindowRead,
   type WriteDecision,
   type WriteOutcome,
 } from './engine.js';
-import { INDEXES, PLAIN_FIELD, type UniqueIndex } from './indexes.js';
+import { INDEXES, indexName, PLAIN_FIELD, type OrderIndex, type UniqueIndex } from './indexes.js';
+import type { ScanPlan } from './plan.js';
 import { log } from '../log.js';
 
 /** How long logged changes are kept for instances that fell behind. */
@@ -50,6 +52,23 @@ function stored(r: Row): StoredDoc {
 function jsonPath(field: string): string {
   return `'{${field.split('.').join(',')}}'`;
 }
+
+const UPPER = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ';
+
+/**
+ * The order key of an order index (the same text in the index and in every read of it):
+ * a time stamp's microseconds, or a text in byte order, lower-cased A-Z only (as the query model).
+ */
+function orderKeySql(ix: OrderIndex): string {
+  if (ix.type === 'timestamp') return `((data #>> '{${ix.field.split('.').join(',')},$t}')::bigint)`;
+  const p = jsonPath(ix.field);
+  const text = `CASE WHEN jsonb_typeof(data #> ${p}) = 'string' THEN data #>> ${p} END`;
+  return ix.fold
+    ? `(translate(${text}, '${UPPER}', '${UPPER.toLowerCase()}') COLLATE "C")`
+    : `((${text}) COLLATE "C")`;
+}
+
+const bySql = (ix: OrderIndex) => `(data #> ${jsonPath(ix.by!)})`;
 
 /** A scalar value that jsonb equality / containment can narrow by. */
 function plainScalar(v: Value): v is string | number | boolean {
@@ -148,6 +167,11 @@ export class PostgresEngine implements Engine {
         ddl.push(
           `CREATE INDEX IF NOT EXISTS ${name} ON documents (parent, (data #> ${p})) WHERE coll = '${ix.collection}'`,
         );
+      } else if (ix.kind === 'order') {
+        const cols = ['parent', ...(ix.by ? [bySql(ix)] : []), orderKeySql(ix), 'id COLLATE "C"'].join(', ');
+        ddl.push(
+          `CREATE INDEX IF NOT EXISTS ${indexName(ix).toLowerCase()} ON documents (${cols}) WHERE coll = '${ix.collection}'`,
+        );
       } else if (ix.kind === 'unique') {
         // #>> gives SQL NULL for a missing field and for JSON null: neither takes a name
         ddl.push(
@@ -217,6 +241,80 @@ export class PostgresEngine implements Engine {
     } catch (e) {
       throw databaseError(e);
     }
+  }
+
+  async selectWindow(q: Query, plan: ScanPlan, n: number): Promise<WindowRead> {
+    try {
+      return await this.selectWindowFrom(q, plan, n);
+    } catch (e) {
+      throw databaseError(e);
+    }
+  }
+
+  private async selectWindowFrom(q: Query, plan: ScanPlan, n: number): Promise<WindowRead> {
+    const byValues = plan.byValues ?? [undefined];
+    const texts = [q.collection, ...plan.bounds.flatMap((b) => (b.id === null ? [] : [b.id]))];
+    if (plan.range) texts.push(plan.range.lo, ...(plan.range.hi === null ? [] : [plan.range.hi]));
+    if (!texts.every(storableText) || !byValues.every((v) => typeof v !== 'string' || storableText(v))) {
+      return { ...(await this.selectFrom(q)), cut: [] };
+    }
+    const ix = plan.index;
+    const key = orderKeySql(ix);
+    const params: unknown[] = [q.collection, n];
+    const arg = (v: unknown) => {
+      params.push(v);
+      return `$${params.length}`;
+    };
+    const keyArg = (k: number | string) => (typeof k === 'number' ? `${arg(k)}::bigint` : `${arg(k)}::text`);
+    // the literals come from the index list, never from the request
+    let cond = ` AND ${key} IS NOT NULL`;
+    for (const b of plan.bounds) {
+      const eq = b.inclusive ? '=' : '';
+      if (b.id === null) {
+        cond += ` AND ${key} ${b.keyOp}${eq} ${keyArg(b.key)}`;
+      } else {
+        // the key's range reads the index; ties at the key go by id
+        const k = keyArg(b.key);
+        cond += ` AND ${key} ${b.keyOp}= ${k} AND (${key} ${b.keyOp} ${k} OR id COLLATE "C" ${b.idOp}${eq} ${arg(b.id)})`;
+      }
+    }
+    if (plan.range) {
+      cond += ` AND ${key} >= ${arg(plan.range.lo)}::text`;
+      if (plan.range.hi !== null) cond += ` AND ${key} < ${arg(plan.range.hi)}::text`;
+    }
+    const order = ` ORDER BY ${key} ${plan.keyDesc ? 'DESC' : 'ASC'}, id COLLATE "C" ${plan.idDesc ? 'DESC' : 'ASC'} LIMIT $2`;
+    const parts: string[] = [];
+    byValues.forEach((by, i) => {
+      let where = `coll = '${ix.collection}' AND parent = $1`;
+      if (by !== undefined) where += ` AND ${bySql(ix)} = ${arg(JSON.stringify(by))}::jsonb`;
+      parts.push(
+        `(SELECT ${i} AS scan, parent, id, data, version, seq FROM documents WHERE ${where}${cond}${order})`,
+      );
+      // documents holding another kind at the order field: ordered by the caller
+      if (!plan.range) {
+        parts.push(
+          `(SELECT -1 AS scan, parent, id, data, version, seq FROM documents WHERE ${where} AND ${key} IS NULL AND data #> ${jsonPath(ix.field)} IS NOT NULL)`,
+        );
+      }
+    });
+    // one statement: the rows and the counter come from one snapshot
+    const r = await this.db.pool.query<Row & { at: string; scan: number }>(
+      `SELECT m.value AS at, d.scan, d.parent, d.id, d.data::text AS data, d.version, d.seq
+       FROM store_meta m LEFT JOIN LATERAL (${parts.join(' UNION ALL ')}) d ON true WHERE m.key = 'seq'`,
+      params,
+    );
+    const at = Number(r.rows[0]!.at);
+    const rows = r.rows[0]!.id === null ? [] : r.rows;
+    const counts = new Map<number, Row[]>();
+    for (const row of rows) {
+      if (row.scan < 0) continue;
+      let list = counts.get(row.scan);
+      if (!list) counts.set(row.scan, (list = []));
+      list.push(row);
+    }
+    const cut: StoredDoc[][] = [];
+    for (const list of counts.values()) if (list.length >= n) cut.push(list.map(stored));
+    return { value: rows.map(stored), seq: at, cut };
   }
 
   private async getFrom(path: string): Promise<Read<StoredDoc | null>> {

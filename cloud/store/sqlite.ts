@@ -17,10 +17,12 @@ import {
   type Read,
   type StoredDoc,
   type TxLookup,
+  type WindowRead,
   type WriteDecision,
   type WriteOutcome,
 } from './engine.js';
-import { INDEXES, PLAIN_FIELD, type UniqueIndex } from './indexes.js';
+import { INDEXES, indexName, PLAIN_FIELD, type OrderIndex, type UniqueIndex } from './indexes.js';
+import type { ScanPlan } from './plan.js';
 
 type Statement = Database.Statement;
 type Row = { parent: string; id: string; data: string; version: number; seq: number };
@@ -61,6 +63,17 @@ function sqlScalar(v: Value): string | number | null {
   if (typeof v === 'boolean') return v ? 1 : 0;
   return null;
 }
+
+/** The order key of an order index (the same text in the index and in every read of it). */
+function orderKeySql(ix: OrderIndex): string {
+  const p = `$.${ix.field}`;
+  if (ix.type === 'timestamp') return `json_extract(data, '${p}."$t"')`;
+  // lower() folds A-Z only, as the query model does
+  const text = `CASE json_type(data, '${p}') WHEN 'text' THEN json_extract(data, '${p}') END`;
+  return ix.fold ? `lower(${text})` : text;
+}
+
+const bySql = (ix: OrderIndex) => `json_extract(data, '$.${ix.by}')`;
 
 export interface SqliteOptions {
   file: string;
@@ -103,6 +116,8 @@ export class SqliteEngine implements Engine {
   private readonly arrayFields = new Map<string, string[]>();
   private readonly uniqueByName = new Map<string, UniqueIndex>();
   private readonly cache = new Map<string, Statement>();
+  /** Order indexes this database has (one that could not be built is read around). */
+  private readonly orderIndexes = new Set<OrderIndex>();
   private readonly lookup: TxLookup = (path) => this.read(path);
   private readonly checkpointer: Worker;
   private readonly keyGetStmt: Statement;
@@ -165,6 +180,19 @@ export class SqliteEngine implements Engine {
           `CREATE UNIQUE INDEX IF NOT EXISTS ${name} ON documents(${expr}) WHERE parent = '${ix.collection}'`,
         );
         this.uniqueByName.set(name, ix);
+      } else if (ix.kind === 'order') {
+        const cols = ['parent', ...(ix.by ? [bySql(ix)] : []), orderKeySql(ix)].join(', ');
+        try {
+          db.exec(
+            `CREATE INDEX IF NOT EXISTS ${indexName(ix)} ON documents(${cols}) WHERE coll = '${ix.collection}'`,
+          );
+          this.orderIndexes.add(ix);
+        } catch (e) {
+          // a stored document SQLite's JSON functions cannot read (nested too deep): such
+          // queries read their collection whole, as before the index
+          if (!isSqliteError(e) || BATCH_ERRORS.test(e.code)) throw e;
+          console.error(`index ${indexName(ix)} could not be built:`, e.message);
+        }
       } else {
         const list = this.arrayFields.get(ix.collection) ?? [];
         list.push(ix.field);
@@ -278,6 +306,57 @@ export class SqliteEngine implements Engine {
       value: rows.map(stored),
       seq: this.seq,
     });
+  }
+
+  selectWindow(q: Query, plan: ScanPlan, n: number): Promise<WindowRead> {
+    const ix = plan.index;
+    if (!this.orderIndexes.has(ix)) return this.select(q).then((r) => ({ ...r, cut: [] }));
+    const key = orderKeySql(ix);
+    // the literals come from the index list, never from the request
+    let base = `SELECT parent, id, data, version, seq FROM documents WHERE coll = '${ix.collection}' AND parent = ?`;
+    if (ix.by) base += ` AND ${bySql(ix)} = ?`;
+    let cond = ` AND ${key} IS NOT NULL`;
+    const condParams: unknown[] = [];
+    for (const b of plan.bounds) {
+      if (b.id === null) {
+        cond += ` AND ${key} ${b.keyOp}${b.inclusive ? '=' : ''} ?`;
+        condParams.push(b.key);
+      } else {
+        // the key's range reads the index; ties at the key go by id
+        cond += ` AND ${key} ${b.keyOp}= ? AND (${key} ${b.keyOp} ? OR id ${b.idOp}${b.inclusive ? '=' : ''} ?)`;
+        condParams.push(b.key, b.key, b.id);
+      }
+    }
+    if (plan.range) {
+      cond += ` AND ${key} >= ?`;
+      condParams.push(plan.range.lo);
+      if (plan.range.hi !== null) {
+        cond += ` AND ${key} < ?`;
+        condParams.push(plan.range.hi);
+      }
+    }
+    const order = ` ORDER BY ${key} ${plan.keyDesc ? 'DESC' : 'ASC'}, id ${plan.idDesc ? 'DESC' : 'ASC'} LIMIT ?`;
+    const scan = this.statement(base + cond + order);
+    // documents holding another kind at the order field: ordered by the caller
+    const others = plan.range
+      ? null
+      : this.statement(`${base} AND ${key} IS NULL AND json_type(data, '$.${ix.field}') IS NOT NULL`);
+    const rows: Row[] = [];
+    const cut: StoredDoc[][] = [];
+    try {
+      for (const by of plan.byValues ?? [undefined]) {
+        const head = by === undefined ? [q.collection] : [q.collection, by];
+        const got = scan.all(...head, ...condParams, n) as Row[];
+        rows.push(...got);
+        if (got.length >= n) cut.push(got.map(stored));
+        if (others) rows.push(...(others.all(...head) as Row[]));
+      }
+    } catch (e) {
+      if (!isSqliteError(e) || BATCH_ERRORS.test(e.code)) throw e;
+      // as select: a document the JSON functions cannot read falls back to the whole collection
+      return this.select(q).then((r) => ({ ...r, cut: [] }));
+    }
+    return Promise.resolve({ value: rows.map(stored), seq: this.seq, cut });
   }
 
   private statement(sql: string): Statement {

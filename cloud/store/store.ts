@@ -2,14 +2,22 @@
 import { CloudError } from '../../protocol/errors.js';
 import { MAX_DOCUMENT_BYTES, type WireDoc } from '../../protocol/messages.js';
 import { parentOf, parseDocumentPath } from '../../protocol/paths.js';
-import { compareForQuery, matchesQuery, type Query } from '../../protocol/query.js';
+import { compareForQuery, matchesQuery, takeWindow, type Query } from '../../protocol/query.js';
 import { applyTransform, FieldValue, type FieldTransform } from '../../protocol/transforms.js';
 import { decodeDoc, encodeDoc, setOwn, type DocData, type Value } from '../../protocol/values.js';
 import { canQuery, canRead, canWrite, denied, type Caller } from '../rules/index.js';
 import { log } from '../log.js';
 import type { Engine, EngineWrite, StoredDoc, WriteDecision } from './engine.js';
-import type { Change, Listener } from './listeners.js';
-import { DocListener, ListenerIndex, QueryListener, sharedDocs } from './listeners.js';
+import type { Change, Entry, Listener, WindowState } from './listeners.js';
+import {
+  DocListener,
+  ListenerIndex,
+  QueryListener,
+  scanOrder,
+  sharedDocs,
+  WindowListener,
+} from './listeners.js';
+import { planScan } from './plan.js';
 import { metrics, secondsSince } from '../metrics.js';
 
 /** Server-side callers skip the rules. */
@@ -127,10 +135,71 @@ export class DocumentStore {
       throw denied(actor, `list "${q.collection}"`);
     }
     await this.settled();
+    if (q.limit !== null && planScan(q)) {
+      const w = await this.readWindow(actor, q, q.limit);
+      const docs = q.limitToLast ? w.entries.reverse() : w.entries;
+      return docs.map((e) => ({
+        path: e.path,
+        data: e.data,
+        wire: JSON.parse(e.text) as WireDoc,
+        text: e.text,
+      }));
+    }
     const { value } = await this.engine.select(q);
     const out = this.matching(actor, q, value);
     out.sort((a, b) => compareForQuery(q, a, b));
-    if (q.limit !== null && out.length > q.limit) out.length = q.limit;
+    return takeWindow(q, out);
+  }
+
+  /**
+   * The first `need` readable matches of a limited query in scan order (the result order;
+   * backwards for limitToLast), read from the query's order index when one serves it: the
+   * window grows until enough readable documents fill it, so documents the caller may not
+   * read never take a place of his.
+   */
+  async readWindow(actor: Actor, q: Query, need: number): Promise<WindowState> {
+    const cmp = scanOrder(q);
+    const plan = planScan(q);
+    if (!plan) {
+      const { value, seq } = await this.engine.select(q);
+      const all = this.entries(actor, q, value).sort(cmp);
+      return { entries: all.slice(0, need), complete: all.length <= need, seq };
+    }
+    for (let n = Math.max(need, 1); ; n *= 4) {
+      const r = await this.engine.selectWindow(q, plan, n);
+      const all = this.entries(actor, q, r.value).sort(cmp);
+      if (r.cut.length === 0)
+        return { entries: all.slice(0, need), complete: all.length <= need, seq: r.seq };
+      // exact up to the earliest place where a scan stopped
+      let frontier: Entry | null = null;
+      for (const scan of r.cut) {
+        let last: Entry | null = null;
+        for (const row of scan) {
+          const e = sharedDocs.entry(row.path, row.text);
+          if (last === null || cmp(e, last) > 0) last = e;
+        }
+        if (last !== null && (frontier === null || cmp(last, frontier) < 0)) frontier = last;
+      }
+      const exact = frontier === null ? all : all.filter((e) => cmp(e, frontier) <= 0);
+      if (exact.length >= need) return { entries: exact.slice(0, need), complete: false, seq: r.seq };
+    }
+  }
+
+  /** The readable matches among candidates as shared entries, unordered. */
+  private entries(actor: Actor, q: Query, rows: readonly StoredDoc[]): Entry[] {
+    const out: Entry[] = [];
+    for (const r of rows) {
+      let e: Entry;
+      try {
+        e = sharedDocs.entry(r.path, r.text);
+        if (!matchesQuery(q, e.data, r.path)) continue;
+      } catch {
+        // a document this query cannot evaluate is left out of it, not the query failed
+        continue;
+      }
+      if (actor !== ADMIN && !canRead(actor, r.path, e.data)) continue;
+      out.push(e);
+    }
     return out;
   }
 
@@ -141,7 +210,7 @@ export class DocumentStore {
       let d: { wire: WireDoc; data: DocData };
       try {
         d = decodeStored(r.text);
-        if (!matchesQuery(q, d.data)) continue;
+        if (!matchesQuery(q, d.data, r.path)) continue;
       } catch {
         // a document this query cannot evaluate is left out of it, not the query failed
         continue;
@@ -288,6 +357,14 @@ export class DocumentStore {
           throw denied(l.caller, `read "${l.path}"`);
         }
         l.init(doc?.text ?? null, seq);
+      } else if (l instanceof WindowListener) {
+        const q = l.query;
+        if (!canQuery(l.caller, q.collection)) {
+          throw denied(l.caller, `list "${q.collection}"`);
+        }
+        // refills read the same way, with the caller's rules
+        const read = (need: number) => this.readWindow(l.caller, q, need);
+        l.initWindow(await read(l.hold), read);
       } else {
         const q = (l as QueryListener).query;
         if (!canQuery(l.caller, q.collection)) {
