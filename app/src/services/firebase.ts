@@ -430,12 +430,14 @@ export class FireBaseService {
    * A stretch of a room's messages in time order: from the message `from` (included), before
    * the message `before`, only the newest `last` of it when given; the caller listens.
    */
-  static getChatRoomMessageRange(chatRoomId: string, range: MessageRange) {
-    let q: Query = getStore().collection(docPath('chatRooms', chatRoomId, 'chats'));
-    if (range.from) q = q.where('timeStamp', '>=', range.from.get('timeStamp') as Timestamp);
-    if (range.before) q = q.where('timeStamp', '<', range.before.get('timeStamp') as Timestamp);
-    if (range.last !== undefined) return q.orderBy('timeStamp', 'desc').limit(range.last);
-    return q.orderBy('timeStamp', 'asc');
+  static getChatRoomMessageRange(chatRoomId: string, range: MessageRange): Query {
+    let q = getStore()
+      .collection(docPath('chatRooms', chatRoomId, 'chats'))
+      .orderBy('timeStamp', 'asc');
+    if (range.from) q = q.startAt(range.from);
+    if (range.before) q = q.endBefore(range.before);
+    if (range.last !== undefined) q = q.limitToLast(range.last);
+    return q;
   }
 
   /** The room's messages not yet seen that someone other than `uid` sent. */

@@ -9,6 +9,7 @@ let ac: AppCloud<AppUser[]>;
 let me: AppUser;
 let peer: AppUser;
 let cat: AppUser;
+let dan: AppUser;
 let room: string;
 let windows: MessageWindow[] = [];
 
@@ -33,8 +34,8 @@ async function putMessage(n: number, over: Record<string, unknown> = {}): Promis
   });
 }
 
-function openWindow(follows: () => boolean = () => true): MessageWindow {
-  const w = MessageWindow.ofRoom(room, follows);
+function openRoom(id: string, follows: () => boolean = () => true): MessageWindow {
+  const w = MessageWindow.ofRoom(id, follows);
   windows.push(w);
   return w;
 }
@@ -44,8 +45,8 @@ const range = (from: number, to: number) => Array.from({ length: to - from }, (_
 const until = (cond: () => boolean) => when(cond, { timeout: 10_000 });
 
 beforeAll(async () => {
-  ac = await startAppCloud({ users: ['ada', 'bob', 'cat'] });
-  [me, peer, cat] = ac.users as [AppUser, AppUser, AppUser];
+  ac = await startAppCloud({ users: ['ada', 'bob', 'cat', 'dan'] });
+  [me, peer, cat, dan] = ac.users as [AppUser, AppUser, AppUser, AppUser];
   room = getChatRoomIdByUid(me.uid, peer.uid);
   await ac.admin.set(`chatRooms/${room}`, {
     chatRoomId: room,
@@ -72,7 +73,7 @@ afterAll(async () => {
 
 describe('MessageWindow', () => {
   it('opens on the newest page and adds the pages before it, oldest first, until none is left', async () => {
-    const w = openWindow();
+    const w = openRoom(room);
     await until(() => w.loaded);
     expect(ids(w)).toEqual(range(130 - MESSAGE_PAGE, 130));
     expect(w.firstItemIndex).toBe(FIRST_INDEX);
@@ -95,7 +96,7 @@ describe('MessageWindow', () => {
 
   it('keeps every page live: a new message is added below without dropping one, seen marks and deletions show in older pages', async () => {
     let following = false;
-    const w = openWindow(() => following);
+    const w = openRoom(room, () => following);
     await until(() => w.loaded);
     w.loadOlder();
     await until(() => !w.loadingOlder && w.messages.length === 100);
@@ -129,11 +130,27 @@ describe('MessageWindow', () => {
     await ac.admin.update(`chatRooms/${room}/chats/${id(40)}`, { seen: false });
   });
 
+  it('pages exactly through messages of one time stamp', async () => {
+    const same = getChatRoomIdByUid(me.uid, cat.uid);
+    const at = Timestamp.fromMillis(T0);
+    for (let n = 0; n < 120; n++) {
+      await ac.admin.set(`chatRooms/${same}/chats/${id(n)}`, { msgId: id(n), timeStamp: at, content: `${n}` });
+    }
+    const w = openRoom(same);
+    await until(() => w.loaded);
+    expect(ids(w)).toEqual(range(70, 120));
+    for (const want of [20, 0]) {
+      w.loadOlder();
+      await until(() => !w.loadingOlder);
+      expect(ids(w)).toEqual(range(want, 120));
+    }
+    expect(w.hasOlder).toBe(false);
+  });
+
   it('shows a room nobody wrote in as empty, with nothing older', async () => {
-    const empty = getChatRoomIdByUid(me.uid, cat.uid);
-    await ac.admin.set(`chatRooms/${empty}`, { chatRoomId: empty, users: [me.uid, cat.uid], messageCount: 0 });
-    const w = MessageWindow.ofRoom(empty);
-    windows.push(w);
+    const empty = getChatRoomIdByUid(me.uid, dan.uid);
+    await ac.admin.set(`chatRooms/${empty}`, { chatRoomId: empty, users: [me.uid, dan.uid], messageCount: 0 });
+    const w = openRoom(empty);
     await until(() => w.loaded);
     expect(w.messages).toEqual([]);
     w.loadOlder();
