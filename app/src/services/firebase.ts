@@ -185,6 +185,24 @@ export class FireBaseService {
     return getStore().collection('users').get();
   }
 
+  /** The users whose name starts with `prefix` (ignoring case), in name order, `count` after `after`. */
+  static searchUsers(prefix: string, count: number, after?: QueryDocumentSnapshot) {
+    let q = getStore().collection('users').where('username', 'prefix', prefix).limit(count);
+    if (after) q = q.startAfter(after);
+    return q.get();
+  }
+
+  /** A few user documents, public ones only when asked: enough to tell whether there is anybody. */
+  static someUsers(count: number, publicOnly: boolean) {
+    const users = getStore().collection('users');
+    return (publicOnly ? users.where('private', '==', false) : users).limit(count).get();
+  }
+
+  /** The user documents of these ids (at most 30). */
+  static getUsersByIds(uids: string[]) {
+    return getStore().collection('users').where('uid', 'in', uids).get();
+  }
+
   static async saveUserToken(token: string, uid: string): Promise<void> {
     // nothing is written for an account whose address is not verified yet
     if (getAuth().currentUser?.emailVerified !== true) return;

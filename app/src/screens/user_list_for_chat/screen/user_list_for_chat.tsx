@@ -21,7 +21,8 @@ import {
   NoSearchMatch,
 } from '../../../widgets';
 import { SearchBand } from '../../chats/widget/search_band';
-import { filterDirectory, UserListChatController } from '../logic/user_list_chat_controller';
+import { UserListChatController } from '../logic/user_list_chat_controller';
+import { nearEnd } from '../logic/near_end';
 import { shareText } from '../logic/share_link';
 
 export class _UserListForChatState {
@@ -34,6 +35,7 @@ export class _UserListForChatState {
 
   setSearch(text: string): void {
     this.search = text;
+    void this.controller.searchUsers(text);
   }
 
   async share(): Promise<void> {
@@ -105,10 +107,10 @@ const DirectoryBody = observer(function DirectoryBody({ state }: { state: _UserL
       </Centred>
     );
   }
-  if (c.directoryUsers.length === 0) return <Centred>User not exist</Centred>;
+  if (c.directoryEmpty) return <Centred>User not exist</Centred>;
   if (state.search === '') return <Centred>Enter the username in the search bar to find the user</Centred>;
-  const users = filterDirectory(c.directoryUsers, state.search);
-  if (users.length === 0) return <NoSearchMatch />;
+  const users = c.directoryUsers;
+  if (users.length === 0) return c.finder.searching ? null : <NoSearchMatch />;
   return <UsersListView controller={c} users={users} />;
 });
 
@@ -128,7 +130,12 @@ export const UserListForChat = observer(function UserListForChat() {
         }
       />
       <SearchBand value={state.search} onChange={(t) => state.setSearch(t)} />
-      <Box sx={{ flex: 1, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>
+      <Box
+        onScroll={(e) => {
+          if (nearEnd(e.currentTarget)) void state.controller.loadMoreUsers();
+        }}
+        sx={{ flex: 1, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}
+      >
         <DirectoryBody state={state} />
       </Box>
     </Box>
