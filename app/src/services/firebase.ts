@@ -307,6 +307,22 @@ export class FireBaseService {
     return getStore().collection('posts').get();
   }
 
+  /** The newest `count` posts of these authors (at most 30), newest first; the caller listens. */
+  static getPostsByAuthors(authors: string[], count: number): Query {
+    return getStore()
+      .collection('posts')
+      .where('authorUid', 'in', authors)
+      .orderBy('postDateField', 'desc')
+      .limit(count);
+  }
+
+  /** The newest `count` posts of everybody after `after`, newest first. */
+  static getRecentPosts(count: number, after?: QueryDocumentSnapshot) {
+    let q = getStore().collection('posts').orderBy('postDateField', 'desc').limit(count);
+    if (after) q = q.startAfter(after);
+    return q.get();
+  }
+
   /** Deletes the posts with this id; their comments and media stay. */
   static async deleteUserPost(postId: string): Promise<void> {
     const store = getStore();

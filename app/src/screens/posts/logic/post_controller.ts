@@ -16,6 +16,11 @@ import { CustomImagePicker } from '../../../utils/image_picker';
 import { CustomVideoPicker } from '../../../utils/video_picker';
 import { homeController, type HomeController } from '../../home/logic/home_controller';
 import { pickRandomPosts, randomCandidates } from './random_posts';
+import { TimelineFeed } from './timeline_feed';
+
+/** Random posts are drawn among this many of the newest posts of users not followed. */
+export const RANDOM_SAMPLE = 500;
+const RANDOM_SAMPLE_PAGES = 4;
 
 export interface PostMedia {
   img?: LocalFile | Blob | null;
@@ -158,14 +163,35 @@ export class PostController implements Controller {
       this.randomPostLoading = true;
       this.randomPostsList.clear();
     })();
-    const all = await FireBaseService.getAllPosts();
+    const candidates = await this.recentCandidates(() => generation !== this.randomGeneration);
     if (generation !== this.randomGeneration) return;
-    const candidates = randomCandidates(all.docs, this.home.userFollowing);
     const inList = (d: QueryDocumentSnapshot) => this.randomPostsList.some((p) => p.id === d.id);
     action(() => {
       this.randomPostsList.push(...pickRandomPosts(candidates, inList));
       this.randomPostLoading = false;
     })();
+  }
+
+  /**
+   * The newest posts of users not followed (nor the own ones), at most RANDOM_SAMPLE of them:
+   * pages of the newest posts are read until that many are found or RANDOM_SAMPLE_PAGES are read.
+   */
+  private async recentCandidates(stale: () => boolean): Promise<QueryDocumentSnapshot[]> {
+    const candidates: QueryDocumentSnapshot[] = [];
+    let after: QueryDocumentSnapshot | undefined;
+    for (let page = 0; page < RANDOM_SAMPLE_PAGES && candidates.length < RANDOM_SAMPLE; page++) {
+      const snap = await FireBaseService.getRecentPosts(RANDOM_SAMPLE, after);
+      if (stale()) break;
+      candidates.push(...randomCandidates(snap.docs, this.home.userFollowing));
+      if (snap.docs.length < RANDOM_SAMPLE) break;
+      after = snap.docs[snap.docs.length - 1];
+    }
+    return candidates.slice(0, RANDOM_SAMPLE);
+  }
+
+  /** The own and followed users' posts, newest first, a page at a time; the caller starts and stops it. */
+  timelineFeed(): TimelineFeed {
+    return new TimelineFeed(() => this.home.userFollowing);
   }
 
   clearRandomPostList(): void {

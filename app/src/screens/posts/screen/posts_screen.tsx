@@ -17,9 +17,10 @@ import { CustomAppBar } from '../../../widgets/custom_appbar/custom_appbar';
 import { CustomIndicator } from '../../../widgets/custom_indicator/custom_indicator';
 import { homeController, type HomeController } from '../../home/logic/home_controller';
 import { PostController } from '../logic/post_controller';
+import type { TimelineFeed } from '../logic/timeline_feed';
+import { nearEnd } from '../../user_list_for_chat/logic/near_end';
 import { postFromDoc } from '../logic/post_record';
 import { FollowerCounter } from '../widget/follower_counter';
-import { useQuerySnapshot } from '../widget/live';
 import { PostWidget } from '../widget/post_widget';
 import { SharePostScreen } from './share_post_screen';
 
@@ -32,12 +33,21 @@ export class _PostsScreenState implements ScreenState {
     this.homeController = homeController();
     this.postController = Get.putIfAbsent(PostController, () => new PostController());
     this.randomPostSwitch = this.homeController.randomPostStatus;
+    this.feed = this.postController.timelineFeed();
     makeObservable(this, { randomPostSwitch: observable, onSwitch: action });
   }
 
+  /** The own and followed users' posts. */
+  readonly feed: TimelineFeed;
+
   initState(): void {
+    this.feed.start();
     if (this.randomPostSwitch) void this.postController.getRandomPost().catch(logFailure);
     void this.postController.getUserInformation().catch(logFailure);
+  }
+
+  dispose(): void {
+    this.feed.stop();
   }
 
   onSwitch(value: boolean): void {
@@ -56,13 +66,11 @@ function logFailure(e: unknown): void {
   console.log('posts: ' + String(e));
 }
 
-/** Random posts first, then the posts of the followed users (own id included), in query order. */
+/** Random posts first, then the posts of the followed users (own id included), in their order. */
 export function timelineDocs(
   randomPosts: readonly QueryDocumentSnapshot[],
-  all: readonly QueryDocumentSnapshot[],
-  following: readonly string[],
+  followed: readonly QueryDocumentSnapshot[],
 ): QueryDocumentSnapshot[] {
-  const followed = all.filter((d) => following.includes(d.data().authorUid as string));
   return [...randomPosts, ...followed];
 }
 
@@ -70,18 +78,15 @@ const PostsStream = observer(function PostsStream({ state }: { state: _PostsScre
   const controller = state.postController;
   const following = state.homeController.userFollowing;
   const loading = controller.randomPostLoading;
+  const feed = state.feed;
   console.log('user following count : ' + following.length);
-  const snap = useQuerySnapshot(
-    () => (loading ? null : controller.getUserPosts()),
-    loading ? 'off' : 'posts',
-  );
   const indicator = (
     <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
       <CustomIndicator size={SizeConfig.w(9)} />
     </Box>
   );
-  if (loading || snap === undefined) return indicator;
-  const docs = timelineDocs(controller.randomPostsList, snap.docs, following);
+  if (loading || !feed.loaded) return indicator;
+  const docs = timelineDocs(controller.randomPostsList, feed.docs);
   if (docs.length === 0) {
     return (
       <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
@@ -90,7 +95,14 @@ const PostsStream = observer(function PostsStream({ state }: { state: _PostsScre
     );
   }
   return (
-    <Box role="feed" aria-label="Timeline" sx={{ flex: 1, overflowY: 'auto' }}>
+    <Box
+      role="feed"
+      aria-label="Timeline"
+      onScroll={(e) => {
+        if (nearEnd(e.currentTarget)) feed.more();
+      }}
+      sx={{ flex: 1, overflowY: 'auto' }}
+    >
       {docs.map((d, i) => {
         const post = postFromDoc(d);
         return post ? (
