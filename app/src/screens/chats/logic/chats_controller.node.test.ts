@@ -4,7 +4,13 @@ import type { DocData } from '../../../../../protocol/values';
 import { Get } from '../../../platform/locator';
 import { getChatRoomIdByUid } from '../../../services/chat_room_id';
 import { SharedPrefernceHelper } from '../../../services/shared_prefrence';
-import { startAppCloud, type AppCloud, type AppUser, type TestCloud } from '../../../../test/cloud_fixture';
+import {
+  startAppCloud,
+  untilQuery,
+  type AppCloud,
+  type AppUser,
+  type TestCloud,
+} from '../../../../test/cloud_fixture';
 import { ChatsController } from './chats_controller';
 
 let ac: AppCloud<AppUser[]>;
@@ -87,6 +93,26 @@ describe('ChatsController', () => {
     const newer = await putRoom(cat, { lastMessageTime: Timestamp.fromMillis(2_000) });
     const snap = await ctrl.getChatRooms().get();
     expect(snap.docs.map((d) => d.id)).toEqual([newer, older]);
+    expect((await ctrl.getChatRooms(1).get()).docs.map((d) => d.id)).toEqual([newer]);
+  });
+
+  it('a page of rooms holds the newest ones, live: a room written in moves into it', async () => {
+    const ids: string[] = [];
+    for (let i = 0; i < 6; i++) {
+      const id = `${me.uid}_zz${i}`;
+      await admin().set(`chatRooms/${id}`, {
+        chatRoomId: id,
+        users: [me.uid, `zz${i}`],
+        lastMessageTime: Timestamp.fromMillis(10_000 + i),
+        messageCount: 1,
+      });
+      ids.push(id);
+    }
+    const page = ctrl.getChatRooms(3);
+    await untilQuery(page, (s) => s.docs.map((d) => d.id).join() === [ids[5], ids[4], ids[3]].join());
+    await admin().update(`chatRooms/${ids[0]}`, { lastMessageTime: Timestamp.now() });
+    await untilQuery(page, (s) => s.docs.map((d) => d.id).join() === [ids[0], ids[5], ids[4]].join());
+    for (const id of ids) await admin().delete(`chatRooms/${id}`);
   });
 
   it("marks only the peer's unseen messages as seen", async () => {

@@ -34,8 +34,10 @@ export class ChatsController {
   }
 
   /** The rooms of the signed-in user, newest activity first: listen with `onSnapshot`. */
-  getChatRooms() {
-    return FireBaseService.getChatRooms(this.myUid);
+  /** The own rooms, newest activity first; the first `limit` of them when given. */
+  getChatRooms(limit?: number) {
+    const rooms = FireBaseService.getChatRooms(this.myUid);
+    return limit === undefined ? rooms : rooms.limit(limit);
   }
 
   /** Looks once whether a peer missing from the list of users has no profile any more. */

@@ -1,5 +1,5 @@
 // The chat list tab: the user's rooms, newest activity first, with search and selection.
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { action, makeObservable, observable } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import Box from '@mui/material/Box';
@@ -20,16 +20,27 @@ import { ChatsController } from '../logic/chats_controller';
 import { chatRoomOf, filterChatRooms, type ChatRoom } from '../logic/chat_rooms';
 import { ChatTile } from '../widget/chat_tile';
 import { SearchBand } from '../widget/search_band';
+import { nearEnd } from '../../../utils/near_end';
 
 export const NO_CHATS_TITLE = 'No chats yet';
 export const NO_CHATS_HINT = 'Tap the chat button at the bottom to start a conversation.';
 
+/** Rooms listened to at first, and added each time the reader nears the end of the list. */
+export const ROOMS_PAGE = 50;
+
 export class _ChatsScreenState implements ScreenState {
   readonly controller = Get.put(new ChatsController());
   search = '';
+  /** How many rooms the live list holds. */
+  roomLimit = ROOMS_PAGE;
 
   constructor() {
-    makeObservable(this, { search: observable, setSearch: action });
+    makeObservable(this, { search: observable, roomLimit: observable, setSearch: action, moreRooms: action });
+  }
+
+  /** One page more, once the list holds all it asked for. */
+  moreRooms(held: number): void {
+    if (held >= this.roomLimit) this.roomLimit += ROOMS_PAGE;
   }
 
   initState(): void {
@@ -43,16 +54,19 @@ export class _ChatsScreenState implements ScreenState {
   }
 }
 
-/** The live result of the rooms query; null until the first snapshot. */
-function useChatRooms(controller: ChatsController): ChatRoom[] | null {
+/**
+ * The live result of the rooms query, its first `limit` rooms; null until the first snapshot.
+ * A larger limit listens again, the rooms held staying until its first snapshot.
+ */
+function useChatRooms(controller: ChatsController, limit: number): ChatRoom[] | null {
   const [rooms, setRooms] = useState<ChatRoom[] | null>(null);
   useEffect(
     () =>
-      controller.getChatRooms().onSnapshot(
+      controller.getChatRooms(limit).onSnapshot(
         (snap) => setRooms(snap.docs.map((d) => chatRoomOf(d.data()))),
         (e) => console.log('Error to get chat rooms : ' + String(e)),
       ),
-    [controller],
+    [controller, limit],
   );
   return rooms;
 }
@@ -83,8 +97,15 @@ const ChatRoomsListView = observer(function ChatRoomsListView({
   );
 });
 
-const ChatRoomsStream = observer(function ChatRoomsStream({ state }: { state: _ChatsScreenState }) {
-  const rooms = useChatRooms(state.controller);
+const ChatRoomsStream = observer(function ChatRoomsStream({
+  state,
+  onRooms,
+}: {
+  state: _ChatsScreenState;
+  onRooms: (held: number) => void;
+}) {
+  const rooms = useChatRooms(state.controller, state.roomLimit);
+  useEffect(() => onRooms(rooms?.length ?? 0), [rooms, onRooms]);
   if (rooms === null) {
     return (
       <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
@@ -101,6 +122,10 @@ const ChatRoomsStream = observer(function ChatRoomsStream({ state }: { state: _C
 export const ChatsScreen = observer(function ChatsScreen() {
   const state = useScreenState(() => new _ChatsScreenState());
   const c = state.controller;
+  const held = useRef(0);
+  const onRooms = useCallback((n: number) => {
+    held.current = n;
+  }, []);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0, position: 'relative' }}>
       {c.selectedChatRoomsId.length > 0 ? (
@@ -119,8 +144,13 @@ export const ChatsScreen = observer(function ChatsScreen() {
         />
       )}
       <SearchBand value={state.search} onChange={(t) => state.setSearch(t)} />
-      <Box sx={{ flex: 1, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>
-        <ChatRoomsStream state={state} />
+      <Box
+        onScroll={(e) => {
+          if (nearEnd(e.currentTarget)) state.moreRooms(held.current);
+        }}
+        sx={{ flex: 1, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}
+      >
+        <ChatRoomsStream state={state} onRooms={onRooms} />
       </Box>
       <Fab
         color="primary"

@@ -18,7 +18,7 @@ import { CustomIndicator } from '../../../widgets/custom_indicator/custom_indica
 import { homeController, type HomeController } from '../../home/logic/home_controller';
 import { PostController } from '../logic/post_controller';
 import type { TimelineFeed } from '../logic/timeline_feed';
-import { nearEnd } from '../../user_list_for_chat/logic/near_end';
+import { nearEnd } from '../../../utils/near_end';
 import { postFromDoc } from '../logic/post_record';
 import { FollowerCounter } from '../widget/follower_counter';
 import { PostWidget } from '../widget/post_widget';

@@ -22,7 +22,7 @@ import {
 } from '../../../widgets';
 import { SearchBand } from '../../chats/widget/search_band';
 import { UserListChatController } from '../logic/user_list_chat_controller';
-import { nearEnd } from '../logic/near_end';
+import { nearEnd } from '../../../utils/near_end';
 import { shareText } from '../logic/share_link';
 
 export class _UserListForChatState {

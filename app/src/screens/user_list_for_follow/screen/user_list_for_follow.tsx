@@ -24,7 +24,7 @@ import { NoSearchMatch } from '../../../widgets/empty_state/empty_state';
 import { homeController, type HomeController } from '../../home/logic/home_controller';
 import { PostController } from '../../posts/logic/post_controller';
 import { UserListFollowController } from '../logic/user_list_follow_controller';
-import { nearEnd } from '../../user_list_for_chat/logic/near_end';
+import { nearEnd } from '../../../utils/near_end';
 
 export class _UserListForFollowState implements ScreenState {
   search = '';
