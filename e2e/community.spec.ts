@@ -4,7 +4,17 @@ import type { Locator, Page } from '@playwright/test';
 import { encodeDoc } from '../protocol/values.js';
 import { Timestamp } from '../protocol/timestamp.js';
 import { test, expect } from './harness/fixtures.js';
-import { closeMembers, createRoom, openRoom, signInToHome, twoMembers, type Member } from './support/app.js';
+import { TestClient } from '../cloud/store/test-client.js';
+import type { CloudFixture } from './harness/fixtures.js';
+import {
+  closeMembers,
+  createRoom,
+  signInToHome,
+  stamp,
+  twoMembers,
+  wsUrl,
+  type Member,
+} from './support/app.js';
 
 const list = (page: Page) => page.getByTestId('message-list');
 const row = (page: Page, text: string) =>
@@ -101,4 +111,135 @@ test('a 300-message room opens at its end, loads earlier messages in place, and 
   await expect(row(a, 'good')).toBeInViewport();
   await expect(chip).toHaveCount(0);
   await closeMembers(ann, bob);
+});
+
+/** A profile as registration writes it, for a user who signs in nowhere in the test. */
+function profileOf(uid: string, username: string): Record<string, unknown> {
+  return {
+    username,
+    uid,
+    phoneNumber: ' ',
+    img: ' ',
+    location: ' ',
+    gender: ' ',
+    private: false,
+    notification: true,
+    statusShare: true,
+    email: `${uid}@example.test`,
+    dateOfBirth: ' ',
+    bio: ' ',
+  };
+}
+
+/** `count` users, each writing his own profile through the cloud (ten at a time). */
+async function seedUsers(cloud: CloudFixture, names: string[]): Promise<void> {
+  for (let i = 0; i < names.length; i += 10) {
+    await Promise.all(
+      names.slice(i, i + 10).map(async (name) => {
+        const uid = `seed${name}`;
+        const db = await TestClient.connect(wsUrl(cloud), await cloud.token(uid));
+        await db.set(`users/${uid}`, encodeDoc(profileOf(uid, name)));
+        await db.close();
+      }),
+    );
+  }
+}
+
+async function follow(follower: Member, followed: Member): Promise<void> {
+  await follower.db.set(`follow/${follower.uid}/following/${followed.uid}`, { uid: followed.uid });
+  await follower.db.set(`follow/${followed.uid}/followers/${follower.uid}`, { uid: follower.uid });
+}
+
+test("a followed user's new post comes on top of a timeline read a page at a time", async ({
+  cloud,
+  userA,
+  userB,
+}) => {
+  test.setTimeout(120_000);
+  const { a: ann, b: bob } = await twoMembers(cloud);
+  await follow(ann, bob);
+  const start = Date.now() - 3600_000;
+  const writes: Promise<unknown>[] = [];
+  for (let n = 0; n < 30; n++) {
+    const postId = `older-${String(n).padStart(2, '0')}`;
+    writes.push(
+      bob.db.set(
+        `posts/${postId}`,
+        encodeDoc({
+          postId,
+          authorUid: bob.uid,
+          authorUsername: bob.name,
+          authorImg: ' ',
+          isVideo: 'false',
+          postImg: '',
+          postContent: `older post ${n}`,
+          postDateField: Timestamp.fromMillis(start + n * 60_000),
+          postCommentsCount: 0,
+          likes: [],
+        }),
+      ),
+    );
+  }
+  await Promise.all(writes);
+  const a = userA.page;
+  const b = userB.page;
+  await Promise.all([signInToHome(a, ann, { tab: 'Posts' }), signInToHome(b, bob, { tab: 'Posts' })]);
+
+  // the newest 20 first; the rest comes as the reader scrolls down
+  const timeline = a.getByRole('feed', { name: 'Timeline' });
+  const posts = timeline.getByRole('article');
+  await expect(posts.first().getByText('older post 29')).toBeVisible();
+  await expect(posts).toHaveCount(20);
+  await posts.last().scrollIntoViewIfNeeded();
+  await expect(posts).toHaveCount(30);
+  await expect(posts.last().getByText('older post 0')).toBeAttached();
+
+  // B shares a post: it comes on top of A's timeline while A looks at it
+  await posts.first().scrollIntoViewIfNeeded();
+  await b.getByRole('button', { name: 'New post' }).click();
+  const composer = b.getByRole('dialog');
+  await composer.getByRole('textbox', { name: 'Post content' }).fill('fresh from bob');
+  await composer.getByRole('button', { name: 'Share' }).click();
+  await expect(posts.first()).toHaveAccessibleName(`Post by ${bob.name}`);
+  await expect(posts.first().getByText('fresh from bob')).toBeVisible();
+  await closeMembers(ann, bob);
+});
+
+test('a directory search finds a user among many, a page of names at a time', async ({ cloud, userA }) => {
+  test.setTimeout(120_000);
+  const { a: ann, stamp: s } = await twoMembers(cloud);
+  const many = Array.from({ length: 60 }, (_, i) => `member${s}${String(i).padStart(2, '0')}`);
+  const target = `Zelda${stamp()}`;
+  await seedUsers(cloud, [...many, target]);
+  const a = userA.page;
+  await signInToHome(a, ann);
+
+  await a.getByRole('button', { name: 'New conversation' }).click();
+  await a.waitForURL((url) => url.pathname === '/userListForChat');
+  await expect(a.getByText('Enter the username in the search bar to find the user')).toBeVisible();
+  const search = a.getByRole('textbox', { name: 'Search' });
+  const users = a.getByRole('list', { name: 'Users' }).getByRole('listitem');
+
+  // the start of a name, in any case: the one user, among sixty others
+  await search.fill(target.slice(0, 4).toUpperCase());
+  await expect(users).toHaveCount(1);
+  await expect(users.first()).toHaveAccessibleName(target);
+
+  // sixty names share a start: the first 20 in name order, more on scrolling down
+  await search.fill(`MEMBER${s}`);
+  await expect(users).toHaveCount(20);
+  await expect(users.first()).toHaveAccessibleName(many[0]!);
+  await users.last().scrollIntoViewIfNeeded();
+  await expect(users).toHaveCount(40);
+
+  // the middle of a name finds nothing: the search is by the start of names
+  await search.fill(target.slice(2));
+  await expect(a.getByRole('list', { name: 'Users' })).toHaveCount(0);
+
+  // opening the user starts the conversation with him
+  await search.fill(target.toLowerCase());
+  await users.first().click();
+  await a.waitForURL((url) => url.pathname === '/privateMessage');
+  await expect(a.getByRole('heading', { name: target })).toBeVisible();
+  await closeMembers(ann);
 });

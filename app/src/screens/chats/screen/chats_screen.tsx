@@ -1,5 +1,5 @@
 // The chat list tab: the user's rooms, newest activity first, with search and selection.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { action, makeObservable, observable } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import Box from '@mui/material/Box';
@@ -20,7 +20,7 @@ import { ChatsController } from '../logic/chats_controller';
 import { chatRoomOf, filterChatRooms, type ChatRoom } from '../logic/chat_rooms';
 import { ChatTile } from '../widget/chat_tile';
 import { SearchBand } from '../widget/search_band';
-import { nearEnd } from '../../../utils/near_end';
+import { LoadMore } from '../../../widgets/load_more/load_more';
 
 export const NO_CHATS_TITLE = 'No chats yet';
 export const NO_CHATS_HINT = 'Tap the chat button at the bottom to start a conversation.';
@@ -97,15 +97,8 @@ const ChatRoomsListView = observer(function ChatRoomsListView({
   );
 });
 
-const ChatRoomsStream = observer(function ChatRoomsStream({
-  state,
-  onRooms,
-}: {
-  state: _ChatsScreenState;
-  onRooms: (held: number) => void;
-}) {
+const ChatRoomsStream = observer(function ChatRoomsStream({ state }: { state: _ChatsScreenState }) {
   const rooms = useChatRooms(state.controller, state.roomLimit);
-  useEffect(() => onRooms(rooms?.length ?? 0), [rooms, onRooms]);
   if (rooms === null) {
     return (
       <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
@@ -116,16 +109,18 @@ const ChatRoomsStream = observer(function ChatRoomsStream({
   if (rooms.length === 0) return <EmptyState title={NO_CHATS_TITLE} hint={NO_CHATS_HINT} />;
   const shown = filterChatRooms(rooms, state.controller.myUsername, state.search);
   if (shown.length === 0) return <NoSearchMatch />;
-  return <ChatRoomsListView controller={state.controller} rooms={shown} />;
+  return (
+    <>
+      <ChatRoomsListView controller={state.controller} rooms={shown} />
+      <LoadMore count={rooms.length} onNear={() => state.moreRooms(rooms.length)} />
+    </>
+  );
 });
 
 export const ChatsScreen = observer(function ChatsScreen() {
   const state = useScreenState(() => new _ChatsScreenState());
   const c = state.controller;
-  const held = useRef(0);
-  const onRooms = useCallback((n: number) => {
-    held.current = n;
-  }, []);
+
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0, position: 'relative' }}>
       {c.selectedChatRoomsId.length > 0 ? (
@@ -144,13 +139,8 @@ export const ChatsScreen = observer(function ChatsScreen() {
         />
       )}
       <SearchBand value={state.search} onChange={(t) => state.setSearch(t)} />
-      <Box
-        onScroll={(e) => {
-          if (nearEnd(e.currentTarget)) state.moreRooms(held.current);
-        }}
-        sx={{ flex: 1, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}
-      >
-        <ChatRoomsStream state={state} onRooms={onRooms} />
+      <Box sx={{ flex: 1, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>
+        <ChatRoomsStream state={state} />
       </Box>
       <Fab
         color="primary"

@@ -71,6 +71,8 @@ describe('TimelineFeed', () => {
     expect(f.hasMore).toBe(true);
     for (const shown of [40, 60, 72]) {
       f.more();
+      // asked again before the page is there: still one page more
+      f.more();
       await until(() => f.docs.length === shown);
       expect(ids(f)).toEqual(followedPosts.slice(0, shown));
     }

@@ -88,7 +88,8 @@ export class TimelineFeed {
 
   /** The next page: every group is asked for 20 more (its current answer stays until then). */
   more(): void {
-    if (!this.loaded || !this.hasMore) return;
+    // one page at a time: the last one asked for has to be there first
+    if (!this.loaded || !this.hasMore || this.groups.some((g) => !g.loaded)) return;
     this.count += TIMELINE_PAGE;
     this.listen();
   }

@@ -18,7 +18,7 @@ import { CustomIndicator } from '../../../widgets/custom_indicator/custom_indica
 import { homeController, type HomeController } from '../../home/logic/home_controller';
 import { PostController } from '../logic/post_controller';
 import type { TimelineFeed } from '../logic/timeline_feed';
-import { nearEnd } from '../../../utils/near_end';
+import { LoadMore } from '../../../widgets/load_more/load_more';
 import { postFromDoc } from '../logic/post_record';
 import { FollowerCounter } from '../widget/follower_counter';
 import { PostWidget } from '../widget/post_widget';
@@ -95,20 +95,14 @@ const PostsStream = observer(function PostsStream({ state }: { state: _PostsScre
     );
   }
   return (
-    <Box
-      role="feed"
-      aria-label="Timeline"
-      onScroll={(e) => {
-        if (nearEnd(e.currentTarget)) feed.more();
-      }}
-      sx={{ flex: 1, overflowY: 'auto' }}
-    >
+    <Box role="feed" aria-label="Timeline" sx={{ flex: 1, overflowY: 'auto' }}>
       {docs.map((d, i) => {
         const post = postFromDoc(d);
         return post ? (
           <PostWidget key={`${i < controller.randomPostsList.length ? 'r' : 'f'}:${d.id}`} post={post} />
         ) : null;
       })}
+      <LoadMore count={docs.length} onNear={() => feed.more()} />
     </Box>
   );
 });

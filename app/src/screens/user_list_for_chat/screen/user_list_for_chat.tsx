@@ -22,7 +22,7 @@ import {
 } from '../../../widgets';
 import { SearchBand } from '../../chats/widget/search_band';
 import { UserListChatController } from '../logic/user_list_chat_controller';
-import { nearEnd } from '../../../utils/near_end';
+import { LoadMore } from '../../../widgets/load_more/load_more';
 import { shareText } from '../logic/share_link';
 
 export class _UserListForChatState {
@@ -111,7 +111,12 @@ const DirectoryBody = observer(function DirectoryBody({ state }: { state: _UserL
   if (state.search === '') return <Centred>Enter the username in the search bar to find the user</Centred>;
   const users = c.directoryUsers;
   if (users.length === 0) return c.finder.searching ? null : <NoSearchMatch />;
-  return <UsersListView controller={c} users={users} />;
+  return (
+    <>
+      <UsersListView controller={c} users={users} />
+      <LoadMore count={users.length} onNear={() => void c.loadMoreUsers()} />
+    </>
+  );
 });
 
 export const UserListForChat = observer(function UserListForChat() {
@@ -130,12 +135,7 @@ export const UserListForChat = observer(function UserListForChat() {
         }
       />
       <SearchBand value={state.search} onChange={(t) => state.setSearch(t)} />
-      <Box
-        onScroll={(e) => {
-          if (nearEnd(e.currentTarget)) void state.controller.loadMoreUsers();
-        }}
-        sx={{ flex: 1, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}
-      >
+      <Box sx={{ flex: 1, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>
         <DirectoryBody state={state} />
       </Box>
     </Box>

@@ -24,7 +24,7 @@ import { NoSearchMatch } from '../../../widgets/empty_state/empty_state';
 import { homeController, type HomeController } from '../../home/logic/home_controller';
 import { PostController } from '../../posts/logic/post_controller';
 import { UserListFollowController } from '../logic/user_list_follow_controller';
-import { nearEnd } from '../../../utils/near_end';
+import { LoadMore } from '../../../widgets/load_more/load_more';
 
 export class _UserListForFollowState implements ScreenState {
   search = '';
@@ -116,20 +116,14 @@ const Body = observer(function Body({ state }: { state: _UserListForFollowState 
   const users = c.directoryUsers;
   if (users.length === 0) return c.finder.searching ? null : <NoSearchMatch />;
   return (
-    <Box
-      role="list"
-      aria-label="Users"
-      onScroll={(e) => {
-        if (nearEnd(e.currentTarget)) void c.loadMoreUsers();
-      }}
-      sx={{ flex: 1, overflowY: 'auto' }}
-    >
+    <Box role="list" aria-label="Users" sx={{ flex: 1, overflowY: 'auto' }}>
       {users.map((u, i) => (
         <Fragment key={u.uid ?? i}>
           {i > 0 && <CustomSaparator />}
           <UserRow user={u} state={state} />
         </Fragment>
       ))}
+      <LoadMore count={users.length} onNear={() => void c.loadMoreUsers()} />
     </Box>
   );
 });
