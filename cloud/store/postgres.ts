@@ -168,10 +168,16 @@ export class PostgresEngine implements Engine {
           `CREATE INDEX IF NOT EXISTS ${name} ON documents (parent, (data #> ${p})) WHERE coll = '${ix.collection}'`,
         );
       } else if (ix.kind === 'order') {
-        const cols = ['parent', ...(ix.by ? [bySql(ix)] : []), orderKeySql(ix), 'id COLLATE "C"'].join(', ');
-        ddl.push(
-          `CREATE INDEX IF NOT EXISTS ${indexName(ix).toLowerCase()} ON documents (${cols}) WHERE coll = '${ix.collection}'`,
-        );
+        // ties by id ascending in both key directions: one index each
+        const head = ['parent', ...(ix.by ? [bySql(ix)] : [])].join(', ');
+        for (const [suffix, dir] of [
+          ['', ''],
+          ['_desc', ' DESC'],
+        ]) {
+          ddl.push(
+            `CREATE INDEX IF NOT EXISTS ${indexName(ix).toLowerCase()}${suffix} ON documents (${head}, ${orderKeySql(ix)}${dir}, id COLLATE "C") WHERE coll = '${ix.collection}'`,
+          );
+        }
       } else if (ix.kind === 'unique') {
         // #>> gives SQL NULL for a missing field and for JSON null: neither takes a name
         ddl.push(
@@ -253,11 +259,43 @@ export class PostgresEngine implements Engine {
 
   private async selectWindowFrom(q: Query, plan: ScanPlan, n: number): Promise<WindowRead> {
     const byValues = plan.byValues ?? [undefined];
+    // "in" with no values: nothing to read
+    if (byValues.length === 0) return { value: [], seq: await this.counter(), cut: [] };
     const texts = [q.collection, ...plan.bounds.flatMap((b) => (b.id === null ? [] : [b.id]))];
     if (plan.range) texts.push(plan.range.lo, ...(plan.range.hi === null ? [] : [plan.range.hi]));
     if (!texts.every(storableText) || !byValues.every((v) => typeof v !== 'string' || storableText(v))) {
       return { ...(await this.selectFrom(q)), cut: [] };
     }
+    const { sql, params } = this.windowSql(q, plan, byValues, n);
+    // one statement: the rows and the counter come from one snapshot
+    const r = await this.db.pool.query<Row & { at: string; scan: number }>(sql, params);
+    const at = Number(r.rows[0]!.at);
+    const rows = r.rows[0]!.id === null ? [] : r.rows;
+    const counts = new Map<number, Row[]>();
+    for (const row of rows) {
+      if (row.scan < 0) continue;
+      let list = counts.get(row.scan);
+      if (!list) counts.set(row.scan, (list = []));
+      list.push(row);
+    }
+    const cut: StoredDoc[][] = [];
+    for (const list of counts.values()) if (list.length >= n) cut.push(list.map(stored));
+    return { value: rows.map(stored), seq: at, cut };
+  }
+
+  /** PostgreSQL's plan of a window's read (for the benchmarks and tests: the index, never the table). */
+  async explainWindow(q: Query, plan: ScanPlan, n: number): Promise<string[]> {
+    const { sql, params } = this.windowSql(q, plan, plan.byValues ?? [undefined], n);
+    const r = await this.db.pool.query<{ 'QUERY PLAN': string }>(`EXPLAIN ${sql}`, params);
+    return r.rows.map((x) => x['QUERY PLAN']);
+  }
+
+  private windowSql(
+    q: Query,
+    plan: ScanPlan,
+    byValues: (string | number | undefined)[],
+    n: number,
+  ): { sql: string; params: unknown[] } {
     const ix = plan.index;
     const key = orderKeySql(ix);
     const params: unknown[] = [q.collection, n];
@@ -297,24 +335,9 @@ export class PostgresEngine implements Engine {
         );
       }
     });
-    // one statement: the rows and the counter come from one snapshot
-    const r = await this.db.pool.query<Row & { at: string; scan: number }>(
-      `SELECT m.value AS at, d.scan, d.parent, d.id, d.data::text AS data, d.version, d.seq
-       FROM store_meta m LEFT JOIN LATERAL (${parts.join(' UNION ALL ')}) d ON true WHERE m.key = 'seq'`,
-      params,
-    );
-    const at = Number(r.rows[0]!.at);
-    const rows = r.rows[0]!.id === null ? [] : r.rows;
-    const counts = new Map<number, Row[]>();
-    for (const row of rows) {
-      if (row.scan < 0) continue;
-      let list = counts.get(row.scan);
-      if (!list) counts.set(row.scan, (list = []));
-      list.push(row);
-    }
-    const cut: StoredDoc[][] = [];
-    for (const list of counts.values()) if (list.length >= n) cut.push(list.map(stored));
-    return { value: rows.map(stored), seq: at, cut };
+    const sql = `SELECT m.value AS at, d.scan, d.parent, d.id, d.data::text AS data, d.version, d.seq
+       FROM store_meta m LEFT JOIN LATERAL (${parts.join(' UNION ALL ')}) d ON true WHERE m.key = 'seq'`;
+    return { sql, params };
   }
 
   private async getFrom(path: string): Promise<Read<StoredDoc | null>> {

@@ -183,8 +183,12 @@ export class SqliteEngine implements Engine {
       } else if (ix.kind === 'order') {
         const cols = ['parent', ...(ix.by ? [bySql(ix)] : []), orderKeySql(ix)].join(', ');
         try {
+          // ties by id ascending (the table's key ends every index): one index per key direction
           db.exec(
             `CREATE INDEX IF NOT EXISTS ${indexName(ix)} ON documents(${cols}) WHERE coll = '${ix.collection}'`,
+          );
+          db.exec(
+            `CREATE INDEX IF NOT EXISTS ${indexName(ix)}_desc ON documents(${cols} DESC) WHERE coll = '${ix.collection}'`,
           );
           this.orderIndexes.add(ix);
         } catch (e) {
@@ -308,45 +312,54 @@ export class SqliteEngine implements Engine {
     });
   }
 
-  selectWindow(q: Query, plan: ScanPlan, n: number): Promise<WindowRead> {
+  /** The statements of a window's scans: one per `by` value, and the other kinds' read. */
+  private windowSql(plan: ScanPlan): { scan: string; others: string | null; params: unknown[] } {
     const ix = plan.index;
-    if (!this.orderIndexes.has(ix)) return this.select(q).then((r) => ({ ...r, cut: [] }));
     const key = orderKeySql(ix);
     // the literals come from the index list, never from the request
-    let base = `SELECT parent, id, data, version, seq FROM documents WHERE coll = '${ix.collection}' AND parent = ?`;
+    // named: without statistics SQLite may prefer reading the collection by its key
+    const name = plan.keyDesc === plan.idDesc ? indexName(ix) : `${indexName(ix)}_desc`;
+    let base = `SELECT parent, id, data, version, seq FROM documents INDEXED BY ${name} WHERE coll = '${ix.collection}' AND parent = ?`;
     if (ix.by) base += ` AND ${bySql(ix)} = ?`;
     let cond = ` AND ${key} IS NOT NULL`;
-    const condParams: unknown[] = [];
+    const params: unknown[] = [];
     for (const b of plan.bounds) {
       if (b.id === null) {
         cond += ` AND ${key} ${b.keyOp}${b.inclusive ? '=' : ''} ?`;
-        condParams.push(b.key);
+        params.push(b.key);
       } else {
         // the key's range reads the index; ties at the key go by id
         cond += ` AND ${key} ${b.keyOp}= ? AND (${key} ${b.keyOp} ? OR id ${b.idOp}${b.inclusive ? '=' : ''} ?)`;
-        condParams.push(b.key, b.key, b.id);
+        params.push(b.key, b.key, b.id);
       }
     }
     if (plan.range) {
       cond += ` AND ${key} >= ?`;
-      condParams.push(plan.range.lo);
+      params.push(plan.range.lo);
       if (plan.range.hi !== null) {
         cond += ` AND ${key} < ?`;
-        condParams.push(plan.range.hi);
+        params.push(plan.range.hi);
       }
     }
     const order = ` ORDER BY ${key} ${plan.keyDesc ? 'DESC' : 'ASC'}, id ${plan.idDesc ? 'DESC' : 'ASC'} LIMIT ?`;
-    const scan = this.statement(base + cond + order);
     // documents holding another kind at the order field: ordered by the caller
     const others = plan.range
       ? null
-      : this.statement(`${base} AND ${key} IS NULL AND json_type(data, '$.${ix.field}') IS NOT NULL`);
+      : `${base} AND ${key} IS NULL AND json_type(data, '$.${ix.field}') IS NOT NULL`;
+    return { scan: base + cond + order, others, params };
+  }
+
+  selectWindow(q: Query, plan: ScanPlan, n: number): Promise<WindowRead> {
+    if (!this.orderIndexes.has(plan.index)) return this.select(q).then((r) => ({ ...r, cut: [] }));
+    const sql = this.windowSql(plan);
+    const scan = this.statement(sql.scan);
+    const others = sql.others === null ? null : this.statement(sql.others);
     const rows: Row[] = [];
     const cut: StoredDoc[][] = [];
     try {
       for (const by of plan.byValues ?? [undefined]) {
         const head = by === undefined ? [q.collection] : [q.collection, by];
-        const got = scan.all(...head, ...condParams, n) as Row[];
+        const got = scan.all(...head, ...sql.params, n) as Row[];
         rows.push(...got);
         if (got.length >= n) cut.push(got.map(stored));
         if (others) rows.push(...(others.all(...head) as Row[]));
@@ -357,6 +370,18 @@ export class SqliteEngine implements Engine {
       return this.select(q).then((r) => ({ ...r, cut: [] }));
     }
     return Promise.resolve({ value: rows.map(stored), seq: this.seq, cut });
+  }
+
+  /** SQLite's plan of a window's scans (for the benchmarks and tests: the index, never the table). */
+  explainWindow(q: Query, plan: ScanPlan, n: number): string[] {
+    const sql = this.windowSql(plan);
+    const by = plan.byValues?.[0];
+    const head = by === undefined ? [q.collection] : [q.collection, by];
+    const lines = (s: string, params: unknown[]) =>
+      (this.db.prepare(`EXPLAIN QUERY PLAN ${s}`).all(...params) as { detail: string }[]).map(
+        (r) => r.detail,
+      );
+    return [...lines(sql.scan, [...head, ...sql.params, n]), ...(sql.others ? lines(sql.others, head) : [])];
   }
 
   private statement(sql: string): Statement {

@@ -2,7 +2,7 @@
 import { CloudError } from '../../protocol/errors.js';
 import { MAX_DOCUMENT_BYTES, type WireDoc } from '../../protocol/messages.js';
 import { parentOf, parseDocumentPath } from '../../protocol/paths.js';
-import { compareForQuery, matchesQuery, takeWindow, type Query } from '../../protocol/query.js';
+import { compareForQuery, encodeQuery, matchesQuery, takeWindow, type Query } from '../../protocol/query.js';
 import { applyTransform, FieldValue, type FieldTransform } from '../../protocol/transforms.js';
 import { decodeDoc, encodeDoc, setOwn, type DocData, type Value } from '../../protocol/values.js';
 import { canQuery, canRead, canWrite, denied, type Caller } from '../rules/index.js';
@@ -15,7 +15,9 @@ import {
   QueryListener,
   scanOrder,
   sharedDocs,
+  Window,
   WindowListener,
+  type WindowReader,
 } from './listeners.js';
 import { planScan } from './plan.js';
 import { metrics, secondsSince } from '../metrics.js';
@@ -74,8 +76,15 @@ interface Pending {
   text?: string | null;
 }
 
+/** Identical queries share one window: the key of a query (its wire form). */
+function windowKey(q: Query): string {
+  return JSON.stringify(encodeQuery(q));
+}
+
 export class DocumentStore {
   readonly listeners = new ListenerIndex();
+  /** The shared windows of limited queries, by query. */
+  private readonly windows = new Map<string, Window>();
   private pending: Pending[] = [];
   private scheduled = false;
   private committing = false;
@@ -165,7 +174,11 @@ export class DocumentStore {
       const all = this.entries(actor, q, value).sort(cmp);
       return { entries: all.slice(0, need), complete: all.length <= need, seq };
     }
-    for (let n = Math.max(need, 1); ; n *= 4) {
+    // several scans (an "in" over the order's `by` field) share the window: each starts with
+    // a share of it, and grows when its share proves short
+    const scans = plan.byValues?.length ?? 1;
+    const first = scans > 1 ? Math.max(4, Math.ceil((2 * need) / scans)) : need;
+    for (let n = Math.max(first, 1); ; n *= 4) {
       const r = await this.engine.selectWindow(q, plan, n);
       const all = this.entries(actor, q, r.value).sort(cmp);
       if (r.cut.length === 0)
@@ -362,9 +375,7 @@ export class DocumentStore {
         if (!canQuery(l.caller, q.collection)) {
           throw denied(l.caller, `list "${q.collection}"`);
         }
-        // refills read the same way, with the caller's rules
-        const read = (need: number) => this.readWindow(l.caller, q, need);
-        l.initWindow(await read(l.hold), read);
+        await this.followWindow(l);
       } else {
         const q = (l as QueryListener).query;
         if (!canQuery(l.caller, q.collection)) {
@@ -383,6 +394,55 @@ export class DocumentStore {
   unlisten(l: Listener): void {
     if (!l.removed) metrics.liveListeners.dec();
     this.listeners.remove(l);
+    if (l instanceof WindowListener) {
+      const win = l.followed;
+      l.release();
+      if (win && win.listeners.size === 0 && this.windows.get(windowKey(win.query)) === win) {
+        this.windows.delete(windowKey(win.query));
+      }
+    }
+  }
+
+  /**
+   * Gives a windowed listener its window: the one its query shares with the same query's other
+   * listeners (read without rules, every document it shows checked against the caller's), or,
+   * when that shows a document the caller may not read, one of its own read with his rules.
+   */
+  private async followWindow(l: WindowListener): Promise<void> {
+    const q = l.query;
+    const key = windowKey(q);
+    const own: WindowReader = (need) => this.readWindow(l.caller, q, need);
+    let shared = this.windows.get(key);
+    if (!shared) {
+      const win: Window = new Window(
+        q,
+        null,
+        (need) => this.readWindow(ADMIN, q, need),
+        (ok) => {
+          for (const m of [...win.listeners]) m.refilled(ok);
+        },
+      );
+      win.init(await this.readWindow(ADMIN, q, win.hold));
+      // another listener of the query may have made one meanwhile: that one is shared
+      shared = this.windows.get(key);
+      if (!shared) {
+        if (l.mayFollow(win)) {
+          this.windows.set(key, win);
+          l.follow(win, own);
+          return;
+        }
+        shared = win;
+      }
+    }
+    if (l.mayFollow(shared) && !l.removed) {
+      l.follow(shared, own);
+      return;
+    }
+    const mine: Window = new Window(q, l.caller, own, (ok) => {
+      for (const m of [...mine.listeners]) m.refilled(ok);
+    });
+    mine.init(await own(mine.hold));
+    l.follow(mine, own);
   }
 
   /** Resolves once every write queued before the call is committed (or refused) and answered. */
