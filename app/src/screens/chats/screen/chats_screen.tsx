@@ -5,6 +5,7 @@ import { observer } from 'mobx-react-lite';
 import Box from '@mui/material/Box';
 import Fab from '@mui/material/Fab';
 import ChatIcon from '@mui/icons-material/Chat';
+import { preloadPrivateMessageScreen } from '../../../common/routes/app_routes';
 import { Get } from '../../../platform/locator';
 import { navigation, useScreenState, type ScreenState } from '../../../platform/navigation';
 import { SizeConfig } from '../../../utils/size_config';
@@ -44,6 +45,8 @@ export class _ChatsScreenState implements ScreenState {
   }
 
   initState(): void {
+    // the conversation screen loads while the list is read, so a tap on a room opens it at once
+    setTimeout(() => void preloadPrivateMessageScreen().catch(() => undefined), 0);
     void this.controller.getMyInfoFromSharedPreference();
     void this.controller.getUserInfo();
     this.controller.clearSelectedRoomList();

@@ -296,6 +296,8 @@ const MessageList = observer(function MessageList({ state }: { state: _PrivateMe
         initialTopMostItemIndex={data.length - 1}
         computeItemKey={(_i, item) => item.id}
         increaseViewportBy={{ top: 400, bottom: 200 }}
+        // a text row's height, so the first rows are drawn without a measuring pass
+        defaultItemHeight={74}
         followOutput={(isAtBottom) => (state.followsNewMessage(isAtBottom) ? 'auto' : false)}
         atBottomThreshold={24}
         atBottomStateChange={(atBottom) => window.setAtBottom(atBottom)}
