@@ -210,6 +210,10 @@ describe('home controller', () => {
     await home.usersLoaded();
     expect(home.allUsers.map((u) => u.uid).sort()).toEqual([me.uid, peer.uid].sort());
     expect(home.getUserObjectByUid(peer.uid)?.username).toBe('Bob');
+    // an id without a profile is known as missing; a broken profile is not
+    expect(home.isUserMissing('nobody')).toBe(true);
+    expect(home.isUserMissing('broken')).toBe(false);
+    expect(home.isUserMissing(peer.uid)).toBe(false);
     expect(home.getUserObjectByUid(me.uid)?.username).toBe('Ada');
     expect(home.getUserObjectByUid('broken')).toBeUndefined();
     expect(home.getUserObjectByUid('nobody')).toBeUndefined();

@@ -20,6 +20,8 @@ export class HomeController implements Controller {
   readonly userFollowing: IObservableArray<string> = observable.array<string>([], { deep: false });
   /** The users the screens have met, by id: loaded when first asked for, kept for the session. */
   private readonly userCache = observable.map<string, UserModel>({}, { deep: false });
+  /** Ids whose user has no profile document (a deleted account). */
+  private readonly missingUsers = observable.set<string>();
   /** Ids asked for and not (yet) found. */
   private readonly asked = new Set<string>();
   private pendingIds: string[] = [];
@@ -119,6 +121,11 @@ export class HomeController implements Controller {
     return user;
   }
 
+  /** Whether the user was looked for and has no profile (his account was deleted). */
+  isUserMissing(uid: string): boolean {
+    return this.missingUsers.has(uid);
+  }
+
   /** Resolves once the users asked for so far have been read. */
   usersLoaded(): Promise<void> {
     return this.loading;
@@ -170,8 +177,10 @@ export class HomeController implements Controller {
           console.log(`user ${doc.id}: ` + String(e));
         }
       }
+      const found = new Set(result.docs.map((d) => d.get('uid')));
       action(() => {
         for (const u of users) if (u.uid) this.userCache.set(u.uid, u);
+        for (const id of ids) if (!found.has(id)) this.missingUsers.add(id);
       })();
     } catch (e) {
       console.log('users: ' + String(e));
