@@ -18,7 +18,9 @@ import {
 
 const list = (page: Page) => page.getByTestId('message-list');
 const row = (page: Page, text: string) =>
-  list(page).getByTestId('message-row').filter({ has: page.getByText(text, { exact: true }) });
+  list(page)
+    .getByTestId('message-row')
+    .filter({ has: page.getByText(text, { exact: true }) });
 
 /** `count` texts in the room, one a second up to a minute ago, alternating senders. */
 async function seedRoom(room: string, from: Member, to: Member, count: number): Promise<void> {

@@ -104,6 +104,8 @@ export async function browserRoom(opts: {
         requestAnimationFrame(look);
       }
       requestAnimationFrame(look);
+      // from the tap itself, not from when the driver starts moving to it
+      document.addEventListener('click', () => { window.__tapAt = performance.now(); }, { capture: true, once: true });
     })()`);
     const clickedAt = await page.evaluate(() => performance.now());
     await entry.click();
@@ -113,8 +115,10 @@ export async function browserRoom(opts: {
         .getByText(newest, { exact: true })
         .last()
         .waitFor({ state: 'visible', timeout: SHOW_WITHIN_MS });
-      const shownAt = await page.evaluate(() => (window as unknown as { __shownAt?: number }).__shownAt);
-      if (shownAt !== undefined) firstMessagesMs = shownAt - clickedAt;
+      const { shownAt, tapAt } = await page.evaluate<{ shownAt?: number; tapAt?: number }>(
+        '({ shownAt: window.__shownAt, tapAt: window.__tapAt })',
+      );
+      if (shownAt !== undefined) firstMessagesMs = shownAt - (tapAt ?? clickedAt);
     } catch {
       notes.push(`the newest message was not on screen ${SHOW_WITHIN_MS / 1000} s after the tap`);
     }

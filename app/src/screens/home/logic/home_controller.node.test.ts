@@ -206,7 +206,8 @@ describe('home controller', () => {
     await home.onInit();
     // nothing is read at start
     expect(home.allUsers).toEqual([]);
-    for (const id of [peer.uid, me.uid, 'broken', 'nobody']) expect(home.getUserObjectByUid(id)).toBeUndefined();
+    for (const id of [peer.uid, me.uid, 'broken', 'nobody'])
+      expect(home.getUserObjectByUid(id)).toBeUndefined();
     await home.usersLoaded();
     expect(home.allUsers.map((u) => u.uid).sort()).toEqual([me.uid, peer.uid].sort());
     expect(home.getUserObjectByUid(peer.uid)?.username).toBe('Bob');

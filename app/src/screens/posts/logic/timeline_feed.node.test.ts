@@ -14,7 +14,10 @@ const author = (i: number) => `Author${String(i).padStart(2, '0')}`;
 let n = 0;
 async function post(by: string): Promise<string> {
   const id = `post${String(n).padStart(4, '0')}`;
-  await pc.admin.set(`posts/${id}`, postDoc(id, by, { postDateField: Timestamp.fromMillis(T0 + n++ * 1000) }));
+  await pc.admin.set(
+    `posts/${id}`,
+    postDoc(id, by, { postDateField: Timestamp.fromMillis(T0 + n++ * 1000) }),
+  );
   return id;
 }
 

@@ -28,7 +28,8 @@ export function newestFirst(a: QueryDocumentSnapshot, b: QueryDocumentSnapshot):
 export function authorGroups(authors: readonly string[]): string[][] {
   const distinct = [...new Set(authors.filter((a) => a !== ''))];
   const groups: string[][] = [];
-  for (let i = 0; i < distinct.length; i += AUTHORS_PER_QUERY) groups.push(distinct.slice(i, i + AUTHORS_PER_QUERY));
+  for (let i = 0; i < distinct.length; i += AUTHORS_PER_QUERY)
+    groups.push(distinct.slice(i, i + AUTHORS_PER_QUERY));
   return groups;
 }
 
@@ -73,7 +74,10 @@ export class TimelineFeed {
   start(): void {
     this.stop();
     this.stopFollowing = reaction(
-      () => authorGroups(this.authors()).map((g) => g.join(',')).join(';'),
+      () =>
+        authorGroups(this.authors())
+          .map((g) => g.join(','))
+          .join(';'),
       () => this.listen(),
       { fireImmediately: true },
     );

@@ -134,7 +134,11 @@ describe('MessageWindow', () => {
     const same = getChatRoomIdByUid(me.uid, cat.uid);
     const at = Timestamp.fromMillis(T0);
     for (let n = 0; n < 120; n++) {
-      await ac.admin.set(`chatRooms/${same}/chats/${id(n)}`, { msgId: id(n), timeStamp: at, content: `${n}` });
+      await ac.admin.set(`chatRooms/${same}/chats/${id(n)}`, {
+        msgId: id(n),
+        timeStamp: at,
+        content: `${n}`,
+      });
     }
     const w = openRoom(same);
     await until(() => w.loaded);
@@ -149,7 +153,11 @@ describe('MessageWindow', () => {
 
   it('shows a room nobody wrote in as empty, with nothing older', async () => {
     const empty = getChatRoomIdByUid(me.uid, dan.uid);
-    await ac.admin.set(`chatRooms/${empty}`, { chatRoomId: empty, users: [me.uid, dan.uid], messageCount: 0 });
+    await ac.admin.set(`chatRooms/${empty}`, {
+      chatRoomId: empty,
+      users: [me.uid, dan.uid],
+      messageCount: 0,
+    });
     const w = openRoom(empty);
     await until(() => w.loaded);
     expect(w.messages).toEqual([]);

@@ -97,7 +97,10 @@ export class MessageWindow {
 
   /** The newest messages of the room, live. */
   static ofRoom(chatRoomId: string, follows?: () => boolean): MessageWindow {
-    const w = new MessageWindow((range) => FireBaseService.getChatRoomMessageRange(chatRoomId, range), follows);
+    const w = new MessageWindow(
+      (range) => FireBaseService.getChatRoomMessageRange(chatRoomId, range),
+      follows,
+    );
     w.open();
     return w;
   }
