@@ -116,7 +116,7 @@ test('a 300-message room opens at its end, loads earlier messages in place, and 
 });
 
 /** A profile as registration writes it, for a user who signs in nowhere in the test. */
-function profileOf(uid: string, username: string): Record<string, unknown> {
+function profileOf(uid: string, username: string) {
   return {
     username,
     uid,
