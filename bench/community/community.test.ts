@@ -74,7 +74,7 @@ describe('community benchmark at a tiny size', () => {
   });
 
   it('holds timeline listeners and times a new post to each and a message in the room', async () => {
-    const load = await timelineListeners(target, 4, Infinity, 30_000);
+    const load = await timelineListeners(target, 4, Infinity, 30_000, size.authors);
     expect(load.stopped).toBeNull();
     expect(load.clients).toHaveLength(4);
     const post = await postLatency(target, load.clients, 3, 10);

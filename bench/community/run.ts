@@ -179,7 +179,7 @@ async function measure(size: CommunitySize, label: string): Promise<Figures> {
         `  ${name} first page: ${kb(o.bytes)} KB, p50 ${o.p50.toFixed(1)} ms, p99 ${o.p99.toFixed(1)} ms (${o.done} opens)`,
       );
     }
-    const load = await timelineListeners(cloud, LISTENERS, HEAP_MB * STOP_AT, 300_000);
+    const load = await timelineListeners(cloud, LISTENERS, HEAP_MB * STOP_AT, 300_000, size.authors);
     const last = load.steps[load.steps.length - 1];
     const perListenerKb = last ? ((last.heapMb - load.baseline.heapMb) * 1024) / last.listeners : NaN;
     // the round counts and the last step

@@ -14,16 +14,25 @@ export function timelineAuthors(): string[] {
   return Array.from({ length: 30 }, (_, i) => userId(i));
 }
 
+/**
+ * The authors of the `k`-th timeline listener's query: user 0 (whose new posts are timed)
+ * and 29 other authors of its own (of `authors`), so that no two listeners ask the same.
+ */
+export function listenerAuthors(k: number, authors: number): string[] {
+  const others = Math.max(1, authors - 1);
+  return [userId(0), ...Array.from({ length: 29 }, (_, i) => userId(1 + ((k * 29 + i) % others)))];
+}
+
 export const screens = {
   /**
    * The Posts tab: the newest 20 posts of the user and those he follows, live, through "in"
    * queries of at most 30 authors (the first of them: his own and 29 followed users' posts).
    */
-  timeline: (): ScreenRead => ({
+  timeline: (authors = timelineAuthors()): ScreenRead => ({
     op: 'listen',
     query: {
       collection: 'posts',
-      where: [{ field: 'authorUid', op: 'in', value: timelineAuthors() }],
+      where: [{ field: 'authorUid', op: 'in', value: authors }],
       orderBy: [{ field: 'postDateField', direction: 'desc' }],
       limit: 20,
     },

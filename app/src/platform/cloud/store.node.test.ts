@@ -299,7 +299,9 @@ describe('document store client', () => {
           (e) => errors.push(e),
         );
       await expect.poll(() => errors.map((e) => e.code)).toEqual(['invalid-argument']);
-      expect(() => chats().startAfter(ts(1), ts(2) as never)).toThrow(/one order-by value/);
+      // (two values, as a caller without types could send them)
+      const startAfter = chats().startAfter.bind(chats()) as (...at: unknown[]) => unknown;
+      expect(() => startAfter(ts(1), ts(2))).toThrow(/one order-by value/);
     });
 
     it('keeps a live window of the newest messages as they come and go', async () => {
