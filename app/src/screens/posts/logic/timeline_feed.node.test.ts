@@ -76,7 +76,7 @@ describe('TimelineFeed', () => {
       f.more();
       // asked again before the page is there: still one page more
       f.more();
-      await until(() => f.docs.length === shown);
+      await until(() => f.docs.length === shown && !f.pending);
       expect(ids(f)).toEqual(followedPosts.slice(0, shown));
     }
     await until(() => !f.hasMore);

@@ -51,6 +51,8 @@ export class TimelineFeed {
   hasMore = false;
   /** How many posts are asked for. */
   count = TIMELINE_PAGE;
+  /** A query has not answered for the current count yet. */
+  pending = false;
 
   private groups: Group[] = [];
   private stopFollowing: (() => void) | null = null;
@@ -65,6 +67,7 @@ export class TimelineFeed {
       loaded: observable,
       hasMore: observable,
       count: observable,
+      pending: observable,
       update: action,
       more: action,
     });
@@ -93,7 +96,7 @@ export class TimelineFeed {
   /** The next page: every group is asked for 20 more (its current answer stays until then). */
   more(): void {
     // one page at a time: the last one asked for has to be there first
-    if (!this.loaded || !this.hasMore || this.groups.some((g) => !g.loaded)) return;
+    if (!this.loaded || !this.hasMore || this.pending) return;
     this.count += TIMELINE_PAGE;
     this.listen();
   }
@@ -106,6 +109,7 @@ export class TimelineFeed {
       return { authors, docs: before?.docs ?? [], loaded: false, complete: false, stop: () => undefined };
     });
     this.groups = groups;
+    this.pending = groups.length > 0;
     for (const g of old) g.stop();
     if (groups.length === 0) {
       this.update();
@@ -129,6 +133,9 @@ export class TimelineFeed {
     const all = this.groups.flatMap((g) => g.docs).sort(newestFirst);
     this.docs = all.slice(0, this.count);
     this.hasMore = all.length > this.count || this.groups.some((g) => !g.complete);
-    if (this.groups.every((g) => g.loaded)) this.loaded = true;
+    if (this.groups.every((g) => g.loaded)) {
+      this.loaded = true;
+      this.pending = false;
+    }
   }
 }

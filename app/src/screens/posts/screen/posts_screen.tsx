@@ -102,7 +102,8 @@ const PostsStream = observer(function PostsStream({ state }: { state: _PostsScre
           <PostWidget key={`${i < controller.randomPostsList.length ? 'r' : 'f'}:${d.id}`} post={post} />
         ) : null;
       })}
-      <LoadMore count={docs.length} onNear={() => feed.more()} />
+      {/* looked at again once a page has fully come in */}
+      <LoadMore count={feed.pending ? -1 : docs.length} onNear={() => feed.more()} />
     </Box>
   );
 });
