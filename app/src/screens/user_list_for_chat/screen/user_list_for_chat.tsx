@@ -110,7 +110,17 @@ const DirectoryBody = observer(function DirectoryBody({ state }: { state: _UserL
   if (c.directoryEmpty) return <Centred>User not exist</Centred>;
   if (state.search === '') return <Centred>Enter the username in the search bar to find the user</Centred>;
   const users = c.directoryUsers;
-  if (users.length === 0) return c.finder.searching ? null : <NoSearchMatch />;
+  if (users.length === 0) {
+    // the first page of the search is on its way
+    if (c.finder.searching) {
+      return (
+        <Centred>
+          <CustomIndicator size={12 * SizeConfig.widthMultiplier} />
+        </Centred>
+      );
+    }
+    return <NoSearchMatch />;
+  }
   return (
     <>
       <UsersListView controller={c} users={users} />

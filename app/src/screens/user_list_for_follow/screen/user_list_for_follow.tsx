@@ -114,7 +114,10 @@ const Body = observer(function Body({ state }: { state: _UserListForFollowState 
   if (state.search === '')
     return centred(<Typography>Enter the username in the search bar to find the user</Typography>);
   const users = c.directoryUsers;
-  if (users.length === 0) return c.finder.searching ? null : <NoSearchMatch />;
+  if (users.length === 0) {
+    // the first page of the search is on its way
+    return c.finder.searching ? centred(<CustomIndicator size={SizeConfig.w(12)} />) : <NoSearchMatch />;
+  }
   return (
     <Box role="list" aria-label="Users" sx={{ flex: 1, overflowY: 'auto' }}>
       {users.map((u, i) => (
