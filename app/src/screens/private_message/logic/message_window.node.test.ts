@@ -161,9 +161,25 @@ describe('MessageWindow', () => {
     const w = openRoom(empty);
     await until(() => w.loaded);
     expect(w.messages).toEqual([]);
+    // nothing older to ask for
+    expect(w.hasOlder).toBe(false);
     w.loadOlder();
     expect(w.hasOlder).toBe(false);
     expect(w.loadingOlder).toBe(false);
+
+    // once more messages come in than the window holds, older ones can be asked for
+    for (let n = 0; n < MESSAGE_PAGE + 5; n++) {
+      await ac.admin.set(`chatRooms/${empty}/chats/${id(n)}`, {
+        msgId: id(n),
+        timeStamp: Timestamp.fromMillis(T0 + n),
+      });
+    }
+    await until(() => w.messages[w.messages.length - 1]?.id === id(MESSAGE_PAGE + 4));
+    expect(w.hasOlder).toBe(true);
+    expect(ids(w)).toEqual(range(5, MESSAGE_PAGE + 5));
+    w.loadOlder();
+    await until(() => !w.loadingOlder && w.messages.length === MESSAGE_PAGE + 5);
+    expect(w.hasOlder).toBe(false);
   });
 });
 

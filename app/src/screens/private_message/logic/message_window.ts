@@ -187,6 +187,11 @@ export class MessageWindow {
 
   private update(also?: () => void): void {
     also?.();
+    // while the newest window is all there is, it tells whether the room holds more
+    const only = this.stretches.length === 1 ? this.stretches[0]! : null;
+    if (only && only.range.last !== undefined && !only.range.before) {
+      this.hasOlder = only.docs.length >= MESSAGE_PAGE;
+    }
     const seen = new Set<string>();
     const next: QueryDocumentSnapshot[] = [];
     for (let i = this.stretches.length - 1; i >= 0; i--) {
