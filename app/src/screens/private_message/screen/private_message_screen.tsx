@@ -293,7 +293,7 @@ const MessageList = observer(function MessageList({ state }: { state: _PrivateMe
         style={{ flex: 1, minHeight: 0 }}
         data={data}
         firstItemIndex={first}
-        initialTopMostItemIndex={data.length - 1}
+        initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
         computeItemKey={(_i, item) => item.id}
         increaseViewportBy={{ top: 400, bottom: 200 }}
         // a text row's height, so the first rows are drawn without a measuring pass
