@@ -262,16 +262,16 @@ const LOAD_OLDER_WITHIN = 10;
 
 const MessageList = observer(function MessageList({ state }: { state: _PrivateMessageScreenState }) {
   const { controller } = state;
-  const window = state.window;
-  const messages = window.messages;
+  const held = state.window;
+  const messages = held.messages;
   const listRef = useRef<VirtuosoHandle>(null);
-  const first = window.firstItemIndex;
+  const first = held.firstItemIndex;
 
   useEffect(() => {
     if (messages.length > 0) state.seenAndBadgeRound();
   }, [messages, state]);
 
-  if (!window.loaded) return <Box data-testid="message-list" sx={{ flex: 1, minHeight: 0 }} />;
+  if (!held.loaded) return <Box data-testid="message-list" sx={{ flex: 1, minHeight: 0 }} />;
   if (messages.length === 0) {
     return (
       <Box
@@ -300,9 +300,9 @@ const MessageList = observer(function MessageList({ state }: { state: _PrivateMe
         defaultItemHeight={74}
         followOutput={(isAtBottom) => (state.followsNewMessage(isAtBottom) ? 'auto' : false)}
         atBottomThreshold={24}
-        atBottomStateChange={(atBottom) => window.setAtBottom(atBottom)}
+        atBottomStateChange={(atBottom) => held.setAtBottom(atBottom)}
         rangeChanged={(range) => {
-          if (range.startIndex - window.firstItemIndex < LOAD_OLDER_WITHIN) window.loadOlder();
+          if (range.startIndex - held.firstItemIndex < LOAD_OLDER_WITHIN) held.loadOlder();
         }}
         itemContent={(index, item) => {
           const i = index - first;
@@ -321,12 +321,12 @@ const MessageList = observer(function MessageList({ state }: { state: _PrivateMe
           );
         }}
       />
-      {window.newMessages && (
+      {held.newMessages && (
         <Chip
           label="New messages"
           color="primary"
           onClick={() => {
-            window.setAtBottom(true);
+            held.setAtBottom(true);
             listRef.current?.scrollToIndex({ index: 'LAST', align: 'end' });
           }}
           sx={{ position: 'absolute', bottom: 12, left: '50%', transform: 'translateX(-50%)', boxShadow: 2 }}
