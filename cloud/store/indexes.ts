@@ -44,6 +44,11 @@ export interface OrderIndex {
   fold?: boolean;
   /** A field whose equal values (== or in) the order is taken within. */
   by?: string;
+  /**
+   * A list field: the order is taken within the documents whose list holds a text
+   * (array-contains), such as a user's rooms. Kept by the database itself (triggers).
+   */
+  member?: string;
 }
 
 export type IndexSpec = FieldIndex | ArrayIndex | UniqueIndex | OrderIndex;
@@ -69,13 +74,26 @@ export const INDEXES: readonly IndexSpec[] = [
   // the newest posts; one author's (or up to 30 authors') newest posts
   { kind: 'order', collection: 'posts', field: 'postDateField', type: 'timestamp' },
   { kind: 'order', collection: 'posts', field: 'postDateField', type: 'timestamp', by: 'authorUid' },
+  // a user's rooms, newest first (the chat list)
+  {
+    kind: 'order',
+    collection: 'chatRooms',
+    field: 'lastMessageTime',
+    type: 'timestamp',
+    member: 'users',
+  },
   // the directories' prefix search on user names
   { kind: 'order', collection: 'users', field: 'username', type: 'string', fold: true },
 ];
 
 /** The engine name of an index (also its name in the database). */
 export function indexName(ix: IndexSpec): string {
-  const by = ix.kind === 'order' && ix.by ? `_by_${ix.by}` : '';
+  const by =
+    ix.kind === 'order' && ix.by
+      ? `_by_${ix.by}`
+      : ix.kind === 'order' && ix.member
+        ? `_in_${ix.member}`
+        : '';
   return `ix_${ix.kind}_${ix.collection}_${ix.field}${by}`.replace(/\./g, '_');
 }
 
@@ -84,7 +102,13 @@ export const PLAIN_FIELD = /^[A-Za-z_][A-Za-z0-9_]*(\.[A-Za-z_][A-Za-z0-9_]*)*$/
 
 for (const ix of INDEXES) {
   const by = ix.kind === 'order' ? (ix.by ?? 'x') : 'x';
-  if (!PLAIN_FIELD.test(ix.field) || !PLAIN_FIELD.test(ix.collection) || !PLAIN_FIELD.test(by)) {
+  const member = ix.kind === 'order' ? (ix.member ?? 'x') : 'x';
+  if (
+    !PLAIN_FIELD.test(ix.field) ||
+    !PLAIN_FIELD.test(ix.collection) ||
+    !PLAIN_FIELD.test(by) ||
+    !PLAIN_FIELD.test(member)
+  ) {
     throw new Error(`index field ${ix.collection}.${ix.field} must be a plain name`);
   }
 }

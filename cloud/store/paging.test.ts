@@ -380,6 +380,72 @@ describe('paged queries and the rules', () => {
   });
 });
 
+describe("a user's rooms, newest first", () => {
+  let tc: TestCloud;
+  let c: TestClient;
+  const room = (id: string, lastMessageTime: DocData[string]) =>
+    tc.cloud.ctx.store.set(`chatRooms/${id}`, { users: id.split('_'), lastMessageTime });
+  beforeAll(async () => {
+    tc = await startTestCloud();
+    // rooms stored before the listener and rooms of others, newer than his
+    for (const [id, t] of [
+      ['u1_u2', 1],
+      ['u1_u3', 2],
+      ['u3_u4', 9],
+      ['u1_u5', 3],
+      ['u1_u6', 3],
+    ] as const) {
+      await room(id, ts(t));
+    }
+    // another kind at the order field keeps its place (texts after time stamps)
+    await room('u1_u7', 'never');
+    c = await TestClient.connect(tc.wsUrl, await tc.token('u1'));
+  });
+  afterAll(async () => {
+    await c.close();
+    await tc.close();
+  });
+
+  const mine = (extra: Partial<WireQuery> = {}): WireQuery => ({
+    collection: 'chatRooms',
+    where: [{ field: 'users', op: 'array-contains', value: 'u1' }],
+    orderBy: [{ field: 'lastMessageTime', direction: 'desc' }],
+    limit: 3,
+    ...extra,
+  });
+  const ids = async (q: WireQuery) => (await c.query(q)).map((d) => d.path.split('/').pop());
+
+  it('pages them by the time of their last message, ties by id', async () => {
+    expect(await ids(mine())).toEqual(['u1_u7', 'u1_u5', 'u1_u6']);
+    expect(await ids(mine({ start: { value: at(3), path: 'chatRooms/u1_u5', inclusive: false } }))).toEqual([
+      'u1_u6',
+      'u1_u3',
+      'u1_u2',
+    ]);
+    expect(await ids(mine({ limit: undefined, limitToLast: 2 }))).toEqual(['u1_u3', 'u1_u2']);
+  });
+
+  it('moves a room to the top as a message comes, and drops one he leaves', async () => {
+    const l = await c.listen({ query: mine() });
+    const m = new Mirror();
+    m.apply((await l.next<QueryFrame>()).changes);
+    const settled = async () => {
+      const expected = (await c.query(mine())).map((d) => d.path);
+      for (let i = 0; i < 20 && m.paths.join() !== expected.join(); i++)
+        m.apply((await l.next<QueryFrame>()).changes);
+      expect(m.paths).toEqual(expected);
+      return m.paths.map((p) => p.split('/').pop());
+    };
+    await tc.cloud.ctx.store.update('chatRooms/u1_u2', { lastMessageTime: ts(10) });
+    expect(await settled()).toEqual(['u1_u7', 'u1_u2', 'u1_u5']);
+    await tc.cloud.ctx.store.update('chatRooms/u1_u7', { users: ['u7'] });
+    expect(await settled()).toEqual(['u1_u2', 'u1_u5', 'u1_u6']);
+    await tc.cloud.ctx.store.delete('chatRooms/u1_u5');
+    expect(await settled()).toEqual(['u1_u2', 'u1_u6', 'u1_u3']);
+    await l.stop();
+  });
+});
+
 describe('shared windows', () => {
   let tc: TestCloud;
   beforeAll(async () => {

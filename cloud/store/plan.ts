@@ -23,6 +23,8 @@ export interface ScanPlan {
   index: OrderIndex;
   /** The values of the `by` field, one scan each (their windows merged); null: one scan. */
   byValues: (string | number)[] | null;
+  /** The text the `member` list holds (array-contains); null for other indexes. */
+  memberValue: string | null;
   /** Key order of the scan (limitToLast reads the order backwards). */
   keyDesc: boolean;
   /** Id order among equal keys. */
@@ -63,10 +65,19 @@ export function planScan(q: Query): ScanPlan | null {
     (i): i is OrderIndex =>
       i.kind === 'order' && i.collection === coll && i.field === field && !!i.fold === !!prefix,
   );
-  let chosen: { index: OrderIndex; byValues: (string | number)[] | null } | null = null;
+  let chosen: { index: OrderIndex; byValues: (string | number)[] | null; memberValue: string | null } | null =
+    null;
   for (const ix of candidates) {
+    if (ix.member) {
+      const f = q.where.find((w) => w.field === ix.member && w.op === 'array-contains');
+      if (f && typeof f.value === 'string') {
+        chosen = { index: ix, byValues: null, memberValue: f.value };
+        break;
+      }
+      continue;
+    }
     if (!ix.by) {
-      chosen ??= { index: ix, byValues: null };
+      chosen ??= { index: ix, byValues: null, memberValue: null };
       continue;
     }
     const f = q.where.find((w) => w.field === ix.by && (w.op === '==' || w.op === 'in'));
@@ -74,7 +85,7 @@ export function planScan(q: Query): ScanPlan | null {
     const values = f.op === 'in' ? (f.value as Value[]) : [f.value];
     if (!values.every((v) => typeof v === 'string' || typeof v === 'number')) continue;
     // the narrower index wins
-    chosen = { index: ix, byValues: [...new Set(values as (string | number)[])] };
+    chosen = { index: ix, byValues: [...new Set(values as (string | number)[])], memberValue: null };
     break;
   }
   if (!chosen) return null;
@@ -106,6 +117,7 @@ export function planScan(q: Query): ScanPlan | null {
   return {
     index: ix,
     byValues: chosen.byValues,
+    memberValue: chosen.memberValue,
     keyDesc: asc === reverse,
     idDesc: reverse,
     bounds,

@@ -403,6 +403,16 @@ export class DocumentStore {
     }
   }
 
+  /** The shared window of a query while one follows it (the last may have left for its own). */
+  private live(key: string): Window | undefined {
+    const win = this.windows.get(key);
+    if (win && win.listeners.size === 0) {
+      this.windows.delete(key);
+      return undefined;
+    }
+    return win;
+  }
+
   /**
    * Gives a windowed listener its window: the one its query shares with the same query's other
    * listeners (read without rules, every document it shows checked against the caller's), or,
@@ -412,7 +422,7 @@ export class DocumentStore {
     const q = l.query;
     const key = windowKey(q);
     const own: WindowReader = (need) => this.readWindow(l.caller, q, need);
-    let shared = this.windows.get(key);
+    let shared = this.live(key);
     if (!shared) {
       const win: Window = new Window(
         q,
@@ -424,11 +434,12 @@ export class DocumentStore {
       );
       win.init(await this.readWindow(ADMIN, q, win.hold));
       // another listener of the query may have made one meanwhile: that one is shared
-      shared = this.windows.get(key);
+      shared = this.live(key);
       if (!shared) {
         if (l.mayFollow(win)) {
-          this.windows.set(key, win);
+          // shared once followed (a result too large is refused before)
           l.follow(win, own);
+          this.windows.set(key, win);
           return;
         }
         shared = win;
