@@ -6,7 +6,7 @@ import CssBaseline from '@mui/material/CssBaseline';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { ThemeProvider } from '@mui/material/styles';
 import { appHooks } from './common/app_hooks';
-import { AppGetPages, Routes } from './common/routes/app_routes';
+import { AppGetPages, Routes, TWO_PANES } from './common/routes/app_routes';
 import { AppTheme } from './common/theme/app_theme';
 import { chosenTheme } from './common/theme/theme_state';
 import { Analytics } from './platform/analytics';
@@ -106,7 +106,7 @@ export const MyApp = observer(function MyApp() {
     <StyleCacheProvider>
       <ThemeProvider theme={theme}>
         <CssBaseline />
-        <NavigatorHost />
+        <NavigatorHost twoPanes={TWO_PANES} />
         <OverlayHost />
       </ThemeProvider>
     </StyleCacheProvider>

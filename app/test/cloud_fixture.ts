@@ -4,11 +4,10 @@
 import { createServer, type IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import WebSocket from 'ws';
-import { authInternals } from '../../cloud/auth/index';
 import type { AdminStore } from '../../cloud/context';
 import { startTestCloud, type TestCloud } from '../../cloud/testing';
 import type { Settings } from '../../cloud/settings';
-import { Outbox } from '../../e2e/harness/outbox';
+import { Outbox } from '../../cloud/mail/read';
 import { Timestamp } from '../../protocol/timestamp';
 import type { DocData } from '../../protocol/values';
 import { UserModel } from '../src/model/user_model';
@@ -98,12 +97,16 @@ let counter = 0;
 export async function verifyAccount(tc: TestCloud, auth: CloudAuth): Promise<void> {
   const uid = auth.currentUser?.uid;
   if (!uid) throw new Error('nobody is signed in');
-  await authInternals(tc.cloud.ctx).accounts.setVerified(uid);
+  await tc.cloud.services.auth.accounts.setVerified(uid);
   await auth.reload();
 }
 
 /** A new account with a verified address, signed in through the app's clients (not registered in the locator). */
-export async function signedInUser(tc: TestCloud, name: string): Promise<AppUser> {
+export async function signedInUser(
+  tc: TestCloud,
+  name: string,
+  opts: { pushRelay?: string } = {},
+): Promise<AppUser> {
   const auth = new CloudAuth({ baseUrl: tc.url, storage: null });
   const conn = createCloudConnection({ url: tc.url, getToken: (f) => auth.getIdToken(f), WebSocket });
   const { user } = await auth.createUserWithEmailAndPassword(
@@ -115,7 +118,7 @@ export async function signedInUser(tc: TestCloud, name: string): Promise<AppUser
   const store = new CloudFirestore(conn);
   const push = new CloudPush(conn, {
     auth,
-    baseUrl: tc.url,
+    baseUrl: opts.pushRelay ?? tc.url,
     storage: null,
     serviceWorker: null,
     isVisible: () => true,
@@ -205,6 +208,8 @@ export interface AppCloudOptions {
   profile?: [username: string, over?: Partial<UserModel>];
   /** Registers a home controller. */
   home?: boolean;
+  /** Where the signed-in user's pushes are sent (a recorder); the test cloud by default. */
+  pushRelay?: string;
 }
 
 /** The posts screens' set-up: "Ada" with a picture, her file client and the home controller. */
@@ -238,7 +243,8 @@ export async function startAppCloud<const N extends readonly [string, ...string[
   ensureLocalStorage();
   const tc = await startTestCloud();
   const users: AppUser[] = [];
-  for (const name of opts.users) users.push(await signedInUser(tc, name));
+  for (const name of opts.users)
+    users.push(await signedInUser(tc, name, users.length === 0 ? { pushRelay: opts.pushRelay } : {}));
   const me = users[0]!;
   install(me);
   if (opts.files) Get.put(new CloudFiles(me.auth, tc.url), { permanent: true });

@@ -1,6 +1,7 @@
 // The named routes of the application. Adding a screen is one line in `appGetPages`.
 import { lazy, useState, type ComponentType } from 'react';
 import type { GetPage } from '../../platform/navigation/navigator';
+import type { TwoPanes } from '../../platform/navigation/route_host';
 import { SplashScreen } from '../../screens/splash/screen/splash_screen';
 import { LoginScreen } from '../../screens/login/screen/login_screen';
 
@@ -27,6 +28,9 @@ export const Routes = {
 } as const;
 
 export type RouteName = (typeof Routes)[keyof typeof Routes];
+
+/** On a wide window an open conversation is shown beside the home screen's chat list. */
+export const TWO_PANES: TwoPanes = { list: Routes.home, detail: Routes.privateMessage };
 
 /** Arguments of `/privateMessage`; "lastMessageSendBy" is absent when opened from the user directory. */
 export interface PrivateMessageArguments {

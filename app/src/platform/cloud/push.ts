@@ -1,46 +1,38 @@
 // The push client: a stable device token, permission, foreground messages, the send endpoint,
 // and the background handler of the service worker.
-import { CloudError } from '../../../../protocol/errors';
+import { CloudError, type ErrorCode } from '../../../../protocol/errors';
+import {
+  PUSH_OPS,
+  PUSH_ROUTES,
+  type PushMessage,
+  type PushSendAnswer,
+  type PushSendRequest,
+} from '../../../../protocol/push';
 import { cloudRequest, type StorageLike } from './auth';
 import type { CloudConnection } from './connection';
 
 /** A push as the cloud delivers it: the sender's request (without `to`), its id, sender and time. */
-export interface RemoteMessage {
-  messageId: string;
-  from: string;
-  sentTime: number;
-  collapse_key?: string;
-  priority?: string;
-  notification_priority?: string;
-  notification?: {
-    title?: string;
-    body?: string;
-    sound?: string;
-    image?: string;
-    [k: string]: string | undefined;
-  };
-  data: Record<string, string>;
-}
+export type RemoteMessage = PushMessage<Record<string, string>>;
 
-/** The body of POST /fcm/send. */
-export interface SendRequest {
-  to: string;
-  notification?: Record<string, string>;
-  notification_priority?: string;
-  priority?: string;
-  data: Record<string, string> & { chatroomid: string };
-  collapse_key?: string;
-}
+/** The body of POST /fcm/send, as the app writes it (its data are texts). */
+export type SendRequest = PushSendRequest & { data: Record<string, string> };
 
-export interface SendResponse {
-  multicast_id: number;
-  success: number;
-  failure: number;
-  canonical_ids: number;
-  results: ({ message_id: string } | { error: string })[];
-}
+export type SendResponse = PushSendAnswer;
 
 export type PushPermission = 'granted' | 'denied' | 'default';
+
+/** The relay refused a push: its HTTP status and answer come with the code. */
+export class PushRefusedError extends CloudError {
+  constructor(
+    code: ErrorCode,
+    message: string,
+    readonly status: number,
+    readonly answer: string,
+  ) {
+    super(code, message);
+    this.name = 'PushRefusedError';
+  }
+}
 
 /** The message type a page uses to hand a push to its service worker. */
 export const PAGE_PUSH_MESSAGE = 'tarno-push';
@@ -202,11 +194,34 @@ export class CloudPush {
     return () => this.handlers.delete(handler);
   }
 
-  /** Sends a push to another user's device through the cloud's relay. */
+  /** Sends a push to another user's device through the cloud's relay; a refusal throws a PushRefusedError. */
   async send(body: SendRequest): Promise<SendResponse> {
     const idToken = await this.opts.auth.getIdToken();
     if (!idToken) throw new CloudError('unauthenticated', 'Sign in first');
-    return cloudRequest<SendResponse>(`${this.base}/fcm/send`, { body, idToken });
+    let res: Response;
+    try {
+      res = await fetch(`${this.base}${PUSH_ROUTES.send}`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json; charset=UTF-8', Authorization: `Bearer ${idToken}` },
+        body: JSON.stringify(body),
+      });
+    } catch (e) {
+      throw new CloudError('unavailable', `A network error occurred: ${String((e as Error).message ?? e)}`);
+    }
+    const answer = await res.text();
+    let json: unknown = null;
+    try {
+      json = JSON.parse(answer);
+    } catch {
+      // not JSON
+    }
+    const err = (json as { error?: { code?: unknown; message?: unknown } } | null)?.error;
+    if (!res.ok || err) {
+      const code = typeof err?.code === 'string' ? (err.code as ErrorCode) : 'unknown';
+      const message = typeof err?.message === 'string' ? err.message : `The cloud answered ${res.status}`;
+      throw new PushRefusedError(code, message, res.status, answer);
+    }
+    return json as SendResponse;
   }
 
   /** Unbinds this device from the signed-in user (on sign-out). */
@@ -214,7 +229,7 @@ export class CloudPush {
     const token = this.token ?? this.storage?.getItem(this.key) ?? null;
     this.token = null;
     this.registering = null;
-    if (token) await this.conn.request('push.unregister', { token }, { retry: false }).catch(() => {});
+    if (token) await this.conn.request(PUSH_OPS.unregister, { token }, { retry: false }).catch(() => {});
   }
 
   /** Settles when the cloud has taken the latest registration of this device (or refused it). */
@@ -225,7 +240,7 @@ export class CloudPush {
 
   private register(token: string, subscription: SubscriptionJson | undefined): void {
     this.lastRegistration = this.conn
-      .request('push.register', { token, secret: this.secret, ...(subscription ? { subscription } : {}) })
+      .request(PUSH_OPS.register, { token, secret: this.secret, ...(subscription ? { subscription } : {}) })
       .then(
         () => undefined,
         (e: unknown) => {
@@ -261,7 +276,9 @@ export class CloudPush {
         if (!reg.pushManager) return null;
         const existing = await reg.pushManager.getSubscription();
         if (existing) return existing.toJSON();
-        const { publicKey } = await cloudRequest<{ publicKey: string }>(`${this.base}/push/vapidPublicKey`);
+        const { publicKey } = await cloudRequest<{ publicKey: string }>(
+          `${this.base}${PUSH_ROUTES.vapidPublicKey}`,
+        );
         const sub = await reg.pushManager.subscribe({
           userVisibleOnly: true,
           applicationServerKey: b64urlToBytes(publicKey),

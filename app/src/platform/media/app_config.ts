@@ -1,12 +1,9 @@
 // What the app learns of its deployment at run time (GET /config on the cloud that serves it).
+import { CONFIG_ROUTE, type PublicConfig } from '../../../../protocol/config';
 
-export interface AppConfigValues {
-  gifApiKeyConfigured: boolean;
-  mapTileUrl: string;
-  mapLinkHost: string;
-  storeUrl?: string;
-  siteUrl?: string | null;
-}
+/** The public configuration as the app uses it: what an older cloud may not tell is optional. */
+export type AppConfigValues = Pick<PublicConfig, 'gifApiKeyConfigured' | 'mapTileUrl' | 'mapLinkHost'> &
+  Partial<Pick<PublicConfig, 'storeUrl' | 'siteUrl'>>;
 
 export const DEFAULT_APP_CONFIG: AppConfigValues = {
   gifApiKeyConfigured: false,
@@ -26,7 +23,7 @@ export class AppConfig {
   /** The deployment's values, read once; the defaults when the cloud cannot tell. */
   static load(): Promise<AppConfigValues> {
     if (override) return Promise.resolve(override);
-    loading ??= fetch(`${origin()}/config`, { credentials: 'omit' })
+    loading ??= fetch(`${origin()}${CONFIG_ROUTE}`, { credentials: 'omit' })
       .then(async (res) => {
         if (!res.ok) throw new Error(`config: ${res.status}`);
         const body = (await res.json()) as Partial<AppConfigValues>;

@@ -1,16 +1,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Timestamp } from '../../../../../protocol/timestamp';
 import type { DocData } from '../../../../../protocol/values';
+import { valueOf } from '../../../../test/live';
 import { Get } from '../../../platform/locator';
 import { getChatRoomIdByUid } from '../../../services/chat_room_id';
 import { SharedPrefernceHelper } from '../../../services/shared_prefrence';
-import {
-  startAppCloud,
-  untilQuery,
-  type AppCloud,
-  type AppUser,
-  type TestCloud,
-} from '../../../../test/cloud_fixture';
+import { startAppCloud, type AppCloud, type AppUser, type TestCloud } from '../../../../test/cloud_fixture';
 import { ChatsController } from './chats_controller';
 
 let ac: AppCloud<AppUser[]>;
@@ -91,9 +86,9 @@ describe('ChatsController', () => {
   it('lists the own rooms newest activity first', async () => {
     const older = await putRoom(bob, { lastMessageTime: Timestamp.fromMillis(1_000) });
     const newer = await putRoom(cat, { lastMessageTime: Timestamp.fromMillis(2_000) });
-    const snap = await ctrl.getChatRooms().get();
-    expect(snap.docs.map((d) => d.id)).toEqual([newer, older]);
-    expect((await ctrl.getChatRooms(1).get()).docs.map((d) => d.id)).toEqual([newer]);
+    const rooms = await valueOf(ctrl.getChatRooms());
+    expect(rooms.map((r) => r.chatRoomId)).toEqual([newer, older]);
+    expect((await valueOf(ctrl.getChatRooms(1))).map((r) => r.chatRoomId)).toEqual([newer]);
   });
 
   it('a page of rooms holds the newest ones, live: a room written in moves into it', async () => {
@@ -109,9 +104,10 @@ describe('ChatsController', () => {
       ids.push(id);
     }
     const page = ctrl.getChatRooms(3);
-    await untilQuery(page, (s) => s.docs.map((d) => d.id).join() === [ids[5], ids[4], ids[3]].join());
+    const order = (rooms: { chatRoomId: string }[]) => rooms.map((r) => r.chatRoomId).join();
+    await valueOf(page, (r) => order(r) === [ids[5], ids[4], ids[3]].join());
     await admin().update(`chatRooms/${ids[0]}`, { lastMessageTime: Timestamp.now() });
-    await untilQuery(page, (s) => s.docs.map((d) => d.id).join() === [ids[0], ids[5], ids[4]].join());
+    await valueOf(page, (r) => order(r) === [ids[0], ids[5], ids[4]].join());
     for (const id of ids) await admin().delete(`chatRooms/${id}`);
   });
 

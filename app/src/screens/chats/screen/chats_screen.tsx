@@ -1,10 +1,10 @@
 // The chat list tab: the user's rooms, newest activity first, with search and selection.
-import { useEffect, useState } from 'react';
 import { action, makeObservable, observable } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import Box from '@mui/material/Box';
 import Fab from '@mui/material/Fab';
 import ChatIcon from '@mui/icons-material/Chat';
+import { useEffect, useState } from 'react';
 import { preloadPrivateMessageScreen } from '../../../common/routes/app_routes';
 import { Get } from '../../../platform/locator';
 import { navigation, useScreenState, type ScreenState } from '../../../platform/navigation';
@@ -18,10 +18,11 @@ import {
   ProfileIcon,
 } from '../../../widgets';
 import { ChatsController } from '../logic/chats_controller';
-import { chatRoomOf, filterChatRooms, type ChatRoom } from '../logic/chat_rooms';
+import { filterChatRooms, type ChatRoom } from '../logic/chat_rooms';
 import { ChatTile } from '../widget/chat_tile';
 import { SearchBand } from '../widget/search_band';
 import { LoadMore } from '../../../widgets/load_more/load_more';
+import { clearOfFab } from '../../../common/theme/layout';
 
 export const NO_CHATS_TITLE = 'No chats yet';
 export const NO_CHATS_HINT = 'Tap the chat button at the bottom to start a conversation.';
@@ -58,17 +59,16 @@ export class _ChatsScreenState implements ScreenState {
 }
 
 /**
- * The live result of the rooms query, its first `limit` rooms; null until the first snapshot.
- * A larger limit listens again, the rooms held staying until its first snapshot.
+ * The live rooms, the first `limit` of them; undefined until the first value. A larger limit
+ * listens again, the rooms held staying until its first value.
  */
-function useChatRooms(controller: ChatsController, limit: number): ChatRoom[] | null {
-  const [rooms, setRooms] = useState<ChatRoom[] | null>(null);
+function useChatRooms(controller: ChatsController, limit: number): ChatRoom[] | undefined {
+  const [rooms, setRooms] = useState<ChatRoom[] | undefined>(undefined);
   useEffect(
     () =>
-      controller.getChatRooms(limit).onSnapshot(
-        (snap) => setRooms(snap.docs.map((d) => chatRoomOf(d.data()))),
-        (e) => console.log('Error to get chat rooms : ' + String(e)),
-      ),
+      controller
+        .getChatRooms(limit)
+        .subscribe(setRooms, (e) => console.log('Error to listen : ' + String(e))),
     [controller, limit],
   );
   return rooms;
@@ -102,7 +102,7 @@ const ChatRoomsListView = observer(function ChatRoomsListView({
 
 const ChatRoomsStream = observer(function ChatRoomsStream({ state }: { state: _ChatsScreenState }) {
   const rooms = useChatRooms(state.controller, state.roomLimit);
-  if (rooms === null) {
+  if (rooms === undefined) {
     return (
       <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         <CustomIndicator size={10 * SizeConfig.widthMultiplier} />
@@ -142,7 +142,7 @@ export const ChatsScreen = observer(function ChatsScreen() {
         />
       )}
       <SearchBand value={state.search} onChange={(t) => state.setSearch(t)} />
-      <Box sx={{ flex: 1, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>
+      <Box sx={{ flex: 1, overflowY: 'auto', display: 'flex', flexDirection: 'column', ...clearOfFab }}>
         <ChatRoomsStream state={state} />
       </Box>
       <Fab

@@ -2,7 +2,8 @@
 // live queries of at most 30 authors each and merged in order, a page of 20 at a time.
 import { action, makeObservable, observable, observableRef, reaction } from 'mobx';
 import { Timestamp } from '../../../../../protocol/timestamp';
-import type { Query, QueryDocumentSnapshot, QuerySnapshot } from '../../../platform/cloud/store';
+import type { Query, QueryDocumentSnapshot, QuerySnapshot } from '../../../services/firebase';
+import { PostModel } from '../../../model/post_model';
 import { FireBaseService } from '../../../services/firebase';
 
 export const TIMELINE_PAGE = 20;
@@ -22,6 +23,19 @@ export function newestFirst(a: QueryDocumentSnapshot, b: QueryDocumentSnapshot):
   const d = dateOf(b) - dateOf(a);
   if (d !== 0) return d;
   return a.ref.path < b.ref.path ? 1 : a.ref.path > b.ref.path ? -1 : 0;
+}
+
+/** The posts of the feed's documents; a document that is not a post is left out. */
+export function feedPosts(docs: readonly QueryDocumentSnapshot[]): PostModel[] {
+  const out: PostModel[] = [];
+  for (const d of docs) {
+    try {
+      out.push(PostModel.fromDoc(d));
+    } catch (e) {
+      console.log(`not a post: ${d.id}: ` + String(e));
+    }
+  }
+  return out;
 }
 
 /** The distinct authors in groups a query may name. */

@@ -9,17 +9,18 @@ import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import EditIcon from '@mui/icons-material/Edit';
 import { Routes } from '../../../common/routes/app_routes';
+import type { PostModel } from '../../../model/post_model';
 import { Get } from '../../../platform/locator';
-import type { QueryDocumentSnapshot } from '../../../platform/cloud/store';
 import { navigation, overlays, useScreenState, type ScreenState } from '../../../platform/navigation';
 import { SizeConfig } from '../../../utils/size_config';
 import { CustomAppBar } from '../../../widgets/custom_appbar/custom_appbar';
 import { CustomIndicator } from '../../../widgets/custom_indicator/custom_indicator';
+import { ScreenHeading } from '../../../widgets/screen_heading/screen_heading';
+import { desktopColumn } from '../../../common/theme/layout';
 import { homeController, type HomeController } from '../../home/logic/home_controller';
 import { PostController } from '../logic/post_controller';
-import type { TimelineFeed } from '../logic/timeline_feed';
+import { feedPosts, type TimelineFeed } from '../logic/timeline_feed';
 import { LoadMore } from '../../../widgets/load_more/load_more';
-import { postFromDoc } from '../logic/post_record';
 import { FollowerCounter } from '../widget/follower_counter';
 import { PostWidget } from '../widget/post_widget';
 import { SharePostScreen } from './share_post_screen';
@@ -58,7 +59,7 @@ export class _PostsScreenState implements ScreenState {
   }
 
   openComposer(): void {
-    void overlays.dialog(() => <SharePostScreen />);
+    void overlays.dialog(() => <SharePostScreen />, { label: 'New post' });
   }
 }
 
@@ -67,10 +68,10 @@ function logFailure(e: unknown): void {
 }
 
 /** Random posts first, then the posts of the followed users (own id included), in their order. */
-export function timelineDocs(
-  randomPosts: readonly QueryDocumentSnapshot[],
-  followed: readonly QueryDocumentSnapshot[],
-): QueryDocumentSnapshot[] {
+export function timelinePosts(
+  randomPosts: readonly PostModel[],
+  followed: readonly PostModel[],
+): PostModel[] {
   return [...randomPosts, ...followed];
 }
 
@@ -86,8 +87,8 @@ const PostsStream = observer(function PostsStream({ state }: { state: _PostsScre
     </Box>
   );
   if (loading || !feed.loaded) return indicator;
-  const docs = timelineDocs(controller.randomPostsList, feed.docs);
-  if (docs.length === 0) {
+  const posts = timelinePosts(controller.randomPostsList, feedPosts(feed.docs));
+  if (posts.length === 0) {
     return (
       <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         <Typography>No post exist</Typography>
@@ -95,15 +96,16 @@ const PostsStream = observer(function PostsStream({ state }: { state: _PostsScre
     );
   }
   return (
-    <Box role="feed" aria-label="Timeline" sx={{ flex: 1, overflowY: 'auto' }}>
-      {docs.map((d, i) => {
-        const post = postFromDoc(d);
-        return post ? (
-          <PostWidget key={`${i < controller.randomPostsList.length ? 'r' : 'f'}:${d.id}`} post={post} />
-        ) : null;
-      })}
+    <Box
+      role="feed"
+      aria-label="Timeline"
+      sx={{ flex: 1, overflowY: 'auto', ...desktopColumn(600, { aboveFab: true }) }}
+    >
+      {posts.map((post, i) => (
+        <PostWidget key={`${i < controller.randomPostsList.length ? 'r' : 'f'}:${post.postId}`} post={post} />
+      ))}
       {/* looked at again once a page has fully come in */}
-      <LoadMore count={feed.pending ? -1 : docs.length} onNear={() => feed.more()} />
+      <LoadMore count={feed.pending ? -1 : posts.length} onNear={() => feed.more()} />
     </Box>
   );
 });
@@ -112,6 +114,7 @@ export const PostsScreen = observer(function PostsScreen() {
   const state = useScreenState(() => new _PostsScreenState());
   return (
     <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0, position: 'relative' }}>
+      <ScreenHeading>Posts</ScreenHeading>
       <CustomAppBar
         height={56}
         automaticallyImplyLeading={false}

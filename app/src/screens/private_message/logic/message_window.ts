@@ -3,7 +3,7 @@
 // (seen marks, deletions), and none of them drops a message another one does not hold.
 import { action, makeObservable, observable, observableRef } from 'mobx';
 import { Timestamp } from '../../../../../protocol/timestamp';
-import type { QueryDocumentSnapshot, QuerySnapshot } from '../../../platform/cloud/store';
+import type { QueryDocumentSnapshot, QuerySnapshot } from '../../../services/firebase';
 import { FireBaseService, type MessageRange } from '../../../services/firebase';
 
 export const MESSAGE_PAGE = 50;

@@ -1,6 +1,6 @@
 // One conversation: the header, the live list of the room's messages, and the input row or a
 // blocking bar. While open it marks the peer's messages as seen and keeps the badges cleared.
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { observer } from 'mobx-react-lite';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import Box from '@mui/material/Box';
@@ -8,6 +8,8 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Chip from '@mui/material/Chip';
 import Typography from '@mui/material/Typography';
 import { Routes, type PrivateMessageArguments } from '../../../common/routes';
+import { Message } from '../../../model/message_model';
+import type { QueryDocumentSnapshot } from '../../../services/firebase';
 import { SelectedMessageModel } from '../../../model/selected_message_model';
 import { Get } from '../../../platform/locator';
 import {
@@ -29,7 +31,7 @@ import { FileMessageTile } from '../widget/file_message_tile';
 import { GifMessageTile } from '../widget/gif_message_tile';
 import { ImageMessageTile } from '../widget/image_message_tile';
 import { MapMessageTile } from '../widget/map_message_tile';
-import { messageData, type MessageData, type TileProps } from '../widget/message_data';
+import type { TileProps } from '../widget/message_data';
 import { PvChatInput } from '../widget/pv_chat_input';
 // the media button's sheet
 import './share_media_screen';
@@ -37,11 +39,12 @@ import { PvCustomAppBar } from '../widget/pv_custom_appbar';
 import { TextMessageTile } from '../widget/text_message_tile';
 import { VideoMessageTile } from '../widget/video_message_tile';
 import { VoiceMessageTile } from '../widget/voice_message_tile';
+import { MessageMenu } from '../widget/message_menu';
 
 const LONG_PRESS_MS = 500;
 
 /** The tile of a message kind; unknown kinds are drawn as files. */
-export function messageTile(message: MessageData, props: TileProps): ReactNode {
+export function messageTile(message: Message, props: TileProps): ReactNode {
   switch (message.type) {
     case 'Text':
       return <TextMessageTile {...props} />;
@@ -103,6 +106,8 @@ export class _PrivateMessageScreenState implements ScreenState {
   dispose(): void {
     this.homeController?.setCurrentChatRoomId('');
     this.window.close();
+    // beside the chat list another room may take this one's place with the same controller
+    this.controller.clearSelectedMsgList();
   }
 
   /**
@@ -146,7 +151,7 @@ export class _PrivateMessageScreenState implements ScreenState {
     );
   }
 
-  tapRow(message: MessageData): void {
+  tapRow(message: Message): void {
     const c = this.controller;
     if (c.selectedMsgList.length > 0) {
       if (c.isMsgSelected(message.msgId)) c.deSelectedMessage(message.msgId);
@@ -160,23 +165,41 @@ export class _PrivateMessageScreenState implements ScreenState {
     }
   }
 
-  longPressRow(message: MessageData): void {
+  longPressRow(message: Message): void {
     if (!this.controller.isMsgSelected(message.msgId)) {
       this.controller.selectMessage(new SelectedMessageModel(message.msgId, message.content ?? ''));
     }
   }
 }
 
+interface MessageRowProps {
+  state: _PrivateMessageScreenState;
+  message: Message;
+  children: ReactNode;
+}
+
+/** One row and its menu. */
+const MessageRow = observer(function MessageRow(props: MessageRowProps) {
+  const [menuAt, setMenuAt] = useState<HTMLElement | null>(null);
+  return (
+    <>
+      <MessageRowBody {...props} openMenu={setMenuAt} />
+      <MessageMenu
+        anchor={menuAt}
+        onClose={() => setMenuAt(null)}
+        onSelect={() => props.state.longPressRow(props.message)}
+      />
+    </>
+  );
+});
+
 /** One row: selection background, tap and long press around the tile. */
-const MessageRow = observer(function MessageRow({
+const MessageRowBody = observer(function MessageRowBody({
   state,
   message,
   children,
-}: {
-  state: _PrivateMessageScreenState;
-  message: MessageData;
-  children: ReactNode;
-}) {
+  openMenu,
+}: MessageRowProps & { openMenu: (row: HTMLElement) => void }) {
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const longPressed = useRef(false);
   const clear = () => {
@@ -216,14 +239,14 @@ const MessageRow = observer(function MessageRow({
         clear();
         if (!longPressed.current) longPress();
       }}
-      // from the keyboard: the menu key or Shift+F10 selects, Enter and Space act as a tap
-      // (toggling while messages are selected), Ctrl+C copies the selection
+      // from the keyboard: the menu key or Shift+F10 opens the row's menu, Enter and Space act
+      // as a tap (toggling while messages are selected), Ctrl+C copies the selection
       tabIndex={0}
       onKeyDown={(e) => {
         if (e.target !== e.currentTarget) return;
         if (e.key === 'ContextMenu' || (e.shiftKey && e.key === 'F10')) {
           e.preventDefault();
-          state.longPressRow(message);
+          openMenu(e.currentTarget);
         } else if (e.key === 'Enter' || e.key === ' ') {
           e.preventDefault();
           state.tapRow(message);
@@ -257,6 +280,19 @@ function Bar({ text, colour, onTap }: { text: string; colour: string; onTap?: ()
   );
 }
 
+/** The held documents as messages; a document that is not a message is left out. */
+function heldMessages(docs: readonly QueryDocumentSnapshot[]): { id: string; message: Message }[] {
+  const out: { id: string; message: Message }[] = [];
+  for (const d of docs) {
+    try {
+      out.push({ id: d.id, message: Message.fromDoc(d) });
+    } catch (e) {
+      console.log(`not a message: ${d.id}: ` + String(e));
+    }
+  }
+  return out;
+}
+
 /** How far from the oldest message held the reader may come before the page before it loads. */
 const LOAD_OLDER_WITHIN = 10;
 
@@ -282,7 +318,7 @@ const MessageList = observer(function MessageList({ state }: { state: _PrivateMe
       </Box>
     );
   }
-  const data = messages.map((d) => ({ id: d.id, message: messageData(d.data()) }));
+  const data = heldMessages(messages);
   return (
     <Box sx={{ flex: 1, minHeight: 0, position: 'relative', display: 'flex', flexDirection: 'column' }}>
       <Virtuoso
@@ -345,7 +381,7 @@ export const PrivateMessageScreen = observer(function PrivateMessageScreen() {
   const selected = controller.selectedMsgList.length;
 
   return (
-    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
+    <Box component="main" sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
       {selected > 0 ? (
         <DeleteSelectedItemAppBar
           count={selected}

@@ -1,47 +1,9 @@
-// A message document's fields as the tiles read them: absent or mistyped texts read as "".
-import { Timestamp } from '../../../../../protocol/timestamp';
-
-export interface MessageData {
-  type: string;
-  msgId: string;
-  timeStamp: Timestamp | null;
-  senderUid: string;
-  reciverUid: string;
-  seen: boolean;
-  content: string | undefined;
-  imgUrl: string;
-  path: string;
-  videoUrl: string;
-  voiceUrl: string;
-  gifUrl: string;
-}
-
-function textOf(fields: Record<string, unknown>, name: string): string {
-  const v = fields[name];
-  return typeof v === 'string' ? v : '';
-}
-
-export function messageData(fields: Record<string, unknown>): MessageData {
-  const ts = fields.timeStamp;
-  return {
-    type: textOf(fields, 'type'),
-    msgId: textOf(fields, 'msgId'),
-    timeStamp: ts instanceof Timestamp ? ts : null,
-    senderUid: textOf(fields, 'senderUid'),
-    reciverUid: textOf(fields, 'reciverUid'),
-    seen: fields.seen === true,
-    content: typeof fields.content === 'string' ? fields.content : undefined,
-    imgUrl: textOf(fields, 'imgUrl'),
-    path: textOf(fields, 'path'),
-    videoUrl: textOf(fields, 'videoUrl'),
-    voiceUrl: textOf(fields, 'voiceUrl'),
-    gifUrl: textOf(fields, 'gifUrl'),
-  };
-}
+// What every message tile is given.
+import type { Message } from '../../../model/message_model';
 
 /** The props every tile gets. */
 export interface TileProps {
-  message: MessageData;
+  message: Message;
   /** The previous message of the list is on the same calendar day. */
   isSameDate: boolean;
   /** The signed-in user's id (the conversation controller's `senderUid`). */
@@ -51,4 +13,28 @@ export interface TileProps {
 export interface UploadingTileProps extends TileProps {
   /** The message is an upload placeholder ("…Up" kind). */
   isUploading: boolean;
+}
+
+/** "0:12": a voice note's length in minutes and seconds. */
+export function durationText(ms: number): string {
+  const total = Math.max(0, Math.round(ms / 1000));
+  return `${Math.floor(total / 60)}:${String(total % 60).padStart(2, '0')}`;
+}
+
+/**
+ * What a screen reader says of one message: its sender, its text or kind, its time and, for
+ * one's own, whether it was seen: "bruno, Photo, 10:42" or "You, hello, 10:43, seen".
+ */
+export function messageLabel(parts: {
+  sender: string;
+  body: string;
+  time: string;
+  /** Only for one's own messages. */
+  seen?: boolean;
+  sending?: boolean;
+}): string {
+  const out = [parts.sender, parts.body.trim(), parts.time];
+  if (parts.sending) out.push('sending');
+  else if (parts.seen !== undefined) out.push(parts.seen ? 'seen' : 'not seen');
+  return out.filter((p) => p !== '').join(', ');
 }

@@ -7,12 +7,12 @@ import { OpenFile } from '../../../platform/device/file_opener';
 import { MemoryFileStorage, readFile, saveFile, setFileStorage } from '../../../platform/device/files';
 import { SizeConfig } from '../../../utils/size_config';
 import { FileMessageTile } from './file_message_tile';
-import { messageData, type MessageData } from './message_data';
+import { Message } from '../../../model/message_model';
 import { TextMessageTile } from './text_message_tile';
 import { ImageMessageTile } from './image_message_tile';
 
-function message(fields: Partial<Record<keyof MessageData, unknown>>): MessageData {
-  return messageData({
+function message(fields: Partial<Record<keyof Message, unknown>>): Message {
+  return Message.fromDoc({
     type: 'Text',
     msgId: 'm1',
     timeStamp: Timestamp.fromMillis(Date.UTC(2024, 4, 1, 10, 30)),
@@ -132,12 +132,12 @@ describe('file row', () => {
     expect(screen.getByTestId('file-name')).toHaveTextContent('report.pdf');
     expect(screen.getByTestId('file-download')).toBeInTheDocument();
 
-    fireEvent.click(screen.getByRole('button', { name: 'File' }));
+    fireEvent.click(screen.getByRole('button', { name: 'File report.pdf' }));
     await screen.findByTestId('file-fetched');
     expect(requests).toBe(0);
     expect(open).not.toHaveBeenCalled();
 
-    fireEvent.click(screen.getByRole('button', { name: 'File' }));
+    fireEvent.click(screen.getByRole('button', { name: 'File report.pdf' }));
     await waitFor(() => expect(open).toHaveBeenCalledOnce());
     expect(requests).toBe(1);
     const [path, name] = open.mock.calls[0]!;
@@ -146,7 +146,7 @@ describe('file row', () => {
     expect(await copy!.text()).toBe(BODY);
 
     // a later tap opens the cached copy without a new transfer
-    fireEvent.click(screen.getByRole('button', { name: 'File' }));
+    fireEvent.click(screen.getByRole('button', { name: 'File report.pdf' }));
     await waitFor(() => expect(open).toHaveBeenCalledTimes(2));
     expect(requests).toBe(1);
     await act(async () => {});
@@ -158,7 +158,7 @@ describe('file row', () => {
     const open = vi.spyOn(OpenFile, 'open').mockResolvedValue();
     render(<FileMessageTile message={placeholder} isSameDate ownUid="A" isUploading />);
     expect(screen.getByTestId('file-name')).toHaveTextContent('notes.txt');
-    fireEvent.click(screen.getByRole('button', { name: 'File' }));
+    fireEvent.click(screen.getByRole('button', { name: 'File notes.txt' }));
     await waitFor(() => expect(open).toHaveBeenCalledWith(local.path, 'notes.txt'));
     expect(requests).toBe(0);
   });

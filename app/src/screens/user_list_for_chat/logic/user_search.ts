@@ -2,7 +2,7 @@
 // through the store's name index; entries the directory hides are left out.
 import { action, makeObservable, observable, type IObservableArray } from 'mobx';
 import type { UserModel } from '../../../model/user_model';
-import type { DocData, QueryDocumentSnapshot } from '../../../platform/cloud/store';
+import type { DocData, QueryDocumentSnapshot } from '../../../services/firebase';
 import { FireBaseService } from '../../../services/firebase';
 
 export const DIRECTORY_PAGE = 20;
