@@ -1,5 +1,5 @@
 // The named routes of the application. Adding a screen is one line in `appGetPages`.
-import { lazy, type ComponentType } from 'react';
+import { lazy, useState, type ComponentType } from 'react';
 import type { GetPage } from '../../platform/navigation/navigator';
 import type { TwoPanes } from '../../platform/navigation/route_host';
 import { SplashScreen } from '../../screens/splash/screen/splash_screen';
@@ -61,8 +61,19 @@ export interface DirectCallArguments {
 export function lazyScreen<P extends object>(
   load: () => Promise<Record<string, unknown>>,
   exportName: string,
-): ComponentType<P> {
-  return lazy(async () => ({ default: (await load())[exportName] as ComponentType<P> }));
+): ComponentType<P> & { preload(): Promise<void> } {
+  let loaded: ComponentType<P> | null = null;
+  const take = (m: Record<string, unknown>) => (loaded = m[exportName] as ComponentType<P>);
+  const Lazy = lazy(async () => ({ default: take(await load()) }));
+  // once loaded (ahead by `preload`), a screen is drawn at once instead of suspending first
+  const Screen = (props: P) => {
+    const [Component] = useState<ComponentType<P>>(() => loaded ?? Lazy);
+    return <Component {...props} />;
+  };
+  Screen.preload = async () => {
+    if (!loaded) take(await load());
+  };
+  return Screen;
 }
 
 // every screen but the first two loads when first opened
@@ -79,6 +90,11 @@ const PrivateMessageScreen = lazyScreen(
   () => import('../../screens/private_message/screen/private_message_screen'),
   'PrivateMessageScreen',
 );
+
+/** Loads the conversation screen ahead of its first opening (from the chat list). */
+export function preloadPrivateMessageScreen(): Promise<void> {
+  return PrivateMessageScreen.preload();
+}
 
 const ZoomedImageScreen = lazyScreen(
   () => import('../../screens/private_message/screen/zoomed_image_screen'),
