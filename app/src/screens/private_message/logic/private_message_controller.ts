@@ -2,16 +2,17 @@
 // upload placeholders of media messages, the message selection, and the two block lists.
 import { action, makeObservable, observable, type IObservableArray } from 'mobx';
 import { v1 as uuidV1 } from 'uuid';
-import { Timestamp } from '../../../../../protocol/timestamp';
 import { FieldValue } from '../../../../../protocol/transforms';
+import { Message, type MessageBody, type MessageKind } from '../../../model/message_model';
 import { SelectedMessageModel } from '../../../model/selected_message_model';
+import type { UserStatusModel } from '../../../model/user_status_model';
 import { LocalFile, readFile, saveFile, deleteFile } from '../../../platform/device/files';
 import { Get } from '../../../platform/locator';
 import type { Controller } from '../../../platform/locator/locator';
 import { navigation } from '../../../platform/navigation/navigator';
 import { compressToJpeg, MESSAGE_PHOTO } from '../../../platform/media/compress';
 import { pickAndCropImage } from '../../../platform/media/pick_image';
-import type { WriteData } from '../../../platform/cloud/store';
+import type { Live } from '../../../platform/live';
 import { getReciverUidByChatRoomId } from '../../../services/chat_room_id';
 import { FireBaseService } from '../../../services/firebase';
 import { getFileSize } from '../../../utils/file_size';
@@ -20,63 +21,7 @@ import { CustomVideoPicker } from '../../../utils/video_picker';
 import { HomeController } from '../../home/logic/home_controller';
 import { setClipboardText } from './clipboard';
 
-export type MessageKind =
-  | 'Text'
-  | 'ImageUp'
-  | 'Image'
-  | 'VideoUp'
-  | 'Video'
-  | 'Gif'
-  | 'VoiceUp'
-  | 'Voice'
-  | 'FileUp'
-  | 'File'
-  | 'Map'
-  | 'Call'
-  | 'DisCall'
-  | 'DirectDisCall';
-
-/** One message document; every writer sets all twelve fields. */
-export interface MessageRecord {
-  type: MessageKind;
-  msgId: string;
-  timeStamp: Timestamp;
-  senderUid: string;
-  seen: boolean;
-  reciverUid: string;
-  content: string;
-  imgUrl: string;
-  path: string;
-  videoUrl: string;
-  voiceUrl: string;
-  gifUrl: string;
-}
-
-export type MessageBody = Partial<
-  Pick<MessageRecord, 'content' | 'imgUrl' | 'path' | 'videoUrl' | 'voiceUrl' | 'gifUrl'>
->;
-
-/** A record of the kind with the six common fields filled and the others "" unless given. */
-export function messageRecord(
-  type: MessageKind,
-  common: { msgId: string; senderUid: string; reciverUid: string; timeStamp?: Timestamp },
-  body: MessageBody = {},
-): MessageRecord {
-  return {
-    type,
-    msgId: common.msgId,
-    timeStamp: common.timeStamp ?? Timestamp.now(),
-    senderUid: common.senderUid,
-    seen: false,
-    reciverUid: common.reciverUid,
-    content: body.content ?? '',
-    imgUrl: body.imgUrl ?? '',
-    path: body.path ?? '',
-    videoUrl: body.videoUrl ?? '',
-    voiceUrl: body.voiceUrl ?? '',
-    gifUrl: body.gifUrl ?? '',
-  };
-}
+export type { MessageKind };
 
 /** Latitude and longitude in their shortest decimal form, joined by "," without blanks. */
 export function locationText(latitude: number, longitude: number): string {
@@ -178,12 +123,12 @@ export class PrivateMessageController implements Controller {
   private async writeMessage(
     chatRoomId: string,
     msgId: string,
-    record: MessageRecord,
+    record: Message,
     newMessage: boolean,
   ): Promise<void> {
-    await FireBaseService.addMessage(chatRoomId, msgId, record as unknown as WriteData);
+    await FireBaseService.addMessage(chatRoomId, msgId, record);
     await FireBaseService.updateLastMessageSend(chatRoomId, {
-      lastMessage: record.content,
+      lastMessage: record.content ?? '',
       lastMessageTime: record.timeStamp,
       lastMessageSendBy: record.senderUid,
       lastMessageType: record.type,
@@ -193,30 +138,22 @@ export class PrivateMessageController implements Controller {
   }
 
   /** The record with a push; completes when the writes and the push attempt are done. */
-  async sendMessage(chatRoomId: string, msgId: string, record: MessageRecord): Promise<void> {
+  async sendMessage(chatRoomId: string, msgId: string, record: Message): Promise<void> {
     const push = this.sendNotification(chatRoomId, record);
     await Promise.all([push, this.writeMessage(chatRoomId, msgId, record, true)]);
   }
 
-  async sendMessageWithoutNotification(
-    chatRoomId: string,
-    msgId: string,
-    record: MessageRecord,
-  ): Promise<void> {
+  async sendMessageWithoutNotification(chatRoomId: string, msgId: string, record: Message): Promise<void> {
     await this.writeMessage(chatRoomId, msgId, record, false);
   }
 
-  async sendMessageDataOnlyNotification(
-    chatRoomId: string,
-    msgId: string,
-    record: MessageRecord,
-  ): Promise<void> {
+  async sendMessageDataOnlyNotification(chatRoomId: string, msgId: string, record: Message): Promise<void> {
     const push = this.sendDataOnlyNotification(chatRoomId, record);
     await Promise.all([push, this.writeMessage(chatRoomId, msgId, record, true)]);
   }
 
   /** The sender's name and the receiver's token; null when either is missing (no push then). */
-  private async pushTarget(record: MessageRecord): Promise<{ senderName: string; token: string } | null> {
+  private async pushTarget(record: Message): Promise<{ senderName: string; token: string } | null> {
     let senderName: string;
     try {
       senderName = await FireBaseService.getUsername(record.senderUid);
@@ -239,13 +176,13 @@ export class PrivateMessageController implements Controller {
     return (this.homeController ??= Get.tryFind(HomeController));
   }
 
-  async sendNotification(chatRoomId: string, record: MessageRecord): Promise<void> {
+  async sendNotification(chatRoomId: string, record: Message): Promise<void> {
     const target = await this.pushTarget(record);
     const home = this.home();
     if (!target || !home) return;
     await home.sendNotificationMessageToPeerUser(
       chatRoomId,
-      record.content,
+      record.content ?? '',
       record.type,
       record.imgUrl,
       target.senderName,
@@ -254,7 +191,7 @@ export class PrivateMessageController implements Controller {
     );
   }
 
-  async sendDataOnlyNotification(chatRoomId: string, record: MessageRecord): Promise<void> {
+  async sendDataOnlyNotification(chatRoomId: string, record: Message): Promise<void> {
     const target = await this.pushTarget(record);
     const home = this.home();
     if (!target || !home) return;
@@ -277,7 +214,7 @@ export class PrivateMessageController implements Controller {
    */
   private async uploadThenSend(
     chatRoomId: string,
-    placeholder: MessageRecord,
+    placeholder: Message,
     upload: () => Promise<string>,
     final: (url: string) => MessageBody,
     finalType: MessageKind,
@@ -295,18 +232,18 @@ export class PrivateMessageController implements Controller {
     }
     await placed;
     await FireBaseService.deleteSelectedMessage(
-      [new SelectedMessageModel(msgId, placeholder.content)],
+      [new SelectedMessageModel(msgId, placeholder.content ?? '')],
       chatRoomId,
     );
     this.setUploading(false);
-    const record = messageRecord(finalType, this.common(chatRoomId, msgId), final(url));
+    const record = Message.of(finalType, this.common(chatRoomId, msgId), final(url));
     await this.sendMessage(chatRoomId, msgId, record);
     return true;
   }
 
   async sendMediaMessage(chatRoomId: string, caption: string, photo: PickedFile): Promise<Sent> {
     const c = this.common(chatRoomId);
-    const placeholder = messageRecord('ImageUp', c, { content: caption, path: photo.path });
+    const placeholder = Message.of('ImageUp', c, { content: caption, path: photo.path });
     return this.uploadThenSend(
       chatRoomId,
       placeholder,
@@ -325,7 +262,7 @@ export class PrivateMessageController implements Controller {
 
   async sendVideoMessage(chatRoomId: string, caption: string, video: PickedFile): Promise<Sent> {
     const c = this.common(chatRoomId);
-    const placeholder = messageRecord('VideoUp', c, { content: caption, path: video.path });
+    const placeholder = Message.of('VideoUp', c, { content: caption, path: video.path });
     return this.uploadThenSend(
       chatRoomId,
       placeholder,
@@ -350,7 +287,7 @@ export class PrivateMessageController implements Controller {
       console.log('Error to read the recording : ' + String(e));
       return false;
     }
-    const placeholder = messageRecord('VoiceUp', c, { voiceUrl: own.path });
+    const placeholder = Message.of('VoiceUp', c, { voiceUrl: own.path });
     return this.uploadThenSend(
       chatRoomId,
       placeholder,
@@ -362,7 +299,7 @@ export class PrivateMessageController implements Controller {
 
   async sendFileMessage(chatRoomId: string, caption: string, file: PickedFile): Promise<Sent> {
     const c = this.common(chatRoomId);
-    const placeholder = messageRecord('FileUp', c, { content: caption, path: quotedPath('null', file.path) });
+    const placeholder = Message.of('FileUp', c, { content: caption, path: quotedPath('null', file.path) });
     return this.uploadThenSend(
       chatRoomId,
       placeholder,
@@ -380,7 +317,7 @@ export class PrivateMessageController implements Controller {
 
   async sendGifMessage(chatRoomId: string, caption: string, gifUrl: string): Promise<void> {
     const c = this.common(chatRoomId);
-    await this.sendMessage(chatRoomId, c.msgId, messageRecord('Gif', c, { content: caption, gifUrl }));
+    await this.sendMessage(chatRoomId, c.msgId, Message.of('Gif', c, { content: caption, gifUrl }));
   }
 
   /** `location` is latitude, ",", longitude (see `locationText`). */
@@ -389,7 +326,7 @@ export class PrivateMessageController implements Controller {
     await this.sendMessage(
       chatRoomId,
       c.msgId,
-      messageRecord('Map', c, { content: caption, imgUrl: location }),
+      Message.of('Map', c, { content: caption, imgUrl: location }),
     );
   }
 
@@ -398,7 +335,7 @@ export class PrivateMessageController implements Controller {
     await this.sendMessageDataOnlyNotification(
       chatRoomId,
       c.msgId,
-      messageRecord(type, c, { content: username }),
+      Message.of(type, c, { content: username }),
     );
   }
 
@@ -468,13 +405,8 @@ export class PrivateMessageController implements Controller {
   // ---- blocking
 
   private follow(side: 'blocked' | 'blocker', list: IObservableArray<string>): () => void {
-    return FireBaseService.getBlockList(this.senderUid, side).onSnapshot(
-      action((snap) => {
-        const ids: string[] = [];
-        snap.forEach((doc) => {
-          const uid = doc.data().uid;
-          if (typeof uid === 'string') ids.push(uid);
-        });
+    return FireBaseService.getBlockList(this.senderUid, side).subscribe(
+      action((ids: string[]) => {
         list.replace(ids);
       }),
       logFailure(`Error to read the ${side} list`),
@@ -507,13 +439,13 @@ export class PrivateMessageController implements Controller {
 
   // ---- live reads for the screen
 
-  /** The room's messages, oldest first: listen with `onSnapshot`. */
-  getChatRoomMessages(chatRoomId: string) {
+  /** The room's messages, oldest first, live. */
+  getChatRoomMessages(chatRoomId: string): Live<Message[]> {
     return FireBaseService.getChatRoomMessages(chatRoomId);
   }
 
-  /** The presence document of the user: listen with `onSnapshot`. */
-  getUserStatus(uid: string) {
+  /** The user's presence, live; null while there is none. */
+  getUserStatus(uid: string): Live<UserStatusModel | null> {
     return FireBaseService.getUserStatus(uid);
   }
 }
