@@ -35,7 +35,7 @@ describe('query model', () => {
     expect(() => decodeQuery({ ...base, orderBy: [{ field: 'a' }, { field: 'b' }] })).toThrow(
       /at most one order-by/,
     );
-    expect(() => decodeQuery({ ...base, where: [{ field: 'a', op: 'in', value: [] }] })).toThrow(
+    expect(() => decodeQuery({ ...base, where: [{ field: 'a', op: 'not-in', value: [] }] })).toThrow(
       /Unknown filter operator/,
     );
     expect(() => decodeQuery({ ...base, limit: 0 })).toThrow(/limit/);
@@ -50,6 +50,44 @@ describe('query model', () => {
       limit: 5,
     };
     expect(decodeQuery(JSON.parse(JSON.stringify(encodeQuery(q))))).toEqual(q);
+  });
+
+  it('round-trips windows and cursors through the wire form', () => {
+    const at = Timestamp.fromMicros(7);
+    const cases: Query[] = [
+      {
+        collection: 'chatRooms/a_b/chats',
+        where: [],
+        orderBy: { field: 'timeStamp', direction: 'asc' },
+        limit: 50,
+        limitToLast: true,
+        end: { value: at, path: 'chatRooms/a_b/chats/m1', inclusive: false },
+      },
+      {
+        collection: 'posts',
+        where: [{ field: 'authorUid', op: 'in', value: ['a', 'b'] }],
+        orderBy: { field: 'postDateField', direction: 'desc' },
+        limit: 20,
+        start: { value: at, path: null, inclusive: true },
+      },
+    ];
+    for (const c of cases) expect(decodeQuery(JSON.parse(JSON.stringify(encodeQuery(c))))).toEqual(c);
+  });
+
+  it('orders a prefix search by the lower-cased field and folds its cursors', () => {
+    const q = decodeQuery({
+      collection: 'users',
+      where: [{ field: 'username', op: 'prefix', value: 'Al' }],
+      start: { value: 'ALex', path: 'users/u1', inclusive: false },
+      limit: 2,
+    });
+    expect(q.orderBy).toEqual({ field: 'username', direction: 'asc' });
+    expect(q.start).toEqual({ value: 'alex', path: 'users/u1', inclusive: false });
+    const names = ['Alice', 'alex', 'ALBERT', 'bob', 'al', 'Alex'];
+    const rows = names.map((username, i) => ({ path: `users/u${i}`, data: { username } }));
+    const hits = rows.filter((r) => matchesQuery(q, r.data, r.path)).sort((a, b) => compareForQuery(q, a, b));
+    // past users/u1 ("alex"): the other "Alex" (a later path), then "alice"
+    expect(hits.map((r) => r.data.username)).toEqual(['Alex', 'Alice']);
   });
 
   const docs: Record<string, DocData> = {
@@ -84,7 +122,7 @@ describe('query model', () => {
     ['ordering drops documents lacking the field', q([], { field: 't', direction: 'asc' }), ['a', 'b', 'c']],
   ])('%s', (_n, query, expected) => {
     const hits = Object.entries(docs)
-      .filter(([, d]) => matchesQuery(query, d))
+      .filter(([id, d]) => matchesQuery(query, d, `c/${id}`))
       .map(([id]) => id)
       .sort();
     expect(hits).toEqual(expected);

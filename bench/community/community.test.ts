@@ -6,7 +6,7 @@ import { communityDocs, longRoomId, postId, seed, userId, type CommunitySize } f
 import { messageLatency, postLatency, screenOpens, timelineListeners, type Target } from './measure.js';
 import { screens } from './screens.js';
 
-const size: CommunitySize = { users: 40, posts: 30, authors: 5, roomMessages: 25, follows: 3 };
+const size: CommunitySize = { users: 40, posts: 30, authors: 5, roomMessages: 60, follows: 3 };
 
 describe('community benchmark at a tiny size', () => {
   let tc: TestCloud;
@@ -45,24 +45,36 @@ describe('community benchmark at a tiny size', () => {
     expect((await store.get(`posts/${postId(0)}`))?.authorUid).toBe(userId(0));
   });
 
-  it('opens each screen as the app does, counting the bytes of everything it shows', async () => {
+  it('opens each screen as the app does, counting the bytes of the window it shows', async () => {
     const opens = {
       timeline: await screenOpens(target, screens.timeline(), 3, 30_000),
       conversation: await screenOpens(target, screens.conversation(longRoomId()), 3, 30_000),
       directory: await screenOpens(target, screens.directory('member'), 3, 30_000),
+      chatList: await screenOpens(target, screens.chatList(userId(0)), 3, 30_000),
     };
     for (const o of Object.values(opens)) {
       expect(o.done).toBe(3);
       expect(o.ms).toHaveLength(3);
     }
-    // today's reads send whole collections: at least one short document's worth each
-    expect(opens.timeline.bytes).toBeGreaterThan(size.posts * 200);
-    expect(opens.conversation.bytes).toBeGreaterThan(size.roomMessages * 200);
-    expect(opens.directory.bytes).toBeGreaterThan(size.users * 200);
+    // each window is a share of its whole collection, which is larger than it
+    const whole = async (collection: string) =>
+      (await screenOpens(target, { op: 'query', query: { collection } }, 1, 30_000)).bytes;
+    const windows: [number, string, number, number][] = [
+      [opens.timeline.bytes, 'posts', 20, size.posts],
+      [opens.conversation.bytes, `chatRooms/${longRoomId()}/chats`, 50, size.roomMessages],
+      [opens.directory.bytes, 'users', 20, size.users],
+    ];
+    for (const [bytes, collection, shown, all] of windows) {
+      const w = await whole(collection);
+      expect(bytes).toBeGreaterThan(((w * shown) / all) * 0.75);
+      // documents differ in size: a quarter either way
+      expect(bytes).toBeLessThan(((w * shown) / all) * 1.25 + 1024);
+    }
+    expect(opens.chatList.bytes).toBeGreaterThan(200);
   });
 
   it('holds timeline listeners and times a new post to each and a message in the room', async () => {
-    const load = await timelineListeners(target, 4, Infinity, 30_000);
+    const load = await timelineListeners(target, 4, Infinity, 30_000, size.authors);
     expect(load.stopped).toBeNull();
     expect(load.clients).toHaveLength(4);
     const post = await postLatency(target, load.clients, 3, 10);

@@ -4,7 +4,7 @@ import { Timestamp } from '../../protocol/timestamp.js';
 import { encodeDoc } from '../../protocol/values.js';
 import { BenchClient } from './client.js';
 import { getChatRoomIdByUid, longRoomId, postId, userId, userName } from './data.js';
-import { screens, type ScreenRead } from './screens.js';
+import { listenerAuthors, screens, type ScreenRead } from './screens.js';
 
 export interface Target {
   wsUrl: string;
@@ -97,6 +97,7 @@ export async function timelineListeners(
   max: number,
   stopAtHeapMb: number,
   budgetMs: number,
+  authors: number,
 ): Promise<TimelineLoad> {
   const m0 = await t.mem?.();
   const baseline = { rssMb: (m0?.rss ?? NaN) / MB, heapMb: (m0?.heapUsed ?? NaN) / MB };
@@ -105,8 +106,9 @@ export async function timelineListeners(
   const marks = new Set([1, 2, 5, 10, 20, 50, 100, 200, 500, 1000, 2000, 5000, max]);
   const until = performance.now() + budgetMs;
   let stopped: string | null = null;
-  const read = screens.timeline();
   while (clients.length < max) {
+    // each listener its own authors: no two share a window
+    const read = screens.timeline(listenerAuthors(clients.length, authors));
     if (performance.now() > until) {
       stopped = `time budget of ${Math.round(budgetMs / 1000)} s spent`;
       break;

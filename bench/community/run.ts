@@ -12,7 +12,7 @@ import { TokenService } from '../../cloud/auth/tokens.js';
 import { DATABASE_FILE } from '../../cloud/store/index.js';
 import { SqliteEngine } from '../../cloud/store/sqlite.js';
 import { ADMIN, adminFields, DocumentStore } from '../../cloud/store/store.js';
-import { communityDocs, longRoomId, seed, type CommunitySize } from './data.js';
+import { communityDocs, longRoomId, seed, userId, type CommunitySize } from './data.js';
 import {
   messageLatency,
   postLatency,
@@ -135,7 +135,7 @@ async function seedDir(size: CommunitySize): Promise<{ dataDir: string; docs: nu
 interface Figures {
   size: CommunitySize;
   seedSeconds: number;
-  opens: Record<'timeline' | 'conversation' | 'directory', Opens>;
+  opens: Record<'timeline' | 'conversation' | 'directory' | 'chatList', Opens>;
   cloudMb: { rssMb: number; heapMb: number };
   perListenerKb: number;
   listeners: number;
@@ -159,6 +159,7 @@ async function measure(size: CommunitySize, label: string): Promise<Figures> {
       timeline: screens.timeline(),
       conversation: screens.conversation(longRoomId()),
       directory: screens.directory('member1'),
+      chatList: screens.chatList(userId(0)),
     };
     const opens = {} as Figures['opens'];
     for (const [name, read] of Object.entries(reads) as [keyof typeof reads, (typeof reads)['timeline']][]) {
@@ -178,7 +179,7 @@ async function measure(size: CommunitySize, label: string): Promise<Figures> {
         `  ${name} first page: ${kb(o.bytes)} KB, p50 ${o.p50.toFixed(1)} ms, p99 ${o.p99.toFixed(1)} ms (${o.done} opens)`,
       );
     }
-    const load = await timelineListeners(cloud, LISTENERS, HEAP_MB * STOP_AT, 300_000);
+    const load = await timelineListeners(cloud, LISTENERS, HEAP_MB * STOP_AT, 300_000, size.authors);
     const last = load.steps[load.steps.length - 1];
     const perListenerKb = last ? ((last.heapMb - load.baseline.heapMb) * 1024) / last.listeners : NaN;
     // the round counts and the last step
@@ -248,7 +249,7 @@ function report(large: Figures, small: Figures | null, browser: BrowserFigures |
     r.push(target);
     rows.push(r);
   };
-  for (const name of ['timeline', 'conversation', 'directory'] as const) {
+  for (const name of ['timeline', 'conversation', 'directory', 'chatList'] as const) {
     add(`${name} first page KB`, (x) => x.opens[name].bytes / 1024, 1, '≤ 64 KB; growth ≤ 1.5×');
     add(`${name} first snapshot p50 ms`, (x) => x.opens[name].p50, 1, '');
     add(`${name} first snapshot p99 ms`, (x) => x.opens[name].p99, 1, '≤ 50 ms; growth ≤ 1.5×');

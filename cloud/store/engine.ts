@@ -2,6 +2,7 @@
 // The store logic (transforms, rules, listeners) lives above this and never sees SQL.
 import { CloudError, type WireError } from '../../protocol/errors.js';
 import type { Query } from '../../protocol/query.js';
+import type { ScanPlan } from './plan.js';
 
 /** One stored document: its wire-encoded JSON text, a per-document version and the commit that last wrote it. */
 export interface StoredDoc {
@@ -65,6 +66,15 @@ export function repeatedOutcome(text: string | null): WriteOutcome {
   return { ok: false, error: CloudError.fromWire(JSON.parse(text) as WireError) };
 }
 
+/** Candidates of a query's window, read in order from an order index. */
+export interface WindowRead extends Read<StoredDoc[]> {
+  /**
+   * The rows of each scan that stopped at its limit: matches past the last row of any of
+   * them (in scan order) may be missing. Empty: every match is among the rows.
+   */
+  cut: StoredDoc[][];
+}
+
 /** A change committed through another instance on the same database. */
 export interface ForeignChange {
   seq: number;
@@ -81,6 +91,11 @@ export interface Engine {
    * possibly more (the caller filters and orders exactly). No particular order.
    */
   select(q: Query): Promise<Read<StoredDoc[]>>;
+  /**
+   * Up to `n` documents of each scan of the plan, in scan order from the window's start,
+   * and the documents whose order field holds a value of another kind (few: read whole).
+   */
+  selectWindow(q: Query, plan: ScanPlan, n: number): Promise<WindowRead>;
   /**
    * Commits the writes in one transaction, in order (a later write sees the earlier ones),
    * each with the next commit sequence. Resolves with one outcome per write once durable.

@@ -10,7 +10,14 @@ import type { AuthedSession, Session } from '../socket/hub.js';
 import type { StoreSessionState } from '../socket/session-state.js';
 import type { Caller } from '../rules/index.js';
 import type { Engine } from './engine.js';
-import { DocListener, exceedsBytes, QueryListener, resultTooLarge, type Listener } from './listeners.js';
+import {
+  DocListener,
+  exceedsBytes,
+  QueryListener,
+  resultTooLarge,
+  WindowListener,
+  type Listener,
+} from './listeners.js';
 import { PostgresEngine } from './postgres.js';
 import { SqliteEngine } from './sqlite.js';
 import { ADMIN, adminFields, DocumentStore, type WriteFields } from './store.js';
@@ -135,7 +142,12 @@ export async function storeService(ctx: BaseContext): Promise<AdminStore> {
       parseDocumentPath(target.path);
       l = new DocListener(st.next++, s, callerOf(s), target.path as string);
     } else if (target.query !== undefined) {
-      l = new QueryListener(st.next++, s, callerOf(s), decodeQuery(target.query), maxQueryBytes);
+      const q = decodeQuery(target.query);
+      // a limited query holds its window only
+      l =
+        q.limit === null
+          ? new QueryListener(st.next++, s, callerOf(s), q, maxQueryBytes)
+          : new WindowListener(st.next++, s, callerOf(s), q, maxQueryBytes);
     } else {
       throw new CloudError('invalid-argument', 'A listen needs a target: {path} or {query}');
     }

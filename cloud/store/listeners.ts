@@ -109,6 +109,18 @@ export abstract class Listener {
     this.readSeq = seq;
   }
 
+  /** Sends a frame made outside a change (a refill) once the socket takes it, as changes go. */
+  protected emit(make: () => string | null): void {
+    // before the first snapshot, the first frame holds it
+    if (this.removed || this.buffer !== null) return;
+    if (this.behind || this.session.congested) {
+      if (!this.behind) this.fallBehind();
+      return;
+    }
+    const frame = make();
+    if (frame !== null) this.session.sendRaw(frame);
+  }
+
   /** Sends the first snapshot, after folding in what was committed since the read. */
   start(): void {
     if (this.removed || this.buffer === null) return;
@@ -246,7 +258,7 @@ export class QueryListener extends Listener {
       let e: Entry;
       try {
         e = sharedDocs.entry(r.path, r.text);
-        if (!matchesQuery(this.query, e.data)) continue;
+        if (!matchesQuery(this.query, e.data, e.path)) continue;
       } catch {
         // a document this query cannot evaluate is left out of it, not the listener failed
         continue;
@@ -280,7 +292,7 @@ export class QueryListener extends Listener {
   protected apply(c: Change, emit: boolean): string | null {
     const old = this.byPath.get(c.path);
     const matches =
-      c.after !== null && matchesQuery(this.query, c.after) && canRead(this.caller, c.path, c.after);
+      c.after !== null && matchesQuery(this.query, c.after, c.path) && canRead(this.caller, c.path, c.after);
     if (!old && !matches) return null;
     if (old && matches && old.text === c.text) return null;
     const n = this.window;
@@ -335,6 +347,332 @@ export class QueryListener extends Listener {
     const after = this.entries.slice(0, Math.min(this.window, this.entries.length));
     const parts = foldChanges(before, after);
     return parts.length === 0 ? null : `{"op":"query","listenId":${this.id},"changes":[${parts.join(',')}]}`;
+  }
+}
+
+/** The order a limited query's window is read in: its result order, backwards for limitToLast. */
+export function scanOrder(q: Query): (a: Entry, b: Entry) => number {
+  return q.limitToLast ? (a, b) => compareForQuery(q, b, a) : (a, b) => compareForQuery(q, a, b);
+}
+
+/** Documents a windowed listener holds past its window, so that most removals refill from memory. */
+export const WINDOW_SLACK = 8;
+
+/** The start of a limited query's readable matches in scan order. */
+export interface WindowState {
+  entries: Entry[];
+  /** Whether these are every readable match. */
+  complete: boolean;
+  /** The commit the read reflects. */
+  seq: number;
+}
+
+/** Reads a window's start afresh: the first `need` matches in scan order. */
+export type WindowReader = (need: number) => Promise<WindowState>;
+
+/**
+ * The state of a limited query: its window and a few documents past it, never the whole
+ * result; when removals leave the window short, it is read again from the index. One state
+ * serves every listener of the same query (`caller` null: read without rules, each listener
+ * checking every document it is handed), or one listener alone (read with its caller's rules).
+ */
+export class Window {
+  readonly limit: number;
+  /** Most documents held. */
+  readonly hold: number;
+  /** Matches in scan order: an exact start of the whole result. */
+  private held: Entry[] = [];
+  private readonly heldByPath = new Map<string, Entry>();
+  private complete = false;
+  /** Commit the held documents reflect: changes up to it are in them. */
+  private heldSeq = -1;
+  /** The visible result in result order; a new list after every change of it. */
+  visible: Entry[] = [];
+  /** The last frame body made, for every listener that had `from` and now gets `to`. */
+  private made: { from: Entry[]; to: Entry[]; parts: string; handed: Entry[] } | null = null;
+  /** Changes told while a refill reads. */
+  private refilling: Change[] | null = null;
+  private readonly order: (a: Entry, b: Entry) => number;
+  readonly listeners = new Set<WindowListener>();
+
+  constructor(
+    readonly query: Query,
+    private readonly caller: Caller | null,
+    private readonly read: WindowReader,
+    /** Told when the state changed outside a change (a refill; ok false: its read failed). */
+    private readonly onRefill: (ok: boolean) => void = () => {},
+  ) {
+    this.limit = query.limit!;
+    this.hold = this.limit + WINDOW_SLACK;
+    this.order = scanOrder(query);
+  }
+
+  init(w: WindowState): void {
+    this.held = w.entries.slice(0, this.hold);
+    this.complete = w.complete && w.entries.length <= this.hold;
+    this.heldSeq = w.seq;
+    this.heldByPath.clear();
+    for (const e of this.held) this.heldByPath.set(e.path, e);
+    this.settle();
+  }
+
+  get seq(): number {
+    return this.heldSeq;
+  }
+
+  /** Recomputes the visible result; a new list only when it changed. */
+  private settle(): void {
+    const v = this.held.slice(0, this.limit);
+    if (this.query.limitToLast) v.reverse();
+    const same = v.length === this.visible.length && v.every((e, i) => e === this.visible[i]);
+    if (!same) this.visible = v;
+  }
+
+  private place(e: Entry): number {
+    let lo = 0;
+    let hi = this.held.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (this.order(this.held[mid]!, e) < 0) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  }
+
+  /** Applies a committed change once (every listener of the state is told it). */
+  apply(c: Change): void {
+    if (c.seq <= this.heldSeq) return;
+    this.heldSeq = c.seq;
+    if (this.refilling !== null) {
+      this.refilling.push(c);
+      return;
+    }
+    if (!this.change(c)) return;
+    this.settle();
+    this.refillIfShort();
+  }
+
+  private change(c: Change): boolean {
+    const old = this.heldByPath.get(c.path);
+    const matches =
+      c.after !== null &&
+      matchesQuery(this.query, c.after, c.path) &&
+      (this.caller === null || canRead(this.caller, c.path, c.after));
+    if (!old && !matches) return false;
+    if (old && matches && old.text === c.text) return false;
+    let changed = false;
+    if (old) {
+      this.held.splice(this.place(old), 1);
+      this.heldByPath.delete(c.path);
+      changed = true;
+    }
+    if (matches) {
+      const e = sharedDocs.entry(c.path, c.text!, c.after!);
+      const last = this.held[this.held.length - 1];
+      // past the held start of a longer result: read when the window reaches it
+      if (this.complete || (last !== undefined && this.order(e, last) < 0)) {
+        this.held.splice(this.place(e), 0, e);
+        this.heldByPath.set(c.path, e);
+        changed = true;
+        if (this.held.length > this.hold) {
+          this.heldByPath.delete(this.held.pop()!.path);
+          this.complete = false;
+        }
+      }
+    }
+    return changed;
+  }
+
+  private refillIfShort(): void {
+    if (this.complete || this.held.length >= this.limit) return;
+    this.reload();
+  }
+
+  /** Reads the window again; changes told meanwhile are applied after it. */
+  reload(): void {
+    if (this.refilling !== null) return;
+    this.refilling = [];
+    this.read(this.hold).then(
+      (w) => {
+        const told = this.refilling ?? [];
+        this.refilling = null;
+        const seq = this.heldSeq;
+        this.init(w);
+        this.heldSeq = Math.max(w.seq, seq);
+        for (const c of told) if (c.seq > w.seq) this.change(c);
+        this.settle();
+        this.refillIfShort();
+        this.onRefill(true);
+      },
+      (e: unknown) => {
+        const told = this.refilling ?? [];
+        this.refilling = null;
+        // shown short until the next change tries again
+        for (const c of told) this.change(c);
+        this.settle();
+        log.error({ err: e }, 'a window could not be refilled');
+        this.onRefill(false);
+      },
+    );
+  }
+
+  /**
+   * The changes from `from` to the visible result, made once for every listener that had
+   * `from`, and the documents they hand over (added or modified), for the rules.
+   */
+  changesFrom(from: Entry[]): { parts: string; handed: Entry[] } {
+    const m = this.made;
+    if (m !== null && m.from === from && m.to === this.visible) return m;
+    const list = foldChanges(from, this.visible);
+    const before = new Map(from.map((e) => [e.path, e]));
+    const handed = this.visible.filter((e) => before.get(e.path) !== e);
+    this.made = { from, to: this.visible, parts: list.join(','), handed };
+    return this.made;
+  }
+}
+
+/**
+ * A listener of a limited query. It follows a Window: shared with the listeners of the same
+ * query, or its own once a shared one would hand it a document its caller may not read.
+ */
+export class WindowListener extends QueryListener {
+  private win: Window | null = null;
+  /** Changes told before it follows its window. */
+  private early: Change[] | null = [];
+  /** The visible result as the client last got it, in result order. */
+  private shown: Entry[] = [];
+  /** Its own window is being read (after leaving a shared one). */
+  private leaving = false;
+  private ownReader: WindowReader | null = null;
+
+  constructor(
+    id: number,
+    session: Session,
+    caller: Caller,
+    query: Query,
+    private readonly maxResultBytes = Number.POSITIVE_INFINITY,
+  ) {
+    super(id, session, caller, query, maxResultBytes);
+  }
+
+  get hold(): number {
+    return this.query.limit! + WINDOW_SLACK;
+  }
+
+  /** The window it follows. */
+  get followed(): Window | null {
+    return this.win;
+  }
+
+  /** Whether its caller may read every document `win` shows. */
+  mayFollow(win: Window): boolean {
+    return win.visible.every((e) => canRead(this.caller, e.path, e.data));
+  }
+
+  /**
+   * Follows `win` (read already, and shown whole to this caller: see mayFollow); `own` reads
+   * a window with the caller's rules, for when it has to leave a shared one.
+   */
+  follow(win: Window, own: WindowReader): void {
+    if (
+      exceedsBytes(
+        win.visible.map((e) => e.text),
+        this.maxResultBytes,
+      )
+    ) {
+      throw resultTooLarge(this.maxResultBytes);
+    }
+    this.ownReader = own;
+    this.win = win;
+    win.listeners.add(this);
+    for (const c of this.early ?? []) win.apply(c);
+    this.early = null;
+    this.ready(win.seq);
+  }
+
+  override init(): void {
+    throw new Error('a window listener follows a window');
+  }
+
+  override onChange(c: Change): void {
+    // the window takes every change at once, also before this listener's first snapshot
+    if (!this.removed) {
+      if (this.win) this.win.apply(c);
+      else this.early?.push(c);
+    }
+    super.onChange(c);
+  }
+
+  /** Leaves a shared window for one read with its caller's rules. */
+  private leave(): void {
+    this.win!.listeners.delete(this);
+    this.leaving = true;
+    const own: Window = new Window(this.query, this.caller, this.ownReader!, (ok) => this.refilled(ok));
+    own.init({ entries: [], complete: false, seq: this.win!.seq });
+    own.listeners.add(this);
+    this.win = own;
+    own.reload();
+  }
+
+  /** Told by its window after a refill. */
+  refilled(ok: boolean): void {
+    if (this.leaving) {
+      this.leaving = false;
+      if (!ok) {
+        // no state to show: the client listens again
+        this.release();
+        this.removed = true;
+        this.session.sendRaw(
+          `{"op":"listenError","listenId":${this.id},"error":{"code":"unavailable","message":"The listener could not be read; listen again"}}`,
+        );
+        return;
+      }
+    }
+    this.emit(() => this.frame());
+  }
+
+  /** Stops following its window. */
+  release(): void {
+    this.win?.listeners.delete(this);
+  }
+
+  protected override apply(c: Change, emit: boolean): string | null {
+    this.win?.apply(c);
+    return emit ? this.frame() : null;
+  }
+
+  /** The frame from what the client has to the window's visible result; null when the same. */
+  private frame(): string | null {
+    const win = this.win;
+    if (win === null || this.leaving || this.shown === win.visible) return null;
+    const { parts, handed } = win.changesFrom(this.shown);
+    if (handed.some((e) => !canRead(this.caller, e.path, e.data))) {
+      // a document it may not read: from now on a window of its own
+      this.leave();
+      return null;
+    }
+    this.shown = win.visible;
+    return parts === '' ? null : `{"op":"query","listenId":${this.id},"changes":[${parts}]}`;
+  }
+
+  protected override firstFrame(): string {
+    const win = this.win!;
+    this.shown = win.visible;
+    if (!this.leaving && !this.mayFollow(win)) {
+      // refilled before it started with a document its caller may not read
+      this.shown = win.visible.filter((e) => canRead(this.caller, e.path, e.data));
+      this.leave();
+    }
+    const parts = this.shown.map((e, i) => added(e, i));
+    return `{"op":"query","listenId":${this.id},"changes":[${parts.join(',')}]}`;
+  }
+
+  protected override markSent(): void {
+    // `shown` is what the client has
+  }
+
+  protected override foldedFrame(): string | null {
+    return this.frame();
   }
 }
 
@@ -414,18 +752,38 @@ class CollectionListeners {
   size = 0;
 }
 
-/** How an indexed listener is filed: by one equality or array-contains filter's value. */
-function keyOf(q: Query): { group: string; field: string; contains: boolean; key: string } | null {
-  let best: { group: string; field: string; contains: boolean; key: string; rank: number } | null = null;
+/**
+ * How an indexed listener is filed: by the value of one equality or array-contains filter,
+ * or by each value of an "in" filter.
+ */
+function keyOf(q: Query): { group: string; field: string; contains: boolean; keys: string[] } | null {
+  let best: { group: string; field: string; contains: boolean; keys: string[]; rank: number } | null = null;
   for (const f of q.where) {
-    if (f.op !== '==' && f.op !== 'array-contains') continue;
-    const key = valueKey(f.value);
-    if (key === null) continue;
-    // array-contains and text/number equality split listeners finer than booleans do
-    const rank = f.op === 'array-contains' ? 0 : typeof f.value === 'boolean' || f.value === null ? 2 : 1;
+    let keys: string[];
+    if (f.op === 'in') {
+      const list = (f.value as Value[]).map(valueKey);
+      // an empty list matches nothing: filed with the unkeyed ones, it is never told a change
+      if (list.length === 0 || list.some((k) => k === null)) continue;
+      keys = [...new Set(list as string[])];
+    } else if (f.op === '==' || f.op === 'array-contains') {
+      const key = valueKey(f.value);
+      if (key === null) continue;
+      keys = [key];
+    } else {
+      continue;
+    }
+    // array-contains and text/number equality split listeners finer than booleans or lists do
+    const rank =
+      f.op === 'array-contains'
+        ? 0
+        : f.op === 'in'
+          ? 1.5
+          : typeof f.value === 'boolean' || f.value === null
+            ? 2
+            : 1;
     if (best === null || rank < best.rank) {
       const contains = f.op === 'array-contains';
-      best = { group: (contains ? 'c' : 'e') + f.field, field: f.field, contains, key, rank };
+      best = { group: (contains ? 'c' : 'e') + f.field, field: f.field, contains, keys, rank };
     }
   }
   return best;
@@ -453,9 +811,11 @@ export class ListenerIndex {
     }
     let g = cl.groups.get(k.group);
     if (!g) cl.groups.set(k.group, (g = { field: k.field, contains: k.contains, byValue: new Map() }));
-    let set = g.byValue.get(k.key);
-    if (!set) g.byValue.set(k.key, (set = new Set()));
-    set.add(l as QueryListener);
+    for (const key of k.keys) {
+      let set = g.byValue.get(key);
+      if (!set) g.byValue.set(key, (set = new Set()));
+      set.add(l as QueryListener);
+    }
   }
 
   remove(l: Listener): void {
@@ -474,12 +834,14 @@ export class ListenerIndex {
       gone = cl.unkeyed.delete(l as QueryListener);
     } else {
       const g = cl.groups.get(k.group);
-      const set = g?.byValue.get(k.key);
-      if (set?.delete(l as QueryListener)) {
-        gone = true;
-        if (set.size === 0) g!.byValue.delete(k.key);
-        if (g!.byValue.size === 0) cl.groups.delete(k.group);
+      for (const key of k.keys) {
+        const set = g?.byValue.get(key);
+        if (set?.delete(l as QueryListener)) {
+          gone = true;
+          if (set.size === 0) g!.byValue.delete(key);
+        }
       }
+      if (g && g.byValue.size === 0) cl.groups.delete(k.group);
     }
     if (gone && --cl.size === 0) this.colls.delete(q.collection);
   }

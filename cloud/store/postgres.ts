@@ -28,10 +28,12 @@ import {
   type Read,
   type StoredDoc,
   type TxLookup,
+  type WindowRead,
   type WriteDecision,
   type WriteOutcome,
 } from './engine.js';
-import { INDEXES, PLAIN_FIELD, type UniqueIndex } from './indexes.js';
+import { INDEXES, indexName, PLAIN_FIELD, type OrderIndex, type UniqueIndex } from './indexes.js';
+import type { ScanPlan } from './plan.js';
 import { log } from '../log.js';
 
 /** How long logged changes are kept for instances that fell behind. */
@@ -49,6 +51,69 @@ function stored(r: Row): StoredDoc {
 /** A JSON path literal for #> / #>>: the field names come from the index list or are plain. */
 function jsonPath(field: string): string {
   return `'{${field.split('.').join(',')}}'`;
+}
+
+const UPPER = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ';
+
+/**
+ * The order key of an order index (the same text in the index and in every read of it):
+ * a time stamp's microseconds, or a text in byte order, lower-cased A-Z only (as the query model).
+ */
+function orderKeySql(ix: OrderIndex, data = 'data'): string {
+  if (ix.type === 'timestamp') return `((${data} #>> '{${ix.field.split('.').join(',')},$t}')::bigint)`;
+  const p = jsonPath(ix.field);
+  const text = `CASE WHEN jsonb_typeof(${data} #> ${p}) = 'string' THEN ${data} #>> ${p} END`;
+  return ix.fold
+    ? `(translate(${text}, '${UPPER}', '${UPPER.toLowerCase()}') COLLATE "C")`
+    : `((${text}) COLLATE "C")`;
+}
+
+const bySql = (ix: OrderIndex) => `(data #> ${jsonPath(ix.by!)})`;
+
+/**
+ * Member order indexes: one row per text in the member list with the order key, kept by
+ * triggers, filled from the stored documents when the table is new.
+ */
+function memberIndexDdl(indexes: OrderIndex[], fresh: boolean): string[] {
+  if (indexes.length === 0) return [];
+  const out = [
+    `CREATE TABLE IF NOT EXISTS member_keys (
+      coll text NOT NULL, field text NOT NULL, value text NOT NULL, key bigint NOT NULL,
+      parent text NOT NULL, id text NOT NULL,
+      PRIMARY KEY (parent, id, coll, field, value)
+    )`,
+    `CREATE INDEX IF NOT EXISTS member_keys_asc ON member_keys (coll, field, value, parent, key, id COLLATE "C")`,
+    `CREATE INDEX IF NOT EXISTS member_keys_desc ON member_keys (coll, field, value, parent, key DESC, id COLLATE "C")`,
+  ];
+  for (const ix of indexes) {
+    const name = indexName(ix).toLowerCase();
+    const list = jsonPath(ix.member!);
+    // the member's texts of a document `d`, with its key
+    const rows = (d: string, parent: string, id: string, from = '', also = '') =>
+      `INSERT INTO member_keys (coll, field, value, key, parent, id)
+       SELECT DISTINCT '${ix.collection}', '${ix.member}', x #>> '{}', ${orderKeySql(ix, d)}, ${parent}, ${id}
+       FROM ${from}jsonb_array_elements(CASE WHEN jsonb_typeof(${d} #> ${list}) = 'array' THEN ${d} #> ${list} ELSE '[]'::jsonb END) AS x
+       WHERE jsonb_typeof(x) = 'string' AND ${orderKeySql(ix, d)} IS NOT NULL${also}
+       ON CONFLICT DO NOTHING`;
+    out.push(
+      `CREATE OR REPLACE FUNCTION ${name}_keep() RETURNS trigger LANGUAGE plpgsql AS $fn$
+       BEGIN
+         IF TG_OP <> 'INSERT' THEN
+           DELETE FROM member_keys WHERE parent = OLD.parent AND id = OLD.id AND coll = '${ix.collection}' AND field = '${ix.member}';
+         END IF;
+         IF TG_OP <> 'DELETE' THEN
+           ${rows('NEW.data', 'NEW.parent', 'NEW.id')};
+         END IF;
+         RETURN NULL;
+       END $fn$`,
+      `CREATE OR REPLACE TRIGGER ${name}_ins AFTER INSERT ON documents FOR EACH ROW WHEN (NEW.coll = '${ix.collection}') EXECUTE FUNCTION ${name}_keep()`,
+      `CREATE OR REPLACE TRIGGER ${name}_upd AFTER UPDATE ON documents FOR EACH ROW WHEN (NEW.coll = '${ix.collection}') EXECUTE FUNCTION ${name}_keep()`,
+      `CREATE OR REPLACE TRIGGER ${name}_del AFTER DELETE ON documents FOR EACH ROW WHEN (OLD.coll = '${ix.collection}') EXECUTE FUNCTION ${name}_keep()`,
+    );
+    if (fresh)
+      out.push(rows('d.data', 'd.parent', 'd.id', 'documents d, ', ` AND d.coll = '${ix.collection}'`));
+  }
+  return out;
 }
 
 /** A scalar value that jsonb equality / containment can narrow by. */
@@ -141,6 +206,7 @@ export class PostgresEngine implements Engine {
       `CREATE INDEX IF NOT EXISTS write_keys_at ON write_keys (at)`,
       `INSERT INTO store_meta (key, value) VALUES ('seq', 0) ON CONFLICT DO NOTHING`,
     ];
+    const memberIndexes: OrderIndex[] = [];
     for (const ix of INDEXES) {
       const name = `ix_${ix.kind}_${ix.collection}_${ix.field.replace(/\./g, '_')}`.toLowerCase();
       const p = jsonPath(ix.field);
@@ -148,6 +214,19 @@ export class PostgresEngine implements Engine {
         ddl.push(
           `CREATE INDEX IF NOT EXISTS ${name} ON documents (parent, (data #> ${p})) WHERE coll = '${ix.collection}'`,
         );
+      } else if (ix.kind === 'order' && ix.member) {
+        memberIndexes.push(ix);
+      } else if (ix.kind === 'order') {
+        // ties by id ascending in both key directions: one index each
+        const head = ['parent', ...(ix.by ? [bySql(ix)] : [])].join(', ');
+        for (const [suffix, dir] of [
+          ['', ''],
+          ['_desc', ' DESC'],
+        ]) {
+          ddl.push(
+            `CREATE INDEX IF NOT EXISTS ${indexName(ix).toLowerCase()}${suffix} ON documents (${head}, ${orderKeySql(ix)}${dir}, id COLLATE "C") WHERE coll = '${ix.collection}'`,
+          );
+        }
       } else if (ix.kind === 'unique') {
         // #>> gives SQL NULL for a missing field and for JSON null: neither takes a name
         ddl.push(
@@ -162,7 +241,9 @@ export class PostgresEngine implements Engine {
     // several instances may start at once: one creates, the others wait on the lock
     await this.db.transaction(async (c) => {
       await c.query(`SELECT pg_advisory_xact_lock(${lockKey('\u0000schema')})`);
-      for (const sql of ddl) await c.query(sql);
+      const fresh = (await c.query<{ fresh: boolean }>(`SELECT to_regclass('member_keys') IS NULL AS fresh`))
+        .rows[0]!.fresh;
+      for (const sql of [...ddl, ...memberIndexDdl(memberIndexes, fresh)]) await c.query(sql);
     });
     // listening first: nothing committed after the counter is read is missed
     await this.db.listen(
@@ -217,6 +298,133 @@ export class PostgresEngine implements Engine {
     } catch (e) {
       throw databaseError(e);
     }
+  }
+
+  async selectWindow(q: Query, plan: ScanPlan, n: number): Promise<WindowRead> {
+    try {
+      return await this.selectWindowFrom(q, plan, n);
+    } catch (e) {
+      throw databaseError(e);
+    }
+  }
+
+  private async selectWindowFrom(q: Query, plan: ScanPlan, n: number): Promise<WindowRead> {
+    const byValues = plan.byValues ?? [undefined];
+    // "in" with no values: nothing to read
+    if (byValues.length === 0) return { value: [], seq: await this.counter(), cut: [] };
+    const texts = [q.collection, ...plan.bounds.flatMap((b) => (b.id === null ? [] : [b.id]))];
+    if (plan.range) texts.push(plan.range.lo, ...(plan.range.hi === null ? [] : [plan.range.hi]));
+    if (plan.memberValue !== null) texts.push(plan.memberValue);
+    if (!texts.every(storableText) || !byValues.every((v) => typeof v !== 'string' || storableText(v))) {
+      return { ...(await this.selectFrom(q)), cut: [] };
+    }
+    const { sql, params } = this.windowSql(q, plan, byValues, n);
+    // one statement: the rows and the counter come from one snapshot
+    const r = await this.db.pool.query<Row & { at: string; scan: number }>(sql, params);
+    const at = Number(r.rows[0]!.at);
+    const rows = r.rows[0]!.id === null ? [] : r.rows;
+    const counts = new Map<number, Row[]>();
+    for (const row of rows) {
+      if (row.scan < 0) continue;
+      let list = counts.get(row.scan);
+      if (!list) counts.set(row.scan, (list = []));
+      list.push(row);
+    }
+    const cut: StoredDoc[][] = [];
+    for (const list of counts.values()) if (list.length >= n) cut.push(list.map(stored));
+    return { value: rows.map(stored), seq: at, cut };
+  }
+
+  /** PostgreSQL's plan of a window's read (for the benchmarks and tests: the index, never the table). */
+  async explainWindow(q: Query, plan: ScanPlan, n: number): Promise<string[]> {
+    const { sql, params } = this.windowSql(q, plan, plan.byValues ?? [undefined], n);
+    const r = await this.db.pool.query<{ 'QUERY PLAN': string }>(`EXPLAIN ${sql}`, params);
+    return r.rows.map((x) => x['QUERY PLAN']);
+  }
+
+  /** The window of a member order index: the member's rows by key, then their documents. */
+  private memberWindowSql(q: Query, plan: ScanPlan, n: number): { sql: string; params: unknown[] } {
+    const ix = plan.index;
+    const params: unknown[] = [q.collection, n, plan.memberValue];
+    const arg = (v: unknown) => {
+      params.push(v);
+      return `$${params.length}`;
+    };
+    // the literals come from the index list, never from the request
+    let cond = '';
+    for (const b of plan.bounds) {
+      const eq = b.inclusive ? '=' : '';
+      if (b.id === null) {
+        cond += ` AND m.key ${b.keyOp}${eq} ${arg(b.key)}::bigint`;
+      } else {
+        const k = `${arg(b.key)}::bigint`;
+        cond += ` AND m.key ${b.keyOp}= ${k} AND (m.key ${b.keyOp} ${k} OR m.id COLLATE "C" ${b.idOp}${eq} ${arg(b.id)})`;
+      }
+    }
+    const order = ` ORDER BY m.key ${plan.keyDesc ? 'DESC' : 'ASC'}, m.id COLLATE "C" ${plan.idDesc ? 'DESC' : 'ASC'} LIMIT $2`;
+    const scan =
+      `(SELECT 0 AS scan, d.parent, d.id, d.data, d.version, d.seq FROM member_keys m ` +
+      `JOIN documents d ON d.parent = m.parent AND d.id = m.id ` +
+      `WHERE m.coll = '${ix.collection}' AND m.field = '${ix.member}' AND m.value = $3 AND m.parent = $1${cond}${order})`;
+    // the member's documents holding another kind at the order field (the list's index)
+    const others =
+      `(SELECT -1 AS scan, parent, id, data, version, seq FROM documents WHERE coll = '${ix.collection}' AND parent = $1 ` +
+      `AND data #> ${jsonPath(ix.member!)} @> jsonb_build_array($3::text) ` +
+      `AND ${orderKeySql(ix)} IS NULL AND data #> ${jsonPath(ix.field)} IS NOT NULL)`;
+    const sql = `SELECT m.value AS at, d.scan, d.parent, d.id, d.data::text AS data, d.version, d.seq
+       FROM store_meta m LEFT JOIN LATERAL (${scan} UNION ALL ${others}) d ON true WHERE m.key = 'seq'`;
+    return { sql, params };
+  }
+
+  private windowSql(
+    q: Query,
+    plan: ScanPlan,
+    byValues: (string | number | undefined)[],
+    n: number,
+  ): { sql: string; params: unknown[] } {
+    if (plan.index.member) return this.memberWindowSql(q, plan, n);
+    const ix = plan.index;
+    const key = orderKeySql(ix);
+    const params: unknown[] = [q.collection, n];
+    const arg = (v: unknown) => {
+      params.push(v);
+      return `$${params.length}`;
+    };
+    const keyArg = (k: number | string) => (typeof k === 'number' ? `${arg(k)}::bigint` : `${arg(k)}::text`);
+    // the literals come from the index list, never from the request
+    let cond = ` AND ${key} IS NOT NULL`;
+    for (const b of plan.bounds) {
+      const eq = b.inclusive ? '=' : '';
+      if (b.id === null) {
+        cond += ` AND ${key} ${b.keyOp}${eq} ${keyArg(b.key)}`;
+      } else {
+        // the key's range reads the index; ties at the key go by id
+        const k = keyArg(b.key);
+        cond += ` AND ${key} ${b.keyOp}= ${k} AND (${key} ${b.keyOp} ${k} OR id COLLATE "C" ${b.idOp}${eq} ${arg(b.id)})`;
+      }
+    }
+    if (plan.range) {
+      cond += ` AND ${key} >= ${arg(plan.range.lo)}::text`;
+      if (plan.range.hi !== null) cond += ` AND ${key} < ${arg(plan.range.hi)}::text`;
+    }
+    const order = ` ORDER BY ${key} ${plan.keyDesc ? 'DESC' : 'ASC'}, id COLLATE "C" ${plan.idDesc ? 'DESC' : 'ASC'} LIMIT $2`;
+    const parts: string[] = [];
+    byValues.forEach((by, i) => {
+      let where = `coll = '${ix.collection}' AND parent = $1`;
+      if (by !== undefined) where += ` AND ${bySql(ix)} = ${arg(JSON.stringify(by))}::jsonb`;
+      parts.push(
+        `(SELECT ${i} AS scan, parent, id, data, version, seq FROM documents WHERE ${where}${cond}${order})`,
+      );
+      // documents holding another kind at the order field: ordered by the caller
+      if (!plan.range) {
+        parts.push(
+          `(SELECT -1 AS scan, parent, id, data, version, seq FROM documents WHERE ${where} AND ${key} IS NULL AND data #> ${jsonPath(ix.field)} IS NOT NULL)`,
+        );
+      }
+    });
+    const sql = `SELECT m.value AS at, d.scan, d.parent, d.id, d.data::text AS data, d.version, d.seq
+       FROM store_meta m LEFT JOIN LATERAL (${parts.join(' UNION ALL ')}) d ON true WHERE m.key = 'seq'`;
+    return { sql, params };
   }
 
   private async getFrom(path: string): Promise<Read<StoredDoc | null>> {

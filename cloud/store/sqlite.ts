@@ -17,10 +17,12 @@ import {
   type Read,
   type StoredDoc,
   type TxLookup,
+  type WindowRead,
   type WriteDecision,
   type WriteOutcome,
 } from './engine.js';
-import { INDEXES, PLAIN_FIELD, type UniqueIndex } from './indexes.js';
+import { INDEXES, indexName, PLAIN_FIELD, type OrderIndex, type UniqueIndex } from './indexes.js';
+import type { ScanPlan } from './plan.js';
 
 type Statement = Database.Statement;
 type Row = { parent: string; id: string; data: string; version: number; seq: number };
@@ -61,6 +63,17 @@ function sqlScalar(v: Value): string | number | null {
   if (typeof v === 'boolean') return v ? 1 : 0;
   return null;
 }
+
+/** The order key of an order index (the same text in the index and in every read of it). */
+function orderKeySql(ix: OrderIndex, data = 'data'): string {
+  const p = `$.${ix.field}`;
+  if (ix.type === 'timestamp') return `json_extract(${data}, '${p}."$t"')`;
+  // lower() folds A-Z only, as the query model does
+  const text = `CASE json_type(${data}, '${p}') WHEN 'text' THEN json_extract(${data}, '${p}') END`;
+  return ix.fold ? `lower(${text})` : text;
+}
+
+const bySql = (ix: OrderIndex) => `json_extract(data, '$.${ix.by}')`;
 
 export interface SqliteOptions {
   file: string;
@@ -105,6 +118,8 @@ export class SqliteEngine implements Engine {
   private readonly arrayFields = new Map<string, string[]>();
   private readonly uniqueByName = new Map<string, UniqueIndex>();
   private readonly cache = new Map<string, Statement>();
+  /** Order indexes this database has (one that could not be built is read around). */
+  private readonly orderIndexes = new Set<OrderIndex>();
   private readonly lookup: TxLookup = (path) => this.read(path);
   private readonly checkpointer: Worker;
   private readonly keyGetStmt: Statement;
@@ -170,6 +185,23 @@ export class SqliteEngine implements Engine {
           `CREATE UNIQUE INDEX IF NOT EXISTS ${name} ON documents(${expr}) WHERE parent = '${ix.collection}'`,
         );
         this.uniqueByName.set(name, ix);
+      } else if (ix.kind === 'order' && ix.member) {
+        this.memberIndex(ix);
+      } else if (ix.kind === 'order') {
+        const cols = ['parent', ...(ix.by ? [bySql(ix)] : []), orderKeySql(ix)].join(', ');
+        try {
+          // ties by id (the table's key ends every index); read backwards, SQLite sorts the ties
+          // of each key alone and stops at the limit, so one index serves both directions
+          db.exec(
+            `CREATE INDEX IF NOT EXISTS ${indexName(ix)} ON documents(${cols}) WHERE coll = '${ix.collection}'`,
+          );
+          this.orderIndexes.add(ix);
+        } catch (e) {
+          // a stored document SQLite's JSON functions cannot read (nested too deep): such
+          // queries read their collection whole, as before the index
+          if (!isSqliteError(e) || BATCH_ERRORS.test(e.code)) throw e;
+          console.error(`index ${indexName(ix)} could not be built:`, e.message);
+        }
       } else {
         const list = this.arrayFields.get(ix.collection) ?? [];
         list.push(ix.field);
@@ -222,6 +254,53 @@ export class SqliteEngine implements Engine {
       `INSERT OR IGNORE INTO elements (coll, field, value, parent, id)
        SELECT ?, ?, value, ?, ? FROM json_each(?, ?) WHERE type IN ('text', 'integer', 'real', 'true', 'false')`,
     );
+  }
+
+  /**
+   * A member order index: one row per text in the member list, with the order key, kept by
+   * triggers; filled from the stored documents when it is new.
+   */
+  private memberIndex(ix: OrderIndex): void {
+    const db = this.db;
+    const name = indexName(ix);
+    const fresh =
+      db.prepare(`SELECT 1 FROM sqlite_master WHERE type = 'trigger' AND name = ?`).get(`${name}_ins`) ===
+      undefined;
+    const rows = (d: string, parent: string, id: string) =>
+      `INSERT OR IGNORE INTO member_keys (coll, field, value, key, parent, id)
+       SELECT '${ix.collection}', '${ix.member}', j.value, ${orderKeySql(ix, d)}, ${parent}, ${id}
+       FROM json_each(${d}, '$.${ix.member}') j
+       WHERE j.type = 'text' AND ${orderKeySql(ix, d)} IS NOT NULL`;
+    const forget = (parent: string, id: string) =>
+      `DELETE FROM member_keys WHERE parent = ${parent} AND id = ${id} AND coll = '${ix.collection}' AND field = '${ix.member}'`;
+    try {
+      db.transaction(() => {
+        db.exec(`
+          CREATE TABLE IF NOT EXISTS member_keys (
+            coll TEXT NOT NULL, field TEXT NOT NULL, value TEXT NOT NULL, key NOT NULL,
+            parent TEXT NOT NULL, id TEXT NOT NULL,
+            PRIMARY KEY (parent, id, coll, field, value)
+          ) WITHOUT ROWID;
+          CREATE INDEX IF NOT EXISTS member_keys_order ON member_keys(coll, field, value, parent, key, id);
+          CREATE TRIGGER IF NOT EXISTS ${name}_ins AFTER INSERT ON documents WHEN new.coll = '${ix.collection}'
+          BEGIN ${rows('new.data', 'new.parent', 'new.id')}; END;
+          CREATE TRIGGER IF NOT EXISTS ${name}_upd AFTER UPDATE OF data ON documents WHEN new.coll = '${ix.collection}'
+          BEGIN ${forget('old.parent', 'old.id')}; ${rows('new.data', 'new.parent', 'new.id')}; END;
+          CREATE TRIGGER IF NOT EXISTS ${name}_del AFTER DELETE ON documents WHEN old.coll = '${ix.collection}'
+          BEGIN ${forget('old.parent', 'old.id')}; END;
+        `);
+        if (fresh)
+          db.exec(
+            `${rows('d.data', 'd.parent', 'd.id').replace(/FROM json_each/, `FROM documents d, json_each`)} AND d.coll = '${ix.collection}'`,
+          );
+      })();
+      this.orderIndexes.add(ix);
+    } catch (e) {
+      // a stored document SQLite's JSON functions cannot read: such queries read the member's
+      // documents whole, as before the index
+      if (!isSqliteError(e) || BATCH_ERRORS.test(e.code)) throw e;
+      console.error(`index ${name} could not be built:`, e.message);
+    }
   }
 
   private read(path: string): StoredDoc | null {
@@ -283,6 +362,109 @@ export class SqliteEngine implements Engine {
       value: rows.map(stored),
       seq: this.seq,
     });
+  }
+
+  /** The statements of a window's scans: one per `by` value, and the other kinds' read. */
+  private windowSql(plan: ScanPlan): { scan: string; others: string | null; params: unknown[] } {
+    if (plan.index.member) return this.memberWindowSql(plan);
+    const ix = plan.index;
+    const key = orderKeySql(ix);
+    // the literals come from the index list, never from the request
+    // named: without statistics SQLite may prefer reading the collection by its key
+    const name = indexName(ix);
+    let base = `SELECT parent, id, data, version, seq FROM documents INDEXED BY ${name} WHERE coll = '${ix.collection}' AND parent = ?`;
+    if (ix.by) base += ` AND ${bySql(ix)} = ?`;
+    let cond = ` AND ${key} IS NOT NULL`;
+    const params: unknown[] = [];
+    for (const b of plan.bounds) {
+      if (b.id === null) {
+        cond += ` AND ${key} ${b.keyOp}${b.inclusive ? '=' : ''} ?`;
+        params.push(b.key);
+      } else {
+        // the key's range reads the index; ties at the key go by id
+        cond += ` AND ${key} ${b.keyOp}= ? AND (${key} ${b.keyOp} ? OR id ${b.idOp}${b.inclusive ? '=' : ''} ?)`;
+        params.push(b.key, b.key, b.id);
+      }
+    }
+    if (plan.range) {
+      cond += ` AND ${key} >= ?`;
+      params.push(plan.range.lo);
+      if (plan.range.hi !== null) {
+        cond += ` AND ${key} < ?`;
+        params.push(plan.range.hi);
+      }
+    }
+    const order = ` ORDER BY ${key} ${plan.keyDesc ? 'DESC' : 'ASC'}, id ${plan.idDesc ? 'DESC' : 'ASC'} LIMIT ?`;
+    // documents holding another kind at the order field: ordered by the caller
+    const others = plan.range
+      ? null
+      : `${base} AND ${key} IS NULL AND json_type(data, '$.${ix.field}') IS NOT NULL`;
+    return { scan: base + cond + order, others, params };
+  }
+
+  /** The window of a member order index: the member's rows by key, then their documents. */
+  private memberWindowSql(plan: ScanPlan): { scan: string; others: string | null; params: unknown[] } {
+    const ix = plan.index;
+    const index = 'member_keys_order';
+    // the literals come from the index list, never from the request
+    let scan =
+      `SELECT d.parent, d.id, d.data, d.version, d.seq FROM member_keys m INDEXED BY ${index} ` +
+      `JOIN documents d ON d.parent = m.parent AND d.id = m.id ` +
+      `WHERE m.coll = '${ix.collection}' AND m.field = '${ix.member}' AND m.parent = ? AND m.value = ?`;
+    const params: unknown[] = [];
+    for (const b of plan.bounds) {
+      const eq = b.inclusive ? '=' : '';
+      if (b.id === null) {
+        scan += ` AND m.key ${b.keyOp}${eq} ?`;
+        params.push(b.key);
+      } else {
+        scan += ` AND m.key ${b.keyOp}= ? AND (m.key ${b.keyOp} ? OR m.id ${b.idOp}${eq} ?)`;
+        params.push(b.key, b.key, b.id);
+      }
+    }
+    scan += ` ORDER BY m.key ${plan.keyDesc ? 'DESC' : 'ASC'}, m.id ${plan.idDesc ? 'DESC' : 'ASC'} LIMIT ?`;
+    // the member's documents holding another kind at the order field (the list's index)
+    const others =
+      `SELECT d.parent, d.id, d.data, d.version, d.seq FROM elements e ` +
+      `JOIN documents d ON d.parent = e.parent AND d.id = e.id ` +
+      `WHERE e.coll = '${ix.collection}' AND e.field = '${ix.member}' AND e.parent = ? AND e.value = ? ` +
+      `AND ${orderKeySql(ix, 'd.data')} IS NULL AND json_type(d.data, '$.${ix.field}') IS NOT NULL`;
+    return { scan, others, params };
+  }
+
+  selectWindow(q: Query, plan: ScanPlan, n: number): Promise<WindowRead> {
+    if (!this.orderIndexes.has(plan.index)) return this.select(q).then((r) => ({ ...r, cut: [] }));
+    const sql = this.windowSql(plan);
+    const scan = this.statement(sql.scan);
+    const others = sql.others === null ? null : this.statement(sql.others);
+    const rows: Row[] = [];
+    const cut: StoredDoc[][] = [];
+    try {
+      for (const by of plan.memberValue !== null ? [plan.memberValue] : (plan.byValues ?? [undefined])) {
+        const head = by === undefined ? [q.collection] : [q.collection, by];
+        const got = scan.all(...head, ...sql.params, n) as Row[];
+        rows.push(...got);
+        if (got.length >= n) cut.push(got.map(stored));
+        if (others) rows.push(...(others.all(...head) as Row[]));
+      }
+    } catch (e) {
+      if (!isSqliteError(e) || BATCH_ERRORS.test(e.code)) throw e;
+      // as select: a document the JSON functions cannot read falls back to the whole collection
+      return this.select(q).then((r) => ({ ...r, cut: [] }));
+    }
+    return Promise.resolve({ value: rows.map(stored), seq: this.seq, cut });
+  }
+
+  /** SQLite's plan of a window's scans (for the benchmarks and tests: the index, never the table). */
+  explainWindow(q: Query, plan: ScanPlan, n: number): string[] {
+    const sql = this.windowSql(plan);
+    const by = plan.memberValue ?? plan.byValues?.[0];
+    const head = by === undefined ? [q.collection] : [q.collection, by];
+    const lines = (s: string, params: unknown[]) =>
+      (this.db.prepare(`EXPLAIN QUERY PLAN ${s}`).all(...params) as { detail: string }[]).map(
+        (r) => r.detail,
+      );
+    return [...lines(sql.scan, [...head, ...sql.params, n]), ...(sql.others ? lines(sql.others, head) : [])];
   }
 
   private statement(sql: string): Statement {

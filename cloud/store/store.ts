@@ -2,14 +2,24 @@
 import { CloudError } from '../../protocol/errors.js';
 import { MAX_DOCUMENT_BYTES, type WireDoc } from '../../protocol/messages.js';
 import { parentOf, parseDocumentPath } from '../../protocol/paths.js';
-import { compareForQuery, matchesQuery, type Query } from '../../protocol/query.js';
+import { compareForQuery, encodeQuery, matchesQuery, takeWindow, type Query } from '../../protocol/query.js';
 import { applyTransform, FieldValue, type FieldTransform } from '../../protocol/transforms.js';
 import { decodeDoc, encodeDoc, setOwn, type DocData, type Value } from '../../protocol/values.js';
 import { canQuery, canRead, canWrite, denied, type Caller } from '../rules/index.js';
 import { log } from '../log.js';
 import type { Engine, EngineWrite, StoredDoc, WriteDecision } from './engine.js';
-import type { Change, Listener } from './listeners.js';
-import { DocListener, ListenerIndex, QueryListener, sharedDocs } from './listeners.js';
+import type { Change, Entry, Listener, WindowState } from './listeners.js';
+import {
+  DocListener,
+  ListenerIndex,
+  QueryListener,
+  scanOrder,
+  sharedDocs,
+  Window,
+  WindowListener,
+  type WindowReader,
+} from './listeners.js';
+import { planScan } from './plan.js';
 import { metrics, secondsSince } from '../metrics.js';
 
 /** Server-side callers skip the rules. */
@@ -66,8 +76,15 @@ interface Pending {
   text?: string | null;
 }
 
+/** Identical queries share one window: the key of a query (its wire form). */
+function windowKey(q: Query): string {
+  return JSON.stringify(encodeQuery(q));
+}
+
 export class DocumentStore {
   readonly listeners = new ListenerIndex();
+  /** The shared windows of limited queries, by query. */
+  private readonly windows = new Map<string, Window>();
   private pending: Pending[] = [];
   private scheduled = false;
   private committing = false;
@@ -127,10 +144,75 @@ export class DocumentStore {
       throw denied(actor, `list "${q.collection}"`);
     }
     await this.settled();
+    if (q.limit !== null && planScan(q)) {
+      const w = await this.readWindow(actor, q, q.limit);
+      const docs = q.limitToLast ? w.entries.reverse() : w.entries;
+      return docs.map((e) => ({
+        path: e.path,
+        data: e.data,
+        wire: JSON.parse(e.text) as WireDoc,
+        text: e.text,
+      }));
+    }
     const { value } = await this.engine.select(q);
     const out = this.matching(actor, q, value);
     out.sort((a, b) => compareForQuery(q, a, b));
-    if (q.limit !== null && out.length > q.limit) out.length = q.limit;
+    return takeWindow(q, out);
+  }
+
+  /**
+   * The first `need` readable matches of a limited query in scan order (the result order;
+   * backwards for limitToLast), read from the query's order index when one serves it: the
+   * window grows until enough readable documents fill it, so documents the caller may not
+   * read never take a place of his.
+   */
+  async readWindow(actor: Actor, q: Query, need: number): Promise<WindowState> {
+    const cmp = scanOrder(q);
+    const plan = planScan(q);
+    if (!plan) {
+      const { value, seq } = await this.engine.select(q);
+      const all = this.entries(actor, q, value).sort(cmp);
+      return { entries: all.slice(0, need), complete: all.length <= need, seq };
+    }
+    // several scans (an "in" over the order's `by` field) share the window: each starts with
+    // a share of it, and grows when its share proves short
+    const scans = plan.byValues?.length ?? 1;
+    const first = scans > 1 ? Math.max(4, Math.ceil((2 * need) / scans)) : need;
+    for (let n = Math.max(first, 1); ; n *= 4) {
+      const r = await this.engine.selectWindow(q, plan, n);
+      const all = this.entries(actor, q, r.value).sort(cmp);
+      if (r.cut.length === 0)
+        return { entries: all.slice(0, need), complete: all.length <= need, seq: r.seq };
+      // exact up to the earliest place where a scan stopped
+      let frontier: Entry | null = null;
+      for (const scan of r.cut) {
+        let last: Entry | null = null;
+        for (const row of scan) {
+          const e = sharedDocs.entry(row.path, row.text);
+          if (last === null || cmp(e, last) > 0) last = e;
+        }
+        if (last !== null && (frontier === null || cmp(last, frontier) < 0)) frontier = last;
+      }
+      const exact = frontier === null ? all : all.filter((e) => cmp(e, frontier) <= 0);
+      if (exact.length >= need) return { entries: exact.slice(0, need), complete: false, seq: r.seq };
+    }
+  }
+
+  /** The readable matches among candidates as shared entries, unordered. */
+  private entries(actor: Actor, q: Query, rows: readonly StoredDoc[]): Entry[] {
+    const out: Entry[] = [];
+    for (const r of rows) {
+      let e: Entry;
+      try {
+        e = sharedDocs.entry(r.path, r.text);
+        if (!matchesQuery(q, e.data, r.path)) continue;
+      } catch {
+        // a document this query cannot evaluate is left out of it, not the query failed
+        continue;
+      }
+      if (actor !== ADMIN && !canRead(actor, r.path, e.data)) continue;
+      out.push(e);
+    }
     return out;
   }
 
@@ -141,7 +223,7 @@ export class DocumentStore {
       let d: { wire: WireDoc; data: DocData };
       try {
         d = decodeStored(r.text);
-        if (!matchesQuery(q, d.data)) continue;
+        if (!matchesQuery(q, d.data, r.path)) continue;
       } catch {
         // a document this query cannot evaluate is left out of it, not the query failed
         continue;
@@ -288,6 +370,12 @@ export class DocumentStore {
           throw denied(l.caller, `read "${l.path}"`);
         }
         l.init(doc?.text ?? null, seq);
+      } else if (l instanceof WindowListener) {
+        const q = l.query;
+        if (!canQuery(l.caller, q.collection)) {
+          throw denied(l.caller, `list "${q.collection}"`);
+        }
+        await this.followWindow(l);
       } else {
         const q = (l as QueryListener).query;
         if (!canQuery(l.caller, q.collection)) {
@@ -306,6 +394,66 @@ export class DocumentStore {
   unlisten(l: Listener): void {
     if (!l.removed) metrics.liveListeners.dec();
     this.listeners.remove(l);
+    if (l instanceof WindowListener) {
+      const win = l.followed;
+      l.release();
+      if (win && win.listeners.size === 0 && this.windows.get(windowKey(win.query)) === win) {
+        this.windows.delete(windowKey(win.query));
+      }
+    }
+  }
+
+  /** The shared window of a query while one follows it (the last may have left for its own). */
+  private live(key: string): Window | undefined {
+    const win = this.windows.get(key);
+    if (win && win.listeners.size === 0) {
+      this.windows.delete(key);
+      return undefined;
+    }
+    return win;
+  }
+
+  /**
+   * Gives a windowed listener its window: the one its query shares with the same query's other
+   * listeners (read without rules, every document it shows checked against the caller's), or,
+   * when that shows a document the caller may not read, one of its own read with his rules.
+   */
+  private async followWindow(l: WindowListener): Promise<void> {
+    const q = l.query;
+    const key = windowKey(q);
+    const own: WindowReader = (need) => this.readWindow(l.caller, q, need);
+    let shared = this.live(key);
+    if (!shared) {
+      const win: Window = new Window(
+        q,
+        null,
+        (need) => this.readWindow(ADMIN, q, need),
+        (ok) => {
+          for (const m of [...win.listeners]) m.refilled(ok);
+        },
+      );
+      win.init(await this.readWindow(ADMIN, q, win.hold));
+      // another listener of the query may have made one meanwhile: that one is shared
+      shared = this.live(key);
+      if (!shared) {
+        if (l.mayFollow(win)) {
+          // shared once followed (a result too large is refused before)
+          l.follow(win, own);
+          this.windows.set(key, win);
+          return;
+        }
+        shared = win;
+      }
+    }
+    if (l.mayFollow(shared) && !l.removed) {
+      l.follow(shared, own);
+      return;
+    }
+    const mine: Window = new Window(q, l.caller, own, (ok) => {
+      for (const m of [...mine.listeners]) m.refilled(ok);
+    });
+    mine.init(await own(mine.hold));
+    l.follow(mine, own);
   }
 
   /** Resolves once every write queued before the call is committed (or refused) and answered. */

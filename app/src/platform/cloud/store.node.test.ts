@@ -226,6 +226,97 @@ describe('document store client', () => {
     });
   });
 
+  describe('windows and cursors', () => {
+    const room = 'chatRooms/a_b/chats';
+    // pairs of equal time stamps: pages must split them exactly
+    const times = [1, 2, 2, 3, 3, 3, 4, 5, 5, 6];
+    const ids = times.map((_, i) => `m${i}`);
+    let tc: TestCloud;
+    let db: CloudFirestore;
+    const seed = async () => {
+      tc = await cloud();
+      db = client(() => tc, 'a').db;
+      for (const [i, t] of times.entries()) {
+        await tc.cloud.ctx.store.set(`${room}/m${i}`, { ...fromB, timeStamp: ts(t), n: i });
+      }
+      const names = ['Alice', 'alfred', 'Bob', 'ALbert'];
+      for (const [i, username] of names.entries()) {
+        await tc.cloud.ctx.store.set(`users/k${i}`, { uid: `k${i}`, username });
+      }
+    };
+    const chats = () => db.collection(room).orderBy('timeStamp');
+    const idsOf = (s: QuerySnapshot) => s.docs.map((d) => d.id);
+
+    it('pages forwards with startAfter(snapshot) and backwards with endBefore(snapshot), exactly', async () => {
+      await seed();
+      const forward: string[] = [];
+      let page = await chats().limit(2).get();
+      while (!page.empty) {
+        forward.push(...idsOf(page));
+        page = await chats()
+          .startAfter(page.docs[page.docs.length - 1]!)
+          .limit(2)
+          .get();
+      }
+      expect(forward).toEqual(ids);
+      const backward: string[][] = [];
+      page = await chats().limitToLast(3).get();
+      while (!page.empty) {
+        backward.unshift(idsOf(page));
+        page = await chats().endBefore(page.docs[0]!).limitToLast(3).get();
+      }
+      expect(backward.flat()).toEqual(ids);
+      expect(backward[backward.length - 1]).toEqual(['m7', 'm8', 'm9']);
+      // by value: past every message at 3, up to and with those at 5
+      expect(idsOf(await chats().startAfter(ts(3)).endAt(ts(5)).get())).toEqual(['m6', 'm7', 'm8']);
+      expect(idsOf(await chats().startAt(ts(3)).limit(2).get())).toEqual(['m3', 'm4']);
+    });
+
+    it('filters with in and searches names by a case-insensitive prefix', async () => {
+      await seed();
+      expect(idsOf(await db.collection(room).where('n', 'in', [7, 2, 99]).get())).toEqual(['m2', 'm7']);
+      expect((await db.collection(room).where('n', 'in', []).get()).empty).toBe(true);
+      const many = Array.from({ length: 31 }, (_, i) => i);
+      await expect(db.collection(room).where('n', 'in', many).get()).rejects.toMatchObject({
+        code: 'invalid-argument',
+      });
+      const users = db.collection('users').where('username', 'prefix', 'AL');
+      const first = await users.limit(2).get();
+      expect(idsOf(first)).toEqual(['k3', 'k1']);
+      expect(idsOf(await users.startAfter(first.docs[1]!).limit(2).get())).toEqual(['k0']);
+    });
+
+    it('refuses cursors and limitToLast without an order, on get and to the listener', async () => {
+      await seed();
+      await expect(db.collection(room).limitToLast(2).get()).rejects.toMatchObject({
+        code: 'invalid-argument',
+      });
+      const errors: CloudError[] = [];
+      db.collection(room)
+        .startAfter(ts(1))
+        .onSnapshot(
+          () => {},
+          (e) => errors.push(e),
+        );
+      await expect.poll(() => errors.map((e) => e.code)).toEqual(['invalid-argument']);
+      // (two values, as a caller without types could send them)
+      const startAfter = chats().startAfter.bind(chats()) as (...at: unknown[]) => unknown;
+      expect(() => startAfter(ts(1), ts(2))).toThrow(/one order-by value/);
+    });
+
+    it('keeps a live window of the newest messages as they come and go', async () => {
+      await seed();
+      const m = mirror(chats().limitToLast(3));
+      await m.until(() => m.ids().join() === 'm7,m8,m9');
+      await tc.cloud.ctx.store.set(`${room}/new`, { ...fromB, timeStamp: ts(9), n: 10 });
+      await m.until(() => m.ids().join() === 'm8,m9,new');
+      for (const id of ['new', 'm9', 'm8', 'm7']) await tc.cloud.ctx.store.delete(`${room}/${id}`);
+      await m.until(() => m.ids().join() === 'm4,m5,m6');
+      expect(m.errors).toEqual([]);
+      m.unsubscribe();
+    });
+  });
+
   it("writes and reads fields named like Object's own as ordinary fields", async () => {
     const tc = await cloud();
     const { db } = client(() => tc, 'u1');

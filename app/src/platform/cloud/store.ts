@@ -14,6 +14,8 @@ import {
   compareForQuery,
   encodeQuery,
   FilterOps,
+  normalizeQuery,
+  type Bound,
   type Direction,
   type FilterOp,
   type Query as QueryModel,
@@ -486,13 +488,36 @@ export function diffResults(
   return out;
 }
 
+/** A cursor given as a document snapshot, or as a value of the order-by field. */
+type CursorArgs = [DocumentSnapshot] | [Value];
+
 export class Query {
+  private normalized: QueryModel | null = null;
+
   constructor(
     readonly firestore: CloudFirestore,
-    /** @internal */
-    readonly model: QueryModel,
+    /** The query as built, before its parts are checked together. */
+    private readonly raw: QueryModel,
   ) {}
 
+  /**
+   * @internal The checked query (cursors and limitToLast need an orderBy; a prefix filter
+   * orders by its field); a wrong combination throws "invalid-argument" here.
+   */
+  get model(): QueryModel {
+    return (this.normalized ??= normalizeQuery(this.raw));
+  }
+
+  private with(part: Partial<QueryModel>): Query {
+    return new Query(this.firestore, { ...this.raw, ...part });
+  }
+
+  /**
+   * Filters by a field. Besides the comparisons: "in" (a list of at most 30 values; an
+   * empty list matches nothing) and "prefix", a case-insensitive prefix search on a text
+   * field that orders the results by that field, lower-cased (the directory search:
+   * `where('username', 'prefix', text).limit(20)`, next pages with `startAfter(lastDoc)`).
+   */
   where(field: string, op: FilterOp, value: Value): Query {
     if (!(FilterOps as readonly string[]).includes(op)) {
       throw new CloudError('invalid-argument', `Unknown filter operator "${String(op)}"`);
@@ -501,11 +526,11 @@ export class Query {
       throw new CloudError('invalid-argument', 'A filter needs a field name');
     }
     encodeValue(value);
-    return new Query(this.firestore, { ...this.model, where: [...this.model.where, { field, op, value }] });
+    return this.with({ where: [...this.raw.where, { field, op, value }] });
   }
 
   orderBy(field: string, direction: Direction = 'asc'): Query {
-    if (this.model.orderBy) {
+    if (this.raw.orderBy) {
       throw new CloudError('invalid-argument', 'A query takes at most one orderBy');
     }
     if (direction !== 'asc' && direction !== 'desc') {
@@ -514,13 +539,58 @@ export class Query {
     if (typeof field !== 'string' || field.length === 0) {
       throw new CloudError('invalid-argument', 'orderBy needs a field name');
     }
-    return new Query(this.firestore, { ...this.model, orderBy: { field, direction } });
+    return this.with({ orderBy: { field, direction } });
   }
 
+  /** The first `n` documents of the order. */
   limit(n: number): Query {
-    if (!Number.isInteger(n) || n < 1)
-      throw new CloudError('invalid-argument', 'A limit must be a whole number above 0');
-    return new Query(this.firestore, { ...this.model, limit: n });
+    checkLimit(n);
+    return this.with({ limit: n, limitToLast: undefined });
+  }
+
+  /** The last `n` documents of the order (still given in that order); needs an orderBy. */
+  limitToLast(n: number): Query {
+    checkLimit(n);
+    return this.with({ limit: n, limitToLast: true });
+  }
+
+  /** Starts at a document (snapshot) or at an order-by value, that place included. */
+  startAt(...at: CursorArgs): Query {
+    return this.with({ start: this.bound(at, true) });
+  }
+
+  /** Starts right after a document (snapshot) or after every document at an order-by value. */
+  startAfter(...at: CursorArgs): Query {
+    return this.with({ start: this.bound(at, false) });
+  }
+
+  /** Ends right before a document (snapshot) or before every document at an order-by value. */
+  endBefore(...at: CursorArgs): Query {
+    return this.with({ end: this.bound(at, false) });
+  }
+
+  /** Ends at a document (snapshot) or at an order-by value, that place included. */
+  endAt(...at: CursorArgs): Query {
+    return this.with({ end: this.bound(at, true) });
+  }
+
+  private bound(at: CursorArgs, inclusive: boolean): Bound {
+    if (at.length !== 1) {
+      throw new CloudError('invalid-argument', 'A cursor is one document snapshot or one order-by value');
+    }
+    const [x] = at;
+    if (!(x instanceof DocumentSnapshot)) {
+      encodeValue(x);
+      return { value: x, path: null, inclusive };
+    }
+    // the snapshot's place: its order-by value, ties broken by its path
+    const order = normalizeQuery({ ...this.raw, start: null, end: null, limitToLast: undefined }).orderBy;
+    if (!order) throw new CloudError('invalid-argument', 'A cursor from a snapshot needs an orderBy');
+    const value = x.get(order.field);
+    if (value === undefined) {
+      throw new CloudError('invalid-argument', `The snapshot has no "${order.field}" to start from`);
+    }
+    return { value, path: x.ref.path, inclusive };
   }
 
   get(): Promise<QuerySnapshot> {
@@ -528,9 +598,18 @@ export class Query {
   }
 
   onSnapshot(next: (s: QuerySnapshot) => void, error?: (e: CloudError) => void): Unsubscribe {
+    let target: ListenTarget;
+    try {
+      target = { query: encodeQuery(this.model) };
+    } catch (e) {
+      // a wrong combination of parts is told as the listener's error
+      const err = e instanceof CloudError ? e : new CloudError('invalid-argument', String(e));
+      queueMicrotask(() => (error ? error(err) : console.error('snapshot listener failed', err)));
+      return () => {};
+    }
     return this.firestore.listen({
       kind: 'query',
-      target: { query: encodeQuery(this.model) },
+      target,
       query: this,
       onQuery: next,
       onError: error,
@@ -538,16 +617,21 @@ export class Query {
   }
 }
 
+function checkLimit(n: number): void {
+  if (!Number.isInteger(n) || n < 1) {
+    throw new CloudError('invalid-argument', 'A limit must be a whole number above 0');
+  }
+}
+
 export class CollectionReference extends Query {
   constructor(firestore: CloudFirestore, path: string) {
     parseCollectionPath(path);
     super(firestore, { collection: path, where: [], orderBy: null, limit: null });
+    this.path = path;
   }
-  get path(): string {
-    return this.model.collection;
-  }
+  readonly path: string;
   get id(): string {
-    return idOf(this.model.collection);
+    return idOf(this.path);
   }
   /** A document of this collection; without an id, a new random one. */
   doc(id?: string): DocumentReference {
