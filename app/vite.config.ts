@@ -5,12 +5,12 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
-import { defineConfig, build, type Plugin } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 
 const appDir = fileURLToPath(new URL('.', import.meta.url));
 const outDir = fileURLToPath(new URL('./dist', import.meta.url));
-const swEntry = fileURLToPath(new URL('./src/sw/sw.ts', import.meta.url));
 
 const brotli = promisify(brotliCompress);
 const gzipped = promisify(gzip);
@@ -40,13 +40,14 @@ export async function precompress(dir: string): Promise<void> {
   );
 }
 
-/** After the app is built, bundles the service worker on its own into dist/sw.js, then compresses. */
-function serviceWorker(): Plugin {
+/** Once the app and its service worker are written, compresses what is worth it. */
+function compressAfterBuild(): Plugin {
   let failed = false;
   let target = outDir;
   return {
-    name: 'tarno-service-worker',
+    name: 'tarno-precompress',
     apply: 'build',
+    enforce: 'post',
     configResolved(config) {
       // follows --outDir when the build is sent elsewhere
       target = config.build.outDir;
@@ -54,29 +55,41 @@ function serviceWorker(): Plugin {
     buildEnd(error) {
       failed = !!error;
     },
-    async closeBundle() {
-      if (failed) return;
-      await build({
-        configFile: false,
-        root: appDir,
-        logLevel: 'warn',
-        publicDir: false,
-        build: {
-          outDir: target,
-          emptyOutDir: false,
-          copyPublicDir: false,
-          lib: { entry: swEntry, formats: ['iife'], name: 'tarnoServiceWorker', fileName: () => 'sw.js' },
-        },
-      });
-      await precompress(target);
+    closeBundle: {
+      sequential: true,
+      order: 'post',
+      async handler() {
+        if (!failed) await precompress(target);
+      },
     },
   };
 }
 
+/**
+ * The service worker (src/sw/sw.ts) is bundled on its own into /sw.js, with the list of built
+ * files and their revisions put in it: it keeps them in its cache, so the app opens offline, and
+ * a new build is a new list that the next start of the app uses. Registration is our own
+ * (main.tsx), so nothing is added to the entry.
+ */
+const appShell = VitePWA({
+  strategies: 'injectManifest',
+  srcDir: 'src/sw',
+  filename: 'sw.ts',
+  injectRegister: false,
+  manifest: false,
+  injectManifest: {
+    rollupFormat: 'iife',
+    globPatterns: ['**/*.{js,css,html,png,svg,ico,webmanifest,woff2}'],
+    globIgnores: ['sw.js', '**/*.br', '**/*.gz'],
+    // lazily loaded chunks (calls, maps, media) belong to the shell too
+    maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+  },
+});
+
 export default defineConfig({
   root: appDir,
   publicDir: 'public',
-  plugins: [react(), serviceWorker()],
+  plugins: [react(), appShell, compressAfterBuild()],
   build: {
     outDir,
     emptyOutDir: true,

@@ -1,5 +1,5 @@
 // Start-up and the application root.
-import { useEffect, useState } from 'react';
+import { lazy, Suspense, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { observer } from 'mobx-react-lite';
 import CssBaseline from '@mui/material/CssBaseline';
@@ -94,6 +94,21 @@ export class _MyAppState implements WidgetsBindingObserver {
   }
 }
 
+// loads with the first signed-in user, not with the sign-in screen
+const ConnectionBanner = lazy(() => import('./widgets/connection_banner/connection_banner'));
+
+/** "Connecting…" over every screen while a signed-in user's socket is down. */
+function SignedInConnectionBanner() {
+  const [signedIn, setSignedIn] = useState(false);
+  useEffect(() => appHooks.onSignedInChanged(setSignedIn), []);
+  if (!signedIn) return null;
+  return (
+    <Suspense fallback={null}>
+      <ConnectionBanner />
+    </Suspense>
+  );
+}
+
 export const MyApp = observer(function MyApp() {
   const [state] = useState(() => new _MyAppState());
   useEffect(() => {
@@ -108,6 +123,7 @@ export const MyApp = observer(function MyApp() {
         <CssBaseline />
         <NavigatorHost twoPanes={TWO_PANES} />
         <OverlayHost />
+        <SignedInConnectionBanner />
       </ThemeProvider>
     </StyleCacheProvider>
   );

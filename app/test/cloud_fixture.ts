@@ -115,7 +115,9 @@ export async function signedInUser(
   );
   await verifyAccount(tc, auth);
   conn.reconnect();
-  const store = new CloudFirestore(conn);
+  // as start-up makes it: writes followed until answered (kept on the device where there is one)
+  const store = new CloudFirestore(conn, true);
+  await store.setUser(user.uid);
   const push = new CloudPush(conn, {
     auth,
     baseUrl: opts.pushRelay ?? tc.url,

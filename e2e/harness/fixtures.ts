@@ -1,7 +1,10 @@
 // The scenarios' test object: one cloud per test, browser contexts with permissions granted.
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 import { test as base, expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
-import { startTestCloud } from '../../cloud/testing.js';
+import { startTestCloud, type TestCloud } from '../../cloud/testing.js';
 import { startCloudGroup } from './instances.js';
 import { Outbox } from '../../cloud/mail/read.js';
 import { appDir } from './paths.js';
@@ -19,6 +22,10 @@ export interface CloudFixture {
   outbox: Outbox;
   /** An ID token for a user id, as the account service would issue it. */
   token(uid: string, opts?: { email?: string; emailVerified?: boolean }): Promise<string>;
+  /** Stops the cloud, keeping its data: the app sees it go away. */
+  stop(): Promise<void>;
+  /** Starts it again at the same address on the same data. */
+  start(): Promise<void>;
 }
 
 export interface UserSession {
@@ -40,12 +47,36 @@ function freePort(): Promise<number> {
 
 /** Starts the cloud on a port known before it starts, so that links it mails name its real address. */
 async function startCloud() {
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'tarno-e2e-'));
   for (let attempt = 1; ; attempt++) {
     const port = await freePort();
+    const settings = { appDir: appDir(), port, publicUrl: `http://localhost:${port}`, dataDir };
     try {
-      return await startTestCloud({ appDir: appDir(), port, publicUrl: `http://localhost:${port}` });
+      let tc: TestCloud | null = await startTestCloud(settings);
+      const first = tc;
+      return {
+        url: tc.url,
+        dataDir,
+        // signed with the key kept in DATA_DIR, valid across restarts
+        token: (uid: string, o?: { email?: string; emailVerified?: boolean }) => first.token(uid, o),
+        async stop() {
+          const running = tc;
+          tc = null;
+          await running?.close();
+        },
+        async start() {
+          tc ??= await startTestCloud(settings);
+        },
+        async close() {
+          await tc?.close();
+          rmSync(dataDir, { recursive: true, force: true });
+        },
+      };
     } catch (e) {
-      if ((e as { code?: string }).code !== 'EADDRINUSE' || attempt >= 5) throw e;
+      if ((e as { code?: string }).code !== 'EADDRINUSE' || attempt >= 5) {
+        rmSync(dataDir, { recursive: true, force: true });
+        throw e;
+      }
     }
   }
 }
@@ -70,6 +101,8 @@ async function startCloudFixture(): Promise<{
   url: string;
   dataDir: string;
   token: CloudFixture['token'];
+  stop(): Promise<void>;
+  start(): Promise<void>;
   close(): Promise<void>;
 }> {
   const mode = instanceMode();
@@ -81,6 +114,8 @@ async function startCloudFixture(): Promise<{
     dataDir: group.dataDir,
     // every instance signs with the key in the shared DATA_DIR
     token: (uid, o) => first.token(uid, o),
+    stop: () => group.stop(),
+    start: () => group.start(),
     close: () => group.close(),
   };
 }
@@ -133,6 +168,8 @@ export const test = base.extend<{ cloud: CloudFixture; userA: UserSession; userB
           dataDir: tc.dataDir,
           outbox: new Outbox(tc.dataDir),
           token: (uid, o) => tc.token(uid, o),
+          stop: () => tc.stop(),
+          start: () => tc.start(),
         });
       } finally {
         await tc.close();

@@ -64,6 +64,10 @@ export interface CloudGroup {
   dataDir: string;
   instances: TestCloud[];
   balancer: Balancer;
+  /** Stops every instance (the data stays), as a cloud that goes down does. */
+  stop(): Promise<void>;
+  /** Starts every instance again on its port, on the same data. */
+  start(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -95,6 +99,17 @@ export async function startCloudGroup(opts: {
     await close();
     throw e;
   }
-  balancer.setBackends(instances.map((tc) => Number(new URL(tc.url).port)));
-  return { url, dataDir, instances, balancer, close };
+  const ports = instances.map((tc) => Number(new URL(tc.url).port));
+  balancer.setBackends(ports);
+  const stop = async () => {
+    for (const tc of instances.splice(0)) await tc.close();
+  };
+  const start = async () => {
+    for (const port of ports) {
+      instances.push(
+        await startTestCloud({ dataDir, databaseUrl: schema.url, appDir: opts.appDir, publicUrl: url, port }),
+      );
+    }
+  };
+  return { url, dataDir, instances, balancer, stop, start, close };
 }

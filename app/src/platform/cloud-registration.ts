@@ -39,7 +39,12 @@ export function registerCloudClients(baseUrl?: string): void {
     () => createCloudConnection({ url: baseUrl, getToken: (force) => auth.getIdToken(force) }),
     { permanent: true },
   );
-  Get.putIfAbsent(CloudFirestore, () => new CloudFirestore(connection), { permanent: true });
+  const store = Get.putIfAbsent(CloudFirestore, () => new CloudFirestore(connection, true), {
+    permanent: true,
+  });
+  // the views and writes kept on the device are the signed-in user's, forgotten at sign-out
+  void store.setUser(auth.currentUser?.uid ?? null);
+  auth.onAuthStateChanged((user) => void store.setUser(user?.uid ?? null));
   Get.putIfAbsent(CloudFiles, () => new CloudFiles(auth, baseUrl), { permanent: true });
   for (const make of extraClients) {
     const { type, instance } = make({ connection, auth, baseUrl });

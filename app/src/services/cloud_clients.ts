@@ -12,11 +12,9 @@ export const getStore = (): CloudFirestore => Get.find(CloudFirestore);
 export const getFiles = (): CloudFiles => Get.find(CloudFiles);
 /** The registered push client; made over the app's socket, sending to its own cloud, when start-up registered none. */
 export const getPush = (): CloudPush =>
-  Get.putIfAbsent(
-    CloudPush,
-    () => new CloudPush(Get.find(WebSocketCloudConnection), { auth: getAuth() }),
-    { permanent: true },
-  );
+  Get.putIfAbsent(CloudPush, () => new CloudPush(Get.find(WebSocketCloudConnection), { auth: getAuth() }), {
+    permanent: true,
+  });
 
 /** A file to upload: a private local file, its local path, or the bytes themselves. */
 export type UploadSource = LocalFile | string | Blob | Uint8Array;

@@ -16,12 +16,15 @@ import { USER_FIELDS, type UserFieldName } from '../model/user_fields';
 import { UserModel, type UserFields } from '../model/user_model';
 import { UserStatusModel } from '../model/user_status_model';
 import { PushRefusedError, type PushPermission, type SendRequest } from '../platform/cloud/push';
-import type { DocumentSnapshot, QuerySnapshot, WriteData } from '../platform/cloud/store';
+import type { DocumentSnapshot, PendingWrite, QuerySnapshot, WriteData } from '../platform/cloud/store';
 import { liveOf, type Live } from '../platform/live';
 import { getAuth, getFiles, getPush, getStore, uploadBytes, type UploadSource } from './cloud_clients';
 
 /** What a push to another user's device says (the relay's request body). */
 export type PushRequest = SendRequest;
+
+/** A write the cloud has not acknowledged yet, or refused. */
+export type { PendingWrite };
 
 /** A store path from fixed collection names and ids, each id checked to be one segment. */
 function docPath(...parts: string[]): string {
@@ -517,6 +520,34 @@ export class FireBaseService {
     await getStore()
       .doc(docPath('chatRooms', chatRoomId, 'chats', msgId))
       .update({ seen: true });
+  }
+
+  /** Whether the store's socket is up: now, and on every change; returns the stop. */
+  static onConnectedChanged(listener: (connected: boolean) => void): () => void {
+    const connection = getStore().connection;
+    listener(connection.state === 'connected');
+    return connection.onState((s) => listener(s === 'connected'));
+  }
+
+  /** Calls the listener with the writes not yet acknowledged (or refused), now and on each change. */
+  static onPendingWrites(listener: (writes: PendingWrite[]) => void): () => void {
+    return getStore().onPendingWrites(listener);
+  }
+
+  /** Sends the refused writes to these documents again. */
+  static retryWrites(paths: string[]): void {
+    const wanted = new Set(paths);
+    getStore().retryWrites((w) => wanted.has(w.path));
+  }
+
+  /** A message document's path, as pending writes name it. */
+  static messagePath(chatRoomId: string, msgId: string): string {
+    return docPath('chatRooms', chatRoomId, 'chats', msgId);
+  }
+
+  /** A room document's path. */
+  static chatRoomPath(chatRoomId: string): string {
+    return docPath('chatRooms', chatRoomId);
   }
 
   /** The ids of the user's own block entries, live: those he blocked (`blocked`) or who blocked him (`blocker`). */

@@ -1,16 +1,25 @@
-// The service worker: background pushes and notification taps.
+// The service worker: the app shell kept for offline starts, background pushes and
+// notification taps.
+import { cleanupOutdatedCaches, precacheAndRoute, type PrecacheEntry } from 'workbox-precaching';
+import { registerRoute } from 'workbox-routing';
 import type { NotificationActionMessage, NotificationData } from '../platform/notifications/messages';
 import { backgroundMessageHandler, parseRemoteMessage } from './background';
 import { installPushHandoff } from './push_handler';
 import { installCallActions } from './call_branch';
+import { isAppPage, pageFromNetworkOrShell } from './shell';
 
-const sw = self as unknown as ServiceWorkerGlobalScope;
+declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (PrecacheEntry | string)[] };
+
+const sw = self;
 installPushHandoff(sw);
 installCallActions(sw);
 
-sw.addEventListener('install', () => {
-  void sw.skipWaiting();
-});
+// pages first: online they come from the cloud (a fresh nonce each), offline from the cache
+registerRoute(({ request, url }) => isAppPage(request, url), pageFromNetworkOrShell);
+// the built files by their revision, from the cache; a new build waits for the next start
+// the build puts the list of its files here
+precacheAndRoute(self.__WB_MANIFEST);
+cleanupOutdatedCaches();
 
 sw.addEventListener('activate', (event) => {
   event.waitUntil(sw.clients.claim());

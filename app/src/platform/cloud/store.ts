@@ -32,6 +32,9 @@ import {
 } from '../../../../protocol/values';
 import { Timestamp } from '../../../../protocol/timestamp';
 import type { CloudConnection } from './connection';
+import type { KeptView, OfflineCopy, PendingWrite } from './offline';
+
+export type { PendingWrite };
 
 export { FieldValue, Timestamp, CloudError };
 export type { DocData, Value, FilterOp, Direction };
@@ -144,7 +147,7 @@ function wireError(e: unknown): CloudError {
 }
 
 /** How long an unanswered write is sent again after reconnects; the cloud keeps write ids longer. */
-const RESEND_WITHIN_MS = 6 * 3600_000;
+export const RESEND_WITHIN_MS = 6 * 3600_000;
 /** A request the cloud answers "unavailable" (its database away) is tried again for this long. */
 const RETRY_UNAVAILABLE_MS = 30_000;
 const RETRY_FIRST_MS = 250;
@@ -154,7 +157,7 @@ const isUnavailable = (e: unknown) => e instanceof CloudError && e.code === 'una
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** Sends again, with growing pauses, while the cloud answers "unavailable". */
-async function retryingUnavailable<T>(send: () => Promise<T>): Promise<T> {
+export async function retryingUnavailable<T>(send: () => Promise<T>): Promise<T> {
   const start = Date.now();
   for (let delay = RETRY_FIRST_MS; ; delay = Math.min(delay * 2, RETRY_MAX_MS)) {
     try {
@@ -187,8 +190,18 @@ export class CloudFirestore {
    */
   private readonly installation = installationId();
   private writeSeq = 0;
+  private readonly pendingListeners = new Set<(writes: PendingWrite[]) => void>();
+  /** The signed-in user whose writes and views are kept on the device. */
+  private uid: string | null = null;
+  /** The device's copy for that user; loaded once someone is signed in. */
+  private copy: Promise<OfflineCopy | null> | null = null;
+  private loaded: OfflineCopy | null = null;
 
-  constructor(readonly connection: CloudConnection) {
+  constructor(
+    readonly connection: CloudConnection,
+    /** Keep views and writes on the device (IndexedDB), per user; off in tests by default. */
+    private readonly keepOffline = false,
+  ) {
     connection.onReady(() => {
       for (const l of this.listeners) this.startListener(l);
     });
@@ -230,39 +243,146 @@ export class CloudFirestore {
 
   /** @internal */
   async getDoc(ref: DocumentReference): Promise<DocumentSnapshot> {
-    const r = await retryingUnavailable(() => this.connection.request<GetResult>('get', { path: ref.path }));
-    return new DocumentSnapshot(ref, r.doc?.data === undefined ? undefined : readDoc(r.doc.data));
+    const target = { path: ref.path };
+    const network = retryingUnavailable(() =>
+      this.connection.request<GetResult>('get', { path: ref.path }),
+    ).then((r) => {
+      const data = r.doc?.data === undefined ? undefined : readDoc(r.doc.data);
+      void this.keepView(target, () => ({ data }));
+      return new DocumentSnapshot(ref, data);
+    });
+    return this.orCached(network, target, (kept) =>
+      Array.isArray(kept) ? undefined : new DocumentSnapshot(ref, kept.data),
+    );
   }
 
   /** @internal */
   async write(op: 'set' | 'update', path: string, data: WriteData): Promise<void> {
-    const body = { path, data: encodeWrite(data), writeId: this.nextWriteId() };
-    // sent again with the same id: applied once however often it is sent
-    await retryingUnavailable(() => this.connection.request(op, body, { resendWithinMs: RESEND_WITHIN_MS }));
+    await this.submit(op, path, encodeWrite(data));
   }
 
-  private nextWriteId(): string {
+  /** @internal */
+  nextWriteId(): string {
     return `${this.installation}:${++this.writeSeq}`;
   }
 
   /** @internal */
   async remove(path: string): Promise<void> {
-    const body = { path, writeId: this.nextWriteId() };
-    await retryingUnavailable(() =>
-      this.connection.request('delete', body, { resendWithinMs: RESEND_WITHIN_MS }),
-    );
+    await this.submit('delete', path);
   }
 
   /** @internal */
   async runQuery(q: Query): Promise<QuerySnapshot> {
     const query = encodeQuery(q.model);
-    const r = await retryingUnavailable(() => this.connection.request<QueryResult>('query', { query }));
-    const docs = r.docs.map((d) => new QueryDocumentSnapshot(this.doc(d.path), readDoc(d.data)));
+    const target = { query };
+    const network = retryingUnavailable(() => this.connection.request<QueryResult>('query', { query })).then(
+      (r) => {
+        const rows = r.docs.map((d) => ({ path: d.path, data: readDoc(d.data) }));
+        void this.keepView(target, () => rows);
+        return this.wholeResult(q, rows);
+      },
+    );
+    return this.orCached(network, target, (kept) =>
+      Array.isArray(kept) ? this.wholeResult(q, kept) : undefined,
+    );
+  }
+
+  private wholeResult(q: Query, rows: Row[]): QuerySnapshot {
+    const docs = rows.map((r) => new QueryDocumentSnapshot(this.doc(r.path), r.data));
     return new QuerySnapshot(
       q,
       docs,
       docs.map((doc, i) => ({ type: 'added', doc, oldIndex: -1, newIndex: i })),
     );
+  }
+
+  // --- the copy on the device
+
+  /**
+   * Who is signed in: his writes kept from an earlier visit go out again (under their own write
+   * ids, so each is applied once), and his views are kept from now on. null (signed out) forgets
+   * everything kept on the device.
+   */
+  setUser(uid: string | null): Promise<void> {
+    if (uid !== this.uid) {
+      const previous = this.copy;
+      const copy = this.keepOffline
+        ? import('./offline').then(
+            (m) => m.OfflineCopy.switchTo(this, uid, previous),
+            () => null,
+          )
+        : null;
+      this.uid = uid;
+      this.copy = copy;
+      this.loaded = null;
+      this.pendingChanged();
+      this.userReady = Promise.resolve(
+        copy?.then((c) => {
+          if (this.copy !== copy || !c) return;
+          this.loaded = c;
+          return c.replay();
+        }),
+      );
+    }
+    return this.userReady;
+  }
+
+  /** Settles when the last setUser has loaded (or cleared) the copy on the device. */
+  private userReady: Promise<void> = Promise.resolve();
+
+  private async keepView(target: ListenTarget, state: () => KeptView): Promise<void> {
+    (await this.copy)?.keep(target, state);
+  }
+
+  /** The cloud's answer, or the copy on the device when the cloud cannot be reached. */
+  private orCached<T>(
+    network: Promise<T>,
+    target: ListenTarget,
+    fromCopy: (kept: KeptView) => T | undefined,
+  ): Promise<T> {
+    if (this.connection.state === 'connected' || !this.copy) return network;
+    return this.copy.then((c) => (c ? c.orCached(network, target, fromCopy) : network));
+  }
+
+  // --- writes waiting for the cloud
+
+  /** The writes not yet acknowledged, and the refused ones, in the order they were made. */
+  pendingWrites(): PendingWrite[] {
+    return this.loaded?.pendingWrites() ?? [];
+  }
+
+  /** Called with the pending writes now and after every change of them; returns the stop. */
+  onPendingWrites(listener: (writes: PendingWrite[]) => void): Unsubscribe {
+    this.pendingListeners.add(listener);
+    listener(this.pendingWrites());
+    return () => this.pendingListeners.delete(listener);
+  }
+
+  /** Sends the refused writes that `which` picks again, as new writes (in their order). */
+  retryWrites(which: (w: PendingWrite) => boolean): void {
+    this.loaded?.retry(which);
+  }
+
+  /** @internal */
+  pendingChanged(): void {
+    const view = this.pendingWrites();
+    for (const l of [...this.pendingListeners]) {
+      try {
+        l(view);
+      } catch (e) {
+        console.error('pending writes listener failed', e);
+      }
+    }
+  }
+
+  /** Sends a write; with a copy on the device, through it (kept until answered). */
+  private async submit(op: 'set' | 'update' | 'delete', path: string, data?: WireDoc): Promise<void> {
+    const copy = this.copy && (this.loaded ?? (await this.copy));
+    if (copy) return copy.submit(op, path, data);
+    const body: Record<string, unknown> = { path, writeId: this.nextWriteId() };
+    if (data !== undefined) body.data = data;
+    // sent again with the same id: applied once however often it is sent
+    await retryingUnavailable(() => this.connection.request(op, body, { resendWithinMs: RESEND_WITHIN_MS }));
   }
 
   /** @internal */
@@ -280,7 +400,25 @@ export class CloudFirestore {
     };
     this.listeners.add(listener);
     if (this.connection.state === 'connected') this.startListener(listener);
+    void this.showKept(listener);
     return () => this.stopListener(listener);
+  }
+
+  /** Until the cloud's first snapshot, the listener sees the one kept on the device. */
+  private async showKept(l: Listener): Promise<void> {
+    const kept = await (await this.copy)?.read(l.target);
+    if (!kept || l.closed || l.delivered) return;
+    // the cloud's first snapshot then comes as the changes from this one
+    l.state = kept;
+    l.delivered = true;
+    if (l.kind === 'doc') l.onDoc!(new DocumentSnapshot(l.docRef!, (kept as { data?: DocData }).data));
+    else
+      l.onQuery!(
+        this.wholeResult(
+          l.query!,
+          (kept as Row[]).sort((a, b) => compareForQuery(l.query!.model, a, b)),
+        ),
+      );
   }
 
   private startListener(l: Listener): void {
@@ -373,6 +511,7 @@ export class CloudFirestore {
     }
     l.state = { data };
     l.delivered = true;
+    void this.keepView(l.target, () => ({ data }));
     l.onDoc!(new DocumentSnapshot(l.docRef!, data));
   }
 
@@ -395,6 +534,7 @@ export class CloudFirestore {
     if (l.delivered && diff.length === 0) return;
     l.state = rows;
     l.delivered = true;
+    void this.keepView(l.target, () => rows);
     const snaps = new Map<string, QueryDocumentSnapshot>();
     const snap = (r: Row) => {
       let s = snaps.get(r.path);

@@ -48,6 +48,7 @@ export class HomeController implements Controller {
   }
 
   async onInit(): Promise<void> {
+    this.announcePresenceOnReconnect();
     void this.getRandomPostStatus();
     void this.getAllUsersOfApp();
     await this.getNotificationPermission();
@@ -58,6 +59,31 @@ export class HomeController implements Controller {
   onClose(): void {
     this.stopForeground?.();
     this.stopForeground = null;
+    this.stopReconnect?.();
+    this.stopReconnect = null;
+  }
+
+  private stopReconnect: (() => void) | null = null;
+
+  /**
+   * The cloud marks a user offline when his last socket closes (a drop, a restart of the cloud):
+   * once the socket is back, an app on screen says it is online again.
+   */
+  private announcePresenceOnReconnect(): void {
+    let wasConnected = false;
+    let dropped = false;
+    this.stopReconnect = FireBaseService.onConnectedChanged((connected) => {
+      if (!connected) {
+        dropped ||= wasConnected;
+        return;
+      }
+      wasConnected = true;
+      if (!dropped) return;
+      dropped = false;
+      if (typeof document === 'undefined' || document.visibilityState === 'visible') {
+        void FireBaseService.setUserOnline();
+      }
+    });
   }
 
   /** Asks for permission to alert; the answer is not used further. */

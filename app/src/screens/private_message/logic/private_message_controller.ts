@@ -1,7 +1,8 @@
 // The conversation controller: every kind of message with its room summary and push, the
 // upload placeholders of media messages, the message selection, and the two block lists.
-import { action, makeObservable, observable, type IObservableArray } from 'mobx';
+import { action, makeObservable, observable, observableRef, type IObservableArray } from 'mobx';
 import { v1 as uuidV1 } from 'uuid';
+import { Timestamp } from '../../../../../protocol/timestamp';
 import { FieldValue } from '../../../../../protocol/transforms';
 import { Message, type MessageBody, type MessageKind } from '../../../model/message_model';
 import { SelectedMessageModel } from '../../../model/selected_message_model';
@@ -12,6 +13,7 @@ import type { Controller } from '../../../platform/locator/locator';
 import { navigation } from '../../../platform/navigation/navigator';
 import { compressToJpeg, MESSAGE_PHOTO } from '../../../platform/media/compress';
 import { pickAndCropImage } from '../../../platform/media/pick_image';
+import type { PendingWrite } from '../../../services/firebase';
 import type { Live } from '../../../platform/live';
 import { getReciverUidByChatRoomId } from '../../../services/chat_room_id';
 import { FireBaseService } from '../../../services/firebase';
@@ -22,6 +24,35 @@ import { HomeController } from '../../home/logic/home_controller';
 import { setClipboardText } from './clipboard';
 
 export type { MessageKind };
+
+/** An own message not yet acknowledged by the cloud, or refused by it. */
+export interface OutgoingMessage {
+  msgId: string;
+  state: 'pending' | 'failed';
+  /** The message written, when the last write to it is a "set". */
+  message: Message | undefined;
+}
+
+/** A row of the conversation: a stored message, or an own one on its way. */
+export interface ConversationRow {
+  id: string;
+  message: Message;
+  delivery?: 'pending' | 'failed';
+}
+
+/** A message as written, or undefined when it does not read as one. */
+function readMessage(data: Record<string, unknown>): Message | undefined {
+  try {
+    return Message.fromDoc(data);
+  } catch {
+    return undefined;
+  }
+}
+
+function timeOf(m: Message): number {
+  const t = m.timeStamp as Timestamp | undefined;
+  return t instanceof Timestamp ? t.seconds * 1e9 + t.nanoseconds : Number.MAX_SAFE_INTEGER;
+}
 
 /** Latitude and longitude in their shortest decimal form, joined by "," without blanks. */
 export function locationText(latitude: number, longitude: number): string {
@@ -80,6 +111,9 @@ export class PrivateMessageController implements Controller {
   readonly blockerList: IObservableArray<string> = observable.array([], { deep: false });
   blockedSubscription: (() => void) | null = null;
   blockerSubscription: (() => void) | null = null;
+  /** The writes the cloud has not acknowledged yet (or refused). */
+  pendingWrites: PendingWrite[] = [];
+  private pendingSubscription: (() => void) | null = null;
 
   constructor() {
     this.senderUid = FireBaseService.currentUser()?.uid ?? '';
@@ -90,19 +124,70 @@ export class PrivateMessageController implements Controller {
       selectMessage: action,
       deSelectedMessage: action,
       clearSelectedMsgList: action,
+      pendingWrites: observableRef,
+      setPendingWrites: action,
     });
   }
 
   onInit(): void {
     this.getBlockedUser();
     this.getBlockersUser();
+    this.pendingSubscription = FireBaseService.onPendingWrites((w) => this.setPendingWrites(w));
   }
 
   onClose(): void {
     this.blockedSubscription?.();
     this.blockerSubscription?.();
+    this.pendingSubscription?.();
     this.blockedSubscription = null;
     this.blockerSubscription = null;
+    this.pendingSubscription = null;
+  }
+
+  setPendingWrites(writes: PendingWrite[]): void {
+    this.pendingWrites = writes;
+  }
+
+  // ---- messages on their way
+
+  /** The room's messages with writes still waiting, by id; the last write to each decides. */
+  outgoingMessages(chatRoomId: string): Map<string, OutgoingMessage> {
+    const prefix = FireBaseService.messagePath(chatRoomId, '_').slice(0, -1);
+    const out = new Map<string, OutgoingMessage>();
+    for (const w of this.pendingWrites) {
+      // updates are the seen marks of the peer's messages, not messages on their way
+      if (!w.path.startsWith(prefix) || w.op === 'update') continue;
+      const msgId = w.path.slice(prefix.length);
+      // a placeholder removed before its final record: nothing to show for the removal
+      if (w.op === 'delete') out.delete(msgId);
+      else out.set(msgId, { msgId, state: w.state, message: w.data && readMessage(w.data) });
+    }
+    return out;
+  }
+
+  /**
+   * The stored messages with the own ones on their way: those already stored are marked, the
+   * others are put in by their time stamp.
+   */
+  conversationRows(chatRoomId: string, messages: Message[]): ConversationRow[] {
+    const outgoing = this.outgoingMessages(chatRoomId);
+    const rows: ConversationRow[] = messages.map((m) => {
+      const o = outgoing.get(m.msgId);
+      outgoing.delete(m.msgId);
+      return { id: m.msgId, message: m, delivery: o?.state };
+    });
+    const extra = [...outgoing.values()].filter((o) => o.message !== undefined);
+    if (extra.length === 0) return rows;
+    for (const o of extra) rows.push({ id: o.msgId, message: o.message!, delivery: o.state });
+    return rows.sort((a, b) => timeOf(a.message) - timeOf(b.message));
+  }
+
+  /** Sends a refused message again, with the room's summary if that was refused too. */
+  retryMessage(chatRoomId: string, msgId: string): void {
+    FireBaseService.retryWrites([
+      FireBaseService.messagePath(chatRoomId, msgId),
+      FireBaseService.chatRoomPath(chatRoomId),
+    ]);
   }
 
   setUploading(value: boolean): void {
@@ -126,8 +211,9 @@ export class PrivateMessageController implements Controller {
     record: Message,
     newMessage: boolean,
   ): Promise<void> {
-    await FireBaseService.addMessage(chatRoomId, msgId, record);
-    await FireBaseService.updateLastMessageSend(chatRoomId, {
+    // both made at once, in this order: without a socket both wait, and both survive a reload
+    const message = FireBaseService.addMessage(chatRoomId, msgId, record);
+    const summary = FireBaseService.updateLastMessageSend(chatRoomId, {
       lastMessage: record.content ?? '',
       lastMessageTime: record.timeStamp,
       lastMessageSendBy: record.senderUid,
@@ -135,6 +221,7 @@ export class PrivateMessageController implements Controller {
       newMessage,
       messageCount: FieldValue.increment(1),
     }).catch(logFailure('Error to update last message'));
+    await Promise.all([message, summary]);
   }
 
   /** The record with a push; completes when the writes and the push attempt are done. */
@@ -323,11 +410,7 @@ export class PrivateMessageController implements Controller {
   /** `location` is latitude, ",", longitude (see `locationText`). */
   async sendMapMessage(chatRoomId: string, caption: string, location: string): Promise<void> {
     const c = this.common(chatRoomId);
-    await this.sendMessage(
-      chatRoomId,
-      c.msgId,
-      Message.of('Map', c, { content: caption, imgUrl: location }),
-    );
+    await this.sendMessage(chatRoomId, c.msgId, Message.of('Map', c, { content: caption, imgUrl: location }));
   }
 
   private async sendCallRecord(type: MessageKind, chatRoomId: string, username: string): Promise<void> {

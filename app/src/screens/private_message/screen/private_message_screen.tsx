@@ -28,7 +28,7 @@ import { FileMessageTile } from '../widget/file_message_tile';
 import { GifMessageTile } from '../widget/gif_message_tile';
 import { ImageMessageTile } from '../widget/image_message_tile';
 import { MapMessageTile } from '../widget/map_message_tile';
-import type { TileProps } from '../widget/message_data';
+import type { Delivery, TileProps } from '../widget/message_data';
 import { PvChatInput } from '../widget/pv_chat_input';
 // the media button's sheet
 import './share_media_screen';
@@ -131,8 +131,12 @@ export class _PrivateMessageScreenState implements ScreenState {
     );
   }
 
-  tapRow(message: Message): void {
+  tapRow(message: Message, delivery?: Delivery): void {
     const c = this.controller;
+    if (delivery === 'failed' && c.selectedMsgList.length === 0) {
+      c.retryMessage(this.chatRoomId, message.msgId);
+      return;
+    }
     if (c.selectedMsgList.length > 0) {
       if (c.isMsgSelected(message.msgId)) c.deSelectedMessage(message.msgId);
       else c.selectMessage(new SelectedMessageModel(message.msgId, message.content ?? ''));
@@ -155,6 +159,7 @@ export class _PrivateMessageScreenState implements ScreenState {
 interface MessageRowProps {
   state: _PrivateMessageScreenState;
   message: Message;
+  delivery?: Delivery;
   children: ReactNode;
 }
 
@@ -177,6 +182,7 @@ const MessageRow = observer(function MessageRow(props: MessageRowProps) {
 const MessageRowBody = observer(function MessageRowBody({
   state,
   message,
+  delivery,
   children,
   openMenu,
 }: MessageRowProps & { openMenu: (row: HTMLElement) => void }) {
@@ -229,7 +235,7 @@ const MessageRowBody = observer(function MessageRowBody({
           openMenu(e.currentTarget);
         } else if (e.key === 'Enter' || e.key === ' ') {
           e.preventDefault();
-          state.tapRow(message);
+          state.tapRow(message, delivery);
         } else if ((e.ctrlKey || e.metaKey) && e.key.toLowerCase() === 'c' && state.selecting) {
           e.preventDefault();
           state.copySelection();
@@ -240,7 +246,7 @@ const MessageRowBody = observer(function MessageRowBody({
           longPressed.current = false;
           return;
         }
-        state.tapRow(message);
+        state.tapRow(message, delivery);
       }}
     >
       {children}
@@ -262,13 +268,15 @@ function Bar({ text, colour, onTap }: { text: string; colour: string; onTap?: ()
 
 const MessageList = observer(function MessageList({ state }: { state: _PrivateMessageScreenState }) {
   const { controller, chatRoomId } = state;
-  const messages = useLive(() => controller.getChatRoomMessages(chatRoomId), chatRoomId) ?? null;
+  const stored = useLive(() => controller.getChatRoomMessages(chatRoomId), chatRoomId) ?? null;
+  const rows = stored ? controller.conversationRows(chatRoomId, stored) : null;
+  const messages = rows ? rows.map((r) => r.message) : null;
   const listRef = useRef<HTMLDivElement>(null);
   const nothingSelected = controller.selectedMsgList.length === 0;
 
   useEffect(() => {
-    if (messages && messages.length > 0) state.seenAndBadgeRound();
-  }, [state, messages]);
+    if (stored && stored.length > 0) state.seenAndBadgeRound();
+  }, [state, stored]);
 
   useLayoutEffect(() => {
     const el = listRef.current;
@@ -288,7 +296,7 @@ const MessageList = observer(function MessageList({ state }: { state: _PrivateMe
         <Typography>No chat here !</Typography>
       </Box>
     );
-  } else if (messages) {
+  } else if (messages && rows) {
     body = messages.map((message, i) => {
       const prev = messages[i - 1];
       const isSameDate =
@@ -297,8 +305,13 @@ const MessageList = observer(function MessageList({ state }: { state: _PrivateMe
         message.timeStamp !== null &&
         TimeConverter.compaireToDate(prev!.timeStamp, message.timeStamp);
       return (
-        <MessageRow key={message.msgId || i} state={state} message={message}>
-          {messageTile(message, { message, isSameDate, ownUid: controller.senderUid })}
+        <MessageRow key={message.msgId || i} state={state} message={message} delivery={rows[i]!.delivery}>
+          {messageTile(message, {
+            message,
+            isSameDate,
+            ownUid: controller.senderUid,
+            delivery: rows[i]!.delivery,
+          })}
         </MessageRow>
       );
     });

@@ -8,7 +8,14 @@ export interface TileProps {
   isSameDate: boolean;
   /** The signed-in user's id (the conversation controller's `senderUid`). */
   ownUid: string;
+  /** An own message the cloud has not acknowledged yet, or refused. */
+  delivery?: Delivery;
 }
+
+/** How far an own message is: waiting for the cloud, or refused by it. */
+export type Delivery = 'pending' | 'failed';
+
+export const NOT_SENT_TEXT = 'Not sent — tap to retry';
 
 export interface UploadingTileProps extends TileProps {
   /** The message is an upload placeholder ("…Up" kind). */
@@ -32,9 +39,12 @@ export function messageLabel(parts: {
   /** Only for one's own messages. */
   seen?: boolean;
   sending?: boolean;
+  /** An own message the cloud refused. */
+  notSent?: boolean;
 }): string {
   const out = [parts.sender, parts.body.trim(), parts.time];
-  if (parts.sending) out.push('sending');
+  if (parts.notSent) out.push('not sent');
+  else if (parts.sending) out.push('sending');
   else if (parts.seen !== undefined) out.push(parts.seen ? 'seen' : 'not seen');
   return out.filter((p) => p !== '').join(', ');
 }

@@ -8,13 +8,15 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import DoneAll from '@mui/icons-material/DoneAll';
+import ErrorIcon from '@mui/icons-material/Error';
+import Schedule from '@mui/icons-material/Schedule';
 import * as linkify from 'linkifyjs';
 import { SizeConfig } from '../../../utils/size_config';
 import { TimeConverter } from '../../../utils/time_converter';
 import { CustomUrlLauncher } from '../../../utils/url_launcher';
 import type { PrivateMessageArguments } from '../../../common/routes/app_routes';
 import { useRouteArguments } from '../../../platform/navigation/route_context';
-import { messageLabel } from './message_data';
+import { messageLabel, NOT_SENT_TEXT, type Delivery } from './message_data';
 import type { Message } from '../../../model/message_model';
 import { useThemeColours } from '../../../common/theme/use_theme_colours';
 
@@ -29,6 +31,8 @@ export const TileColors = {
   endedCallPill: 'rgba(230, 57, 70, 0.7)',
   fileCircle: '#FFB74D',
   ink: '#020202',
+  notSent: '#B3261E',
+  notSentDark: '#FFB4AB',
 } as const;
 
 /** A caption is drawn unless it is absent, "" or one blank. */
@@ -115,11 +119,29 @@ export const MessageFooter = observer(function MessageFooter({
   message,
   own,
   uploading,
+  delivery,
 }: {
   message: Message;
   own: boolean;
   uploading: boolean;
+  delivery?: Delivery;
 }) {
+  const theme = useTheme();
+  if (own && delivery === 'failed') {
+    const colour = theme.palette.mode === 'dark' ? TileColors.notSentDark : TileColors.notSent;
+    return (
+      <Box
+        data-testid="not-sent"
+        sx={{ display: 'flex', justifyContent: 'flex-end', alignItems: 'center', px: '11px', py: '1px' }}
+      >
+        <ErrorIcon aria-hidden sx={{ fontSize: 15, color: colour }} />
+        <Box sx={{ width: 3 }} />
+        <Typography variant="caption" sx={{ color: colour }}>
+          {NOT_SENT_TEXT}
+        </Typography>
+      </Box>
+    );
+  }
   return (
     <Box sx={{ display: 'flex', justifyContent: 'flex-end', alignItems: 'center', px: '11px', py: '1px' }}>
       {uploading ? (
@@ -139,7 +161,18 @@ export const MessageFooter = observer(function MessageFooter({
             {message.timeStamp ? TimeConverter.messageTimeFormatter(message.timeStamp) : ''}
           </Typography>
           <Box sx={{ width: 3 }} />
-          {own && <SeenMark seen={message.seen} />}
+          {own &&
+            (delivery === 'pending' ? (
+              <Schedule
+                data-testid="pending-mark"
+                role="img"
+                aria-label="Sending"
+                aria-hidden={false}
+                sx={{ fontSize: 15, color: 'text.secondary' }}
+              />
+            ) : (
+              <SeenMark seen={message.seen} />
+            ))}
         </>
       )}
     </Box>
@@ -158,6 +191,7 @@ export interface BubbleProps {
   media?: ReactNode;
   /** Text tiles always show their content; the others only a non-blank caption. */
   alwaysShowContent?: boolean;
+  delivery?: Delivery;
   /** What the message is, as a screen reader says it ("Photo"); text tiles say their text. */
   kind?: string;
 }
@@ -183,6 +217,7 @@ export const MessageBubble = observer(function MessageBubble({
   media,
   alwaysShowContent = false,
   kind,
+  delivery,
 }: BubbleProps) {
   const theme = useTheme();
   const sender = useSenderName(message, ownUid);
@@ -197,10 +232,15 @@ export const MessageBubble = observer(function MessageBubble({
     body: [kind ?? '', showText ? content! : ''].filter((p) => p.trim() !== '').join(', '),
     time: message.timeStamp ? TimeConverter.messageTimeFormatter(message.timeStamp) : '',
     seen: own ? message.seen : undefined,
-    sending: uploading,
+    sending: uploading || (own && delivery === 'pending'),
+    notSent: own && delivery === 'failed',
   });
   return (
-    <Box data-testid="message-tile" data-own={own ? 'true' : 'false'}>
+    <Box
+      data-testid="message-tile"
+      data-own={own ? 'true' : 'false'}
+      data-delivery={own ? delivery : undefined}
+    >
       {!isSameDate && <TimeSeparator message={message} />}
       <Box
         sx={{ display: 'flex', justifyContent: own ? 'flex-end' : 'flex-start', alignItems: 'flex-start' }}
@@ -216,7 +256,7 @@ export const MessageBubble = observer(function MessageBubble({
           {media}
           {showText && <MessageText text={content!} />}
           <Box sx={{ height: 5 }} />
-          <MessageFooter message={message} own={own} uploading={uploading} />
+          <MessageFooter message={message} own={own} uploading={uploading} delivery={delivery} />
         </Card>
       </Box>
     </Box>

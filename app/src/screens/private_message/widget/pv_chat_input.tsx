@@ -79,7 +79,11 @@ export class _PvChatInputState implements ScreenState {
     const msgId = this.controller.uuid.v1();
     const record = Message.of(
       'Text',
-      { msgId, senderUid: this.ownUid, reciverUid: this.controller.getReciverUidByChatRoomId(this.chatRoomId) },
+      {
+        msgId,
+        senderUid: this.ownUid,
+        reciverUid: this.controller.getReciverUidByChatRoomId(this.chatRoomId),
+      },
       { content: this.text },
     );
     void this.controller.sendMessage(this.chatRoomId, msgId, record);

@@ -16,6 +16,9 @@ import { CustomBackArrow, CustomCacheImage, CustomCallIcon } from '../../../widg
 import { PrivateMessageController } from '../logic/private_message_controller';
 import { callController } from '../../call/logic/call_controller';
 import { useThemeColours } from '../../../common/theme/use_theme_colours';
+import { useConnected } from '../../../widgets/connection_banner/connection_banner';
+
+export const PRESENCE_UNKNOWN_TEXT = 'Status unknown';
 
 export interface PvCustomAppBarProps {
   args: PrivateMessageArguments;
@@ -36,12 +39,29 @@ export const PresenceLine = observer(function PresenceLine({ uid }: { uid: strin
   const controller = Get.find(PrivateMessageController);
   const presence = useLive(() => controller.getUserStatus(uid), uid);
   const colours = useThemeColours();
+  const connected = useConnected();
+  if (!connected) {
+    // what the cloud said last may no longer hold
+    return (
+      <Box sx={{ display: 'flex', alignItems: 'center' }} data-testid="presence" data-presence="unknown">
+        <Box sx={{ width: 8, height: 8, borderRadius: '50%', bgcolor: 'text.secondary' }} />
+        <Box sx={{ width: 5 }} />
+        <Typography variant="caption" sx={{ color: 'inherit', whiteSpace: 'pre' }}>
+          {PRESENCE_UNKNOWN_TEXT}
+        </Typography>
+      </Box>
+    );
+  }
   if (!presence) return null;
   const online = presence.status;
   const dateTime = presence.dateTime;
   const colour = online ? colours.online : colours.offline;
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center' }} data-testid="presence">
+    <Box
+      sx={{ display: 'flex', alignItems: 'center' }}
+      data-testid="presence"
+      data-presence={online ? 'online' : 'offline'}
+    >
       <Box sx={{ width: 8, height: 8, borderRadius: '50%', bgcolor: colour }} />
       <Box sx={{ width: 5 }} />
       <Typography variant="caption" sx={{ color: colour, whiteSpace: 'pre' }}>

@@ -40,6 +40,44 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
+describe('an own message on its way', () => {
+  it.each([
+    // delivery, own: what the footer shows
+    [undefined, true, { sending: 0, seen: 1, notSent: 0 }],
+    ['pending', true, { sending: 1, seen: 0, notSent: 0 }],
+    ['failed', true, { sending: 0, seen: 0, notSent: 1 }],
+    // only the sender's own messages carry a state
+    ['pending', false, { sending: 0, seen: 0, notSent: 0 }],
+  ] as const)('delivery %s (own: %s)', (delivery, own, shown) => {
+    render(
+      <TextMessageTile
+        message={message({ content: 'hi', senderUid: own ? 'A' : 'B' })}
+        isSameDate
+        ownUid="A"
+        delivery={delivery}
+      />,
+    );
+    expect(screen.queryAllByRole('img', { name: 'Sending' })).toHaveLength(shown.sending);
+    expect(screen.queryAllByTestId('seen-mark')).toHaveLength(shown.seen);
+    expect(screen.queryAllByText('Not sent — tap to retry')).toHaveLength(shown.notSent);
+    // the text itself is shown whatever its state
+    expect(screen.getByText('hi')).toBeTruthy();
+  });
+
+  it('a pending media placeholder keeps its own "Sending" spinner', () => {
+    render(
+      <ImageMessageTile
+        message={message({ type: 'ImageUp', content: '' })}
+        isSameDate
+        ownUid="A"
+        isUploading
+        delivery="pending"
+      />,
+    );
+    expect(screen.getAllByLabelText('Sending')).toHaveLength(1);
+  });
+});
+
 describe('text bubble', () => {
   it.each([
     [10, 33],
