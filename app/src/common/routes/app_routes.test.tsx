@@ -5,7 +5,8 @@ import { Get } from '../../platform/locator';
 import { NavigatorHost, OverlayHost, navigation, overlays } from '../../platform/navigation';
 import { PrivateMessageController } from '../../screens/private_message/logic/private_message_controller';
 import { SizeConfig } from '../../utils/size_config';
-import { AppGetPages, Routes } from './app_routes';
+import { AppGetPages } from './app_routes';
+import { Routes } from './route_args';
 
 describe('the route table', () => {
   it('binds each of the 19 route names once', () => {

@@ -3,55 +3,7 @@ import { lazy, type ComponentType } from 'react';
 import type { GetPage } from '../../platform/navigation/navigator';
 import { SplashScreen } from '../../screens/splash/screen/splash_screen';
 import { LoginScreen } from '../../screens/login/screen/login_screen';
-
-export const Routes = {
-  login: '/login',
-  register: '/register',
-  home: '/home',
-  splash: '/splash',
-  forgetPassword: '/forgetPassword',
-  userStatus: '/userStatus',
-  privateMessage: '/privateMessage',
-  userLocationMap: '/userLocationMap',
-  postDesc: '/postDesc',
-  userListForFollow: '/userListForFollow',
-  userListForChat: '/userListForChat',
-  profile: '/profile',
-  zoomedImage: '/zoomedImage',
-  zoomedVideo: '/zoomedVideo',
-  sharePost: '/sharePost',
-  shareMedia: '/shareMedia',
-  zoomedPost: '/zoomedPost',
-  callScreen: '/callScreen',
-  directCallScreen: '/directCallScreen',
-} as const;
-
-export type RouteName = (typeof Routes)[keyof typeof Routes];
-
-/** Arguments of `/privateMessage`; "lastMessageSendBy" is absent when opened from the user directory. */
-export interface PrivateMessageArguments {
-  username: string;
-  img: string;
-  uid: string;
-  chatRoomId: string;
-  lastMessageSendBy?: string;
-  email?: string;
-}
-
-export interface ZoomedImageArguments {
-  imgUrl: string;
-  path: string;
-}
-
-export interface ZoomedVideoArguments {
-  videoUrl: string;
-  path: string;
-}
-
-export interface DirectCallArguments {
-  chatRoomId: string;
-  username: string;
-}
+import { Routes } from './route_args';
 
 /** A screen loaded on first use, for the heavy ones: `lazyScreen(() => import('…'), 'Name')`. */
 export function lazyScreen<P extends object>(

@@ -7,7 +7,7 @@ import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
 import PeopleIcon from '@mui/icons-material/People';
 import SettingsIcon from '@mui/icons-material/Settings';
-import { Routes, type DirectCallArguments } from '../../../common/routes/app_routes';
+import { Routes, type DirectCallArguments } from '../../../common/routes';
 import { navigation, useScreenState, type ScreenState } from '../../../platform/navigation';
 import { callHooks } from '../logic/call_hooks';
 import { homeController, type HomeController } from '../logic/home_controller';

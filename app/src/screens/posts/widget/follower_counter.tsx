@@ -2,7 +2,7 @@
 import { observer } from 'mobx-react-lite';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import { Routes } from '../../../common/routes/app_routes';
+import { Routes } from '../../../common/routes';
 import { navigation } from '../../../platform/navigation';
 import { SizeConfig } from '../../../utils/size_config';
 import { CustomIndicator } from '../../../widgets/custom_indicator/custom_indicator';
