@@ -1,7 +1,7 @@
 // The push client: a stable device token, permission, foreground messages, the send endpoint,
 // and the background handler of the service worker.
 import { CloudError } from '../../../../protocol/errors';
-import { cloudRequest, type StorageLike } from './auth';
+import { cloudBase, cloudRequest, type StorageLike } from './auth';
 import type { CloudConnection } from './connection';
 
 /** A push as the cloud delivers it: the sender's request (without `to`), its id, sender and time. */
@@ -64,7 +64,8 @@ export interface ServiceWorkerContainerLike {
 export interface CloudPushOptions {
   /** ID tokens for the send endpoint. */
   auth: { getIdToken(forceRefresh?: boolean): Promise<string | null> };
-  baseUrl?: string;
+  /** The cloud's address (the environment's). */
+  baseUrl: string;
   storage?: StorageLike | null;
   storageKey?: string;
   /** Default: navigator.serviceWorker where there is one. */
@@ -128,12 +129,11 @@ export class CloudPush {
     private readonly opts: CloudPushOptions,
   ) {
     const g = globalThis as {
-      location?: { origin: string };
       localStorage?: StorageLike;
       navigator?: { serviceWorker?: ServiceWorkerContainerLike };
       document?: { visibilityState?: string };
     };
-    this.base = (opts.baseUrl ?? g.location?.origin ?? '').replace(/\/+$/, '');
+    this.base = cloudBase(opts.baseUrl);
     let ls: StorageLike | null;
     try {
       ls = g.localStorage ?? null;

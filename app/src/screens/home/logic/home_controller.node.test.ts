@@ -1,9 +1,9 @@
 import { when } from 'mobx';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { getChatRoomIdByUid } from '../../../services/chat_room_id';
 import { Get } from '../../../platform/locator';
 import { localNotifications } from '../../../platform/notifications/local_notifications';
-import { callHooks } from './call_hooks';
+import { CallFeature, type PushData } from './call_hooks';
 import {
   startAppCloud,
   startRecorder,
@@ -284,8 +284,14 @@ describe('foreground pushes', () => {
   it('hands call signals to the call hooks; "Calling message" sets no badge', async () => {
     const { home, token, shown } = await started();
     const seen: string[] = [];
-    vi.spyOn(callHooks, 'onCallingMessage').mockImplementation((d) => void seen.push(`ring ${d.chatroomid}`));
-    vi.spyOn(callHooks, 'onCallingEnd').mockImplementation(() => void seen.push('end'));
+    class RecordingCalls extends CallFeature {
+      registerCallController = () => ({});
+      onCallingMessage = (d: PushData) => void seen.push(`ring ${d.chatroomid}`);
+      onCallingEnd = () => void seen.push('end');
+      onCallingEndAndClose = () => void seen.push('end and close');
+    }
+    Get.put(new RecordingCalls(), { as: CallFeature });
+    onTestFinished(() => void Get.delete(CallFeature, { force: true }));
     home.setIsCallingTrue();
     const ring = { data: { chatroomid: room, userName: 'Bob', message: 'Calling message' }, to: token };
     const end = { data: { chatroomid: room, userName: 'Bob', message: 'Calling end' }, to: token };

@@ -3,6 +3,7 @@ import { Get } from '../../../platform/locator';
 import { CloudAuth } from '../../../platform/cloud/auth';
 import { WebSocketCloudConnection } from '../../../platform/cloud/connection';
 import { CloudPush } from '../../../platform/cloud/push';
+import { appEnvironment } from '../../../platform/environment';
 import { FireBaseService } from '../../../services/firebase';
 
 /** What the home controller uses of the push client. */
@@ -16,7 +17,11 @@ export interface PushClient {
 export function findPushClient(): PushClient {
   return Get.putIfAbsent(
     CloudPush,
-    () => new CloudPush(Get.find(WebSocketCloudConnection), { auth: Get.find(CloudAuth) }),
+    () =>
+      new CloudPush(Get.find(WebSocketCloudConnection), {
+        auth: Get.find(CloudAuth),
+        baseUrl: appEnvironment().baseUrl,
+      }),
     { permanent: true },
   );
 }
