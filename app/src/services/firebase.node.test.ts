@@ -296,8 +296,8 @@ describe('posts and comments', () => {
       likes: [],
     });
 
-  it('creates a post that reads back as the same record', async () => {
-    await FireBaseService.createPost(post('post-1'));
+  it('writes a post that reads back as the same record', async () => {
+    await FireBaseService.writePost(post('post-1'));
     const stored = await until(store, 'posts/post-1', exists);
     expect(PostModel.fromDoc(stored!)).toEqual(post('post-1'));
   });

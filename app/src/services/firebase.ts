@@ -253,14 +253,6 @@ export class FireBaseService {
     detach(first.delete().then(() => second.delete()));
   }
 
-  static async createPost(post: PostModel): Promise<void> {
-    detach(
-      getStore()
-        .doc(docPath('posts', String(post.postId)))
-        .set(post.toJson() as unknown as WriteData),
-    );
-  }
-
   /** Writes a new post; the promise settles with the write's outcome. */
   static writePost(post: PostModel): Promise<void> {
     return getStore()

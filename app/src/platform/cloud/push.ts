@@ -272,39 +272,3 @@ export class CloudPush {
     );
   }
 }
-
-interface ServiceWorkerScopeLike {
-  addEventListener(
-    type: 'push',
-    h: (e: { data?: { json(): unknown } | null; waitUntil(p: Promise<unknown>): void }) => void,
-  ): void;
-  addEventListener(
-    type: 'message',
-    h: (e: { data?: unknown; waitUntil?(p: Promise<unknown>): void }) => void,
-  ): void;
-}
-
-/**
- * In the service worker: runs `handler` for every background push, whether it came by Web Push
- * or was handed over by a hidden page.
- */
-export function onBackgroundMessage(
-  scope: ServiceWorkerScopeLike,
-  handler: (raw: unknown) => Promise<void>,
-): void {
-  scope.addEventListener('push', (event) => {
-    let raw: unknown;
-    try {
-      raw = event.data?.json() ?? null;
-    } catch {
-      raw = null;
-    }
-    event.waitUntil(handler(raw));
-  });
-  scope.addEventListener('message', (event) => {
-    const d = event.data as { type?: unknown; message?: unknown } | null | undefined;
-    if (d?.type !== PAGE_PUSH_MESSAGE) return;
-    const p = handler(d.message);
-    if (event.waitUntil) event.waitUntil(p);
-  });
-}
