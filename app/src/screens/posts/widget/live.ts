@@ -25,7 +25,7 @@ function useLive<S>(make: () => Listenable<S> | null, key: string): S | undefine
       (snap) => setState({ key, snap }),
       (e) => console.log('listen: ' + String(e)),
     );
-    // `make` is described by `key`
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- `make` is described by `key`
   }, [key]);
   return state.key === key ? state.snap : undefined;
 }

@@ -14,7 +14,7 @@ export function useLiveSnapshot<S>(source: Listenable<S> | null, key: string): S
       (snapshot) => setState({ key, snapshot }),
       (e) => console.log('Error to listen : ' + String(e)),
     );
-    // the source is recreated on every render; the key names what it listens to
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the source is recreated on every render; the key names what it listens to
   }, [key]);
   return state.key === key ? state.snapshot : null;
 }
