@@ -3,6 +3,11 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { CloudError } from '../protocol/errors.js';
 import type { Query } from '../protocol/query.js';
 import type { DocData } from '../protocol/values.js';
+import type { AuthService } from './auth/index.js';
+import type { Bus } from './db/bus.js';
+import type { FilesService } from './files/index.js';
+import type { PushService } from './push/index.js';
+import type { CloudDatabase } from './db/database.js';
 import type { Settings } from './settings.js';
 import type { SocketHub } from './socket/hub.js';
 import type { IdentityClaims, TokenService } from './auth/tokens.js';
@@ -21,7 +26,10 @@ export interface CloudContext {
   app: FastifyInstance;
   hub: SocketHub;
   tokens: TokenService;
-  /** Set by the store service, which registers first. */
+  /** The one database handle of this instance: every repo works on it. */
+  db: CloudDatabase;
+  /** The bus between the instances on one PostgreSQL database (opened on first use); null on SQLite. */
+  bus(): Promise<Bus> | null;
   store: AdminStore;
   /** Run in reverse order on close. */
   onShutdown(hook: () => Promise<void> | void): void;
@@ -30,6 +38,16 @@ export interface CloudContext {
 }
 
 export type CloudService = (ctx: CloudContext) => Promise<void> | void;
+
+/** The services whose state administration and tests reach. */
+export interface CloudServices {
+  auth: AuthService;
+  files: FilesService;
+  push: PushService;
+}
+
+/** What the store service is given: everything but the store it makes. */
+export type BaseContext = Omit<CloudContext, 'store'>;
 
 /** The signed-in caller of an HTTP request (Authorization: Bearer <ID token>). */
 export async function requireUser(ctx: CloudContext, req: FastifyRequest): Promise<IdentityClaims> {

@@ -6,11 +6,12 @@ import type { DestinationStream } from 'pino';
 import websocket from '@fastify/websocket';
 import { CloudError, isCloudError } from '../protocol/errors.js';
 import { MAX_FRAME_BYTES } from '../protocol/messages.js';
-import type { CloudContext, CloudService } from './context.js';
+import type { BaseContext, CloudContext, CloudServices } from './context.js';
 import { httpStatusOf } from './http-errors.js';
 import { createLogger, newRequestId, pathOnly, setRootLogger } from './log.js';
 import { addMetricSource, metrics, registry } from './metrics.js';
-import { databaseOf } from './db/pg.js';
+import { openBus, type Bus } from './db/bus.js';
+import { openDatabase } from './db/database.js';
 import { loadSecret } from './secrets.js';
 import type { Settings } from './settings.js';
 import { SocketHub } from './socket/hub.js';
@@ -28,6 +29,7 @@ import { controlService } from './admin/control.js';
 export interface Cloud {
   app: FastifyInstance;
   ctx: CloudContext;
+  services: CloudServices;
   /** The address it listens on, e.g. http://127.0.0.1:43121 (after listen). */
   url: string;
   listen(): Promise<string>;
@@ -39,17 +41,6 @@ export interface Cloud {
  * authenticated, so many large ones at once would cost memory. Uploads are streamed instead.
  */
 export const DEFAULT_BODY_LIMIT = 64 * 1024;
-
-/** Services in the order they register; the store comes first, the others use it. */
-const SERVICES: CloudService[] = [
-  storeService,
-  authService,
-  filesService,
-  pushService,
-  signalService,
-  pagesService,
-  controlService,
-];
 
 export interface CloudOptions {
   /** Where the log goes (default stdout). */
@@ -112,12 +103,17 @@ export async function createCloud(settings: Settings, opts: CloudOptions = {}): 
   });
   const shutdown: (() => Promise<void> | void)[] = [];
   const stopping: (() => Promise<void> | void)[] = [];
-  const ctx: CloudContext = {
+  const db = await openDatabase(settings);
+  // runs last: every service is done with the database by then
+  shutdown.push(() => db.close());
+  let bus: Promise<Bus> | null = null;
+  const base: BaseContext = {
     settings,
     app,
     hub,
     tokens,
-    store: undefined as unknown as CloudContext['store'],
+    db,
+    bus: () => (db.kind === 'postgres' ? (bus ??= openBus(db.pg, (h) => void shutdown.push(h))) : null),
     onShutdown: (h) => shutdown.push(h),
     onStopping: (h) => stopping.push(h),
   };
@@ -155,6 +151,9 @@ export async function createCloud(settings: Settings, opts: CloudOptions = {}): 
     return reply.status(500).send({ error: { code: 'internal', message: 'Internal error' } });
   });
 
+  // the signed-in caller, set by the routes that authenticate before validating their body
+  app.decorateRequest('caller', null);
+
   await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } });
   app.get('/ws', { websocket: true }, (socket, req) => {
     const session = hub.attach(socket);
@@ -184,12 +183,20 @@ export async function createCloud(settings: Settings, opts: CloudOptions = {}): 
   const dropMetrics = addMetricSource({
     openSockets: () => hub.sessionCount,
     pool: () => {
-      const p = databaseOf(ctx)?.pool;
+      const p = db.kind === 'postgres' ? db.pg.pool : null;
       return p ? { total: p.totalCount, idle: p.idleCount, waiting: p.waitingCount } : null;
     },
   });
 
-  for (const service of SERVICES) await service(ctx);
+  // the store first: the others use it
+  const ctx: CloudContext = { ...base, store: await storeService(base) };
+  const files = await filesService(ctx);
+  const push = await pushService(ctx);
+  const auth = await authService(ctx, { files, push });
+  await signalService(ctx);
+  await pagesService(ctx);
+  const services: CloudServices = { auth, files, push };
+  await controlService(ctx, services);
 
   await serveApp(ctx);
 
@@ -198,6 +205,7 @@ export async function createCloud(settings: Settings, opts: CloudOptions = {}): 
   const cloud: Cloud = {
     app,
     ctx,
+    services,
     get url() {
       return url;
     },

@@ -79,14 +79,20 @@ test('signed in, a message sent, selected and copied with the keyboard only', as
     'and by the button',
   ]);
 
-  // back to the first message: Shift+F10 selects it, Space adds and removes the second
+  // back to the first message: Shift+F10 opens its menu, whose "Select" selects it; Space
+  // adds and removes the second
   await field.focus();
   await press(a, 'Shift+Tab', a.getByRole('button', { name: 'Share media' }));
   await press(a, 'Shift+Tab', rows.nth(1));
   await press(a, 'Shift+Tab', rows.nth(0));
   await expectFocusRing(rows.nth(0));
   await a.keyboard.press('Shift+F10');
+  const select = a.getByRole('menu').getByRole('menuitem', { name: 'Select' });
+  await expect(select).toBeFocused();
+  await a.keyboard.press('Enter');
+  await expect(a.getByRole('menu')).toHaveCount(0);
   await expect(a.getByRole('heading', { name: '1 Item Selected' })).toBeVisible();
+  await expect(rows.nth(0)).toBeFocused();
   await expect(rows.nth(0)).toHaveAttribute('data-selected', 'true');
   await press(a, 'Tab', rows.nth(1));
   await a.keyboard.press('Space');

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import nodemailer from 'nodemailer';
 import { test, expect } from '@playwright/test';
-import { decodeQuotedPrintable, Outbox, parseMail } from './harness/outbox.js';
+import { decodeQuotedPrintable, Outbox, parseMail } from '../cloud/mail/read.js';
 
 const LONG_VERIFY =
   'http://localhost:41234/auth/action?mode=verifyEmail&oobCode=' + 'a1B2c3D4e5'.repeat(12) + '&lang=en';

@@ -45,6 +45,11 @@ test('rotating to landscape keeps the width unit on the shorter side', async ({ 
   expect(await widthOf(icon)).toBeCloseTo(92.84, 1);
 
   // other sides show that the sizes follow the window, still taking the shorter side as the width
-  await page.setViewportSize({ width: 1000, height: 500 });
-  await expect.poll(() => widthOf(icon)).toBeCloseTo(110, 1);
+  await page.setViewportSize({ width: 880, height: 440 });
+  await expect.poll(() => widthOf(icon)).toBeCloseTo(96.8, 1);
+
+  // from 900 px on (a desktop) the units are those of a phone-wide column: a height unit is
+  // 1 % of the window's height
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await expect.poll(() => widthOf(icon)).toBeCloseTo(88, 1);
 });

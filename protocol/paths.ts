@@ -35,10 +35,6 @@ export function parsePath(path: unknown): string[] {
   return segments;
 }
 
-export function isDocumentPath(path: string): boolean {
-  return path.split('/').length % 2 === 0;
-}
-
 export function parseDocumentPath(path: unknown): string[] {
   const s = parsePath(path);
   if (s.length % 2 !== 0)
@@ -61,10 +57,6 @@ export function parentOf(docPath: string): string {
 /** The last segment of a path: a document's id or a collection's name. */
 export function idOf(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1);
-}
-
-export function joinPath(...segments: string[]): string {
-  return segments.join('/');
 }
 
 /** Checks a document id given on its own (no "/"). */

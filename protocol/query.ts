@@ -139,9 +139,3 @@ export function compareForQuery(
   }
   return compareStrings(a.path, b.path);
 }
-
-/** Whether a document path lies directly in the query's collection. */
-export function inCollection(q: Query, docPath: string): boolean {
-  const i = docPath.lastIndexOf('/');
-  return i > 0 && docPath.slice(0, i) === q.collection;
-}

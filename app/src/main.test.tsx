@@ -9,6 +9,7 @@ import { localNotifications } from './platform/notifications/local_notifications
 vi.mock('./common/routes/app_routes', () => ({
   Routes: { home: '/home', splash: '/splash', login: '/login' },
   AppGetPages: { appGetPages: [] },
+  TWO_PANES: { list: '/home', detail: '/privateMessage' },
 }));
 
 const { MyApp } = await import('./main');

@@ -5,7 +5,7 @@ import { observer } from 'mobx-react-lite';
 import CssBaseline from '@mui/material/CssBaseline';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { ThemeProvider } from '@mui/material/styles';
-import { AppGetPages } from './common/routes/app_routes';
+import { AppGetPages, TWO_PANES } from './common/routes/app_routes';
 import { Routes } from './common/routes/route_args';
 import { AppTheme } from './common/theme/app_theme';
 import { chosenTheme } from './common/theme/theme_state';
@@ -128,7 +128,7 @@ export const MyApp = observer(function MyApp({ services }: { services: RootServi
     <StyleCacheProvider>
       <ThemeProvider theme={theme}>
         <CssBaseline />
-        <NavigatorHost />
+        <NavigatorHost twoPanes={TWO_PANES} />
         <OverlayHost />
       </ThemeProvider>
     </StyleCacheProvider>

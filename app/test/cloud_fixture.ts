@@ -4,11 +4,10 @@
 import { createServer, type IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import WebSocket from 'ws';
-import { authInternals } from '../../cloud/auth/index';
 import type { AdminStore } from '../../cloud/context';
 import { startTestCloud, type TestCloud } from '../../cloud/testing';
 import type { Settings } from '../../cloud/settings';
-import { Outbox } from '../../e2e/harness/outbox';
+import { Outbox } from '../../cloud/mail/read';
 import { Timestamp } from '../../protocol/timestamp';
 import type { DocData } from '../../protocol/values';
 import { UserModel } from '../src/model/user_model';
@@ -98,7 +97,7 @@ let counter = 0;
 export async function verifyAccount(tc: TestCloud, auth: CloudAuth): Promise<void> {
   const uid = auth.currentUser?.uid;
   if (!uid) throw new Error('nobody is signed in');
-  await authInternals(tc.cloud.ctx).accounts.setVerified(uid);
+  await tc.cloud.services.auth.accounts.setVerified(uid);
   await auth.reload();
 }
 

@@ -6,7 +6,6 @@ import { readdirSync, rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CloseCodes } from '../../protocol/messages.js';
 import { Timestamp } from '../../protocol/timestamp.js';
-import { authInternals } from '../auth/index.js';
 import { call, makeAccount, signIn } from '../auth/test-accounts.js';
 import { testSchema } from '../db/test-schema.js';
 import { TestClient } from '../store/test-client.js';
@@ -79,7 +78,7 @@ describe('npm run admin -- users …', () => {
     'lists, shows, verifies and gives a reset link; refuses unknown addresses and commands',
     async () => {
       const address = email('vera');
-      const { accounts } = authInternals(tc.cloud.ctx);
+      const { accounts } = tc.cloud.services.auth;
       const a = (await accounts.create(address, 'x'))!;
       await tc.cloud.ctx.store.set(`users/${a.uid}`, { uid: a.uid, username: 'verabee' });
 

@@ -5,7 +5,7 @@ import { chmodSync, existsSync, mkdirSync, rmdirSync, statSync, unlinkSync } fro
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import type { CloudContext, CloudService } from '../context.js';
+import type { CloudContext, CloudServices } from '../context.js';
 import { AdminError, runAdmin } from './users.js';
 
 /** Unix socket paths longer than this cannot be bound (the limit is about 107 bytes). */
@@ -31,7 +31,7 @@ function ownFolder(dir: string): boolean {
 
 export type ControlAnswer = { ok: true; output: string } | { ok: false; message: string };
 
-function serve(ctx: CloudContext, conn: net.Socket): void {
+function serve(ctx: CloudContext, services: CloudServices, conn: net.Socket): void {
   let buf = '';
   const answer = (a: ControlAnswer) => conn.end(JSON.stringify(a) + '\n');
   conn.setEncoding('utf8');
@@ -51,7 +51,7 @@ function serve(ctx: CloudContext, conn: net.Socket): void {
     if (!Array.isArray(args) || !args.every((a) => typeof a === 'string')) {
       return answer({ ok: false, message: 'The request needs "args", a list of texts' });
     }
-    runAdmin(ctx, args).then(
+    runAdmin(ctx, services, args).then(
       (output) => answer({ ok: true, output }),
       (e: unknown) => {
         if (!(e instanceof AdminError)) console.error('admin command failed', e);
@@ -62,7 +62,7 @@ function serve(ctx: CloudContext, conn: net.Socket): void {
 }
 
 /** On SQLite, a listening cloud serves the admin commands on its control socket. */
-export const controlService: CloudService = (ctx) => {
+export function controlService(ctx: CloudContext, services: CloudServices): void {
   if (ctx.settings.databaseUrl) return;
   const file = controlPath(ctx.settings.dataDir);
   let server: net.Server | null = null;
@@ -73,7 +73,7 @@ export const controlService: CloudService = (ctx) => {
     }
     // left behind by a cloud that did not stop cleanly
     if (existsSync(file)) unlinkSync(file);
-    const s = net.createServer((conn) => serve(ctx, conn));
+    const s = net.createServer((conn) => serve(ctx, services, conn));
     await new Promise<void>((resolve, reject) => {
       s.once('error', reject);
       s.listen(file, () => resolve());
@@ -93,7 +93,7 @@ export const controlService: CloudService = (ctx) => {
       // already gone
     }
   });
-};
+}
 
 /** Sends a command to the running cloud; null when no cloud answers on the socket. */
 export function askRunningCloud(dataDir: string, args: readonly string[]): Promise<ControlAnswer | null> {

@@ -28,7 +28,7 @@ async function main(args: string[]): Promise<number> {
   }
   const cloud = await createCloud(settings);
   try {
-    console.log(await runAdmin(cloud.ctx, args));
+    console.log(await runAdmin(cloud.ctx, cloud.services, args));
     return 0;
   } catch (e) {
     if (!(e instanceof AdminError)) throw e;

@@ -1,8 +1,8 @@
 // Account administration: the commands of `npm run admin -- users …`, run against a cloud context.
-import { authInternals, RESET_TTL_MS } from '../auth/index.js';
+import { RESET_TTL_MS } from '../auth/index.js';
 import { deleteAccount, disableAccount, enableAccount } from '../auth/lifecycle.js';
-import type { Account } from '../auth/accounts.js';
-import type { CloudContext } from '../context.js';
+import type { Account } from '../auth/repo.js';
+import type { CloudContext, CloudServices } from '../context.js';
 import { publicBase } from '../mail/index.js';
 
 export const USAGE =
@@ -33,10 +33,14 @@ export function checkArgs(args: readonly string[]): void {
 }
 
 /** Runs one command; gives the text to print. */
-export async function runAdmin(ctx: CloudContext, args: readonly string[]): Promise<string> {
+export async function runAdmin(
+  ctx: CloudContext,
+  services: CloudServices,
+  args: readonly string[],
+): Promise<string> {
   checkArgs(args);
   const [, command, email] = args;
-  const { accounts, sessions } = authInternals(ctx);
+  const { accounts, sessions } = services.auth;
   if (command === 'list') {
     const all = await accounts.list();
     const lines = await Promise.all(all.map(async (a) => line(a, await usernameOf(ctx, a.uid))));
@@ -45,7 +49,7 @@ export async function runAdmin(ctx: CloudContext, args: readonly string[]): Prom
   if (!email) throw new AdminError(USAGE);
   const account = await accounts.byEmail(email.toLowerCase());
   if (!account) throw new AdminError(`No account has the address ${email}`);
-  const life = { accounts, sessions };
+  const life = { accounts, sessions, files: services.files, push: services.push };
   switch (command) {
     case 'show':
       return [

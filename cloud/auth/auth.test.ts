@@ -4,8 +4,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { SMTPServer } from 'smtp-server';
 import WebSocket from 'ws';
 import { startTestCloud, type TestCloud } from '../testing.js';
-import { linkIn, parseMail, readOutbox, type ReadMail } from '../mail/read.js';
-import { authInternals, SIGN_IN_LIMIT_PER_ADDRESS, SIGN_IN_LIMIT_PER_CLIENT } from './index.js';
+import { linkIn, parseMail, readOutbox, type Mail as ReadMail } from '../mail/read.js';
+import { SIGN_IN_LIMIT_PER_ADDRESS, SIGN_IN_LIMIT_PER_CLIENT } from './index.js';
 
 async function post(tc: TestCloud, path: string, body: unknown, token?: string) {
   const res = await fetch(`${tc.url}${path}`, {
@@ -209,7 +209,7 @@ describe('account errors and tokens', () => {
   });
 
   it('refuses expired and unknown links and changes nothing', async () => {
-    const { accounts } = authInternals(tc.cloud.ctx);
+    const { accounts } = tc.cloud.services.auth;
     const bob = (await accounts.byEmail('bob@example.test'))!;
     const expiredVerify = await accounts.issueAction(bob.uid, bob.email, 'verify', -1000);
     const expiredReset = await accounts.issueAction(bob.uid, bob.email, 'reset', -1000);

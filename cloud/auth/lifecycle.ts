@@ -1,19 +1,21 @@
 // The end of an account: disabling it, and deleting it with everything of the user's own.
-import { z } from 'zod';
-import { CloudError } from '../../protocol/errors.js';
 import { FieldValue } from '../../protocol/transforms.js';
 import type { DocData } from '../../protocol/values.js';
-import { requireUser, type AdminStore, type CloudContext } from '../context.js';
-import { removeFilesOf } from '../files/index.js';
-import { pushInternals } from '../push/index.js';
-import type { Account, AccountStore } from './accounts.js';
-import { verifyPassword } from './passwords.js';
-import type { AttemptLimiter } from './ratelimit.js';
+import type { AdminStore, CloudContext } from '../context.js';
+import type { FilesService } from '../files/index.js';
+import type { PushService } from '../push/index.js';
+import type { Account, AccountStore } from './repo.js';
 import type { SessionRevoker } from './sessions.js';
 
 export interface Lifecycle {
   accounts: AccountStore;
   sessions: SessionRevoker;
+}
+
+/** What deleting an account reaches: the user's push devices and uploaded files. */
+export interface Deletion extends Lifecycle {
+  files: FilesService;
+  push: PushService;
 }
 
 /** Refuses the user's sign-in and refresh, and ends his sessions and sockets at once. */
@@ -45,7 +47,7 @@ async function all(store: AdminStore, collection: string, field?: string, value?
  * his comments and likes on other posts, his follow and block edges on both sides. Rooms and
  * their messages stay for the other participant.
  */
-export async function deleteUserDocuments(ctx: CloudContext, uid: string): Promise<void> {
+export async function deleteUserDocuments(ctx: CloudContext, push: PushService, uid: string): Promise<void> {
   const store = ctx.store;
   // writes sent together are committed in a few batches
   const writes: Promise<void>[] = [];
@@ -101,7 +103,7 @@ export async function deleteUserDocuments(ctx: CloudContext, uid: string): Promi
   const token = (await store.get(tokenPath))?.token;
   if (typeof token === 'string') {
     // the device no longer receives pushes meant for this user
-    await Promise.resolve(pushInternals(ctx).devices.unregister(token, uid)).catch(() => false);
+    await Promise.resolve(push.devices.unregister(token, uid)).catch(() => false);
   }
   for (const t of await all(store, `users/${uid}/token`)) remove(t.path);
   remove(`userStatus/${uid}`);
@@ -110,40 +112,10 @@ export async function deleteUserDocuments(ctx: CloudContext, uid: string): Promi
 }
 
 /** Deletes an account with all of the user's documents and uploaded files. */
-export async function deleteAccount(ctx: CloudContext, life: Lifecycle, account: Account): Promise<void> {
+export async function deleteAccount(ctx: CloudContext, life: Deletion, account: Account): Promise<void> {
   // first nothing more from him: a deletion cut short leaves a disabled account to delete again
   await disableAccount(life, account);
-  await deleteUserDocuments(ctx, account.uid);
-  await removeFilesOf(ctx, account.uid);
+  await deleteUserDocuments(ctx, life.push, account.uid);
+  await life.files.removeFilesOf(account.uid);
   await life.accounts.remove(account.uid);
-}
-
-const DeleteBody = z.object({ password: z.string().max(1024) });
-
-/** POST /auth/deleteAccount {password}: the signed-in user deletes his own account. */
-export function registerAccountDeletion(
-  ctx: CloudContext,
-  life: Lifecycle & { attempts: AttemptLimiter },
-): void {
-  ctx.app.post('/auth/deleteAccount', async (req) => {
-    const claims = await requireUser(ctx, req);
-    const r = DeleteBody.safeParse(req.body);
-    if (!r.success) throw new CloudError('invalid-argument', 'Malformed request: password is required');
-    const account = await life.accounts.byUid(claims.uid);
-    if (!account)
-      throw new CloudError('user-not-found', 'There is no user record corresponding to this identifier.');
-    // guesses count like failed sign-ins of the address
-    if (!(await life.attempts.take(account.email))) {
-      throw new CloudError(
-        'too-many-requests',
-        'Access to this account has been temporarily disabled due to many failed login attempts. Try again later.',
-      );
-    }
-    if (!(await verifyPassword(r.data.password, account.passwordHash))) {
-      throw new CloudError('wrong-password', 'The password is invalid.');
-    }
-    await life.attempts.reset(account.email);
-    await deleteAccount(ctx, life, account);
-    return { ok: true };
-  });
 }

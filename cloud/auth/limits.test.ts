@@ -9,7 +9,6 @@ import type { Settings } from '../settings.js';
 import { loadSettings } from '../settings.js';
 import { startTestCloud, type TestCloud } from '../testing.js';
 import { DEFAULT_BODY_LIMIT } from '../server.js';
-import { authInternals } from './index.js';
 import { hashPassword } from './passwords.js';
 
 const base = process.env.TEST_DATABASE_URL;
@@ -150,7 +149,7 @@ async function twoInstances(settings: Partial<Settings>): Promise<Setup> {
 
 async function run(setup: Setup, c: Case): Promise<void> {
   const [first] = setup.instances;
-  const { accounts } = authInternals(first!.cloud.ctx);
+  const { accounts } = first!.cloud.services.auth;
   const hash = await hashPassword('secret-pw');
   const uids = new Map<string, string>();
   for (const email of c.accounts) uids.set(email, (await accounts.create(email, hash))!.uid);

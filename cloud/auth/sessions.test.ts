@@ -9,7 +9,7 @@ import { CloseCodes } from '../../protocol/messages.js';
 import { testSchema, type TestSchema } from '../db/test-schema.js';
 import { TestClient } from '../store/test-client.js';
 import { startTestCloud, type TestCloud } from '../testing.js';
-import { authInternals, RESET_TTL_MS } from './index.js';
+import { RESET_TTL_MS } from './index.js';
 import { call, makeAccount, signIn } from './test-accounts.js';
 
 /** A socket signed in with the token, listening to the user's own profile. */
@@ -38,7 +38,7 @@ const ends: [string, (p: Pair, s: { uid: string; refreshToken: string; email: st
     [
       'a password reset',
       async ({ one }, s) => {
-        const code = await authInternals(one.cloud.ctx).accounts.issueAction(
+        const code = await one.cloud.services.auth.accounts.issueAction(
           s.uid,
           s.email,
           'reset',
@@ -105,7 +105,7 @@ function sessionEndings(name: string, setup: () => Promise<Pair & { close(): Pro
       const { one, two } = pair;
       const email = `resets-${randomBytes(4).toString('hex')}@example.test`;
       const uid = await makeAccount(one, email, 'first-pass');
-      const { accounts } = authInternals(one.cloud.ctx);
+      const { accounts } = one.cloud.services.auth;
       const codes = await Promise.all(
         [1, 2, 3].map(() => accounts.issueAction(uid, email, 'reset', RESET_TTL_MS)),
       );

@@ -2,10 +2,8 @@
 // kept in memory, stored with the accounts and announced to the other instances.
 import { CloseCodes } from '../../protocol/messages.js';
 import type { CloudContext } from '../context.js';
-import { busOf } from '../db/bus.js';
-import { databaseOf } from '../db/pg.js';
 import type { Session } from '../socket/hub.js';
-import type { AccountStore, Revocation } from './accounts.js';
+import type { AccountStore, Revocation } from './repo.js';
 import { ID_TOKEN_TTL_SECONDS } from './tokens.js';
 
 /** Revocations older than this concern only tokens that have expired anyway. */
@@ -57,8 +55,7 @@ export async function startSessionRevocation(
     return undefined;
   });
 
-  const db = databaseOf(ctx);
-  const bus = busOf(ctx, db);
+  const bus = ctx.bus();
   if (bus) {
     const b = await bus;
     b.on(BUS_KIND, (body) => {

@@ -1,6 +1,5 @@
 // Accounts and auth requests for the cloud's tests.
 import type { TestCloud } from '../testing.js';
-import { authInternals } from './index.js';
 import { hashPassword } from './passwords.js';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -20,7 +19,7 @@ export async function call(tc: TestCloud, route: string, body?: unknown, token?:
 
 /** A verified account made directly in the account store (no sign-up or mail limits involved). */
 export async function makeAccount(tc: TestCloud, email: string, password: string): Promise<string> {
-  const { accounts } = authInternals(tc.cloud.ctx);
+  const { accounts } = tc.cloud.services.auth;
   const a = await accounts.create(email, await hashPassword(password));
   await accounts.setVerified(a!.uid);
   return a!.uid;

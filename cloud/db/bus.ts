@@ -118,16 +118,3 @@ export async function openBus(db: PgDatabase, onShutdown: (h: () => Promise<void
     },
   };
 }
-
-const buses = new WeakMap<object, Promise<Bus>>();
-
-/** The cloud's bus, opened on first use; null without PostgreSQL. */
-export function busOf(
-  ctx: { onShutdown(h: () => Promise<void> | void): void },
-  db: PgDatabase | null,
-): Promise<Bus> | null {
-  if (!db) return null;
-  let b = buses.get(ctx);
-  if (!b) buses.set(ctx, (b = openBus(db, (h) => ctx.onShutdown(h))));
-  return b;
-}

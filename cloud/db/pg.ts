@@ -206,14 +206,3 @@ export async function openPg(url: string, opts: { max?: number } = {}): Promise<
   };
   return db;
 }
-
-const databases = new WeakMap<object, PgDatabase>();
-
-/** The cloud's PostgreSQL database when DATABASE_URL is set (opened by the store, which registers first). */
-export function databaseOf(ctx: object): PgDatabase | null {
-  return databases.get(ctx) ?? null;
-}
-
-export function setDatabaseOf(ctx: object, db: PgDatabase): void {
-  databases.set(ctx, db);
-}

@@ -114,7 +114,7 @@ describe('demo community', () => {
 
   beforeAll(async () => {
     tc = await startTestCloud();
-    demo = await seedDemo(tc.cloud.ctx, { cloudUrl: tc.url, password: 'shared-demo-password' });
+    demo = await seedDemo(tc.cloud, { cloudUrl: tc.url, password: 'shared-demo-password' });
     await list('users');
     await list('userStatus');
     for (const r of await list('chatRooms')) await list(`${r.path}/chats`);
@@ -239,7 +239,7 @@ describe('demo community', () => {
     const before = (
       await tc.cloud.ctx.store.query({ collection: 'users', where: [], orderBy: null, limit: null })
     ).length;
-    await expect(seedDemo(tc.cloud.ctx, { cloudUrl: tc.url })).rejects.toThrow(/already has users/);
+    await expect(seedDemo(tc.cloud, { cloudUrl: tc.url })).rejects.toThrow(/already has users/);
     const after = (
       await tc.cloud.ctx.store.query({ collection: 'users', where: [], orderBy: null, limit: null })
     ).length;

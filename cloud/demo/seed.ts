@@ -6,8 +6,7 @@ import path from 'node:path';
 import { v1 as uuidV1 } from 'uuid';
 import { Timestamp } from '../../protocol/timestamp.js';
 import type { DocData } from '../../protocol/values.js';
-import type { CloudContext } from '../context.js';
-import { authInternals } from '../auth/index.js';
+import type { CloudContext, CloudServices } from '../context.js';
 import { hashPassword } from '../auth/passwords.js';
 import { createCloud } from '../server.js';
 import { loadDotEnv, loadSettings } from '../settings.js';
@@ -321,9 +320,12 @@ const POSTS: {
 ];
 
 /** Fills an empty store with the demo community; refuses one that already has users. */
-export async function seedDemo(ctx: CloudContext, opts: SeedOptions): Promise<DemoCommunity> {
-  const store = ctx.store;
-  const { accounts } = authInternals(ctx);
+export async function seedDemo(
+  cloud: { ctx: CloudContext; services: CloudServices },
+  opts: SeedOptions,
+): Promise<DemoCommunity> {
+  const store = cloud.ctx.store;
+  const { accounts } = cloud.services.auth;
   const existing = await store.query({ collection: 'users', where: [], orderBy: null, limit: 1 });
   if (existing.length > 0)
     throw new Error('This TARNO already has users: the demo goes only into an empty one');
@@ -335,7 +337,7 @@ export async function seedDemo(ctx: CloudContext, opts: SeedOptions): Promise<De
   const now = opts.now ?? Date.now();
   const password = opts.password || generatedPassword();
   const hash = await hashPassword(password);
-  const files = new Uploader(ctx, opts.cloudUrl);
+  const files = new Uploader(cloud.ctx, opts.cloudUrl);
 
   // users: account (verified), picture, profile, presence
   const users: DemoUser[] = [];
@@ -501,7 +503,7 @@ async function main(): Promise<number> {
   const cloud = await createCloud(settings);
   try {
     const url = await cloud.listen();
-    const demo = await seedDemo(cloud.ctx, { cloudUrl: url, password: settings.demoPassword });
+    const demo = await seedDemo(cloud, { cloudUrl: url, password: settings.demoPassword });
     const where = settings.databaseUrl ? 'the database' : settings.dataDir;
     process.stdout.write(
       `The demo community is in ${where}: ${demo.users.length} users, ${demo.rooms} rooms, ${demo.posts} posts.\n` +

@@ -1,20 +1,8 @@
 // GET /config: what the app needs to know of this deployment at run time. No secret leaves
 // here: of the GIF service's key only whether one is set.
+import { CONFIG_ROUTE, type PublicConfig } from '../../protocol/config.js';
 import type { CloudContext } from '../context.js';
 import { imageSources } from './app.js';
-
-export interface PublicConfig {
-  gifApiKeyConfigured: boolean;
-  storeUrl: string;
-  /** The product site; null when the cloud serves its own pages. */
-  siteUrl: string | null;
-  mapTileUrl: string;
-  mapLinkHost: string;
-  /** STUN/TURN servers for calls (ICE_SERVERS). */
-  iceServers: unknown[];
-  /** Sources of images of other origins the app shows (GIFs, map tiles); `*.` stands for any one host. */
-  imageSources: string[];
-}
 
 export function publicConfig(ctx: CloudContext): PublicConfig {
   const s = ctx.settings;
@@ -30,7 +18,7 @@ export function publicConfig(ctx: CloudContext): PublicConfig {
 }
 
 export function registerConfig(ctx: CloudContext): void {
-  ctx.app.get('/config', async (_req, reply) => {
+  ctx.app.get(CONFIG_ROUTE, async (_req, reply) => {
     reply.header('cache-control', 'no-cache');
     return publicConfig(ctx);
   });

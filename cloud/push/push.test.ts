@@ -10,10 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import ece from 'http_ece';
 import { startTestCloud, type TestCloud } from '../testing.js';
 import { fitPayload, MAX_WEB_PUSH_PAYLOAD } from './payload.js';
-import { pushInternals } from './index.js';
 import { TestSocket } from './socket-client.js';
-import Database from 'better-sqlite3';
-import { databaseOf } from '../db/pg.js';
 
 const ALICE = 'AliceAaaaaaaaaaaaaaaaaaaaaaa';
 const BOB = 'BobBbbbbbbbbbbbbbbbbbbbbbbbb';
@@ -128,7 +125,7 @@ describe('push relay', () => {
   beforeAll(async () => {
     tc = await startTestCloud();
     endpoint = await startPushEndpoint();
-    pushInternals(tc.cloud.ctx).webPushOptions.agent = endpoint.agent;
+    tc.cloud.services.push.webPushOptions.agent = endpoint.agent;
     for (const uid of [ALICE, BOB, CAROL]) tokens[uid] = await tc.token(uid);
     const admin = tc.cloud.ctx.store;
     // profiles name the senders; alice and bob share a room, carol shares none
@@ -160,14 +157,12 @@ describe('push relay', () => {
 
   /** Takes a device's secret away, as rows stored before secrets existed are. */
   async function forgetSecret(token: string) {
-    const db = databaseOf(tc.cloud.ctx);
-    if (db) {
-      await db.pool.query('UPDATE push_devices SET secret_hash = NULL WHERE token = $1', [token]);
+    const db = tc.cloud.ctx.db;
+    if (db.kind === 'postgres') {
+      await db.pg.pool.query('UPDATE push_devices SET secret_hash = NULL WHERE token = $1', [token]);
       return;
     }
-    const file = new Database(path.join(tc.dataDir, 'push.db'));
-    file.prepare('UPDATE devices SET secret_hash = NULL WHERE token = ?').run(token);
-    file.close();
+    db.sqlite.prepare('UPDATE devices SET secret_hash = NULL WHERE token = ?').run(token);
   }
 
   it('delivers over the receiver socket that registered the token', async () => {
@@ -295,7 +290,7 @@ describe('push relay', () => {
 
   it('binds a token registered before devices had secrets to its own user only', async () => {
     const token = deviceToken();
-    const { devices } = pushInternals(tc.cloud.ctx);
+    const { devices } = tc.cloud.services.push;
     await devices.register(token, BOB, secretOf(token), null);
     // as stored before: no secret
     await forgetSecret(token);
@@ -341,7 +336,7 @@ describe('push relay', () => {
 
   it('does not hand over a call push older than a minute, but keeps chat pushes', async () => {
     const token = deviceToken();
-    const { devices } = pushInternals(tc.cloud.ctx);
+    const { devices } = tc.cloud.services.push;
     const bob = await TestSocket.open(tc.wsUrl, tokens[BOB]!);
     await bob.request('push.register', { token, secret: secretOf(token) });
     await bob.close();
@@ -484,7 +479,7 @@ describe('push relay', () => {
     }
     await bob.close();
     const key = (await (await fetch(`${tc.url}/push/vapidPublicKey`)).json()) as { publicKey: string };
-    expect(key.publicKey).toBe(pushInternals(tc.cloud.ctx).vapidPublicKey);
+    expect(key.publicKey).toBe(tc.cloud.services.push.vapidPublicKey);
     expect(Buffer.from(key.publicKey, 'base64url')).toHaveLength(65);
   });
 

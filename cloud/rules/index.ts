@@ -1,6 +1,7 @@
 // Access rules of the document store: who may read and write which document.
 // Pure and synchronous: the store calls them per request and per listener per change.
 import { CloudError } from '../../protocol/errors.js';
+import { membersOf } from '../../protocol/rooms.js';
 import { valuesEqual, type DocData, type Value } from '../../protocol/values.js';
 
 export interface Caller {
@@ -59,21 +60,14 @@ interface Rule {
 const anyone = (): boolean => true;
 const nobody = (): boolean => false;
 
-/** The two user ids a chat room id joins with "_"; null when the id is not of that form. */
-function roomUsers(roomId: string): [string, string] | null {
-  const parts = roomId.split('_');
-  if (parts.length !== 2 || !parts[0] || !parts[1]) return null;
-  return [parts[0], parts[1]];
-}
-
 function inRoom(uid: string, roomId: string): boolean {
-  const users = roomUsers(roomId);
+  const users = membersOf(roomId);
   return users !== null && (users[0] === uid || users[1] === uid);
 }
 
 /** The participant of a room other than `uid` (`uid` itself in a room of one's own). */
 function otherInRoom(uid: string, roomId: string): string | null {
-  const users = roomUsers(roomId);
+  const users = membersOf(roomId);
   if (users === null) return null;
   if (users[0] === uid) return users[1];
   return users[1] === uid ? users[0] : null;

@@ -1,21 +1,26 @@
 // Call signalling: rooms named by the chat room id, joined only by its two participants.
 import { CloudError } from '../../protocol/errors.js';
 import type { ServerFrame } from '../../protocol/messages.js';
+import { membersOf } from '../../protocol/rooms.js';
+import {
+  SIGNAL_OPS,
+  type SignalJoinAnswer,
+  type SignalLeaveAnswer,
+  type SignalSendAnswer,
+} from '../../protocol/signal.js';
 import type { CloudContext, CloudService } from '../context.js';
-import { busOf } from '../db/bus.js';
-import { databaseOf } from '../db/pg.js';
+import { pgOf } from '../db/database.js';
 import type { AuthedSession, Session } from '../socket/hub.js';
 import { blockPaths, requireVerified } from '../rules/index.js';
 import { log } from '../log.js';
+import { PgSignalMembers } from './repo.js';
 
 export const MAX_SIGNAL_PAYLOAD_BYTES = 64 * 1024;
 const MAX_ROOMS_PER_SESSION = 8;
 
 function participantsOf(room: unknown): [string, string] | null {
   if (typeof room !== 'string' || room.length > 1024) return null;
-  const parts = room.split('_');
-  if (parts.length !== 2 || !parts[0] || !parts[1]) return null;
-  return [parts[0], parts[1]];
+  return membersOf(room);
 }
 
 function roomOf(frame: Record<string, unknown>): string {
@@ -37,15 +42,11 @@ interface Peer {
 
 export const signalService: CloudService = async (ctx) => {
   const rooms = new Map<string, Map<string, Member>>();
-  const joinedBy = (s: Session): Set<string> => {
-    let set = s.data.get('signal') as Set<string> | undefined;
-    if (!set) s.data.set('signal', (set = new Set()));
-    return set;
-  };
+  const joinedBy = (s: Session): Set<string> => (s.state.signal ??= new Set());
   const cluster = await openCluster(ctx, rooms);
 
   /** The room's members in the order they joined, this instance's and the others'. */
-  async function membersOf(room: string): Promise<Peer[]> {
+  async function peersOf(room: string): Promise<Peer[]> {
     const local = [...(rooms.get(room)?.values() ?? [])].map((m): Peer => ({
       uid: m.uid,
       session: m.session.id,
@@ -62,13 +63,13 @@ export const signalService: CloudService = async (ctx) => {
     joinedBy(session).delete(room);
     if (members.size === 0) rooms.delete(room);
     await cluster?.left(room, session.id);
-    for (const m of await membersOf(room)) {
+    for (const m of await peersOf(room)) {
       m.send({ op: 'signal', room, from: me.uid, fromSession: session.id, event: 'left' });
     }
     return true;
   }
 
-  ctx.hub.register('signal.join', async (session: AuthedSession, frame) => {
+  ctx.hub.register(SIGNAL_OPS.join, async (session: AuthedSession, frame): Promise<SignalJoinAnswer> => {
     requireVerified(session.claims);
     const room = roomOf(frame);
     const uid = session.claims.uid;
@@ -85,7 +86,7 @@ export const signalService: CloudService = async (ctx) => {
       throw new CloudError('resource-exhausted', 'Too many call rooms joined at once');
     }
     if (!rooms.get(room)?.has(session.id)) {
-      for (const m of await membersOf(room)) {
+      for (const m of await peersOf(room)) {
         m.send({ op: 'signal', room, from: uid, fromSession: session.id, event: 'joined' });
       }
       let members = rooms.get(room);
@@ -94,11 +95,11 @@ export const signalService: CloudService = async (ctx) => {
       mine.add(room);
       await cluster?.joined(room, session.id, uid);
     }
-    const all = await membersOf(room);
+    const all = await peersOf(room);
     return { room, session: session.id, members: all.map((m) => ({ uid: m.uid, session: m.session })) };
   });
 
-  ctx.hub.register('signal.send', async (session: AuthedSession, frame) => {
+  ctx.hub.register(SIGNAL_OPS.send, async (session: AuthedSession, frame): Promise<SignalSendAnswer> => {
     requireVerified(session.claims);
     const room = roomOf(frame);
     if (!rooms.get(room)?.has(session.id))
@@ -113,7 +114,7 @@ export const signalService: CloudService = async (ctx) => {
     const uid = session.claims.uid;
     const [a, b] = participantsOf(room)!;
     let delivered = 0;
-    for (const m of await membersOf(room)) {
+    for (const m of await peersOf(room)) {
       // to the other participant only (in a room of one's own: one's other sessions), or the one session named
       if (m.session === session.id || (m.uid === uid && a !== b)) continue;
       if (frame.to !== undefined && frame.to !== m.session) continue;
@@ -123,7 +124,7 @@ export const signalService: CloudService = async (ctx) => {
     return { delivered };
   });
 
-  ctx.hub.register('signal.leave', async (session: AuthedSession, frame) => {
+  ctx.hub.register(SIGNAL_OPS.leave, async (session: AuthedSession, frame): Promise<SignalLeaveAnswer> => {
     requireVerified(session.claims);
     return { left: await leave(session, roomOf(frame)) };
   });
@@ -140,35 +141,24 @@ export const signalService: CloudService = async (ctx) => {
  * instance go over the bus to it, which hands them to the socket.
  */
 async function openCluster(ctx: CloudContext, rooms: Map<string, Map<string, Member>>) {
-  const db = databaseOf(ctx);
-  const busP = busOf(ctx, db);
+  const db = pgOf(ctx.db);
+  const busP = ctx.bus();
   if (!db || !busP) return null;
   const bus = await busP;
-  await db.transaction(async (c) => {
-    await c.query(`SELECT pg_advisory_xact_lock(hashtext('tarno signal schema'))`);
-    await c.query(`CREATE TABLE IF NOT EXISTS signal_members (
-      room text NOT NULL, session text NOT NULL, uid text NOT NULL, instance text NOT NULL,
-      joined bigserial, PRIMARY KEY (room, session))`);
-  });
+  const listed = await PgSignalMembers.open(db);
   bus.on('signal', (body) => {
     const { room, session, frame } = body as { room: string; session: string; frame: ServerFrame };
     rooms.get(room)?.get(session)?.session.send(frame);
   });
   ctx.onShutdown(async () => {
-    await db.pool.query('DELETE FROM signal_members WHERE instance = $1', [bus.id]).catch(() => {});
+    await listed.removeInstance(bus.id).catch(() => {});
   });
   return {
     async members(room: string, local: Peer[]): Promise<Peer[]> {
-      const [r, alive] = await Promise.all([
-        db.pool.query<{ session: string; uid: string; instance: string }>(
-          'SELECT session, uid, instance FROM signal_members WHERE room = $1 ORDER BY joined',
-          [room],
-        ),
-        bus.alive(),
-      ]);
+      const [rows, alive] = await Promise.all([listed.of(room), bus.alive()]);
       const byId = new Map(local.map((p) => [p.session, p]));
       const out: Peer[] = [];
-      for (const row of r.rows) {
+      for (const row of rows) {
         if (row.instance === bus.id) {
           const p = byId.get(row.session);
           if (p) out.push(p);
@@ -189,13 +179,10 @@ async function openCluster(ctx: CloudContext, rooms: Map<string, Map<string, Mem
       return out;
     },
     async joined(room: string, session: string, uid: string) {
-      await db.pool.query(
-        'INSERT INTO signal_members (room, session, uid, instance) VALUES ($1, $2, $3, $4) ON CONFLICT DO NOTHING',
-        [room, session, uid, bus.id],
-      );
+      await listed.add(room, session, uid, bus.id);
     },
     async left(room: string, session: string) {
-      await db.pool.query('DELETE FROM signal_members WHERE room = $1 AND session = $2', [room, session]);
+      await listed.remove(room, session);
     },
   };
 }

@@ -6,13 +6,14 @@ import { CloseCodes, MAX_FRAME_BYTES, type ServerFrame } from '../../protocol/me
 import { metrics } from '../metrics.js';
 import type { IdentityClaims, TokenService } from '../auth/tokens.js';
 import { log } from '../log.js';
+import type { SessionState } from './session-state.js';
 
 export interface Session {
   readonly id: string;
   /** Null until the first "auth" frame succeeds. */
   claims: (IdentityClaims & { exp: number }) | null;
-  /** Per-service state (listeners, call rooms, …), keyed by the service's name. */
-  readonly data: Map<string, unknown>;
+  /** Per-service state (listeners, call rooms, …). */
+  readonly state: SessionState;
   send(frame: ServerFrame): void;
   /** Sends text already encoded (one encoding shared by many receivers). */
   sendRaw(text: string): void;
@@ -222,7 +223,7 @@ export class SocketHub {
     const session: Session = {
       id: randomUUID(),
       claims: null,
-      data: new Map(),
+      state: {},
       send(frame) {
         if (!closed && ws.readyState === ws.OPEN) {
           ws.send(JSON.stringify(frame));

@@ -1,36 +1,24 @@
 // The document store service: its socket operations and the server-side AdminStore.
-import path from 'node:path';
 import { CloudError } from '../../protocol/errors.js';
 import { parseWriteId, type WireDocSnapshot } from '../../protocol/messages.js';
 import { parseDocumentPath } from '../../protocol/paths.js';
 import { decodeQuery } from '../../protocol/query.js';
 import { decodeTransform } from '../../protocol/transforms.js';
 import { decodeValue } from '../../protocol/values.js';
-import type { AdminStore, CloudContext, CloudService } from '../context.js';
-import { openPg, setDatabaseOf } from '../db/pg.js';
+import type { AdminStore, BaseContext } from '../context.js';
 import type { AuthedSession, Session } from '../socket/hub.js';
+import type { StoreSessionState } from '../socket/session-state.js';
 import type { Caller } from '../rules/index.js';
 import type { Engine } from './engine.js';
 import { DocListener, exceedsBytes, QueryListener, resultTooLarge, type Listener } from './listeners.js';
 import { PostgresEngine } from './postgres.js';
 import { SqliteEngine } from './sqlite.js';
-import { causeOf, StartupError } from '../startup.js';
 import { ADMIN, adminFields, DocumentStore, type WriteFields } from './store.js';
 
-/** The database file under DATA_DIR. */
-export const DATABASE_FILE = 'tarno.db';
+export { DATABASE_FILE } from '../db/database.js';
 
-interface StoreSession {
-  listeners: Map<number, Listener>;
-  next: number;
-}
-
-const KEY = 'store';
-
-function stateOf(s: Session): StoreSession {
-  let st = s.data.get(KEY) as StoreSession | undefined;
-  if (!st) s.data.set(KEY, (st = { listeners: new Map(), next: 1 }));
-  return st;
+function stateOf(s: Session): StoreSessionState {
+  return (s.state.store ??= { listeners: new Map(), next: 1 });
 }
 
 function callerOf(s: AuthedSession): Caller {
@@ -58,27 +46,14 @@ function* textsOf(docs: { text: string }[]): Iterable<string> {
   for (const d of docs) yield d.text;
 }
 
-async function openEngine(ctx: CloudContext): Promise<Engine> {
-  const { dataDir, databaseUrl, durability } = ctx.settings;
-  if (!databaseUrl) {
-    const file = path.join(dataDir, DATABASE_FILE);
-    try {
-      return new SqliteEngine({ file, durability });
-    } catch (e) {
-      throw new StartupError(`DATA_DIR ${dataDir}: the database ${file} cannot be opened: ${causeOf(e)}`);
-    }
-  }
-  if (!/^postgres(ql)?:\/\//.test(databaseUrl)) {
-    throw new Error('DATABASE_URL must be a postgres:// address (unset: SQLite in DATA_DIR)');
-  }
-  const db = await openPg(databaseUrl);
-  setDatabaseOf(ctx, db);
-  // runs last: every other service is done with the database by then
-  ctx.onShutdown(() => db.close());
-  return PostgresEngine.open(db);
+function openEngine(ctx: BaseContext): Engine | Promise<Engine> {
+  const { db } = ctx;
+  if (db.kind === 'postgres') return PostgresEngine.open(db.pg);
+  return new SqliteEngine({ file: db.file, db: db.sqlite, durability: ctx.settings.durability });
 }
 
-export const storeService: CloudService = async (ctx) => {
+/** Registers the store's socket operations; gives the server-side store the other services use. */
+export async function storeService(ctx: BaseContext): Promise<AdminStore> {
   const { hub } = ctx;
   const { maxListenersPerSocket, maxListenersPerUser, maxQueryBytes } = ctx.settings;
   /** Live listeners (and listens in progress) per user, across this instance's sockets. */
@@ -100,7 +75,6 @@ export const storeService: CloudService = async (ctx) => {
     delete: (p) => store.write(ADMIN, { kind: 'delete', path: p }),
     query: async (q) => (await store.query(ADMIN, q)).map((d) => ({ path: d.path, data: d.data })),
   };
-  ctx.store = admin;
 
   hub.register('get', async (s, f) => {
     const doc = await store.get(callerOf(s), f.path as string);
@@ -185,7 +159,7 @@ export const storeService: CloudService = async (ctx) => {
   hub.register('unlisten', (s, f) => {
     if (typeof f.listenId !== 'number')
       throw new CloudError('invalid-argument', 'An unlisten needs a listenId');
-    const st = s.data.get(KEY) as StoreSession | undefined;
+    const st = s.state.store;
     const l = st?.listeners.get(f.listenId);
     if (l) {
       store.unlisten(l);
@@ -196,7 +170,7 @@ export const storeService: CloudService = async (ctx) => {
   });
 
   hub.onClose((s) => {
-    const st = s.data.get(KEY) as StoreSession | undefined;
+    const st = s.state.store;
     if (!st) return;
     for (const l of st.listeners.values()) {
       store.unlisten(l);
@@ -204,4 +178,5 @@ export const storeService: CloudService = async (ctx) => {
     }
     st.listeners.clear();
   });
-};
+  return admin;
+}

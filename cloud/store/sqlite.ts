@@ -64,6 +64,8 @@ function sqlScalar(v: Value): string | number | null {
 
 export interface SqliteOptions {
   file: string;
+  /** The cloud's connection to `file`, shared with the other services; unset: one of its own. */
+  db?: Database.Database;
   durability: 'process' | 'power';
   /** Caps the database file at this many pages (SQLite's max_page_count); unset: no cap. */
   maxPageCount?: number;
@@ -110,6 +112,8 @@ export class SqliteEngine implements Engine {
   private readonly keyFailStmt: Statement;
   private readonly keyPruneStmt: Statement;
   private readonly pruneTimer: NodeJS.Timeout;
+  private readonly ownsDb: boolean;
+  private closed = false;
   /** One write's changes, as a savepoint inside the batch: a write that cannot be stored fails alone. */
   private readonly writeTx: (
     w: EngineWrite,
@@ -120,8 +124,9 @@ export class SqliteEngine implements Engine {
   private readonly commitTx: (writes: EngineWrite[], outcomes: WriteOutcome[], startSeq: number) => void;
 
   constructor(opts: SqliteOptions) {
-    const db = new Database(opts.file);
+    const db = opts.db ?? new Database(opts.file);
     this.db = db;
+    this.ownsDb = !opts.db;
     db.pragma('journal_mode = WAL');
     // NORMAL: a commit survives a crash of the process; FULL: also a power loss
     db.pragma(`synchronous = ${opts.durability === 'power' ? 'FULL' : 'NORMAL'}`);
@@ -372,7 +377,8 @@ export class SqliteEngine implements Engine {
   }
 
   async close(): Promise<void> {
-    if (!this.db.open) return;
+    if (!this.db.open || this.closed) return;
+    this.closed = true;
     clearInterval(this.pruneTimer);
     const exited = once(this.checkpointer, 'exit');
     // held until it has exited: a process with nothing else to do must not end before the last checkpoint
@@ -380,6 +386,6 @@ export class SqliteEngine implements Engine {
     this.checkpointer.postMessage('close');
     await exited;
     // the last connection to close checkpoints what is left and removes the WAL
-    this.db.close();
+    if (this.ownsDb) this.db.close();
   }
 }

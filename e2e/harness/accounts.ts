@@ -1,5 +1,5 @@
 // Accounts through the cloud's HTTP API, for scenarios that start with a signed-in user.
-import { Outbox } from './outbox.js';
+import { Outbox } from '../../cloud/mail/read.js';
 
 export interface CloudAddress {
   url: string;

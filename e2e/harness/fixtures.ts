@@ -3,7 +3,7 @@ import { createServer } from 'node:net';
 import { test as base, expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { startTestCloud } from '../../cloud/testing.js';
 import { startCloudGroup } from './instances.js';
-import { Outbox } from './outbox.js';
+import { Outbox } from '../../cloud/mail/read.js';
 import { appDir } from './paths.js';
 
 /** Granted per origin. Never add "push": an unknown name breaks every later grant for the origin. */

@@ -132,6 +132,8 @@ describe('chat room id', () => {
     ['own id first', 'aXY_bQR', 'aXY', 'bQR'],
     ['own id second', 'aXY_bQR', 'bQR', 'aXY'],
     ['works on both orders a room can have', getChatRoomIdByUid('kB', 'kA'), 'kA', 'kB'],
+    ['own id inside the peer id', 'ab_abc', 'ab', 'abc'],
+    ['a room of one\'s own', 'aXY_aXY', 'aXY', 'aXY'],
   ])('the receiver id: %s', (_name, room, own, peer) => {
     expect(getReciverUidByChatRoomId(room, own)).toBe(peer);
   });

@@ -1,6 +1,7 @@
 // What the app runs in: the cloud's address, the deployment's public configuration (GET
 // /config, read once and shared by every reader), and the engines the platform layers run on.
 // main.tsx builds one and registers it in the locator; a test builds its own and installs it.
+import { CONFIG_ROUTE, type PublicConfig as ConfigContract } from '../../../protocol/config';
 import type { FileStorage } from './device/file_storage';
 import { Get } from './locator/locator';
 import type { PlaybackEngine } from './media/playback_engine';
@@ -15,8 +16,8 @@ export interface Engines {
   compressPhoto: (image: Blob) => Promise<Blob>;
 }
 
-/** The cloud's GET /config answer, as sent; each reader takes the fields it knows. */
-export type PublicConfig = Readonly<Record<string, unknown>>;
+/** The cloud's GET /config answer as sent (an older cloud may leave fields out); readers check what they take. */
+export type PublicConfig = Readonly<Partial<ConfigContract>>;
 
 export interface AppEnvironmentOptions {
   /** The cloud's address; default: the page's origin. */
@@ -58,7 +59,9 @@ export class AppEnvironment {
    */
   config(): Promise<PublicConfig> {
     if (this.known) return Promise.resolve(this.known);
-    this.reading ??= (this.fetcher ?? globalThis.fetch)(`${this.baseUrl}/config`, { credentials: 'omit' })
+    this.reading ??= (this.fetcher ?? globalThis.fetch)(`${this.baseUrl}${CONFIG_ROUTE}`, {
+      credentials: 'omit',
+    })
       .then(async (res) => {
         if (!res.ok) throw new Error(`GET /config answered ${res.status}`);
         const body: unknown = await res.json();

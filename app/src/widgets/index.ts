@@ -13,3 +13,4 @@ export {
 export { ProfileIcon, PROFILE_PLACEHOLDER_URL } from './profile_icon/profile_icon';
 export { NoImage } from './no_image/no_image';
 export { EmptyState, NoSearchMatch, NO_SEARCH_MATCH } from './empty_state/empty_state';
+export { ScreenHeading, visuallyHidden } from './screen_heading/screen_heading';

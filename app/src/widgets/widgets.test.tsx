@@ -97,11 +97,12 @@ describe('shared pieces', () => {
   });
 
   it.each([
-    ['light', AppTheme.light, 'rgb(2, 2, 2)'],
-    ['dark', AppTheme.dark, 'rgb(242, 242, 242)'],
+    ['light', AppTheme.light, 'rgb(2, 2, 2)', 'rgb(2, 2, 2)'],
+    // the dark theme's light text would read at 1.57:1 on amber: its bars take a grey that passes
+    ['dark', AppTheme.dark, 'rgb(242, 242, 242)', 'rgb(81, 81, 81)'],
   ])(
-    'in the %s theme the texts, those on the amber app bar included, take the text colour',
-    (_m, theme, color) => {
+    'in the %s theme the texts take the text colour, those on the amber app bar one that reads there',
+    (_m, theme, color, onBar) => {
       render(
         <ThemeProvider theme={theme}>
           <CustomAppBar title="TARNO Users" centerTitle automaticallyImplyLeading={false} />
@@ -110,7 +111,7 @@ describe('shared pieces', () => {
       );
       expect(getComputedStyle(screen.getByText('body')).color).toBe(color);
       expect(getComputedStyle(screen.getByRole('banner')).backgroundColor).toBe('rgb(246, 186, 43)');
-      expect(getComputedStyle(screen.getByRole('banner')).color).toBe(color);
+      expect(getComputedStyle(screen.getByRole('banner')).color).toBe(onBar);
     },
   );
 });

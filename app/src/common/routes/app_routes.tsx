@@ -1,9 +1,13 @@
 // The named routes of the application. Adding a screen is one line in `appGetPages`.
 import { lazy, type ComponentType } from 'react';
 import type { GetPage } from '../../platform/navigation/navigator';
+import type { TwoPanes } from '../../platform/navigation/route_host';
 import { SplashScreen } from '../../screens/splash/screen/splash_screen';
 import { LoginScreen } from '../../screens/login/screen/login_screen';
 import { Routes } from './route_args';
+
+/** On a wide window an open conversation is shown beside the home screen's chat list. */
+export const TWO_PANES: TwoPanes = { list: Routes.home, detail: Routes.privateMessage };
 
 /** A screen loaded on first use, for the heavy ones: `lazyScreen(() => import('…'), 'Name')`. */
 export function lazyScreen<P extends object>(

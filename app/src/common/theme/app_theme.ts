@@ -12,6 +12,56 @@ export const focusRingLight = '#1565C0';
 export const focusRingDark = '#90CAF9';
 export const focusRingOnBrand = '#020202';
 
+/**
+ * Colours that differ by theme so that each reads against its background (WCAG AA: 4.5:1 for
+ * text, 3:1 for icons): where a base colour falls short, the nearest shade of its hue that passes.
+ */
+export const themeColours = {
+  light: {
+    /** Text and icons on the brand colour. */
+    onBrand: lightTextColor,
+    /** The peer's presence line on the brand-coloured header (base #2B9348, #E63946). */
+    online: '#1B5D2E',
+    offline: '#A2141F',
+    /** The "new" badge of a chat row, behind white (base #F44336). */
+    newBadge: '#E91C0D',
+    /** The last-message preview of a chat row. */
+    preview: '#757575',
+    /** Links inside message bubbles (base #1E88E5). */
+    bubbleLink: '#156CB9',
+    /** The pill of a call record (base rgba(246, 186, 43, 0.7)). */
+    callPill: 'rgba(246, 186, 43, 0.7)',
+    /** The day separator pill of a conversation (base rgba(235, 234, 236, 0.5)). */
+    daySeparator: 'rgba(235, 234, 236, 0.5)',
+    /** Near-black buttons of the forms. */
+    button: '#020202',
+    /** Icons inside text fields (the password lock). */
+    fieldIcon: '#000000',
+    /** CSS filter drawing the black app icon on the page. */
+    appIconFilter: 'none',
+  },
+  dark: {
+    onBrand: '#515151',
+    online: '#1B5D2E',
+    offline: '#A2141F',
+    newBadge: '#E91C0D',
+    preview: '#7D7D7D',
+    bubbleLink: '#A6D0F5',
+    callPill: '#8A6A1C',
+    daySeparator: '#6E6E6F',
+    button: '#616161',
+    fieldIcon: '#898989',
+    // black drawn as #666666
+    appIconFilter: 'invert(0.4)',
+  },
+} as const;
+
+export type ThemeColours = (typeof themeColours)['light' | 'dark'];
+
+/** The buttons of the incoming-call screen, behind white (base #43A047, #E53935). */
+export const acceptCallColour = '#38863C';
+export const declineCallColour = '#E32C28';
+
 /** The ring around the focused control; bars on the brand colour change it through the variable. */
 export const focusRing = (colour: string) => ({
   outline: `3px solid var(--focus-ring, ${colour})`,
@@ -70,8 +120,18 @@ export class AppTheme {
     const options: ThemeOptions = {
       palette: {
         mode,
-        primary: { main: brandColor, light: brandColor, dark: brandColor, contrastText: text.color },
-        secondary: { main: brandColor, light: brandColor, dark: brandColor, contrastText: text.color },
+        primary: {
+          main: brandColor,
+          light: brandColor,
+          dark: brandColor,
+          contrastText: themeColours[mode].onBrand,
+        },
+        secondary: {
+          main: brandColor,
+          light: brandColor,
+          dark: brandColor,
+          contrastText: themeColours[mode].onBrand,
+        },
         text: { primary: text.color },
         action: { active: iconColor },
       },
@@ -114,7 +174,7 @@ export class AppTheme {
         styleOverrides: {
           root: ({ theme }) => ({
             backgroundColor: brandColor,
-            color: theme.palette.text.primary,
+            color: themeColours[theme.palette.mode === 'dark' ? 'dark' : 'light'].onBrand,
             boxShadow: 'none',
             '--focus-ring': focusRingOnBrand,
           }),

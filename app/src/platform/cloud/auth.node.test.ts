@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { authInternals } from '../../../../cloud/auth/index';
 import { startTestCloud, type TestCloud } from '../../../../cloud/testing';
 import { linkIn, readOutbox } from '../../../../cloud/mail/read';
 import { CloudAuth, type CloudUser, type StorageLike } from './auth';
@@ -140,7 +139,7 @@ describe('account client', () => {
       code: 'permission-denied',
       message: 'please verify your email address.',
     });
-    await authInternals(tc.cloud.ctx).accounts.setVerified(user.uid);
+    await tc.cloud.services.auth.accounts.setVerified(user.uid);
     await auth.reload();
     const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
     const url = await files.upload(

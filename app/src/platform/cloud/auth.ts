@@ -1,11 +1,13 @@
 // The account client: sign-up, sign-in, the current user, ID tokens that refresh themselves.
+import {
+  AUTH_ROUTES,
+  type AccountAnswer,
+  type SessionAnswer,
+  type UsernameTakenAnswer,
+} from '../../../../protocol/auth';
 import { CloudError, type ErrorCode } from '../../../../protocol/errors';
 
-export interface CloudUser {
-  uid: string;
-  email: string;
-  emailVerified: boolean;
-}
+export type CloudUser = AccountAnswer;
 
 export interface UserCredential {
   user: CloudUser;
@@ -30,12 +32,6 @@ interface Session extends CloudUser {
   refreshToken: string;
   /** When the ID token expires, in ms since the epoch. */
   expiresAt: number;
-}
-
-interface SessionAnswer extends CloudUser {
-  idToken: string;
-  refreshToken: string;
-  expiresIn: number;
 }
 
 /** A token this close to its expiry is refreshed before use. */
@@ -166,13 +162,13 @@ export class CloudAuth {
 
   async createUserWithEmailAndPassword(email: string, password: string): Promise<UserCredential> {
     return this.start(
-      await cloudRequest<SessionAnswer>(`${this.base}/auth/signUp`, { body: { email, password } }),
+      await cloudRequest<SessionAnswer>(`${this.base}${AUTH_ROUTES.signUp}`, { body: { email, password } }),
     );
   }
 
   async signInWithEmailAndPassword(email: string, password: string): Promise<UserCredential> {
     return this.start(
-      await cloudRequest<SessionAnswer>(`${this.base}/auth/signIn`, { body: { email, password } }),
+      await cloudRequest<SessionAnswer>(`${this.base}${AUTH_ROUTES.signIn}`, { body: { email, password } }),
     );
   }
 
@@ -182,9 +178,9 @@ export class CloudAuth {
     this.save(null);
     this.notify();
     if (s) {
-      await cloudRequest(`${this.base}/auth/signOut`, { body: { refreshToken: s.refreshToken } }).catch(
-        () => {},
-      );
+      await cloudRequest(`${this.base}${AUTH_ROUTES.signOut}`, {
+        body: { refreshToken: s.refreshToken },
+      }).catch(() => {});
     }
   }
 
@@ -195,7 +191,7 @@ export class CloudAuth {
   async deleteAccount(password: string): Promise<void> {
     const token = await this.getIdToken();
     if (!token) throw new CloudError('unauthenticated', 'Nobody is signed in');
-    await cloudRequest(`${this.base}/auth/deleteAccount`, { body: { password }, idToken: token });
+    await cloudRequest(`${this.base}${AUTH_ROUTES.deleteAccount}`, { body: { password }, idToken: token });
     this.save(null);
     this.notify();
   }
@@ -204,7 +200,7 @@ export class CloudAuth {
   async reload(): Promise<void> {
     const token = await this.getIdToken();
     if (!token || !this.session) return;
-    const me = await cloudRequest<CloudUser>(`${this.base}/auth/me`, { idToken: token });
+    const me = await cloudRequest<CloudUser>(`${this.base}${AUTH_ROUTES.me}`, { idToken: token });
     const s = this.session;
     if (!s || s.uid !== me.uid) return;
     const changed = s.emailVerified !== me.emailVerified || s.email !== me.email;
@@ -225,17 +221,17 @@ export class CloudAuth {
   async sendEmailVerification(): Promise<void> {
     const token = await this.getIdToken();
     if (!token) throw new CloudError('unauthenticated', 'Nobody is signed in');
-    await cloudRequest(`${this.base}/auth/sendVerification`, { body: {}, idToken: token });
+    await cloudRequest(`${this.base}${AUTH_ROUTES.sendVerification}`, { body: {}, idToken: token });
   }
 
   async sendPasswordResetEmail(email: string): Promise<void> {
-    await cloudRequest(`${this.base}/auth/sendPasswordReset`, { body: { email } });
+    await cloudRequest(`${this.base}${AUTH_ROUTES.sendPasswordReset}`, { body: { email } });
   }
 
   /** Whether a user already has exactly this name (asked before the account exists). */
   async usernameTaken(username: string): Promise<boolean> {
-    const r = await cloudRequest<{ taken: boolean }>(
-      `${this.base}/auth/usernameTaken?username=${encodeURIComponent(username)}`,
+    const r = await cloudRequest<UsernameTakenAnswer>(
+      `${this.base}${AUTH_ROUTES.usernameTaken}?username=${encodeURIComponent(username)}`,
     );
     return r.taken === true;
   }
@@ -258,7 +254,7 @@ export class CloudAuth {
       if (s !== this.session) this.session = s;
       if (s.expiresAt - Date.now() > REFRESH_MARGIN_MS && (!force || s.idToken !== this.forcedFrom)) return s;
       try {
-        const a = await cloudRequest<SessionAnswer>(`${this.base}/auth/refresh`, {
+        const a = await cloudRequest<SessionAnswer>(`${this.base}${AUTH_ROUTES.refresh}`, {
           body: { refreshToken: s.refreshToken },
         });
         const next = sessionOf(a);

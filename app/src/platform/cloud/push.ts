@@ -1,44 +1,23 @@
 // The push client: a stable device token, permission, foreground messages, the send endpoint,
 // and the background handler of the service worker.
 import { CloudError } from '../../../../protocol/errors';
+import {
+  PUSH_OPS,
+  PUSH_ROUTES,
+  type PushMessage,
+  type PushSendAnswer,
+  type PushSendRequest,
+} from '../../../../protocol/push';
 import { cloudBase, cloudRequest, type StorageLike } from './auth';
 import type { CloudConnection } from './connection';
 
 /** A push as the cloud delivers it: the sender's request (without `to`), its id, sender and time. */
-export interface RemoteMessage {
-  messageId: string;
-  from: string;
-  sentTime: number;
-  collapse_key?: string;
-  priority?: string;
-  notification_priority?: string;
-  notification?: {
-    title?: string;
-    body?: string;
-    sound?: string;
-    image?: string;
-    [k: string]: string | undefined;
-  };
-  data: Record<string, string>;
-}
+export type RemoteMessage = PushMessage<Record<string, string>>;
 
-/** The body of POST /fcm/send. */
-export interface SendRequest {
-  to: string;
-  notification?: Record<string, string>;
-  notification_priority?: string;
-  priority?: string;
-  data: Record<string, string> & { chatroomid: string };
-  collapse_key?: string;
-}
+/** The body of POST /fcm/send, as the app writes it (its data are texts). */
+export type SendRequest = PushSendRequest & { data: Record<string, string> };
 
-export interface SendResponse {
-  multicast_id: number;
-  success: number;
-  failure: number;
-  canonical_ids: number;
-  results: ({ message_id: string } | { error: string })[];
-}
+export type SendResponse = PushSendAnswer;
 
 export type PushPermission = 'granted' | 'denied' | 'default';
 
@@ -206,7 +185,7 @@ export class CloudPush {
   async send(body: SendRequest): Promise<SendResponse> {
     const idToken = await this.opts.auth.getIdToken();
     if (!idToken) throw new CloudError('unauthenticated', 'Sign in first');
-    return cloudRequest<SendResponse>(`${this.base}/fcm/send`, { body, idToken });
+    return cloudRequest<SendResponse>(`${this.base}${PUSH_ROUTES.send}`, { body, idToken });
   }
 
   /** Unbinds this device from the signed-in user (on sign-out). */
@@ -214,7 +193,7 @@ export class CloudPush {
     const token = this.token ?? this.storage?.getItem(this.key) ?? null;
     this.token = null;
     this.registering = null;
-    if (token) await this.conn.request('push.unregister', { token }, { retry: false }).catch(() => {});
+    if (token) await this.conn.request(PUSH_OPS.unregister, { token }, { retry: false }).catch(() => {});
   }
 
   /** Settles when the cloud has taken the latest registration of this device (or refused it). */
@@ -225,7 +204,7 @@ export class CloudPush {
 
   private register(token: string, subscription: SubscriptionJson | undefined): void {
     this.lastRegistration = this.conn
-      .request('push.register', { token, secret: this.secret, ...(subscription ? { subscription } : {}) })
+      .request(PUSH_OPS.register, { token, secret: this.secret, ...(subscription ? { subscription } : {}) })
       .then(
         () => undefined,
         (e: unknown) => {
@@ -261,7 +240,9 @@ export class CloudPush {
         if (!reg.pushManager) return null;
         const existing = await reg.pushManager.getSubscription();
         if (existing) return existing.toJSON();
-        const { publicKey } = await cloudRequest<{ publicKey: string }>(`${this.base}/push/vapidPublicKey`);
+        const { publicKey } = await cloudRequest<{ publicKey: string }>(
+          `${this.base}${PUSH_ROUTES.vapidPublicKey}`,
+        );
         const sub = await reg.pushManager.subscribe({
           userVisibleOnly: true,
           applicationServerKey: b64urlToBytes(publicKey),

@@ -2,6 +2,7 @@
 import { useEffect, useRef } from 'react';
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
+import './map_view.css';
 import { MAP_ZOOM, normalizeLatLng, type LatLng } from './geo';
 
 export interface MapMarker {

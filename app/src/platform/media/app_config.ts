@@ -1,14 +1,11 @@
 // What the app learns of its deployment at run time: the environment's public configuration
 // (GET /config on the cloud that serves it).
+import type { PublicConfig } from '../../../../protocol/config';
 import { appEnvironment } from '../environment';
 
-export interface AppConfigValues {
-  gifApiKeyConfigured: boolean;
-  mapTileUrl: string;
-  mapLinkHost: string;
-  storeUrl?: string;
-  siteUrl?: string | null;
-}
+/** The public configuration as the app uses it: what an older cloud may not tell is optional. */
+export type AppConfigValues = Pick<PublicConfig, 'gifApiKeyConfigured' | 'mapTileUrl' | 'mapLinkHost'> &
+  Partial<Pick<PublicConfig, 'storeUrl' | 'siteUrl'>>;
 
 export const DEFAULT_APP_CONFIG: AppConfigValues = {
   gifApiKeyConfigured: false,

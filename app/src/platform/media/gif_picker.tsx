@@ -110,7 +110,7 @@ export function GifPickerView({ close }: { close: (gif?: GifRecord | null) => vo
         </Box>
         {status === 'loading' && (
           <Box sx={{ display: 'flex', justifyContent: 'center', p: 2 }}>
-            <CircularProgress size={24} />
+            <CircularProgress aria-label="Loading" size={24} />
           </Box>
         )}
         {status === 'ready' && next !== null && (

@@ -98,7 +98,15 @@ export const OverlayHost = observer(function OverlayHost({ store = defaultOverla
     <>
       {store.open.map((entry) =>
         entry.kind === 'dialog' ? (
-          <Dialog key={entry.id} open onClose={() => entry.dismissible && entry.close(undefined)}>
+          <Dialog
+            key={entry.id}
+            open
+            onClose={() => entry.dismissible && entry.close(undefined)}
+            // a dialog without a title of its own is named by its label
+            {...(entry.label
+              ? { slotProps: { paper: { 'aria-label': entry.label, 'aria-labelledby': undefined } } }
+              : {})}
+          >
             {renderContent(entry)}
           </Dialog>
         ) : (

@@ -8,7 +8,15 @@ export {
   type OverlayContent,
   type SnackbarOptions,
 } from './overlays';
-export { RouteContext, useRoute, useRouteArguments, useScreenState, type ScreenState } from './route_context';
-export { NavigatorHost, NotFoundScreen } from './route_host';
+export {
+  RouteContext,
+  usePane,
+  useRoute,
+  useRouteArguments,
+  useScreenState,
+  type Pane,
+  type ScreenState,
+} from './route_context';
+export { NavigatorHost, NotFoundScreen, type TwoPanes } from './route_host';
 export { OverlayHost } from './host';
 export { AppLifecycle, type AppLifecycleState, type WidgetsBindingObserver } from './lifecycle';

@@ -19,3 +19,24 @@ describe('overlay host loaded with the first overlay', () => {
     expect(await screen.findByText('Message copied !')).toBeInTheDocument();
   });
 });
+
+describe('dialog names', () => {
+  it('a dialog without a title is named by its label; one with a title keeps its title', async () => {
+    render(<OverlayHost />);
+    act(() => void overlays.dialog(<p>the options</p>, { label: 'Share media' }));
+    const named = await screen.findByRole('dialog', { name: 'Share media' }, { timeout: 10_000 });
+    // no reference to a title that is not there
+    expect(named).not.toHaveAttribute('aria-labelledby');
+    act(() => overlays.clear());
+    act(
+      () =>
+        void overlays.confirm({
+          title: 'Sign Out',
+          question: 'Do you want to logout ?',
+          confirmLabel: 'Accept',
+          onConfirm: () => {},
+        }),
+    );
+    expect(await screen.findByRole('dialog', { name: 'Sign Out' })).toBeInTheDocument();
+  });
+});

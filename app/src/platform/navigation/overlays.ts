@@ -19,6 +19,8 @@ export interface OverlayEntry {
   content: OverlayContent<unknown>;
   /** A tap outside (or Escape) closes it. */
   dismissible: boolean;
+  /** The dialog's name, for one whose content has no title of its own. */
+  label?: string;
   close: (result?: unknown) => void;
 }
 
@@ -66,8 +68,11 @@ export class Overlays {
   }
 
   /** Shows a dialog; resolves with the value it is closed with (undefined when dismissed). */
-  dialog<T = unknown>(content: OverlayContent<T>, { dismissible = true } = {}): Promise<T | undefined> {
-    return this.add('dialog', content, dismissible);
+  dialog<T = unknown>(
+    content: OverlayContent<T>,
+    { dismissible = true, label }: { dismissible?: boolean; label?: string } = {},
+  ): Promise<T | undefined> {
+    return this.add('dialog', content, dismissible, label);
   }
 
   /** Shows a bottom sheet; resolves with the value it is closed with. */
@@ -141,6 +146,7 @@ export class Overlays {
     kind: OverlayEntry['kind'],
     content: OverlayContent<T>,
     dismissible: boolean,
+    label?: string,
   ): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
       const id = nextId++;
@@ -149,6 +155,7 @@ export class Overlays {
         kind,
         content: content as OverlayContent<unknown>,
         dismissible,
+        label,
         close: action((result?: unknown) => {
           const i = this.open.findIndex((e) => e.id === id);
           if (i < 0) return;

@@ -5,6 +5,15 @@ import type { RouteEntry } from './navigator';
 
 export const RouteContext = createContext<RouteEntry | null>(null);
 
+/** The pane a route is shown in on a wide window, beside another route; null when alone. */
+export type Pane = 'list' | 'detail';
+export const PaneContext = createContext<Pane | null>(null);
+
+/** The pane this screen is shown in (null when it fills the window). */
+export function usePane(): Pane | null {
+  return useContext(PaneContext);
+}
+
 /** The route this screen is shown for (null outside the navigator). */
 export function useRoute(): RouteEntry | null {
   return useContext(RouteContext);

@@ -18,6 +18,7 @@ import {
 import { callController, type CallController } from '../logic/call_controller';
 import '../logic/call_kit';
 import { CallerAvatar } from '../widget/caller_avatar';
+import { acceptCallColour, declineCallColour } from '../../../common/theme/app_theme';
 
 /** The data of the received call push. */
 export type CallScreenArguments = Record<string, string | undefined>;
@@ -88,7 +89,7 @@ const CallArea = observer(function CallArea({ state }: { state: _CallScreenState
         variant="contained"
         startIcon={<CallEnd />}
         onClick={() => state.decline()}
-        sx={{ ...round, bgcolor: '#E53935', '&:hover': { bgcolor: '#C62828' } }}
+        sx={{ ...round, bgcolor: declineCallColour, '&:hover': { bgcolor: '#C62828' } }}
       >
         decline
       </Button>
@@ -96,7 +97,7 @@ const CallArea = observer(function CallArea({ state }: { state: _CallScreenState
         variant="contained"
         startIcon={<CallIcon />}
         onClick={() => state.accept()}
-        sx={{ ...round, bgcolor: '#43A047', '&:hover': { bgcolor: '#2E7D32' } }}
+        sx={{ ...round, bgcolor: acceptCallColour, '&:hover': { bgcolor: '#2E7D32' } }}
       >
         Accept
       </Button>

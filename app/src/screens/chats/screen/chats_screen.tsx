@@ -20,6 +20,7 @@ import { ChatsController } from '../logic/chats_controller';
 import { chatRoomOf, filterChatRooms, type ChatRoom } from '../logic/chat_rooms';
 import { ChatTile } from '../widget/chat_tile';
 import { SearchBand } from '../widget/search_band';
+import { clearOfFab } from '../../../common/theme/layout';
 
 export const NO_CHATS_TITLE = 'No chats yet';
 export const NO_CHATS_HINT = 'Tap the chat button at the bottom to start a conversation.';
@@ -119,7 +120,7 @@ export const ChatsScreen = observer(function ChatsScreen() {
         />
       )}
       <SearchBand value={state.search} onChange={(t) => state.setSearch(t)} />
-      <Box sx={{ flex: 1, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>
+      <Box sx={{ flex: 1, overflowY: 'auto', display: 'flex', flexDirection: 'column', ...clearOfFab }}>
         <ChatRoomsStream state={state} />
       </Box>
       <Fab

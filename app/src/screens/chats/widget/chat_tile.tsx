@@ -8,11 +8,13 @@ import type { PrivateMessageArguments } from '../../../common/routes';
 import { DELETED_USER_NAME } from '../../../model/user_model';
 import { Get } from '../../../platform/locator';
 import { navigation } from '../../../platform/navigation/navigator';
+import { usePane } from '../../../platform/navigation/route_context';
 import { TimeConverter } from '../../../utils/time_converter';
 import { CustomCacheImage } from '../../../widgets';
 import { HomeController } from '../../home/logic/home_controller';
 import { ChatsController } from '../logic/chats_controller';
 import { isRoomShown, previewText, showNewBadge, type ChatRoom } from '../logic/chat_rooms';
+import { useThemeColours } from '../../../common/theme/use_theme_colours';
 
 export const ChatTile = observer(function ChatTile({ room }: { room: ChatRoom }) {
   const chats = Get.find(ChatsController);
@@ -20,6 +22,8 @@ export const ChatTile = observer(function ChatTile({ room }: { room: ChatRoom })
   const peerUid = chats.getReciverUidByChatRoomId(room.chatRoomId);
   const peer = home?.getUserObjectByUid(peerUid);
   const press = useLongPress(() => chats.selectRoom(room.chatRoomId));
+  const colours = useThemeColours();
+  const pane = usePane();
   useEffect(() => {
     if (!peer) chats.checkPeerGone(peerUid);
   }, [chats, peer, peerUid]);
@@ -44,7 +48,10 @@ export const ChatTile = observer(function ChatTile({ room }: { room: ChatRoom })
       chatRoomId: room.chatRoomId,
       lastMessageSendBy: room.lastMessageSendBy,
     };
-    void navigation.toNamed('/privateMessage', args);
+    // beside the list (a wide window), another room takes the place of the open one
+    if (pane === 'list' && navigation.currentRoute === '/privateMessage')
+      void navigation.offNamed('/privateMessage', args);
+    else void navigation.toNamed('/privateMessage', args);
   };
 
   return (
@@ -76,7 +83,7 @@ export const ChatTile = observer(function ChatTile({ room }: { room: ChatRoom })
         <Typography noWrap sx={{ fontWeight: 500 }}>
           {name}
         </Typography>
-        <Typography noWrap variant="body2" sx={{ color: 'grey.600' }} data-testid="preview">
+        <Typography noWrap variant="body2" sx={{ color: colours.preview }} data-testid="preview">
           {previewText(room)}
         </Typography>
       </Box>
@@ -87,7 +94,7 @@ export const ChatTile = observer(function ChatTile({ room }: { room: ChatRoom })
         {showNewBadge(room, chats.myUid) && (
           <Box
             component="span"
-            sx={{ bgcolor: '#F44336', color: '#FFFFFF', borderRadius: '8px', px: 0.75, fontSize: 12 }}
+            sx={{ bgcolor: colours.newBadge, color: '#FFFFFF', borderRadius: '8px', px: 0.75, fontSize: 12 }}
           >
             new
           </Box>

@@ -8,7 +8,7 @@ import Box from '@mui/material/Box';
 import PeopleIcon from '@mui/icons-material/People';
 import SettingsIcon from '@mui/icons-material/Settings';
 import { Routes, type DirectCallArguments } from '../../../common/routes';
-import { navigation, useScreenState, type ScreenState } from '../../../platform/navigation';
+import { navigation, usePane, useScreenState, type ScreenState } from '../../../platform/navigation';
 import { registerCallController } from '../logic/call_hooks';
 import { homeController, type HomeController } from '../logic/home_controller';
 import { ChatTabIcon } from '../widget/chat_tab_icon';
@@ -55,6 +55,8 @@ export const HomeScreen = observer(function HomeScreen() {
   const state = useScreenState(() => new _HomeScreenState());
   const home = state.homeController;
   const calling = home.isCalling;
+  // beside an open conversation the home screen is a region of the page, not its main content
+  const beside = usePane() === 'list';
 
   useEffect(() => {
     if (!calling) return;
@@ -67,7 +69,11 @@ export const HomeScreen = observer(function HomeScreen() {
   const index = state.currentIndex;
   const Body = state.getWidget(index);
   return (
-    <Box component="main" sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
+    <Box
+      component={beside ? 'section' : 'main'}
+      aria-label={beside ? 'Chats' : undefined}
+      sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}
+    >
       <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
         {/* the bar stays while a tab's screen is first loaded */}
         <Suspense fallback={<Box sx={{ flex: 1 }} />}>

@@ -15,6 +15,8 @@ import { CustomBackArrow } from '../../../widgets/custom_back_arrow/custom_back_
 import { CustomElevatedButton } from '../../../widgets/custom_button/custom_elevated_button';
 import { CustomIndicator } from '../../../widgets/custom_indicator/custom_indicator';
 import { CustomTextFieldBackground } from '../../../widgets/custom_text_field_background/custom_text_field_background';
+import { useThemeColours } from '../../../common/theme/use_theme_colours';
+import { desktopColumn } from '../../../common/theme/layout';
 
 export const APP_ICON = '/assets/images/app_icon.png';
 
@@ -64,7 +66,7 @@ export function AccountPage({ label, children }: { label: string; children: Reac
         component="form"
         noValidate
         onSubmit={(e) => e.preventDefault()}
-        sx={{ m: '15px', display: 'flex', flexDirection: 'column' }}
+        sx={{ m: '15px', display: 'flex', flexDirection: 'column', ...desktopColumn(420) }}
       >
         {children}
       </Box>
@@ -75,9 +77,15 @@ export function AccountPage({ label, children }: { label: string; children: Reac
 /** The app icon (11 by 11 height units), 5 width units of space, then the title. */
 export const TitleRow = observer(function TitleRow({ title }: { title: string }) {
   const icon = SizeConfig.h(11);
+  const colours = useThemeColours();
   return (
     <Box sx={{ display: 'flex', alignItems: 'center' }}>
-      <Box component="img" src={APP_ICON} alt="" sx={{ width: icon, height: icon, flexShrink: 0 }} />
+      <Box
+        component="img"
+        src={APP_ICON}
+        alt=""
+        sx={{ width: icon, height: icon, flexShrink: 0, filter: colours.appIconFilter }}
+      />
       <Box sx={{ width: SizeConfig.w(5), flexShrink: 0 }} />
       <Typography variant="subtitle1" component="h1" sx={{ fontSize: 22 }}>
         {title}
@@ -179,11 +187,12 @@ export function AccountField({
 
 /** The lock at the end of a password field: closed while hidden, open while shown. */
 export function PasswordToggle({ hidden, onToggle }: { hidden: boolean; onToggle: () => void }) {
+  const colours = useThemeColours();
   return (
     <IconButton
       aria-label={hidden ? 'Show password' : 'Hide password'}
       onClick={onToggle}
-      sx={{ color: '#000000' }}
+      sx={{ color: colours.fieldIcon }}
     >
       {hidden ? <Lock sx={{ fontSize: 20 }} /> : <LockOpen sx={{ fontSize: 20 }} />}
     </IconButton>
@@ -236,11 +245,12 @@ export const SubmitButton = observer(function SubmitButton({
   onPressed: () => void;
 }) {
   const loading = state === AppState.Loading;
+  const colours = useThemeColours();
   return (
     <CustomElevatedButton
       onPressed={onPressed}
       type="submit"
-      color="#020202"
+      color={colours.button}
       radius={10}
       height={50}
       width={`min(${SizeConfig.w(100)}px, 100%)`}

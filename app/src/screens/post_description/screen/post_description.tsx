@@ -23,6 +23,7 @@ import { HomeController } from '../../home/logic/home_controller';
 import { PostController } from '../../posts/logic/post_controller';
 import { useQuerySnapshot } from '../../posts/widget/live';
 import { CommentWidget } from '../widget/comment_widget';
+import { desktopColumn } from '../../../common/theme/layout';
 
 export class _PostDescriptionState implements ScreenState {
   comment = '';
@@ -107,17 +108,21 @@ export const PostDescription = observer(function PostDescription() {
   const post = useRouteArguments<PostModel>();
   const state = useScreenState(() => new _PostDescriptionState(post));
   return (
-    <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
+    <Box component="main" sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
       <CustomAppBar
         height={56}
-        title={<Typography sx={{ color: '#020202', fontSize: 20, fontWeight: 500 }}>Comments</Typography>}
+        title={
+          <Typography component="h1" sx={{ color: '#020202', fontSize: 20, fontWeight: 500 }}>
+            Comments
+          </Typography>
+        }
       />
       {state.loading ? (
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           <CustomIndicator size={SizeConfig.w(10)} />
         </Box>
       ) : (
-        <Box sx={{ flex: 1, overflowY: 'auto' }}>
+        <Box sx={{ flex: 1, overflowY: 'auto', ...desktopColumn(600) }}>
           <Card elevation={2} component="article" aria-label="Post">
             <Box sx={{ display: 'flex', alignItems: 'center', px: '10px', py: '2px' }}>
               <CustomCacheImage
@@ -154,7 +159,7 @@ export const PostDescription = observer(function PostDescription() {
               {post.postContent}
             </Typography>
           </Card>
-          <Box sx={{ display: 'flex', alignItems: 'center', p: '5px' }}>
+          <Box sx={{ display: 'flex', alignItems: 'center', p: '5px', ...desktopColumn(600) }}>
             <Box sx={{ flex: 1 }}>
               <CustomTextFieldBackground
                 height={48}

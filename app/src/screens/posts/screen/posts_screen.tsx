@@ -15,6 +15,8 @@ import { navigation, overlays, useScreenState, type ScreenState } from '../../..
 import { SizeConfig } from '../../../utils/size_config';
 import { CustomAppBar } from '../../../widgets/custom_appbar/custom_appbar';
 import { CustomIndicator } from '../../../widgets/custom_indicator/custom_indicator';
+import { ScreenHeading } from '../../../widgets/screen_heading/screen_heading';
+import { desktopColumn } from '../../../common/theme/layout';
 import { homeController, type HomeController } from '../../home/logic/home_controller';
 import { PostController } from '../logic/post_controller';
 import { postFromDoc } from '../logic/post_record';
@@ -48,7 +50,7 @@ export class _PostsScreenState implements ScreenState {
   }
 
   openComposer(): void {
-    void overlays.dialog(() => <SharePostScreen />);
+    void overlays.dialog(() => <SharePostScreen />, { label: 'New post' });
   }
 }
 
@@ -90,7 +92,11 @@ const PostsStream = observer(function PostsStream({ state }: { state: _PostsScre
     );
   }
   return (
-    <Box role="feed" aria-label="Timeline" sx={{ flex: 1, overflowY: 'auto' }}>
+    <Box
+      role="feed"
+      aria-label="Timeline"
+      sx={{ flex: 1, overflowY: 'auto', ...desktopColumn(600, { aboveFab: true }) }}
+    >
       {docs.map((d, i) => {
         const post = postFromDoc(d);
         return post ? (
@@ -105,6 +111,7 @@ export const PostsScreen = observer(function PostsScreen() {
   const state = useScreenState(() => new _PostsScreenState());
   return (
     <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0, position: 'relative' }}>
+      <ScreenHeading>Posts</ScreenHeading>
       <CustomAppBar
         height={56}
         automaticallyImplyLeading={false}

@@ -27,6 +27,7 @@ describe('follower counter', () => {
     render(<FollowerCounter controller={controllerWith(count)} />);
     const picture = screen.getByTestId('follower-picture').parentElement!;
     expect(getComputedStyle(picture).width).toBe(`${width}px`);
-    expect(screen.getByRole('button', { name: 'Followers' })).toHaveTextContent(String(count));
+    // the name holds the count shown, as the label of a control must hold its visible text
+    expect(screen.getByRole('button', { name: `Followers ${count}` })).toHaveTextContent(String(count));
   });
 });

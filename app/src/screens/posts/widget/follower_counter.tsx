@@ -22,7 +22,8 @@ export const FollowerCounter = observer(function FollowerCounter({
   const snap = useQuerySnapshot(() => controller.getUserFollowerCount(), `followers:${controller.uid}`);
   return (
     <ButtonBase
-      aria-label="Followers"
+      // the name holds the count shown
+      aria-label={snap === undefined ? 'Followers' : `Followers ${snap.size}`}
       onClick={() => void navigation.toNamed(Routes.userStatus)}
       sx={{ width: 80, height: 56, display: 'flex', alignItems: 'flex-end', justifyContent: 'center' }}
     >

@@ -1,6 +1,6 @@
 // One conversation: the header, the live list of the room's messages, and the input row or a
 // blocking bar. While open it marks the peer's messages as seen and keeps the badges cleared.
-import { useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { observer } from 'mobx-react-lite';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -35,6 +35,7 @@ import { PvCustomAppBar } from '../widget/pv_custom_appbar';
 import { TextMessageTile } from '../widget/text_message_tile';
 import { VideoMessageTile } from '../widget/video_message_tile';
 import { VoiceMessageTile } from '../widget/voice_message_tile';
+import { MessageMenu } from '../widget/message_menu';
 
 const LONG_PRESS_MS = 500;
 
@@ -92,6 +93,8 @@ export class _PrivateMessageScreenState implements ScreenState {
 
   dispose(): void {
     this.homeController?.setCurrentChatRoomId('');
+    // beside the chat list another room may take this one's place with the same controller
+    this.controller.clearSelectedMsgList();
   }
 
   get blockedByMe(): boolean {
@@ -148,16 +151,34 @@ export class _PrivateMessageScreenState implements ScreenState {
   }
 }
 
-/** One row: selection background, tap and long press around the tile. */
-const MessageRow = observer(function MessageRow({
-  state,
-  message,
-  children,
-}: {
+interface MessageRowProps {
   state: _PrivateMessageScreenState;
   message: MessageData;
   children: ReactNode;
-}) {
+}
+
+/** One row and its menu. */
+const MessageRow = observer(function MessageRow(props: MessageRowProps) {
+  const [menuAt, setMenuAt] = useState<HTMLElement | null>(null);
+  return (
+    <>
+      <MessageRowBody {...props} openMenu={setMenuAt} />
+      <MessageMenu
+        anchor={menuAt}
+        onClose={() => setMenuAt(null)}
+        onSelect={() => props.state.longPressRow(props.message)}
+      />
+    </>
+  );
+});
+
+/** One row: selection background, tap and long press around the tile. */
+const MessageRowBody = observer(function MessageRowBody({
+  state,
+  message,
+  children,
+  openMenu,
+}: MessageRowProps & { openMenu: (row: HTMLElement) => void }) {
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const longPressed = useRef(false);
   const clear = () => {
@@ -197,14 +218,14 @@ const MessageRow = observer(function MessageRow({
         clear();
         if (!longPressed.current) longPress();
       }}
-      // from the keyboard: the menu key or Shift+F10 selects, Enter and Space act as a tap
-      // (toggling while messages are selected), Ctrl+C copies the selection
+      // from the keyboard: the menu key or Shift+F10 opens the row's menu, Enter and Space act
+      // as a tap (toggling while messages are selected), Ctrl+C copies the selection
       tabIndex={0}
       onKeyDown={(e) => {
         if (e.target !== e.currentTarget) return;
         if (e.key === 'ContextMenu' || (e.shiftKey && e.key === 'F10')) {
           e.preventDefault();
-          state.longPressRow(message);
+          openMenu(e.currentTarget);
         } else if (e.key === 'Enter' || e.key === ' ') {
           e.preventDefault();
           state.tapRow(message);
@@ -299,7 +320,7 @@ export const PrivateMessageScreen = observer(function PrivateMessageScreen() {
   const selected = controller.selectedMsgList.length;
 
   return (
-    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
+    <Box component="main" sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
       {selected > 0 ? (
         <DeleteSelectedItemAppBar
           count={selected}

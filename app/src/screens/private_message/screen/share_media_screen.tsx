@@ -375,7 +375,9 @@ export const ShareMediaScreen = Object.assign(
   {
     /** Opens the sheet as a dialog, with the given choices or fresh ones. */
     show(state: _ShareMediaScreenState): Promise<unknown> {
-      return overlays.dialog(<ShareMediaScreen chatRoomId={state.chatRoomId} state={state} />);
+      return overlays.dialog(<ShareMediaScreen chatRoomId={state.chatRoomId} state={state} />, {
+        label: 'Share media',
+      });
     },
   },
 );

@@ -15,6 +15,7 @@ import {
 } from '../../../platform/maps';
 import { navigation, useScreenState, type ScreenState } from '../../../platform/navigation';
 import { CustomBackArrow } from '../../../widgets';
+import { ScreenHeading } from '../../../widgets/screen_heading/screen_heading';
 
 export const YOUR_CURRENT_LOCATION = 'Your Current Location';
 
@@ -110,13 +111,15 @@ export const UserLocationMap = observer(function UserLocationMap() {
           position: 'relative',
         }}
       >
+        <ScreenHeading>Location</ScreenHeading>
         {back}
-        <CircularProgress size={24} />
+        <CircularProgress aria-label="Loading" size={24} />
       </Box>
     );
   }
   return (
     <Box component="main" sx={{ height: '100dvh', width: '100%', position: 'relative' }}>
+      <ScreenHeading>Location</ScreenHeading>
       {back}
       <LazyMapView center={position} tileUrl={tileUrl} onMapCreated={() => state.onMapCreated()} />
       <Fab

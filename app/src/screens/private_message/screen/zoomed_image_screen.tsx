@@ -10,6 +10,7 @@ import { ViewerBar } from '../../../platform/media/viewer_bar';
 import { navigation, overlays, useRouteArguments } from '../../../platform/navigation';
 import { SizeConfig } from '../../../utils/size_config';
 import { CustomCacheImage, CustomIndicator } from '../../../widgets';
+import { ScreenHeading } from '../../../widgets/screen_heading/screen_heading';
 
 /** The picture, contained in 100 w × 90 h; a light grey indicator when it cannot be loaded. */
 export const ZoomedPicture = observer(function ZoomedPicture({ url }: { url: string }) {
@@ -73,7 +74,8 @@ export const ZoomedImageScreen = observer(function ZoomedImageScreen() {
   const imgUrl = args?.imgUrl ?? '';
   const local = useFileExists(args?.path);
   return (
-    <Box sx={{ position: 'relative', minHeight: '100dvh' }}>
+    <Box component="main" sx={{ position: 'relative', minHeight: '100dvh' }}>
+      <ScreenHeading>Photo</ScreenHeading>
       {local !== null && (
         <ViewerBar
           onBack={() => navigation.back()}

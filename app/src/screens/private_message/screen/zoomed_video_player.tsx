@@ -12,6 +12,7 @@ import { ViewerBar } from '../../../platform/media/viewer_bar';
 import { navigation, overlays, useRouteArguments } from '../../../platform/navigation';
 import { Progress } from '../widget/video_player_thumbnail';
 import { useFileExists } from './zoomed_image_screen';
+import { ScreenHeading } from '../../../widgets/screen_heading/screen_heading';
 
 export class ZoomedVideoPlayerOps {
   /** A local copy of the video from the download cache. */
@@ -69,7 +70,8 @@ export const ZoomedVideoPlayer = observer(function ZoomedVideoPlayer() {
   }, [videoUrl, path]);
 
   return (
-    <Box sx={{ position: 'relative', height: '100dvh', bgcolor: 'background.default' }}>
+    <Box component="main" sx={{ position: 'relative', height: '100dvh', bgcolor: 'background.default' }}>
+      <ScreenHeading>Video</ScreenHeading>
       {local !== null && (
         <ViewerBar
           onBack={() => {

@@ -35,6 +35,8 @@ export interface AudioPlayerProps {
   source: string;
   local: boolean;
   dark: boolean;
+  /** Told the note's length once it is known. */
+  onDuration?: (ms: number) => void;
 }
 
 interface View {
@@ -43,7 +45,12 @@ interface View {
   duration: number | null;
 }
 
-export const AudioPlayer = observer(function AudioPlayer({ source, local, dark }: AudioPlayerProps) {
+export const AudioPlayer = observer(function AudioPlayer({
+  source,
+  local,
+  dark,
+  onDuration,
+}: AudioPlayerProps) {
   const [engine, setEngine] = useState<PlaybackEngine | null>(null);
   const [view, setView] = useState<View>({ state: null, position: 0, duration: null });
 
@@ -72,6 +79,11 @@ export const AudioPlayer = observer(function AudioPlayer({ source, local, dark }
       e.dispose();
     };
   }, [source, local]);
+
+  const known = view.duration;
+  useEffect(() => {
+    if (known !== null && Number.isFinite(known) && known > 0) onDuration?.(known);
+  }, [known, onDuration]);
 
   if (!engine) return <CircularProgress aria-label="Loading" size={16} thickness={2} />;
 

@@ -7,8 +7,9 @@ import CallEnd from '@mui/icons-material/CallEnd';
 import CallMissed from '@mui/icons-material/CallMissed';
 import SouthWest from '@mui/icons-material/SouthWest';
 import { TimeConverter } from '../../../utils/time_converter';
-import type { TileProps } from './message_data';
-import { SeenMark, TileColors, TimeSeparator } from './message_frame';
+import { messageLabel, type TileProps } from './message_data';
+import { SeenMark, TileColors, TimeSeparator, useSenderName } from './message_frame';
+import { useThemeColours } from '../../../common/theme/use_theme_colours';
 
 function CallPill({
   colour,
@@ -17,12 +18,22 @@ function CallPill({
   ...props
 }: TileProps & { colour: string; icon: ReactNode; arrow: ReactNode }) {
   const { message, isSameDate, ownUid } = props;
+  const sender = useSenderName(message, ownUid);
+  const own = message.senderUid === ownUid;
+  const label = messageLabel({
+    sender,
+    body: ['Video call', message.content ?? ''].filter((p) => p.trim() !== '').join(', '),
+    time: message.timeStamp ? TimeConverter.messageTimeFormatter(message.timeStamp) : '',
+    seen: own ? message.seen : undefined,
+  });
   return (
     <Box data-testid="message-tile">
       {!isSameDate && <TimeSeparator message={message} />}
       <Box sx={{ display: 'flex', justifyContent: 'center' }}>
         <Box
           data-testid="call-pill"
+          role="group"
+          aria-label={label}
           sx={{
             display: 'inline-flex',
             alignItems: 'center',
@@ -51,10 +62,11 @@ function CallPill({
 }
 
 export const CallMessageTile = observer(function CallMessageTile(props: TileProps) {
+  const colours = useThemeColours();
   return (
     <CallPill
       {...props}
-      colour={TileColors.callPill}
+      colour={colours.callPill}
       icon={<Call data-testid="call-icon" sx={{ color: TileColors.ink }} />}
       arrow={<SouthWest sx={{ fontSize: 15, color: '#3F414E' }} />}
     />

@@ -89,10 +89,11 @@ export const FileMessageTile = observer(function FileMessageTile(props: Uploadin
     <MessageBubble
       {...props}
       uploading={isUploading}
+      kind={`File ${name.trim()}`}
       width={SizeConfig.w(55)}
       media={
         <ButtonBase
-          aria-label="File"
+          aria-label={`File ${name.trim()}`}
           onClick={(e) => {
             e.stopPropagation();
             onTap().catch((err: unknown) => console.log('Error to open file : ' + String(err)));

@@ -10,6 +10,7 @@ export const GifMessageTile = observer(function GifMessageTile(props: TileProps)
   return (
     <MessageBubble
       {...props}
+      kind="GIF"
       width={SizeConfig.w(55)}
       media={
         <CustomCacheImage

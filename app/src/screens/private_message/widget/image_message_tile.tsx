@@ -60,5 +60,5 @@ export const ImageMessageTile = observer(function ImageMessageTile(props: Upload
   } else {
     picture = <Box sx={{ height }} />;
   }
-  return <MessageBubble {...props} uploading={isUploading} width={width} media={picture} />;
+  return <MessageBubble {...props} kind="Photo" uploading={isUploading} width={width} media={picture} />;
 });

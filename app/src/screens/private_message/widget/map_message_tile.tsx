@@ -23,6 +23,7 @@ export const MapMessageTile = observer(function MapMessageTile(props: TileProps)
   return (
     <MessageBubble
       {...props}
+      kind="Location"
       width={SizeConfig.w(55)}
       media={
         location && (

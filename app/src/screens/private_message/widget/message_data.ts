@@ -52,3 +52,27 @@ export interface UploadingTileProps extends TileProps {
   /** The message is an upload placeholder ("…Up" kind). */
   isUploading: boolean;
 }
+
+/** "0:12": a voice note's length in minutes and seconds. */
+export function durationText(ms: number): string {
+  const total = Math.max(0, Math.round(ms / 1000));
+  return `${Math.floor(total / 60)}:${String(total % 60).padStart(2, '0')}`;
+}
+
+/**
+ * What a screen reader says of one message: its sender, its text or kind, its time and, for
+ * one's own, whether it was seen: "bruno, Photo, 10:42" or "You, hello, 10:43, seen".
+ */
+export function messageLabel(parts: {
+  sender: string;
+  body: string;
+  time: string;
+  /** Only for one's own messages. */
+  seen?: boolean;
+  sending?: boolean;
+}): string {
+  const out = [parts.sender, parts.body.trim(), parts.time];
+  if (parts.sending) out.push('sending');
+  else if (parts.seen !== undefined) out.push(parts.seen ? 'seen' : 'not seen');
+  return out.filter((p) => p !== '').join(', ');
+}

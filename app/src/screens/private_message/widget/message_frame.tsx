@@ -12,7 +12,10 @@ import * as linkify from 'linkifyjs';
 import { SizeConfig } from '../../../utils/size_config';
 import { TimeConverter } from '../../../utils/time_converter';
 import { CustomUrlLauncher } from '../../../utils/url_launcher';
-import type { MessageData } from './message_data';
+import type { PrivateMessageArguments } from '../../../common/routes';
+import { useRouteArguments } from '../../../platform/navigation/route_context';
+import { messageLabel, type MessageData } from './message_data';
+import { useThemeColours } from '../../../common/theme/use_theme_colours';
 
 export const TileColors = {
   ownBubble: 'rgba(247, 236, 178, 1)',
@@ -34,11 +37,12 @@ export function hasCaption(content: string | undefined): content is string {
 
 /** The day separator: a centred pill with the message's date. */
 export function TimeSeparator({ message }: { message: MessageData }) {
+  const colours = useThemeColours();
   return (
     <Box sx={{ display: 'flex', justifyContent: 'center', m: '8px' }}>
       <Box
         data-testid="day-separator"
-        sx={{ bgcolor: TileColors.separator, borderRadius: '20px', px: '14px', py: '5px' }}
+        sx={{ bgcolor: colours.daySeparator, borderRadius: '20px', px: '14px', py: '5px' }}
       >
         <Typography variant="body2">
           {message.timeStamp ? TimeConverter.chatTimeStampCompire(message.timeStamp) : ''}
@@ -60,6 +64,7 @@ export function SeenMark({ seen }: { seen: boolean }) {
 
 /** Web and e-mail addresses turned into links, shown without their scheme. */
 export function LinkifiedText({ text }: { text: string }) {
+  const colours = useThemeColours();
   const links = linkify.find(text);
   const parts: ReactNode[] = [];
   let at = 0;
@@ -75,7 +80,7 @@ export function LinkifiedText({ text }: { text: string }) {
           e.stopPropagation();
           void CustomUrlLauncher.launchUrl(link.href).catch(() => undefined);
         }}
-        style={{ color: '#1E88E5' }}
+        style={{ color: colours.bubbleLink }}
       >
         {shown}
       </a>,
@@ -152,6 +157,17 @@ export interface BubbleProps {
   media?: ReactNode;
   /** Text tiles always show their content; the others only a non-blank caption. */
   alwaysShowContent?: boolean;
+  /** What the message is, as a screen reader says it ("Photo"); text tiles say their text. */
+  kind?: string;
+}
+
+/** The name the signed-in user's messages are read with. */
+export const OWN_SENDER = 'You';
+
+/** Who sent a message, as its row reads: "You", or the peer of the open conversation. */
+export function useSenderName(message: MessageData, ownUid: string): string {
+  const args = useRouteArguments<PrivateMessageArguments | undefined>();
+  return message.senderUid === ownUid ? OWN_SENDER : (args?.username ?? '');
 }
 
 /** The shared bubble frame; nothing at all for another user's upload placeholder. */
@@ -165,14 +181,23 @@ export const MessageBubble = observer(function MessageBubble({
   maxWidth,
   media,
   alwaysShowContent = false,
+  kind,
 }: BubbleProps) {
   const theme = useTheme();
+  const sender = useSenderName(message, ownUid);
   const own = message.senderUid === ownUid;
   if (uploading && !own) return null;
   const dark = theme.palette.mode === 'dark';
   const colour = own ? (dark ? TileColors.ownBubbleDark : TileColors.ownBubble) : TileColors.otherBubble;
   const content = message.content;
   const showText = alwaysShowContent ? content !== undefined : hasCaption(content);
+  const label = messageLabel({
+    sender,
+    body: [kind ?? '', showText ? content! : ''].filter((p) => p.trim() !== '').join(', '),
+    time: message.timeStamp ? TimeConverter.messageTimeFormatter(message.timeStamp) : '',
+    seen: own ? message.seen : undefined,
+    sending: uploading,
+  });
   return (
     <Box data-testid="message-tile" data-own={own ? 'true' : 'false'}>
       {!isSameDate && <TimeSeparator message={message} />}
@@ -181,6 +206,8 @@ export const MessageBubble = observer(function MessageBubble({
       >
         <Card
           data-testid="bubble"
+          role="group"
+          aria-label={label}
           elevation={0}
           style={{ width, minWidth, maxWidth }}
           sx={{ borderRadius: '10px', bgcolor: colour, boxShadow: 'none', m: '4px 8px' }}

@@ -243,7 +243,7 @@ export const PvChatInput = observer(function PvChatInput({ chatRoomId }: { chatR
             label="Share media"
             onClick={() => {
               const sheet = PvChatInputSlots.shareMedia;
-              if (sheet) void overlays.dialog(sheet(chatRoomId));
+              if (sheet) void overlays.dialog(sheet(chatRoomId), { label: 'Share media' });
             }}
           >
             <AttachFile />

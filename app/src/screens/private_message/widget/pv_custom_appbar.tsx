@@ -16,6 +16,7 @@ import { CustomBackArrow, CustomCacheImage, CustomCallIcon } from '../../../widg
 import { PrivateMessageController } from '../logic/private_message_controller';
 import { callController } from '../../call/logic/call_controller';
 import { useLiveSnapshot } from './live';
+import { useThemeColours } from '../../../common/theme/use_theme_colours';
 
 export interface PvCustomAppBarProps {
   args: PrivateMessageArguments;
@@ -35,11 +36,12 @@ interface Header {
 export const PresenceLine = observer(function PresenceLine({ uid }: { uid: string }) {
   const controller = Get.find(PrivateMessageController);
   const snap = useLiveSnapshot(controller.getUserStatus(uid), uid);
+  const colours = useThemeColours();
   if (!snap || !snap.exists) return null;
   const data = snap.data() ?? {};
   const online = data.status === true;
   const dateTime = data.dateTime instanceof Timestamp ? data.dateTime : null;
-  const colour = online ? '#2B9348' : '#E63946';
+  const colour = online ? colours.online : colours.offline;
   return (
     <Box sx={{ display: 'flex', alignItems: 'center' }} data-testid="presence">
       <Box sx={{ width: 8, height: 8, borderRadius: '50%', bgcolor: colour }} />
@@ -100,7 +102,11 @@ export const PvCustomAppBar = observer(function PvCustomAppBar({
           />
         </ButtonBase>
         <Box sx={{ ml: 1.5, display: 'flex', flexDirection: 'column' }}>
-          <Typography variant="subtitle1" component="h1" sx={{ fontWeight: 600, lineHeight: 1.2 }}>
+          <Typography
+            variant="subtitle1"
+            component="h1"
+            sx={{ fontWeight: 600, lineHeight: 1.2, color: 'inherit' }}
+          >
             {header.username}
           </Typography>
           {header.statusShare && <PresenceLine uid={args.uid} />}

@@ -133,12 +133,12 @@ describe('file row', () => {
     expect(screen.getByTestId('file-name')).toHaveTextContent('report.pdf');
     expect(screen.getByTestId('file-download')).toBeInTheDocument();
 
-    fireEvent.click(screen.getByRole('button', { name: 'File' }));
+    fireEvent.click(screen.getByRole('button', { name: 'File report.pdf' }));
     await screen.findByTestId('file-fetched');
     expect(requests).toBe(0);
     expect(open).not.toHaveBeenCalled();
 
-    fireEvent.click(screen.getByRole('button', { name: 'File' }));
+    fireEvent.click(screen.getByRole('button', { name: 'File report.pdf' }));
     await waitFor(() => expect(open).toHaveBeenCalledOnce());
     expect(requests).toBe(1);
     const [path, name] = open.mock.calls[0]!;
@@ -147,7 +147,7 @@ describe('file row', () => {
     expect(await copy!.text()).toBe(BODY);
 
     // a later tap opens the cached copy without a new transfer
-    fireEvent.click(screen.getByRole('button', { name: 'File' }));
+    fireEvent.click(screen.getByRole('button', { name: 'File report.pdf' }));
     await waitFor(() => expect(open).toHaveBeenCalledTimes(2));
     expect(requests).toBe(1);
     await act(async () => {});
@@ -159,7 +159,7 @@ describe('file row', () => {
     const open = vi.spyOn(OpenFile, 'open').mockResolvedValue();
     render(<FileMessageTile message={placeholder} isSameDate ownUid="A" isUploading />);
     expect(screen.getByTestId('file-name')).toHaveTextContent('notes.txt');
-    fireEvent.click(screen.getByRole('button', { name: 'File' }));
+    fireEvent.click(screen.getByRole('button', { name: 'File notes.txt' }));
     await waitFor(() => expect(open).toHaveBeenCalledWith(local.path, 'notes.txt'));
     expect(requests).toBe(0);
   });

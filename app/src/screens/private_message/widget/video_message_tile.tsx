@@ -11,6 +11,7 @@ export const VideoMessageTile = observer(function VideoMessageTile(props: Upload
     <MessageBubble
       {...props}
       uploading={isUploading}
+      kind="Video"
       width={SizeConfig.w(55)}
       media={
         <VideoPlayerThumbnail

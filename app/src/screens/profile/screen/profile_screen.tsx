@@ -11,7 +11,14 @@ import BlockIcon from '@mui/icons-material/Block';
 import { Get } from '../../../platform/locator';
 import { navigation, overlays, useRouteArguments, useScreenState } from '../../../platform/navigation';
 import { SizeConfig } from '../../../utils/size_config';
-import { CustomAppBar, CustomBackArrow, CustomCacheImage, CustomIndicator, NoImage } from '../../../widgets';
+import {
+  CustomAppBar,
+  CustomBackArrow,
+  CustomCacheImage,
+  CustomIndicator,
+  NoImage,
+  ScreenHeading,
+} from '../../../widgets';
 import { ProfileController } from '../logic/profile_controller';
 import { UserInformation } from '../widget/user_information';
 
@@ -67,7 +74,8 @@ export const ProfileScreen = observer(function ProfileScreen() {
   const state = useScreenState(() => new _ProfileScreenState(String(uid ?? '')));
   const c = state.controller;
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+    <Box component="main" sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+      <ScreenHeading>Profile</ScreenHeading>
       <CustomAppBar
         height={56}
         leading={<CustomBackArrow onPressed={() => navigation.back()} />}

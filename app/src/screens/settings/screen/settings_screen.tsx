@@ -16,6 +16,7 @@ import { DeleteAccount } from '../widget/delete_account';
 import { FaqArea } from '../widget/faq_area';
 import { StackedAvatar } from '../widget/stacked_avatar';
 import { ChangeTheme, NotificationStatus, StatusPrivacy, UserPrivacyStatus } from '../widget/switches';
+import { desktopColumn } from '../../../common/theme/layout';
 
 export class _SettingsScreenState implements ScreenState {
   readonly controller = Get.put(new SettingController());
@@ -57,7 +58,15 @@ export const SettingsScreen = observer(function SettingsScreen() {
           <CustomIndicator size={SizeConfig.w(8)} />
         </Box>
       ) : (
-        <Box sx={{ flex: 1, overflowY: 'auto', pt: `${SizeConfig.h(2)}px`, pb: `${SizeConfig.h(2)}px` }}>
+        <Box
+          sx={{
+            flex: 1,
+            overflowY: 'auto',
+            pt: `${SizeConfig.h(2)}px`,
+            pb: `${SizeConfig.h(2)}px`,
+            ...desktopColumn(),
+          }}
+        >
           <StackedAvatar />
           <Box sx={{ height: SizeConfig.h(2) }} />
           <EditPersonalUserInfo />

@@ -93,17 +93,20 @@ export class _EditPersonalUserInfoState {
   }
 
   async pickBirthDate(): Promise<void> {
-    const date = await overlays.dialog<Date>((close) => (
-      <Suspense
-        fallback={
-          <Box sx={{ p: 4, display: 'flex', justifyContent: 'center' }}>
-            <CustomIndicator size={24} />
-          </Box>
-        }
-      >
-        <BirthDatePicker close={close} />
-      </Suspense>
-    ));
+    const date = await overlays.dialog<Date>(
+      (close) => (
+        <Suspense
+          fallback={
+            <Box sx={{ p: 4, display: 'flex', justifyContent: 'center' }}>
+              <CustomIndicator size={24} />
+            </Box>
+          }
+        >
+          <BirthDatePicker close={close} />
+        </Suspense>
+      ),
+      { label: 'Date of birth' },
+    );
     if (!date) return;
     await this.controller.submitNewInformation(
       new UserModel({ dateOfBirth: TimeConverter.profileTimeFormatter(date) }),

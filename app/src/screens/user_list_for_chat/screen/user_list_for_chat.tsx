@@ -115,7 +115,10 @@ const DirectoryBody = observer(function DirectoryBody({ state }: { state: _UserL
 export const UserListForChat = observer(function UserListForChat() {
   const state = useScreenState(() => new _UserListForChatState());
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%', height: '100%' }}>
+    <Box
+      component="main"
+      sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%', height: '100%' }}
+    >
       <CustomAppBar
         height={56}
         centerTitle

@@ -128,11 +128,15 @@ const Body = observer(function Body({ state }: { state: _UserListForFollowState 
 export const UserListForFollow = observer(function UserListForFollow() {
   const state = useScreenState(() => new _UserListForFollowState());
   return (
-    <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
+    <Box component="main" sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
       <CustomAppBar
         height={56}
         centerTitle
-        title={<Typography sx={{ color: '#020202', fontSize: 20, fontWeight: 500 }}>TARNO Users</Typography>}
+        title={
+          <Typography component="h1" sx={{ color: '#020202', fontSize: 20, fontWeight: 500 }}>
+            TARNO Users
+          </Typography>
+        }
         actions={
           <IconButton aria-label="Share" onClick={() => void shareStoreLink()} sx={{ color: '#020202' }}>
             <ShareIcon />

@@ -7,6 +7,7 @@ import Tabs from '@mui/material/Tabs';
 import { Get } from '../../../platform/locator';
 import { useScreenState } from '../../../platform/navigation';
 import { CustomAppBar } from '../../../widgets/custom_appbar/custom_appbar';
+import { ScreenHeading } from '../../../widgets/screen_heading/screen_heading';
 import { homeController, type HomeController } from '../../home/logic/home_controller';
 import { UserStatusController } from '../logic/user_status_controller';
 import { FollowerList, FollowingList } from '../widget/follow_lists';
@@ -31,7 +32,8 @@ export class _UserStatusState {
 export const UserStatus = observer(function UserStatus() {
   const state = useScreenState(() => new _UserStatusState());
   return (
-    <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
+    <Box component="main" sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
+      <ScreenHeading>Followers and following</ScreenHeading>
       <CustomAppBar
         height={80}
         bottom={

@@ -10,7 +10,7 @@ import {
   type ActionOutcome,
   type RefreshOutcome,
   type Revocation,
-} from './accounts.js';
+} from './repo.js';
 
 interface AccountRow {
   uid: string;
@@ -230,9 +230,5 @@ export class PgAccountStore implements AccountStore {
 
   useAction(code: string, kind: ActionKind): Promise<ActionOutcome> {
     return this.check(code, kind, true);
-  }
-
-  close(): void {
-    // the pool belongs to the cloud and is closed with it
   }
 }

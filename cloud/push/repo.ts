@@ -1,6 +1,5 @@
 // Push devices (token → user, Web Push subscription) and messages kept for offline devices.
 import { createHash, timingSafeEqual } from 'node:crypto';
-import path from 'node:path';
 import Database from 'better-sqlite3';
 import { CloudError } from '../../protocol/errors.js';
 
@@ -55,14 +54,13 @@ export interface DeviceRegistry {
   unregister(token: string, uid: string): Awaitable<boolean>;
   clearSubscription(token: string, endpoint: string): Awaitable<void>;
   keep(token: string, collapseKey: string | null, message: unknown, ttlMs: number): Awaitable<void>;
-  close(): void;
 }
 
 export class DeviceStore implements DeviceRegistry {
   private readonly db: Database.Database;
-  constructor(dataDir: string) {
-    this.db = new Database(path.join(dataDir, 'push.db'));
-    this.db.pragma('journal_mode = WAL');
+  /** On the cloud's database handle, which the cloud closes. */
+  constructor(db: Database.Database) {
+    this.db = db;
     this.db.exec(`
       CREATE TABLE IF NOT EXISTS devices (
         token TEXT PRIMARY KEY,
@@ -170,9 +168,5 @@ export class DeviceStore implements DeviceRegistry {
       .all(token, Date.now()) as { message: string }[];
     this.db.prepare('DELETE FROM pending WHERE token = ?').run(token);
     return rows.map((r) => JSON.parse(r.message));
-  }
-
-  close(): void {
-    this.db.close();
   }
 }

@@ -7,7 +7,7 @@ import {
   type Device,
   type DeviceRegistry,
   type WebPushSubscription,
-} from './devices.js';
+} from './repo.js';
 
 export class PgDeviceStore implements DeviceRegistry {
   private constructor(private readonly db: PgDatabase) {}
@@ -136,9 +136,5 @@ export class PgDeviceStore implements DeviceRegistry {
         [token, MAX_PENDING_PER_DEVICE],
       );
     });
-  }
-
-  close(): void {
-    // the pool belongs to the cloud and is closed with it
   }
 }

@@ -1,6 +1,5 @@
 // Accounts, refresh tokens and one-time e-mail codes, behind one small interface.
 import { createHash, randomBytes } from 'node:crypto';
-import path from 'node:path';
 import Database from 'better-sqlite3';
 
 export interface Account {
@@ -53,7 +52,6 @@ export interface AccountStore {
   /** Checks a code without using it. */
   peekAction(code: string, kind: ActionKind): Promise<ActionOutcome>;
   useAction(code: string, kind: ActionKind): Promise<ActionOutcome>;
-  close(): void;
 }
 
 const UID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
@@ -104,10 +102,9 @@ function toAccount(r: AccountRow | undefined): Account | null {
 export class SqliteAccountStore implements AccountStore {
   private readonly db: Database.Database;
 
-  constructor(dataDir: string) {
-    this.db = new Database(path.join(dataDir, 'auth.db'));
-    this.db.pragma('journal_mode = WAL');
-    this.db.pragma('synchronous = NORMAL');
+  /** On the cloud's database handle, which the cloud closes. */
+  constructor(db: Database.Database) {
+    this.db = db;
     this.db.exec(`
       CREATE TABLE IF NOT EXISTS accounts (
         uid TEXT PRIMARY KEY,
@@ -294,9 +291,5 @@ export class SqliteAccountStore implements AccountStore {
 
   async useAction(code: string, kind: ActionKind): Promise<ActionOutcome> {
     return this.check(code, kind, true);
-  }
-
-  close(): void {
-    this.db.close();
   }
 }

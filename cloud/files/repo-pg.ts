@@ -1,6 +1,6 @@
 // File metadata on PostgreSQL, shared by the instances serving one files directory.
 import type { PgDatabase } from '../db/pg.js';
-import { quotaExceeded, type ObjectStore, type StoredObject } from './objects.js';
+import { quotaExceeded, type ObjectStore, type StoredObject } from './repo.js';
 
 interface Row {
   name: string;
@@ -101,9 +101,5 @@ export class PgObjectStore implements ObjectStore {
       [owner],
     );
     return r.rows.map((row) => row.blob);
-  }
-
-  close(): void {
-    // the pool belongs to the cloud and is closed with it
   }
 }

@@ -1,5 +1,4 @@
 // Metadata of stored files: object name → blob on disk, download id and token.
-import path from 'node:path';
 import Database from 'better-sqlite3';
 import { CloudError } from '../../protocol/errors.js';
 
@@ -47,7 +46,6 @@ export interface ObjectStore {
   remove(id: string, owner: string): Awaitable<string | null>;
   /** Forgets every object of an owner; gives the blobs to remove from disk. */
   removeOwnedBy(owner: string): Awaitable<string[]>;
-  close(): void;
 }
 
 interface Row {
@@ -74,9 +72,9 @@ const toObject = (r: Row): StoredObject => ({
 
 export class SqliteObjectStore implements ObjectStore {
   private readonly db: Database.Database;
-  constructor(dataDir: string) {
-    this.db = new Database(path.join(dataDir, 'files.db'));
-    this.db.pragma('journal_mode = WAL');
+  /** On the cloud's database handle, which the cloud closes. */
+  constructor(db: Database.Database) {
+    this.db = db;
     this.db.exec(`
       CREATE TABLE IF NOT EXISTS objects (
         name TEXT PRIMARY KEY,
@@ -147,9 +145,5 @@ export class SqliteObjectStore implements ObjectStore {
       blob: string;
     }[];
     return rows.map((r) => r.blob);
-  }
-
-  close(): void {
-    this.db.close();
   }
 }

@@ -1,0 +1,33 @@
+// The menu of one message row, opened from the keyboard (the menu key or Shift+F10).
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+
+export function MessageMenu({
+  anchor,
+  onClose,
+  onSelect,
+}: {
+  /** The row it opens at; null while closed. */
+  anchor: HTMLElement | null;
+  onClose: () => void;
+  onSelect: () => void;
+}) {
+  return (
+    <Menu
+      anchorEl={anchor}
+      open={anchor !== null}
+      onClose={onClose}
+      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      transformOrigin={{ vertical: 'top', horizontal: 'center' }}
+    >
+      <MenuItem
+        onClick={() => {
+          onClose();
+          onSelect();
+        }}
+      >
+        Select
+      </MenuItem>
+    </Menu>
+  );
+}
