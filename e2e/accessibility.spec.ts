@@ -38,7 +38,7 @@ async function demoCloud(): Promise<{ tc: TestCloud; dataDir: string }> {
   const port = await freePort();
   const url = `http://localhost:${port}`;
   const tc = await startTestCloud({ dataDir, appDir: appDir(), port, publicUrl: url, databaseUrl: null });
-  await seedDemo(tc.cloud.ctx, { cloudUrl: url, password: PASSWORD });
+  await seedDemo(tc.cloud, { cloudUrl: url, password: PASSWORD });
   return { tc, dataDir };
 }
 

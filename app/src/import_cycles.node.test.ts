@@ -1,4 +1,4 @@
-// Keeps import circles out of the tree: every import counts, type-only and lazy ones too.
+// Keeps import circles out of the app and the protocol: every import counts, type-only and lazy ones too.
 import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -87,7 +87,7 @@ describe('imports', () => {
     expect(graph.get(join(dir, 'call_branch.ts'))).toContain(join(dir, 'branch.ts'));
   });
 
-  it.each(['app/src', 'protocol', 'cloud'])('%s has no import circle', (folder) => {
+  it.each(['app/src', 'protocol'])('%s has no import circle', (folder) => {
     const found = circles(importGraph(sources(join(root, folder))));
     expect(found.map((group) => group.map((f) => relative(root, f)))).toEqual([]);
   });

@@ -102,7 +102,11 @@ export async function verifyAccount(tc: TestCloud, auth: CloudAuth): Promise<voi
 }
 
 /** A new account with a verified address, signed in through the app's clients (not registered in the locator). */
-export async function signedInUser(tc: TestCloud, name: string): Promise<AppUser> {
+export async function signedInUser(
+  tc: TestCloud,
+  name: string,
+  opts: { pushRelay?: string } = {},
+): Promise<AppUser> {
   const auth = new CloudAuth({ baseUrl: tc.url, storage: null });
   const conn = createCloudConnection({ url: tc.url, getToken: (f) => auth.getIdToken(f), WebSocket });
   const { user } = await auth.createUserWithEmailAndPassword(
@@ -114,7 +118,7 @@ export async function signedInUser(tc: TestCloud, name: string): Promise<AppUser
   const store = new CloudFirestore(conn);
   const push = new CloudPush(conn, {
     auth,
-    baseUrl: tc.url,
+    baseUrl: opts.pushRelay ?? tc.url,
     storage: null,
     serviceWorker: null,
     isVisible: () => true,
@@ -204,6 +208,8 @@ export interface AppCloudOptions {
   profile?: [username: string, over?: Partial<UserModel>];
   /** Registers a home controller. */
   home?: boolean;
+  /** Where the signed-in user's pushes are sent (a recorder); the test cloud by default. */
+  pushRelay?: string;
 }
 
 /** The posts screens' set-up: "Ada" with a picture, her file client and the home controller. */
@@ -237,7 +243,8 @@ export async function startAppCloud<const N extends readonly [string, ...string[
   ensureLocalStorage();
   const tc = await startTestCloud();
   const users: AppUser[] = [];
-  for (const name of opts.users) users.push(await signedInUser(tc, name));
+  for (const name of opts.users)
+    users.push(await signedInUser(tc, name, users.length === 0 ? { pushRelay: opts.pushRelay } : {}));
   const me = users[0]!;
   install(me);
   if (opts.files) Get.put(new CloudFiles(me.auth, tc.url), { permanent: true });

@@ -1,6 +1,7 @@
 // What the scenarios share: members with their profile documents, rooms, signing in through the
 // app, and waiting on what the app writes.
 import type { Page } from '@playwright/test';
+import { USER_FIELDS, type UserFieldName } from '../../app/src/model/user_fields.js';
 import { encodeDoc } from '../../protocol/values.js';
 import { Timestamp } from '../../protocol/timestamp.js';
 import { TestClient, type DocFrame } from '../../cloud/store/test-client.js';
@@ -8,6 +9,17 @@ import type { CloudFixture, UserSession } from '../harness/fixtures.js';
 import { registerVerifiedUser, type Account } from '../harness/accounts.js';
 
 export const wsUrl = (cloud: CloudFixture) => cloud.url.replace(/^http/, 'ws') + '/ws';
+
+/** A profile as registration writes it: every field, texts " " and switches on unless given. */
+export function profileDoc(
+  given: Partial<Record<UserFieldName, string | boolean>>,
+): Record<string, string | boolean> {
+  const doc: Record<string, string | boolean> = {};
+  for (const [name, kind] of Object.entries(USER_FIELDS) as [UserFieldName, string][]) {
+    doc[name] = given[name] ?? (kind === 'bool' ? name !== 'private' : ' ');
+  }
+  return doc;
+}
 
 /** A signed-up user with a store connection of its own. */
 export type Member = Account & { db: TestClient; uid: string; name: string };
@@ -17,20 +29,7 @@ export async function member(cloud: CloudFixture, name: string): Promise<Member>
   const account = await registerVerifiedUser(cloud);
   const db = await TestClient.connect(wsUrl(cloud), account.session.idToken);
   const uid = account.session.uid;
-  await db.set(`users/${uid}`, {
-    username: name,
-    uid,
-    phoneNumber: ' ',
-    img: ' ',
-    location: ' ',
-    gender: ' ',
-    private: false,
-    notification: true,
-    statusShare: true,
-    email: account.email,
-    dateOfBirth: ' ',
-    bio: ' ',
-  });
+  await db.set(`users/${uid}`, profileDoc({ username: name, uid, email: account.email }));
   return { ...account, db, uid, name };
 }
 

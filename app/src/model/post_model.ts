@@ -1,6 +1,23 @@
 // One post, as stored in posts/{postId}.
 import { Timestamp } from '../../../protocol/timestamp';
-import { fieldsOf, list, text, timestamp, wholeNumber, type DocumentSource } from './fields';
+import { readFields, type DocumentSource, type FieldTable } from './fields';
+
+/**
+ * The post's fields in the order the document is written. A post written before its author's
+ * record was loaded holds null author name and picture: those read as empty texts.
+ */
+export const POST_FIELDS = {
+  postId: { kind: 'text', need: 'required' },
+  likes: { kind: 'list', need: 'required' },
+  authorUid: { kind: 'text', need: 'required' },
+  authorUsername: { kind: 'text', need: 'nullable' },
+  authorImg: { kind: 'text', need: 'nullable' },
+  postImg: { kind: 'text', need: 'required' },
+  isVideo: { kind: 'text', need: 'required' },
+  postContent: { kind: 'text', need: 'required' },
+  postDateField: { kind: 'timestamp', need: 'required' },
+  postCommentsCount: { kind: 'wholeNumber', need: 'required' },
+} as const satisfies FieldTable;
 
 export interface PostFields {
   postId: string;
@@ -69,20 +86,20 @@ export class PostModel implements PostFields {
     };
   }
 
-  /** Reads every field of a post document; throws when one is missing. */
+  /** Reads a post document; throws when a field is missing. */
   static fromDoc(document: DocumentSource): PostModel {
-    const f = fieldsOf(document);
+    const f = readFields(POST_FIELDS, document);
     return new PostModel({
-      postId: text(f, 'postId'),
-      authorUid: text(f, 'authorUid'),
-      authorUsername: text(f, 'authorUsername'),
-      authorImg: text(f, 'authorImg'),
-      isVideo: text(f, 'isVideo'),
-      postImg: text(f, 'postImg'),
-      postContent: text(f, 'postContent'),
-      postDateField: timestamp(f, 'postDateField').toDate(),
-      postCommentsCount: wholeNumber(f, 'postCommentsCount'),
-      likes: list(f, 'likes') as string[],
+      postId: f.postId as string,
+      authorUid: f.authorUid as string,
+      authorUsername: (f.authorUsername as string | undefined) ?? '',
+      authorImg: (f.authorImg as string | undefined) ?? '',
+      isVideo: f.isVideo as string,
+      postImg: f.postImg as string,
+      postContent: f.postContent as string,
+      postDateField: (f.postDateField as Timestamp).toDate(),
+      postCommentsCount: f.postCommentsCount as number,
+      likes: f.likes as string[],
     });
   }
 }

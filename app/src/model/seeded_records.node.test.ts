@@ -8,8 +8,8 @@ import {
   userDoc,
 } from '../../../bench/community/data';
 import { Timestamp } from '../../../protocol/timestamp';
-import { messageRecord } from '../screens/private_message/logic/private_message_controller';
 import { getChatRoomIdByUid } from '../services/chat_room_id';
+import { Message } from './message_model';
 import { PostModel } from './post_model';
 import { UserModel } from './user_model';
 
@@ -34,14 +34,16 @@ describe('seeded community records', () => {
     const b = party(1);
     const { id, data } = messageDoc(a, b, k);
     const [from, to] = k % 2 === 0 ? [a, b] : [b, a];
-    const record = messageRecord(
+    const record = Message.of(
       'Text',
       { msgId: id, senderUid: from.uid, reciverUid: to.uid, timeStamp: data.timeStamp as Timestamp },
       { content: data.content as string },
     );
     // a seeded room's history is read
-    expect(data).toEqual({ ...record, seen: true });
-    expect(Object.keys(data)).toEqual(Object.keys(record));
+    expect(data).toEqual({ ...record.toJson(), seen: true });
+    expect(Object.keys(data)).toEqual(Object.keys(record.toJson()));
+    // and reads back as the message it is
+    expect(Message.fromDoc(data).toJson()).toEqual(data);
   });
 
   it.each([

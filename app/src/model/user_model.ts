@@ -1,31 +1,24 @@
 // One user profile, as stored in users/{uid}.
-import { fieldsOf, optionalBool, optionalText, type DocumentSource } from './fields';
+import { readFields, type DocumentSource, type FieldTable } from './fields';
+import { USER_FIELDS, type UserFieldName, type UserFieldValue } from './user_fields';
+
+export { USER_FIELDS };
 
 /** The name shown for a user whose profile no longer exists (his account was deleted). */
 export const DELETED_USER_NAME = 'Deleted user';
 
-/** The profile's fields with their kinds, in the order the document is written. */
-const USER_FIELDS = {
-  username: 'text',
-  uid: 'text',
-  phoneNumber: 'text',
-  img: 'text',
-  location: 'text',
-  gender: 'text',
-  private: 'bool',
-  notification: 'bool',
-  statusShare: 'bool',
-  email: 'text',
-  dateOfBirth: 'text',
-  bio: 'text',
-} as const;
-
-type UserFieldName = keyof typeof USER_FIELDS;
-type ValueOf<K extends UserFieldName> = (typeof USER_FIELDS)[K] extends 'bool' ? boolean : string;
+/** Every profile field must be stored; a null one reads as absent. */
+export const USER_TABLE: FieldTable = Object.fromEntries(
+  Object.entries(USER_FIELDS).map(([name, kind]) => [name, { kind, need: 'nullable' }]),
+);
+/** The same fields for views that show a few of them: any that is missing or mistyped reads as absent. */
+const READABLE_TABLE: FieldTable = Object.fromEntries(
+  Object.entries(USER_FIELDS).map(([name, kind]) => [name, { kind, need: 'optional' }]),
+);
 const names = Object.keys(USER_FIELDS) as UserFieldName[];
 
-export type UserFields = { [K in UserFieldName]?: ValueOf<K> };
-export type UserJson = { [K in UserFieldName]: ValueOf<K> | null };
+export type UserFields = { [K in UserFieldName]?: UserFieldValue<K> };
+export type UserJson = { [K in UserFieldName]: UserFieldValue<K> | null };
 
 export class UserModel implements UserFields {
   username?: string;
@@ -54,9 +47,11 @@ export class UserModel implements UserFields {
 
   /** Reads every field of a user document; throws when one is missing. */
   static fromDoc(document: DocumentSource): UserModel {
-    const f = fieldsOf(document);
-    const fields: Record<string, unknown> = {};
-    for (const k of names) fields[k] = USER_FIELDS[k] === 'bool' ? optionalBool(f, k) : optionalText(f, k);
-    return new UserModel(fields as UserFields);
+    return new UserModel(readFields(USER_TABLE, document) as UserFields);
+  }
+
+  /** The fields of a user document that are stored and of their kind; never throws for a field. */
+  static readable(document: DocumentSource): UserModel {
+    return new UserModel(readFields(READABLE_TABLE, document) as UserFields);
   }
 }

@@ -9,10 +9,14 @@ import {
 import type { AdminStore } from '../../../cloud/context';
 import { Timestamp } from '../../../protocol/timestamp';
 import type { DocData } from '../../../protocol/values';
+import { ChatRoomModel } from '../model/chat_room_model';
+import { MissingFieldError } from '../model/fields';
+import { Message } from '../model/message_model';
 import { PostModel } from '../model/post_model';
 import { SelectedMessageModel } from '../model/selected_message_model';
 import { UserModel } from '../model/user_model';
 import { CloudFirestore } from '../platform/cloud/store';
+import { valueOf } from '../../test/live';
 import { saveFile } from '../platform/device/files';
 import { getChatRoomIdByUid } from './chat_room_id';
 import { FireBaseService, uploadObjectName, utcTimeText } from './firebase';
@@ -161,11 +165,20 @@ describe('user documents', () => {
   it('reads users by id, by document, by name and all of them', async () => {
     await admin.set('users/Peer2', fullUser('Peer2', { username: 'peername' }));
     const specific = await FireBaseService.getSpecificUser('Peer2');
-    expect(specific.docs.map((d) => d.id)).toEqual(['Peer2']);
-    expect((await FireBaseService.getUserDocument('Peer2')).data()).toEqual(
+    expect(specific?.toJson()).toEqual(fullUser('Peer2', { username: 'peername' }));
+    expect(await FireBaseService.getSpecificUser('Nobody9')).toBeNull();
+    expect((await FireBaseService.getUser('Peer2'))?.toJson()).toEqual(
       fullUser('Peer2', { username: 'peername' }),
     );
-    expect((await FireBaseService.getUserDocument('Nobody9')).exists).toBe(false);
+    expect(await FireBaseService.getUser('Nobody9')).toBeNull();
+    expect(await FireBaseService.getUserFields('Nobody9')).toBeNull();
+    // a profile missing a field: refused whole, or read as far as it goes
+    await admin.set('users/Part3', { uid: 'Part3', username: 'part', private: 'yes' });
+    await expect(FireBaseService.getUser('Part3')).rejects.toThrow(MissingFieldError);
+    expect(await FireBaseService.getUserFields('Part3')).toEqual(
+      new UserModel({ uid: 'Part3', username: 'part' }),
+    );
+    await admin.delete('users/Part3');
     expect(await FireBaseService.getUsername('Peer2')).toBe('peername');
     await expect(FireBaseService.getUsername('Nobody9')).rejects.toThrow();
     const all = await FireBaseService.getAllUsers();
@@ -225,7 +238,7 @@ describe('an account whose address is not verified yet', () => {
       await FireBaseService.setUserOffline();
       await FireBaseService.saveUserToken('a'.repeat(32), other);
       // a round trip after them: nothing was written
-      await FireBaseService.getUserDocument(other).catch(() => null);
+      await FireBaseService.getUserFields(other).catch(() => null);
       expect(await admin.get(`userStatus/${other}`)).toBeNull();
       expect(await admin.get(`users/${other}/token/${other}`)).toBeNull();
     } finally {
@@ -275,9 +288,10 @@ describe('follow and block graph', () => {
   it('lists followers and followings', async () => {
     await admin.set(`follow/${me}/followers/Peer2`, { uid: 'Peer2' });
     await admin.set(`follow/${me}/following/Other1`, { uid: 'Other1' });
-    expect((await FireBaseService.getFollowers(me)).docs.map((d) => d.data())).toEqual([{ uid: 'Peer2' }]);
+    expect(await FireBaseService.getFollowerIds(me)).toEqual(['Peer2']);
     expect((await FireBaseService.getFollowings(me)).docs.map((d) => d.data())).toEqual([{ uid: 'Other1' }]);
-    expect((await FireBaseService.getFollowersQuery(me).get()).docs.map((d) => d.id)).toEqual(['Peer2']);
+    expect(await FireBaseService.getFollowingIds(me)).toEqual(['Other1']);
+    expect(await valueOf(FireBaseService.getFollowerCount(me))).toBe(1);
   });
 });
 
@@ -307,13 +321,14 @@ describe('posts and comments', () => {
     const newer = new PostModel({ ...post('post-new'), postDateField: new Date(Date.UTC(2022, 0, 1)) });
     await FireBaseService.writePost(older);
     await FireBaseService.writePost(newer);
-    const listed = await FireBaseService.getPostsQuery().get();
-    expect(listed.docs.map((d) => d.id).filter((id) => id === 'post-new' || id === 'post-old')).toEqual([
+    const listed = await valueOf(FireBaseService.getPosts());
+    expect(listed.map((p) => p.postId).filter((id) => id === 'post-new' || id === 'post-old')).toEqual([
       'post-new',
       'post-old',
     ]);
-    expect((await FireBaseService.getPostDoc('post-old').get()).exists).toBe(true);
-    expect((await FireBaseService.getAllPosts()).docs.map((d) => d.id)).toContain('post-new');
+    expect(await valueOf(FireBaseService.getPost('post-old'))).toEqual(older);
+    expect(await valueOf(FireBaseService.getPost('post-none'))).toBeNull();
+    expect((await FireBaseService.getAllPosts()).map((p) => p.postId)).toContain('post-new');
     await expect(
       FireBaseService.writePost(
         new PostModel({ ...post('post-big'), postContent: 'x'.repeat(1024 * 1024 + 10) }),
@@ -348,8 +363,8 @@ describe('posts and comments', () => {
       content: 'nice',
     });
     expect(comment!.timeStamp).toBeInstanceOf(Timestamp);
-    const listed = await FireBaseService.getPostComment('post-3').orderBy('timeStamp').get();
-    expect(listed.docs.map((d) => d.id)).toEqual(['c-1']);
+    const listed = await valueOf(FireBaseService.getComments('post-3'));
+    expect(listed.map((c) => c.toJson())).toEqual([comment]);
 
     await FireBaseService.removeComment('post-3', 'c-1');
     await until(store, 'posts/post-3', (d) => d?.postCommentsCount === 0);
@@ -377,6 +392,7 @@ describe('chat rooms and messages', () => {
     newMessage: false,
     messageCount: 0,
   });
+  const room = (id: string, peer: string) => ChatRoomModel.fromDoc(roomData(id, peer));
   const message = (msgId: string, content: string): DocData => ({
     type: 'Text',
     msgId,
@@ -394,15 +410,16 @@ describe('chat rooms and messages', () => {
 
   it('creates a room once; an existing room is left as it is', async () => {
     const id = getChatRoomIdByUid(me, 'Peer2');
-    expect(await FireBaseService.createChatRoom(id, roomData(id, 'Peer2'))).toBeUndefined();
+    expect(await FireBaseService.createChatRoom(id, room(id, 'Peer2'))).toBeUndefined();
+    expect(await admin.get(`chatRooms/${id}`)).toEqual(roomData(id, 'Peer2'));
     await admin.update(`chatRooms/${id}`, { messageCount: 3, lastMessage: 'hi' });
-    expect(await FireBaseService.createChatRoom(id, roomData(id, 'Peer2'))).toBe(true);
+    expect(await FireBaseService.createChatRoom(id, room(id, 'Peer2'))).toBe(true);
     expect(await admin.get(`chatRooms/${id}`)).toMatchObject({ messageCount: 3, lastMessage: 'hi' });
   });
 
   it('refuses to create a room the caller is not in', async () => {
     await expect(
-      FireBaseService.createChatRoom('Peer2_Other1', roomData('Peer2_Other1', 'x')),
+      FireBaseService.createChatRoom('Peer2_Other1', room('Peer2_Other1', 'x')),
     ).rejects.toMatchObject({
       code: 'permission-denied',
     });
@@ -410,10 +427,11 @@ describe('chat rooms and messages', () => {
 
   it('adds messages, swallowing a refused write, and updates the summary', async () => {
     const id = getChatRoomIdByUid(me, 'Peer2');
-    await FireBaseService.addMessage(id, 'm-1', message('m-1', 'first'));
-    expect(await admin.get(`chatRooms/${id}/chats/m-1`)).toMatchObject({ content: 'first' });
+    const first = message('m-1', 'first');
+    await FireBaseService.addMessage(id, 'm-1', Message.fromDoc(first));
+    expect(await admin.get(`chatRooms/${id}/chats/m-1`)).toEqual(first);
     await expect(
-      FireBaseService.addMessage('Peer2_Other1', 'm-x', message('m-x', 'no')),
+      FireBaseService.addMessage('Peer2_Other1', 'm-x', Message.fromDoc(message('m-x', 'no'))),
     ).resolves.toBeUndefined();
     expect(await admin.get('chatRooms/Peer2_Other1/chats/m-x')).toBeNull();
 

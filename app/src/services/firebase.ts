@@ -4,12 +4,24 @@ import { CloudError } from '../../../protocol/errors';
 import { checkId } from '../../../protocol/paths';
 import { Timestamp } from '../../../protocol/timestamp';
 import { FieldValue } from '../../../protocol/transforms';
-import { MissingFieldError } from '../model/fields';
-import type { PostModel } from '../model/post_model';
+import { ChatRoomModel, type ChatRoomUpdate } from '../model/chat_room_model';
+import { CommentModel } from '../model/comment_model';
+import { fieldsOf, MissingFieldError, readField, type DocumentSource } from '../model/fields';
+import { Message } from '../model/message_model';
+import { PostModel } from '../model/post_model';
+import { PushTokenModel } from '../model/push_token_model';
 import type { SelectedMessageModel } from '../model/selected_message_model';
-import { UserModel } from '../model/user_model';
-import type { DocData, Value, WriteData } from '../platform/cloud/store';
-import { getAuth, getFiles, getStore, uploadBytes, type UploadSource } from './cloud_clients';
+import { UserEntryModel } from '../model/user_entry_model';
+import { USER_FIELDS, type UserFieldName } from '../model/user_fields';
+import { UserModel, type UserFields } from '../model/user_model';
+import { UserStatusModel } from '../model/user_status_model';
+import { PushRefusedError, type PushPermission, type SendRequest } from '../platform/cloud/push';
+import type { DocumentSnapshot, QuerySnapshot, WriteData } from '../platform/cloud/store';
+import { liveOf, type Live } from '../platform/live';
+import { getAuth, getFiles, getPush, getStore, uploadBytes, type UploadSource } from './cloud_clients';
+
+/** What a push to another user's device says (the relay's request body). */
+export type PushRequest = SendRequest;
 
 /** A store path from fixed collection names and ids, each id checked to be one segment. */
 function docPath(...parts: string[]): string {
@@ -35,6 +47,48 @@ function renewStoreSession(): void {
 /** Starts a request whose outcome is reported to nobody. */
 function detach(p: Promise<unknown>): void {
   p.catch(() => {});
+}
+
+/** A model's fields as the store writes them. */
+function stored(json: object): WriteData {
+  return json as unknown as WriteData;
+}
+
+/** The documents of a result the reader can read; the others are printed and left out. */
+function decodeAll<T>(snap: QuerySnapshot, read: (doc: DocumentSource) => T, what: string): T[] {
+  const out: T[] = [];
+  for (const doc of snap.docs) {
+    try {
+      out.push(read(doc));
+    } catch (e) {
+      console.log(`${what} ${doc.id}: ` + String(e));
+    }
+  }
+  return out;
+}
+
+/** The document read by the reader; null when it does not exist or cannot be read (printed). */
+function decodeOne<T>(snap: DocumentSnapshot, read: (doc: DocumentSource) => T, what: string): T | null {
+  if (!snap.exists) return null;
+  try {
+    return read(snap);
+  } catch (e) {
+    console.log(`${what} ${snap.id}: ` + String(e));
+    return null;
+  }
+}
+
+/** The ids a list of user entries names; an entry without one is left out. */
+function entryIds(snap: QuerySnapshot): string[] {
+  const ids: string[] = [];
+  for (const doc of snap.docs) {
+    try {
+      ids.push(UserEntryModel.fromDoc(doc).uid);
+    } catch {
+      // not an entry
+    }
+  }
+  return ids;
 }
 
 function pad(n: number, width: number): string {
@@ -116,11 +170,7 @@ export class FireBaseService {
   static async saveUserDataToDb(user: UserModel): Promise<void> {
     const uid = currentUid();
     const record = new UserModel({ ...user, uid });
-    detach(
-      getStore()
-        .doc(docPath('users', uid))
-        .set(record.toJson() as unknown as WriteData),
-    );
+    detach(getStore().doc(docPath('users', uid)).set(stored(record.toJson())));
   }
 
   /** Updates the profile; empty texts and absent values keep what is stored. `statusShare` is left alone. */
@@ -131,26 +181,23 @@ export class FireBaseService {
     const stored = result.docs[0];
     if (!stored) throw new CloudError('not-found', 'No user document for the signed-in user');
     const storedFields = stored.data() ?? {};
-    const kept = (name: string): Value => {
+    const update: WriteData = {};
+    for (const [name, kind] of Object.entries(USER_FIELDS) as [UserFieldName, string][]) {
+      // the share switch has an operation of its own
+      if (name === 'statusShare') continue;
+      if (name === 'uid') {
+        update.uid = uid;
+        continue;
+      }
+      const value = user[name];
+      // an empty text keeps the stored one, as an absent value does
+      if (value !== undefined && (kind === 'bool' || value !== '')) {
+        update[name] = value;
+        continue;
+      }
       if (!Object.prototype.hasOwnProperty.call(storedFields, name)) throw new MissingFieldError(name);
-      return storedFields[name]!;
-    };
-    const textOr = (value: string | undefined, name: string) =>
-      value !== undefined && value !== '' ? value : kept(name);
-    const boolOr = (value: boolean | undefined, name: string) => (value !== undefined ? value : kept(name));
-    const update: WriteData = {
-      bio: textOr(user.bio, 'bio'),
-      dateOfBirth: textOr(user.dateOfBirth, 'dateOfBirth'),
-      email: textOr(user.email, 'email'),
-      gender: textOr(user.gender, 'gender'),
-      phoneNumber: textOr(user.phoneNumber, 'phoneNumber'),
-      uid,
-      username: textOr(user.username, 'username'),
-      location: textOr(user.location, 'location'),
-      img: textOr(user.img, 'img'),
-      private: boolOr(user.private, 'private'),
-      notification: boolOr(user.notification, 'notification'),
-    };
+      update[name] = storedFields[name]!;
+    }
     await store.doc(docPath('users', stored.id)).update(update);
   }
 
@@ -161,12 +208,30 @@ export class FireBaseService {
     detach(getStore().doc(docPath('userStatus', uid)).update({ statusShare: value }));
   }
 
-  static getSpecificUser(uid: string) {
-    return getStore().collection('users').where('uid', '==', uid).get();
+  /** The first profile whose `uid` is the id; null when there is none; throws when a field is missing. */
+  static async getSpecificUser(uid: string): Promise<UserModel | null> {
+    const result = await getStore().collection('users').where('uid', '==', uid).get();
+    const doc = result.docs[0];
+    return doc ? UserModel.fromDoc(doc) : null;
   }
 
-  static getUserDocument(uid: string) {
-    return getStore().doc(docPath('users', uid)).get();
+  /** The first profile whose `uid` is the id, as far as it is readable; null when there is none. */
+  static async getSpecificUserFields(uid: string): Promise<UserFields | null> {
+    const result = await getStore().collection('users').where('uid', '==', uid).get();
+    const doc = result.docs[0];
+    return doc ? UserModel.readable(doc) : null;
+  }
+
+  /** The user's profile; null when it does not exist (his account is gone); throws when a field is missing. */
+  static async getUser(uid: string): Promise<UserModel | null> {
+    const snap = await getStore().doc(docPath('users', uid)).get();
+    return snap.exists ? UserModel.fromDoc(snap) : null;
+  }
+
+  /** The user's profile as far as it is readable; null when it does not exist. */
+  static async getUserFields(uid: string): Promise<UserFields | null> {
+    const snap = await getStore().doc(docPath('users', uid)).get();
+    return snap.exists ? UserModel.readable(snap) : null;
   }
 
   static async getUsername(uid: string): Promise<string> {
@@ -184,7 +249,7 @@ export class FireBaseService {
     detach(
       getStore()
         .doc(docPath('users', uid, 'token', uid))
-        .set({ token }),
+        .set(stored(new PushTokenModel(token).toJson())),
     );
   }
 
@@ -211,7 +276,11 @@ export class FireBaseService {
     const store = getStore();
     const first = store.doc(docPath('follow', followerUid, 'following', followedUid));
     const second = store.doc(docPath('follow', followedUid, 'followers', followerUid));
-    detach(first.set({ uid: followedUid }).then(() => second.set({ uid: followerUid })));
+    detach(
+      first
+        .set(stored(new UserEntryModel(followedUid).toJson()))
+        .then(() => second.set(stored(new UserEntryModel(followerUid).toJson()))),
+    );
   }
 
   static async unfollowUser(followerUid: string, followedUid: string): Promise<void> {
@@ -221,15 +290,23 @@ export class FireBaseService {
     detach(first.delete().then(() => second.delete()));
   }
 
-  /** The user's followers collection; the caller listens. */
-  static getFollowersQuery(uid: string) {
-    return getStore().collection(docPath('follow', uid, 'followers'));
+  /** How many entries the user's followers list has, live. */
+  static getFollowerCount(uid: string): Live<number> {
+    return liveOf(getStore().collection(docPath('follow', uid, 'followers')), (snap) => snap.size);
   }
 
-  static getFollowers(uid: string) {
-    return getStore()
-      .collection(docPath('follow', uid, 'followers'))
-      .get();
+  /** The ids of the user's followers. */
+  static async getFollowerIds(uid: string): Promise<string[]> {
+    return entryIds(
+      await getStore()
+        .collection(docPath('follow', uid, 'followers'))
+        .get(),
+    );
+  }
+
+  /** The ids of the users the user follows. */
+  static async getFollowingIds(uid: string): Promise<string[]> {
+    return entryIds(await FireBaseService.getFollowings(uid));
   }
 
   static getFollowings(uid: string) {
@@ -243,7 +320,11 @@ export class FireBaseService {
     const store = getStore();
     const first = store.doc(docPath('block', blockerUid, 'blocked', blockedUid));
     const second = store.doc(docPath('block', blockedUid, 'blocker', blockerUid));
-    detach(first.set({ uid: blockedUid }).then(() => second.set({ uid: blockerUid })));
+    detach(
+      first
+        .set(stored(new UserEntryModel(blockedUid).toJson()))
+        .then(() => second.set(stored(new UserEntryModel(blockerUid).toJson()))),
+    );
   }
 
   static async unblockSpeceficUser(blockedUid: string, blockerUid: string): Promise<void> {
@@ -257,21 +338,26 @@ export class FireBaseService {
   static writePost(post: PostModel): Promise<void> {
     return getStore()
       .doc(docPath('posts', String(post.postId)))
-      .set(post.toJson() as unknown as WriteData);
+      .set(stored(post.toJson()));
   }
 
-  /** Every post, newest first; the caller listens. */
-  static getPostsQuery() {
-    return getStore().collection('posts').orderBy('postDateField', 'desc');
+  /** Every post, newest first, live; a document that is not a post is left out. */
+  static getPosts(): Live<PostModel[]> {
+    return liveOf(getStore().collection('posts').orderBy('postDateField', 'desc'), (snap) =>
+      decodeAll(snap, PostModel.fromDoc, 'not a post:'),
+    );
   }
 
-  /** A post's document; the caller listens. */
-  static getPostDoc(postId: string) {
-    return getStore().doc(docPath('posts', postId));
+  /** One post, live; null while it does not exist or is not a post. */
+  static getPost(postId: string): Live<PostModel | null> {
+    return liveOf(getStore().doc(docPath('posts', postId)), (snap) =>
+      decodeOne(snap, PostModel.fromDoc, 'not a post:'),
+    );
   }
 
-  static getAllPosts() {
-    return getStore().collection('posts').get();
+  /** Every post; a document that is not a post is left out. */
+  static async getAllPosts(): Promise<PostModel[]> {
+    return decodeAll(await getStore().collection('posts').get(), PostModel.fromDoc, 'not a post:');
   }
 
   /** Deletes the posts with this id; their comments and media stay. */
@@ -315,14 +401,7 @@ export class FireBaseService {
     const post = store.doc(docPath('posts', postId));
     detach(
       comment
-        .set({
-          commentId,
-          authorUid: author.uid ?? null,
-          authorUsername: author.username ?? null,
-          authorImg: author.img ?? null,
-          content,
-          timeStamp: Timestamp.now(),
-        })
+        .set(stored(CommentModel.of(author, commentId, content).toJson()))
         .then(() => post.update({ postCommentsCount: FieldValue.increment(1) })),
     );
   }
@@ -334,35 +413,40 @@ export class FireBaseService {
     detach(comment.delete().then(() => post.update({ postCommentsCount: FieldValue.increment(-1) })));
   }
 
-  /** The comments collection of a post; the caller orders and listens. */
-  static getPostComment(postId: string) {
-    return getStore().collection(docPath('posts', postId, 'comments'));
+  /** A post's comments, oldest first, live. */
+  static getComments(postId: string): Live<CommentModel[]> {
+    return liveOf(
+      getStore()
+        .collection(docPath('posts', postId, 'comments'))
+        .orderBy('timeStamp', 'asc'),
+      (snap) => decodeAll(snap, CommentModel.fromDoc, 'not a comment:'),
+    );
   }
 
   // ---- chat rooms, messages and uploads
 
   /** Creates the room unless it exists; true when it already existed. */
-  static async createChatRoom(chatRoomId: string, data: WriteData): Promise<true | undefined> {
-    const room = getStore().doc(docPath('chatRooms', chatRoomId));
-    const snap = await room.get();
+  static async createChatRoom(chatRoomId: string, room: ChatRoomModel): Promise<true | undefined> {
+    const doc = getStore().doc(docPath('chatRooms', chatRoomId));
+    const snap = await doc.get();
     if (snap.exists) return true;
-    await room.set(data);
+    await doc.set(stored(room.toJson()));
     return undefined;
   }
 
   /** Writes a message; a failed write is not reported. */
-  static async addMessage(chatRoomId: string, msgId: string, message: WriteData): Promise<void> {
+  static async addMessage(chatRoomId: string, msgId: string, message: Message): Promise<void> {
     try {
       await getStore()
         .doc(docPath('chatRooms', chatRoomId, 'chats', msgId))
-        .set(message);
+        .set(stored(message.toJson()));
     } catch (e) {
       console.log('Error to add message : ' + String(e));
     }
   }
 
-  static async updateLastMessageSend(chatRoomId: string, fields: WriteData): Promise<void> {
-    await getStore().doc(docPath('chatRooms', chatRoomId)).update(fields);
+  static async updateLastMessageSend(chatRoomId: string, fields: ChatRoomUpdate): Promise<void> {
+    await getStore().doc(docPath('chatRooms', chatRoomId)).update(stored(fields));
   }
 
   /** Deletes each room's messages, then the room; returns once the reads have started. */
@@ -392,32 +476,41 @@ export class FireBaseService {
     detach(room.update({ lastMessage: '' }));
   }
 
-  static getChatRoom(chatRoomId: string) {
-    return getStore().doc(docPath('chatRooms', chatRoomId)).get();
+  /** The room; null when it does not exist; throws when it is not a room. */
+  static async getChatRoom(chatRoomId: string): Promise<ChatRoomModel | null> {
+    const snap = await getStore().doc(docPath('chatRooms', chatRoomId)).get();
+    return snap.exists ? ChatRoomModel.fromDoc(snap) : null;
   }
 
-  /** The rooms the user takes part in, newest activity first; the caller listens. */
-  static getChatRooms(uid: string) {
-    return getStore()
-      .collection('chatRooms')
-      .where('users', 'array-contains', uid)
-      .orderBy('lastMessageTime', 'desc');
+  /** The rooms the user takes part in, newest activity first, live. */
+  static getChatRooms(uid: string): Live<ChatRoomModel[]> {
+    return liveOf(
+      getStore()
+        .collection('chatRooms')
+        .where('users', 'array-contains', uid)
+        .orderBy('lastMessageTime', 'desc'),
+      (snap) => decodeAll(snap, ChatRoomModel.fromDoc, 'not a chat room:'),
+    );
   }
 
-  /** A room's messages, oldest first; the caller listens. */
-  static getChatRoomMessages(chatRoomId: string) {
-    return getStore()
-      .collection(docPath('chatRooms', chatRoomId, 'chats'))
-      .orderBy('timeStamp', 'asc');
+  /** A room's messages, oldest first, live. */
+  static getChatRoomMessages(chatRoomId: string): Live<Message[]> {
+    return liveOf(
+      getStore()
+        .collection(docPath('chatRooms', chatRoomId, 'chats'))
+        .orderBy('timeStamp', 'asc'),
+      (snap) => decodeAll(snap, Message.fromDoc, 'not a message:'),
+    );
   }
 
-  /** The room's messages not yet seen that someone other than `uid` sent. */
-  static getUnseenMessages(chatRoomId: string, uid: string) {
-    return getStore()
+  /** The ids of the room's messages not yet seen that someone other than `uid` sent. */
+  static async getUnseenMessages(chatRoomId: string, uid: string): Promise<string[]> {
+    const result = await getStore()
       .collection(docPath('chatRooms', chatRoomId, 'chats'))
       .where('seen', '==', false)
       .where('senderUid', '!=', uid)
       .get();
+    return result.docs.map((d) => d.id);
   }
 
   static async setMessageSeen(chatRoomId: string, msgId: string): Promise<void> {
@@ -426,36 +519,66 @@ export class FireBaseService {
       .update({ seen: true });
   }
 
-  /** The user's own block entries: those he blocked (`blocked`) or who blocked him (`blocker`). */
-  static getBlockList(uid: string, side: 'blocked' | 'blocker') {
-    return getStore().collection(docPath('block', uid, side));
+  /** The ids of the user's own block entries, live: those he blocked (`blocked`) or who blocked him (`blocker`). */
+  static getBlockList(uid: string, side: 'blocked' | 'blocker'): Live<string[]> {
+    return liveOf(getStore().collection(docPath('block', uid, side)), entryIds);
   }
 
-  /** The presence document of a user; the caller listens. */
-  static getUserStatus(uid: string) {
-    return getStore().doc(docPath('userStatus', uid));
+  /** A user's presence, live; null while there is none. */
+  static getUserStatus(uid: string): Live<UserStatusModel | null> {
+    return liveOf(getStore().doc(docPath('userStatus', uid)), (snap) =>
+      decodeOne(snap, UserStatusModel.fromDoc, 'not a presence:'),
+    );
   }
 
-  /** Uploads a local file under the uploader's id and the UTC time; returns its download URL. */
   /** Deletes one of the own uploads by its download URL (a replaced picture), freeing its space. */
   static async deleteUploadedFile(downloadUrl: string): Promise<void> {
     await getFiles().delete(downloadUrl);
   }
 
+  /** Uploads a local file under the uploader's id and the UTC time; returns its download URL. */
   static async uploadFileToFireStorage(uid: string, file: UploadSource): Promise<string> {
     const name = uploadObjectName(uid);
     const bytes = await uploadBytes(file);
     return getFiles().upload(name, bytes);
   }
+
+  // ---- pushes
+
+  /** Asks the user to allow notifications. */
+  static requestPushPermission(): Promise<PushPermission> {
+    return getPush().requestPermission();
+  }
+
+  /** This device's push token, registered with the cloud. */
+  static getPushToken(): Promise<string> {
+    return getPush().getToken();
+  }
+
+  /** Pushes that arrive while the page is in view; returns the stop. */
+  static onPushMessage(handler: (message: unknown) => void): () => void {
+    return getPush().onMessage(handler);
+  }
+
+  /**
+   * Sends a push to another user's device through the cloud's relay, as the signed-in user.
+   * Gives null when the relay took it, else its refusal: the status and the start of the answer.
+   */
+  static async sendPush(body: PushRequest): Promise<string | null> {
+    try {
+      await getPush().send(body);
+      return null;
+    } catch (e) {
+      if (e instanceof PushRefusedError) return `${e.status} ${e.answer.slice(0, 200)}`;
+      throw e;
+    }
+  }
 }
 
-function requiredText(snap: { exists: boolean; data(): DocData | undefined }, field: string): string {
-  const data = snap.data();
-  if (!snap.exists || !data) throw new CloudError('not-found', 'The document does not exist');
-  if (!Object.prototype.hasOwnProperty.call(data, field)) throw new MissingFieldError(field);
-  const value = data[field];
-  if (typeof value !== 'string') throw new CloudError('invalid-argument', `Field "${field}" is not a text`);
-  return value;
+/** One text field of a document that must exist. */
+function requiredText(snap: DocumentSnapshot, field: string): string {
+  if (!snap.exists) throw new CloudError('not-found', 'The document does not exist');
+  return readField(fieldsOf(snap), field, { kind: 'text', need: 'required' }) as string;
 }
 
 async function writePresence(online: boolean, failureLine: string): Promise<void> {
@@ -472,7 +595,7 @@ async function writePresence(online: boolean, failureLine: string): Promise<void
     const statusShare = profile?.data()?.statusShare !== false;
     await store
       .doc(docPath('userStatus', user.uid))
-      .set({ uid: user.uid, status: online, dateTime: Timestamp.now(), statusShare });
+      .set(stored(UserStatusModel.now(user.uid, online, statusShare).toJson()));
   } catch (e) {
     console.log(failureLine + String(e));
   }

@@ -1,6 +1,6 @@
 // The push client: a stable device token, permission, foreground messages, the send endpoint,
 // and the background handler of the service worker.
-import { CloudError } from '../../../../protocol/errors';
+import { CloudError, type ErrorCode } from '../../../../protocol/errors';
 import {
   PUSH_OPS,
   PUSH_ROUTES,
@@ -20,6 +20,19 @@ export type SendRequest = PushSendRequest & { data: Record<string, string> };
 export type SendResponse = PushSendAnswer;
 
 export type PushPermission = 'granted' | 'denied' | 'default';
+
+/** The relay refused a push: its HTTP status and answer come with the code. */
+export class PushRefusedError extends CloudError {
+  constructor(
+    code: ErrorCode,
+    message: string,
+    readonly status: number,
+    readonly answer: string,
+  ) {
+    super(code, message);
+    this.name = 'PushRefusedError';
+  }
+}
 
 /** The message type a page uses to hand a push to its service worker. */
 export const PAGE_PUSH_MESSAGE = 'tarno-push';
@@ -181,11 +194,34 @@ export class CloudPush {
     return () => this.handlers.delete(handler);
   }
 
-  /** Sends a push to another user's device through the cloud's relay. */
+  /** Sends a push to another user's device through the cloud's relay; a refusal throws a PushRefusedError. */
   async send(body: SendRequest): Promise<SendResponse> {
     const idToken = await this.opts.auth.getIdToken();
     if (!idToken) throw new CloudError('unauthenticated', 'Sign in first');
-    return cloudRequest<SendResponse>(`${this.base}${PUSH_ROUTES.send}`, { body, idToken });
+    let res: Response;
+    try {
+      res = await fetch(`${this.base}${PUSH_ROUTES.send}`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json; charset=UTF-8', Authorization: `Bearer ${idToken}` },
+        body: JSON.stringify(body),
+      });
+    } catch (e) {
+      throw new CloudError('unavailable', `A network error occurred: ${String((e as Error).message ?? e)}`);
+    }
+    const answer = await res.text();
+    let json: unknown = null;
+    try {
+      json = JSON.parse(answer);
+    } catch {
+      // not JSON
+    }
+    const err = (json as { error?: { code?: unknown; message?: unknown } } | null)?.error;
+    if (!res.ok || err) {
+      const code = typeof err?.code === 'string' ? (err.code as ErrorCode) : 'unknown';
+      const message = typeof err?.message === 'string' ? err.message : `The cloud answered ${res.status}`;
+      throw new PushRefusedError(code, message, res.status, answer);
+    }
+    return json as SendResponse;
   }
 
   /** Unbinds this device from the signed-in user (on sign-out). */

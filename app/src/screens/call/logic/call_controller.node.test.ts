@@ -18,7 +18,6 @@ import {
   type TestCloud,
 } from '../../../../test/cloud_fixture';
 import { HomeController, homeController } from '../../home/logic/home_controller';
-import { pushRelay } from '../../home/logic/push_client';
 import { PrivateMessageController } from '../../private_message/logic/private_message_controller';
 import { CallController, callController } from './call_controller';
 import { callFeatureFlags, callOptions, CALL_FEATURE_FLAGS_OFF } from './call_options';
@@ -72,7 +71,7 @@ beforeAll(async () => {
   ({
     tc,
     users: [me, peer],
-  } = ac = await startAppCloud({ users: ['me', 'peer'], profile: ['Ada'] }));
+  } = ac = await startAppCloud({ users: ['me', 'peer'], profile: ['Ada'], pushRelay: recorder.url }));
   room = getChatRoomIdByUid(me.uid, peer.uid);
   const admin = tc.cloud.ctx.store;
   await admin.set(`users/${peer.uid}`, userDoc(peer.uid, 'Bob'));
@@ -87,7 +86,6 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  pushRelay.baseUrl = recorder.url;
   recorder.requests.splice(0);
   joined.splice(0);
   peerThere = false;

@@ -22,7 +22,6 @@ import {
   type Recorder,
 } from '../../../../test/cloud_fixture';
 import { HomeController, homeController } from '../../home/logic/home_controller';
-import { pushRelay } from '../../home/logic/push_client';
 import { PrivateMessageController } from '../../private_message/logic/private_message_controller';
 import { _CallScreenState } from '../screen/call_screen';
 import { callController } from './call_controller';
@@ -92,7 +91,8 @@ beforeAll(async () => {
   cloud = await startAccountCloud();
   push = new CloudPush(cloud.store.connection, {
     auth: cloud.auth,
-    baseUrl: cloud.tc.url,
+    // the pushes the app sends go to the recorder
+    baseUrl: recorder.url,
     storage: null,
     serviceWorker: null,
     isVisible: () => true,
@@ -119,7 +119,6 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  pushRelay.baseUrl = recorder.url;
   vi.spyOn(console, 'log').mockImplementation(() => {});
   await FireBaseService.signIn(account.ann.email, PASSWORD);
   navigation.start(pages, '/home', { useHistory: false });

@@ -1,37 +1,7 @@
-// What the chat list reads of a room document, and its rules for search, hiding and badges.
-import { Timestamp } from '../../../../../protocol/timestamp';
-import type { DocData } from '../../../platform/cloud/store';
+// The chat list's rules for search, hiding and badges.
+import type { ChatRoom } from '../../../model/chat_room_model';
 
-export interface ChatRoom {
-  chatRoomId: string;
-  users: string[];
-  usernames: string[];
-  lastMessage: string;
-  lastMessageType: string;
-  lastMessageTime: Timestamp | null;
-  lastMessageSendBy: string;
-  newMessage: boolean;
-  messageCount: number;
-}
-
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
-const texts = (v: unknown): string[] =>
-  Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
-
-/** The room as the list reads it; a field of another type reads as its empty value. */
-export function chatRoomOf(data: DocData): ChatRoom {
-  return {
-    chatRoomId: text(data.chatRoomId),
-    users: texts(data.users),
-    usernames: texts(data.usernames),
-    lastMessage: text(data.lastMessage),
-    lastMessageType: text(data.lastMessageType),
-    lastMessageTime: data.lastMessageTime instanceof Timestamp ? data.lastMessageTime : null,
-    lastMessageSendBy: text(data.lastMessageSendBy),
-    newMessage: data.newMessage === true,
-    messageCount: typeof data.messageCount === 'number' ? data.messageCount : 0,
-  };
-}
+export type { ChatRoom };
 
 /**
  * The rooms to list for a search text, in query order: all of them when the text is empty,

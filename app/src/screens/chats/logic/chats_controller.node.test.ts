@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Timestamp } from '../../../../../protocol/timestamp';
 import type { DocData } from '../../../../../protocol/values';
+import { valueOf } from '../../../../test/live';
 import { Get } from '../../../platform/locator';
 import { getChatRoomIdByUid } from '../../../services/chat_room_id';
 import { SharedPrefernceHelper } from '../../../services/shared_prefrence';
@@ -85,8 +86,8 @@ describe('ChatsController', () => {
   it('lists the own rooms newest activity first', async () => {
     const older = await putRoom(bob, { lastMessageTime: Timestamp.fromMillis(1_000) });
     const newer = await putRoom(cat, { lastMessageTime: Timestamp.fromMillis(2_000) });
-    const snap = await ctrl.getChatRooms().get();
-    expect(snap.docs.map((d) => d.id)).toEqual([newer, older]);
+    const rooms = await valueOf(ctrl.getChatRooms());
+    expect(rooms.map((r) => r.chatRoomId)).toEqual([newer, older]);
   });
 
   it("marks only the peer's unseen messages as seen", async () => {

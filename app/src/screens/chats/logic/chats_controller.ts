@@ -7,7 +7,9 @@ import {
   type IObservableArray,
   type ObservableSet,
 } from 'mobx';
+import type { ChatRoom } from '../../../model/chat_room_model';
 import { UserModel } from '../../../model/user_model';
+import type { Live } from '../../../platform/live';
 import { Get } from '../../../platform/locator';
 import { getReciverUidByChatRoomId } from '../../../services/chat_room_id';
 import { FireBaseService } from '../../../services/firebase';
@@ -33,8 +35,8 @@ export class ChatsController {
     });
   }
 
-  /** The rooms of the signed-in user, newest activity first: listen with `onSnapshot`. */
-  getChatRooms() {
+  /** The rooms of the signed-in user, newest activity first, live. */
+  getChatRooms(): Live<ChatRoom[]> {
     return FireBaseService.getChatRooms(this.myUid);
   }
 
@@ -42,9 +44,9 @@ export class ChatsController {
   checkPeerGone(uid: string): void {
     if (uid === '' || this.peersChecked.has(uid)) return;
     this.peersChecked.add(uid);
-    FireBaseService.getUserDocument(uid).then(
-      (snap) => {
-        if (!snap.exists) action(() => this.deletedUsers.add(uid))();
+    FireBaseService.getUserFields(uid).then(
+      (user) => {
+        if (!user) action(() => this.deletedUsers.add(uid))();
       },
       () => this.peersChecked.delete(uid),
     );
@@ -68,8 +70,8 @@ export class ChatsController {
   async getUserInfo(): Promise<void> {
     this.setMyUser(new UserModel());
     try {
-      const snap = await FireBaseService.getUserDocument(this.myUid);
-      if (snap.exists) this.setMyUser(UserModel.fromDoc(snap));
+      const user = await FireBaseService.getUser(this.myUid);
+      if (user) this.setMyUser(user);
     } catch (e) {
       console.log('Error to get user info : ' + String(e));
     }
@@ -85,8 +87,7 @@ export class ChatsController {
     if (lastMessageSendBy === this.myUid) return;
     try {
       const room = await FireBaseService.getChatRoom(chatRoomId);
-      if (!room.exists || room.get('newMessage') !== true || room.get('lastMessageSendBy') === this.myUid)
-        return;
+      if (!room || !room.newMessage || room.lastMessageSendBy === this.myUid) return;
       await FireBaseService.updateLastMessageSend(chatRoomId, { newMessage: false });
     } catch (e) {
       console.log('Error to remove badge : ' + String(e));
@@ -97,8 +98,8 @@ export class ChatsController {
   async seenUnreadMessages(chatRoomId: string): Promise<void> {
     try {
       const unseen = await FireBaseService.getUnseenMessages(chatRoomId, this.myUid);
-      for (const doc of unseen.docs) {
-        FireBaseService.setMessageSeen(chatRoomId, doc.id).catch(() => undefined);
+      for (const msgId of unseen) {
+        FireBaseService.setMessageSeen(chatRoomId, msgId).catch(() => undefined);
       }
     } catch (e) {
       console.log('Error to mark messages seen : ' + String(e));

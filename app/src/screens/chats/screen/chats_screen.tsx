@@ -1,10 +1,10 @@
 // The chat list tab: the user's rooms, newest activity first, with search and selection.
-import { useEffect, useState } from 'react';
 import { action, makeObservable, observable } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import Box from '@mui/material/Box';
 import Fab from '@mui/material/Fab';
 import ChatIcon from '@mui/icons-material/Chat';
+import { useLive } from '../../../platform/live';
 import { Get } from '../../../platform/locator';
 import { navigation, useScreenState, type ScreenState } from '../../../platform/navigation';
 import { SizeConfig } from '../../../utils/size_config';
@@ -17,7 +17,7 @@ import {
   ProfileIcon,
 } from '../../../widgets';
 import { ChatsController } from '../logic/chats_controller';
-import { chatRoomOf, filterChatRooms, type ChatRoom } from '../logic/chat_rooms';
+import { filterChatRooms, type ChatRoom } from '../logic/chat_rooms';
 import { ChatTile } from '../widget/chat_tile';
 import { SearchBand } from '../widget/search_band';
 import { clearOfFab } from '../../../common/theme/layout';
@@ -42,20 +42,6 @@ export class _ChatsScreenState implements ScreenState {
   setSearch(text: string): void {
     this.search = text;
   }
-}
-
-/** The live result of the rooms query; null until the first snapshot. */
-function useChatRooms(controller: ChatsController): ChatRoom[] | null {
-  const [rooms, setRooms] = useState<ChatRoom[] | null>(null);
-  useEffect(
-    () =>
-      controller.getChatRooms().onSnapshot(
-        (snap) => setRooms(snap.docs.map((d) => chatRoomOf(d.data()))),
-        (e) => console.log('Error to get chat rooms : ' + String(e)),
-      ),
-    [controller],
-  );
-  return rooms;
 }
 
 const ChatRoomsListView = observer(function ChatRoomsListView({
@@ -85,8 +71,8 @@ const ChatRoomsListView = observer(function ChatRoomsListView({
 });
 
 const ChatRoomsStream = observer(function ChatRoomsStream({ state }: { state: _ChatsScreenState }) {
-  const rooms = useChatRooms(state.controller);
-  if (rooms === null) {
+  const rooms = useLive(() => state.controller.getChatRooms(), `chatRooms:${state.controller.myUid}`);
+  if (rooms === undefined) {
     return (
       <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         <CustomIndicator size={10 * SizeConfig.widthMultiplier} />

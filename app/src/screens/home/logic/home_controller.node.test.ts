@@ -1,6 +1,7 @@
 import { when } from 'mobx';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { getChatRoomIdByUid } from '../../../services/chat_room_id';
+import { CloudPush } from '../../../platform/cloud/push';
 import { Get } from '../../../platform/locator';
 import { localNotifications } from '../../../platform/notifications/local_notifications';
 import { CallFeature, type PushData } from './call_hooks';
@@ -14,7 +15,6 @@ import {
   type TestCloud,
 } from '../../../../test/cloud_fixture';
 import { HomeController } from './home_controller';
-import { pushRelay } from './push_client';
 import { notificationMessageBody } from './push_payloads';
 
 let ac: AppCloud<AppUser[]>;
@@ -29,7 +29,7 @@ beforeAll(async () => {
   ({
     tc,
     users: [me, peer],
-  } = ac = await startAppCloud({ users: ['me', 'peer'], profile: ['Ada'] }));
+  } = ac = await startAppCloud({ users: ['me', 'peer'], profile: ['Ada'], pushRelay: recorder.url }));
   room = getChatRoomIdByUid(me.uid, peer.uid);
   // the relay delivers only within a stored room of the two
   await ac.admin.set(`chatRooms/${room}`, { chatRoomId: room, users: [me.uid, peer.uid] });
@@ -41,7 +41,6 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
-  pushRelay.baseUrl = recorder.url;
   recorder.requests.splice(0);
   localStorage.clear();
 });
@@ -148,7 +147,15 @@ describe('push senders', () => {
 
   it('reaches the receiver through the cloud relay; a refusal is printed, not thrown', async () => {
     await receiver(true);
-    pushRelay.baseUrl = tc.url;
+    // this test's pushes go to the cloud's own relay
+    Get.delete(CloudPush, { force: true });
+    Get.put(new CloudPush(me.conn, { auth: me.auth, baseUrl: tc.url, storage: null, serviceWorker: null }), {
+      permanent: true,
+    });
+    onTestFinished(() => {
+      Get.delete(CloudPush, { force: true });
+      Get.put(me.push, { permanent: true });
+    });
     const token = await peer.push.getToken();
     const got = new Promise<unknown>((resolve) => {
       const off = peer.push.onMessage((m) => {

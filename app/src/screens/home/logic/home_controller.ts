@@ -4,18 +4,16 @@ import { action, makeObservable, observable, type IObservableArray } from 'mobx'
 import { UserModel } from '../../../model/user_model';
 import { Get } from '../../../platform/locator';
 import type { Controller } from '../../../platform/locator/locator';
-import { FireBaseService } from '../../../services/firebase';
+import { FireBaseService, type PushRequest } from '../../../services/firebase';
 import { SharedPrefernceHelper } from '../../../services/shared_prefrence';
 import { registerCallController } from './call_hooks';
 import { handleForegroundPush, showForegroundNotification, toIncomingPush } from './foreground_messages';
-import { findPushClient, idToken, pushRelayUrl, type PushClient } from './push_client';
 import { dataOnlyMessageBody, notificationMessageBody, type PushTarget } from './push_payloads';
 
 export class HomeController implements Controller {
   readonly uid: string;
   /** The application's one call controller (null until the calls feature is present). */
   readonly callController: object | null;
-  readonly push: PushClient;
 
   readonly userFollowing: IObservableArray<string> = observable.array<string>([], { deep: false });
   readonly allUsers: IObservableArray<UserModel> = observable.array<UserModel>([], { deep: false });
@@ -33,7 +31,6 @@ export class HomeController implements Controller {
   constructor() {
     this.uid = FireBaseService.currentUser()?.uid ?? '';
     this.callController = registerCallController();
-    this.push = findPushClient();
     makeObservable(this, {
       notificationBadge: observable,
       randomPostStatus: observable,
@@ -66,7 +63,7 @@ export class HomeController implements Controller {
   /** Asks for permission to alert; the answer is not used further. */
   async getNotificationPermission(): Promise<void> {
     try {
-      await this.push.requestPermission();
+      await FireBaseService.requestPushPermission();
     } catch (e) {
       console.log('notification permission: ' + String(e));
     }
@@ -79,7 +76,7 @@ export class HomeController implements Controller {
     // a device is registered for pushes only once the address is verified
     if (FireBaseService.currentUser()?.emailVerified !== true) return;
     try {
-      const token = await this.push.getToken();
+      const token = await FireBaseService.getPushToken();
       // the write is not awaited
       if (token)
         FireBaseService.saveUserToken(token, this.uid).catch((e: unknown) =>
@@ -93,8 +90,7 @@ export class HomeController implements Controller {
   async getUserFollowing(): Promise<void> {
     action(() => this.userFollowing.replace([this.uid]))();
     try {
-      const result = await FireBaseService.getFollowings(this.uid);
-      const ids = result.docs.map((d) => d.data()?.uid).filter((u): u is string => typeof u === 'string');
+      const ids = await FireBaseService.getFollowingIds(this.uid);
       action(() => this.userFollowing.push(...ids))();
     } catch (e) {
       console.log('following: ' + String(e));
@@ -164,7 +160,7 @@ export class HomeController implements Controller {
   handleForegroundMessages(): void {
     this.stopForeground?.();
     // the push client hands what arrives while the page is hidden to the service worker
-    this.stopForeground = this.push.onMessage((raw) => {
+    this.stopForeground = FireBaseService.onPushMessage((raw) => {
       const push = toIncomingPush(raw);
       this.foregroundQueue = this.foregroundQueue
         .then(() => handleForegroundPush(push, this))
@@ -205,31 +201,21 @@ export class HomeController implements Controller {
     );
   }
 
-  /** Posts the body to the relay when the receiver has notifications on; never fails. */
+  /** Sends the push through the cloud's relay when the receiver has notifications on; never fails. */
   private async sendIfWanted(
     receiverUid: string,
-    body: (t: Pick<PushTarget, 'senderUid'>) => object,
+    body: (t: Pick<PushTarget, 'senderUid'>) => PushRequest,
   ): Promise<void> {
     try {
-      const snap = await FireBaseService.getUserDocument(receiverUid);
-      const fields = snap.data();
-      if (!snap.exists || !fields) throw new Error(`No user document for ${receiverUid}`);
+      const fields = await FireBaseService.getUserFields(receiverUid);
+      if (!fields) throw new Error(`No user document for ${receiverUid}`);
       const notification = fields.notification;
       if (typeof notification !== 'boolean') throw new Error('The receiver has no notification setting');
       const senderUid = FireBaseService.currentUser()?.uid;
       if (!senderUid) throw new Error('Nobody is signed in');
       if (!notification) return;
-      const token = await idToken();
-      const res = await fetch(pushRelayUrl(), {
-        method: 'POST',
-        headers: {
-          'Content-Type': 'application/json; charset=UTF-8',
-          Authorization: `Bearer ${token}`,
-        },
-        body: JSON.stringify(body({ senderUid })),
-      });
-      const answer = await res.text();
-      if (!res.ok) console.log(`push not sent: ${res.status} ${answer.slice(0, 200)}`);
+      const refused = await FireBaseService.sendPush(body({ senderUid }));
+      if (refused !== null) console.log(`push not sent: ${refused}`);
     } catch (e) {
       console.log('push not sent: ' + String(e));
     }

@@ -7,7 +7,6 @@ import { overlays } from '../../../platform/navigation/overlays';
 import { localNotifications } from '../../../platform/notifications';
 import { FireBaseService } from '../../../services/firebase';
 import { SharedPrefernceHelper } from '../../../services/shared_prefrence';
-import { UserModel } from '../../../model/user_model';
 import { authErrorCode, errorText } from './auth_error_text';
 
 const authMessages: Record<string, string> = {
@@ -66,10 +65,8 @@ export class LoginController {
   async saveInformationOfSharefPref(): Promise<void> {
     const uid = FireBaseService.currentUser()?.uid;
     if (!uid) return;
-    const result = await FireBaseService.getSpecificUser(uid);
-    const doc = result.docs[0];
-    if (!doc) return;
-    const user = UserModel.fromDoc(doc);
+    const user = await FireBaseService.getSpecificUser(uid);
+    if (!user) return;
     report(SharedPrefernceHelper.saveUserEmail(user.email ?? ''));
     report(SharedPrefernceHelper.saveUserImage(user.img ?? ''));
     report(SharedPrefernceHelper.saveUserName(user.username ?? ''));

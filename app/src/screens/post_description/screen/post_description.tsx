@@ -9,6 +9,7 @@ import Typography from '@mui/material/Typography';
 import SendIcon from '@mui/icons-material/Send';
 import { Fragment, type ReactNode } from 'react';
 import type { PostModel } from '../../../model/post_model';
+import { useLive } from '../../../platform/live';
 import { Get } from '../../../platform/locator';
 import { useRouteArguments, useScreenState, type ScreenState } from '../../../platform/navigation';
 import { FireBaseService } from '../../../services/firebase';
@@ -21,7 +22,6 @@ import { isPlainEnter } from '../../../utils/enter_key';
 import { CustomTextFieldBackground } from '../../../widgets/custom_text_field_background/custom_text_field_background';
 import { HomeController } from '../../home/logic/home_controller';
 import { PostController } from '../../posts/logic/post_controller';
-import { useQuerySnapshot } from '../../posts/widget/live';
 import { CommentWidget } from '../widget/comment_widget';
 import { desktopColumn } from '../../../common/theme/layout';
 
@@ -51,12 +51,11 @@ export class _PostDescriptionState implements ScreenState {
   /** The author's current name and picture, read once; the indicator stays when it fails. */
   async getAuthorInfo(): Promise<void> {
     try {
-      const snap = await FireBaseService.getUserDocument(this.post.authorUid);
-      const data = snap.data();
-      if (!data) return;
+      const author = await FireBaseService.getUserFields(this.post.authorUid);
+      if (!author) return;
       action(() => {
-        this.username = typeof data.username === 'string' ? data.username : '';
-        this.img = typeof data.img === 'string' ? data.img : '';
+        this.username = author.username ?? '';
+        this.img = author.img ?? '';
         this.loading = false;
       })();
     } catch (e) {
@@ -80,24 +79,24 @@ export class _PostDescriptionState implements ScreenState {
 
 const CommentsStream = observer(function CommentsStream({ state }: { state: _PostDescriptionState }) {
   const postId = state.post.postId;
-  const snap = useQuerySnapshot(() => state.postController.getComments(postId), `comments:${postId}`);
+  const comments = useLive(() => state.postController.getComments(postId), `comments:${postId}`);
   const box = (child: ReactNode) => (
     <Box sx={{ height: SizeConfig.h(40), display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
       {child}
     </Box>
   );
-  if (snap === undefined) return box(<CustomIndicator size={SizeConfig.w(10)} />);
-  if (snap.empty) return box(<Typography>There is no comment!</Typography>);
+  if (comments === undefined) return box(<CustomIndicator size={SizeConfig.w(10)} />);
+  if (comments.length === 0) return box(<Typography>There is no comment!</Typography>);
   return (
     <Box role="list" aria-label="Comments">
-      {snap.docs.map((d, i) => (
-        <Fragment key={d.id}>
+      {comments.map((comment, i) => (
+        <Fragment key={comment.commentId || i}>
           {i > 0 && (
             <Box sx={{ display: 'flex', justifyContent: 'center' }}>
               <CustomSaparator />
             </Box>
           )}
-          <CommentWidget comment={d.data()} post={state.post} />
+          <CommentWidget comment={comment} post={state.post} />
         </Fragment>
       ))}
     </Box>

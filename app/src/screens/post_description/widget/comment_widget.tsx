@@ -4,8 +4,8 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import DeleteIcon from '@mui/icons-material/Delete';
+import type { CommentModel } from '../../../model/comment_model';
 import type { PostModel } from '../../../model/post_model';
-import type { DocData } from '../../../platform/cloud/store';
 import { Get } from '../../../platform/locator';
 import { overlays } from '../../../platform/navigation';
 import { SizeConfig } from '../../../utils/size_config';
@@ -22,16 +22,14 @@ export const CommentWidget = observer(function CommentWidget({
   comment,
   post,
 }: {
-  comment: DocData;
+  comment: CommentModel;
   post: PostModel;
 }) {
   const controller = Get.find(PostController);
   const home = Get.find(HomeController);
-  const author =
-    typeof comment.authorUid === 'string' ? home.getUserObjectByUid(comment.authorUid) : undefined;
+  const author = comment.authorUid !== undefined ? home.getUserObjectByUid(comment.authorUid) : undefined;
   if (!author) return null;
-  const content = typeof comment.content === 'string' ? comment.content : '';
-  const commentId = String(comment.commentId ?? '');
+  const { content, commentId } = comment;
   return (
     <Box
       role="listitem"

@@ -4,8 +4,9 @@ import { saveFile } from '../../../platform/device/files';
 import { Get } from '../../../platform/locator';
 import { CloudFirestore } from '../../../platform/cloud/store';
 import { overlays } from '../../../platform/navigation';
+import { PostModel } from '../../../model/post_model';
+import { valueOf } from '../../../../test/live';
 import { PostController } from './post_controller';
-import { postFromDoc } from './post_record';
 import { pickRandomPosts } from './random_posts';
 import {
   postDoc,
@@ -37,6 +38,7 @@ beforeEach(async () => {
 
 const admin = () => pc.tc.cloud.ctx.store;
 const ids = (docs: { id: string }[]) => docs.map((d) => d.id);
+const postIds = (posts: readonly PostModel[]) => posts.map((p) => p.postId);
 
 /** Stores `n` posts by `author`, ids prefixed. */
 async function seed(prefix: string, n: number, author: string): Promise<string[]> {
@@ -63,7 +65,7 @@ describe('random posts', () => {
 
     await controller.getRandomPost();
 
-    const got = ids(controller.randomPostsList);
+    const got = postIds(controller.randomPostsList);
     expect(controller.randomPostLoading).toBe(false);
     expect(got.filter((id) => mine.includes(id) || followed.includes(id))).toEqual([]);
     expect(new Set(got).size).toBe(got.length);
@@ -81,7 +83,7 @@ describe('random posts', () => {
     await seed('oth', 10, 'Stranger1');
     await Promise.all([controller.getRandomPost(), controller.getRandomPost()]);
     expect(controller.randomPostLoading).toBe(false);
-    expect(new Set(ids(controller.randomPostsList)).size).toBe(10);
+    expect(new Set(postIds(controller.randomPostsList)).size).toBe(10);
     expect(controller.randomPostsList).toHaveLength(10);
   });
 
@@ -193,7 +195,7 @@ describe('writing posts', () => {
     await fresh.createPost('early');
     const snap = await untilQuery(mine(), (s) => s.size === 1);
     expect(snap.docs[0]!.data()).toMatchObject({ authorUsername: null, authorImg: null });
-    expect(postFromDoc(snap.docs[0]!)?.postContent).toBe('early');
+    expect(PostModel.fromDoc(snap.docs[0]!).postContent).toBe('early');
   });
 });
 
@@ -232,20 +234,22 @@ describe('likes, comments and deletion', () => {
 
     await controller.addComment('p1', 'first ');
     await controller.addComment('p1', 'second');
-    const comments = await untilQuery(controller.getComments('p1'), (s) => s.size === 2);
-    expect(comments.docs.map((d) => d.data().content)).toEqual(['first ', 'second']);
-    expect(comments.docs[0]!.data()).toMatchObject({ authorUid: pc.me.uid, authorUsername: 'Ada' });
+    const comments = await valueOf(controller.getComments('p1'), (c) => c.length === 2);
+    expect(comments.map((c) => c.content)).toEqual(['first ', 'second']);
+    expect(comments[0]!).toMatchObject({ authorUid: pc.me.uid, authorUsername: 'Ada' });
     await untilQuery(post, (s) => s.docs[0]?.data().postCommentsCount === 2);
 
-    await controller.removeComment('p1', comments.docs[0]!.id);
+    await controller.removeComment('p1', comments[0]!.commentId);
     await untilQuery(post, (s) => s.docs[0]?.data().postCommentsCount === 1);
-    expect(ids((await controller.getComments('p1').get()).docs)).toEqual([comments.docs[1]!.id]);
+    expect((await valueOf(controller.getComments('p1'))).map((c) => c.commentId)).toEqual([
+      comments[1]!.commentId,
+    ]);
   });
 
   it('deleting a post says so and leaves its comments', async () => {
     await admin().set('posts/p2', postDoc('p2', pc.me.uid));
     await controller.addComment('p2', 'stays');
-    await untilQuery(controller.getComments('p2'), (s) => s.size === 1);
+    await valueOf(controller.getComments('p2'), (c) => c.length === 1);
     await controller.deletePosts('p2');
     expect(overlays.snackbars.map((s) => [s.title, s.message])).toEqual([
       ['Notice', 'Post deleted successful'],
@@ -254,6 +258,6 @@ describe('likes, comments and deletion', () => {
       Get.find(CloudFirestore).collection('posts').where('postId', '==', 'p2'),
       (s) => s.empty,
     );
-    expect((await controller.getComments('p2').get()).size).toBe(1);
+    expect(await valueOf(controller.getComments('p2'))).toHaveLength(1);
   });
 });

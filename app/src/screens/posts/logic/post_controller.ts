@@ -5,11 +5,12 @@ import { v1 as uuidv1 } from 'uuid';
 import { Timestamp } from '../../../../../protocol/timestamp';
 import { PostModel } from '../../../model/post_model';
 import { UserModel } from '../../../model/user_model';
+import type { CommentModel } from '../../../model/comment_model';
 import type { LocalFile } from '../../../platform/device/files';
+import type { Live } from '../../../platform/live';
 import type { Controller } from '../../../platform/locator/locator';
 import { APP_CROP_SETTINGS, ImageCropper } from '../../../platform/media/cropper';
 import { overlays } from '../../../platform/navigation';
-import type { DocumentReference, Query, QueryDocumentSnapshot } from '../../../platform/cloud/store';
 import { FireBaseService } from '../../../services/firebase';
 import { getFileSize as fileSizeText } from '../../../utils/file_size';
 import { CustomImagePicker } from '../../../utils/image_picker';
@@ -29,7 +30,7 @@ export class PostController implements Controller {
   readonly uid: string;
   readonly home: HomeController;
   userInfo: UserModel = new UserModel();
-  readonly randomPostsList: IObservableArray<QueryDocumentSnapshot> = observable.array([], { deep: false });
+  readonly randomPostsList: IObservableArray<PostModel> = observable.array([], { deep: false });
   randomPostLoading = false;
   /** Which load of random posts is the current one; an older one's picks are dropped. */
   private randomGeneration = 0;
@@ -52,28 +53,30 @@ export class PostController implements Controller {
   }
 
   async getUserInformation(): Promise<void> {
-    const snap = await FireBaseService.getUserDocument(this.uid);
-    this.setUserInfo(UserModel.fromDoc(snap));
+    const user = await FireBaseService.getUser(this.uid);
+    if (!user) throw new Error('The document does not exist');
+    this.setUserInfo(user);
   }
 
-  /** Every post, newest first. */
-  getUserPosts(): Query {
-    return FireBaseService.getPostsQuery();
+  /** Every post, newest first, live. */
+  getUserPosts(): Live<PostModel[]> {
+    return FireBaseService.getPosts();
   }
 
-  getPostDocument(postId: string): DocumentReference {
-    return FireBaseService.getPostDoc(postId);
+  /** The post, live; null while it does not exist. */
+  getPostDocument(postId: string): Live<PostModel | null> {
+    return FireBaseService.getPost(postId);
   }
 
-  /** The signed-in user's followers (the id read at each call). */
-  getUserFollowerCount(): Query {
+  /** How many followers the signed-in user has, live (the id read at each call). */
+  getUserFollowerCount(): Live<number> {
     const uid = FireBaseService.currentUser()?.uid ?? this.uid;
-    return FireBaseService.getFollowersQuery(uid);
+    return FireBaseService.getFollowerCount(uid);
   }
 
-  /** A post's comments, oldest first. */
-  getComments(postId: string): Query {
-    return FireBaseService.getPostComment(postId).orderBy('timeStamp', 'asc');
+  /** A post's comments, oldest first, live. */
+  getComments(postId: string): Live<CommentModel[]> {
+    return FireBaseService.getComments(postId);
   }
 
   isLiked(likes: readonly unknown[]): boolean {
@@ -160,8 +163,8 @@ export class PostController implements Controller {
     })();
     const all = await FireBaseService.getAllPosts();
     if (generation !== this.randomGeneration) return;
-    const candidates = randomCandidates(all.docs, this.home.userFollowing);
-    const inList = (d: QueryDocumentSnapshot) => this.randomPostsList.some((p) => p.id === d.id);
+    const candidates = randomCandidates(all, this.home.userFollowing);
+    const inList = (post: PostModel) => this.randomPostsList.some((p) => p.postId === post.postId);
     action(() => {
       this.randomPostsList.push(...pickRandomPosts(candidates, inList));
       this.randomPostLoading = false;

@@ -1,14 +1,11 @@
 // Picking random posts of users one does not follow.
 
 /** The posts whose author is not among `following` (which holds the own id too), in order. */
-export function randomCandidates<T extends { data(): { authorUid?: unknown } | undefined }>(
-  docs: readonly T[],
+export function randomCandidates<T extends { authorUid: string }>(
+  posts: readonly T[],
   following: readonly string[],
 ): T[] {
-  return docs.filter((d) => {
-    const author = d.data()?.authorUid;
-    return !(typeof author === 'string' && following.includes(author));
-  });
+  return posts.filter((p) => !following.includes(p.authorUid));
 }
 
 export const RANDOM_POST_COUNT = 10;

@@ -9,8 +9,9 @@ import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import EditIcon from '@mui/icons-material/Edit';
 import { Routes } from '../../../common/routes';
+import type { PostModel } from '../../../model/post_model';
+import { useLive } from '../../../platform/live';
 import { Get } from '../../../platform/locator';
-import type { QueryDocumentSnapshot } from '../../../platform/cloud/store';
 import { navigation, overlays, useScreenState, type ScreenState } from '../../../platform/navigation';
 import { SizeConfig } from '../../../utils/size_config';
 import { CustomAppBar } from '../../../widgets/custom_appbar/custom_appbar';
@@ -19,9 +20,7 @@ import { ScreenHeading } from '../../../widgets/screen_heading/screen_heading';
 import { desktopColumn } from '../../../common/theme/layout';
 import { homeController, type HomeController } from '../../home/logic/home_controller';
 import { PostController } from '../logic/post_controller';
-import { postFromDoc } from '../logic/post_record';
 import { FollowerCounter } from '../widget/follower_counter';
-import { useQuerySnapshot } from '../widget/live';
 import { PostWidget } from '../widget/post_widget';
 import { SharePostScreen } from './share_post_screen';
 
@@ -59,12 +58,12 @@ function logFailure(e: unknown): void {
 }
 
 /** Random posts first, then the posts of the followed users (own id included), in query order. */
-export function timelineDocs(
-  randomPosts: readonly QueryDocumentSnapshot[],
-  all: readonly QueryDocumentSnapshot[],
+export function timelinePosts(
+  randomPosts: readonly PostModel[],
+  all: readonly PostModel[],
   following: readonly string[],
-): QueryDocumentSnapshot[] {
-  const followed = all.filter((d) => following.includes(d.data().authorUid as string));
+): PostModel[] {
+  const followed = all.filter((p) => following.includes(p.authorUid));
   return [...randomPosts, ...followed];
 }
 
@@ -73,18 +72,15 @@ const PostsStream = observer(function PostsStream({ state }: { state: _PostsScre
   const following = state.homeController.userFollowing;
   const loading = controller.randomPostLoading;
   console.log('user following count : ' + following.length);
-  const snap = useQuerySnapshot(
-    () => (loading ? null : controller.getUserPosts()),
-    loading ? 'off' : 'posts',
-  );
+  const all = useLive(() => (loading ? null : controller.getUserPosts()), loading ? 'off' : 'posts');
   const indicator = (
     <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
       <CustomIndicator size={SizeConfig.w(9)} />
     </Box>
   );
-  if (loading || snap === undefined) return indicator;
-  const docs = timelineDocs(controller.randomPostsList, snap.docs, following);
-  if (docs.length === 0) {
+  if (loading || all === undefined) return indicator;
+  const posts = timelinePosts(controller.randomPostsList, all, following);
+  if (posts.length === 0) {
     return (
       <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         <Typography>No post exist</Typography>
@@ -97,12 +93,9 @@ const PostsStream = observer(function PostsStream({ state }: { state: _PostsScre
       aria-label="Timeline"
       sx={{ flex: 1, overflowY: 'auto', ...desktopColumn(600, { aboveFab: true }) }}
     >
-      {docs.map((d, i) => {
-        const post = postFromDoc(d);
-        return post ? (
-          <PostWidget key={`${i < controller.randomPostsList.length ? 'r' : 'f'}:${d.id}`} post={post} />
-        ) : null;
-      })}
+      {posts.map((post, i) => (
+        <PostWidget key={`${i < controller.randomPostsList.length ? 'r' : 'f'}:${post.postId}`} post={post} />
+      ))}
     </Box>
   );
 });

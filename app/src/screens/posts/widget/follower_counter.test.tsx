@@ -1,19 +1,18 @@
 import { render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
+import type { Live } from '../../../platform/live';
 import type { PostController } from '../logic/post_controller';
 import { FollowerCounter, followerPictureWidth } from './follower_counter';
 
-/** A follower query that answers at once with `n` entries. */
+/** A follower count that answers at once with `n`. */
 function controllerWith(n: number): PostController {
-  return {
-    uid: 'me',
-    getUserFollowerCount: () => ({
-      onSnapshot(next: (s: { size: number }) => void) {
-        next({ size: n });
-        return () => {};
-      },
-    }),
-  } as unknown as PostController;
+  const count: Live<number> = {
+    subscribe(next) {
+      next(n);
+      return () => {};
+    },
+  };
+  return { uid: 'me', getUserFollowerCount: () => count } as unknown as PostController;
 }
 
 describe('follower counter', () => {

@@ -3,11 +3,11 @@ import { observer } from 'mobx-react-lite';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import { Routes } from '../../../common/routes';
+import { useLive } from '../../../platform/live';
 import { navigation } from '../../../platform/navigation';
 import { SizeConfig } from '../../../utils/size_config';
 import { CustomIndicator } from '../../../widgets/custom_indicator/custom_indicator';
 import type { PostController } from '../logic/post_controller';
-import { useQuerySnapshot } from './live';
 
 /** The picture's width for a follower count: 35 and one more per follower, at most 80. */
 export function followerPictureWidth(count: number): number {
@@ -19,20 +19,20 @@ export const FollowerCounter = observer(function FollowerCounter({
 }: {
   controller: PostController;
 }) {
-  const snap = useQuerySnapshot(() => controller.getUserFollowerCount(), `followers:${controller.uid}`);
+  const count = useLive(() => controller.getUserFollowerCount(), `followers:${controller.uid}`);
   return (
     <ButtonBase
       // the name holds the count shown
-      aria-label={snap === undefined ? 'Followers' : `Followers ${snap.size}`}
+      aria-label={count === undefined ? 'Followers' : `Followers ${count}`}
       onClick={() => void navigation.toNamed(Routes.userStatus)}
       sx={{ width: 80, height: 56, display: 'flex', alignItems: 'flex-end', justifyContent: 'center' }}
     >
-      {snap === undefined ? (
+      {count === undefined ? (
         <Box sx={{ alignSelf: 'center' }}>
           <CustomIndicator size={SizeConfig.imageSizeMultiplier * 4} />
         </Box>
       ) : (
-        <Box sx={{ position: 'relative', width: followerPictureWidth(snap.size), height: 55 }}>
+        <Box sx={{ position: 'relative', width: followerPictureWidth(count), height: 55 }}>
           <img
             src="/assets/images/sans.png"
             alt=""
@@ -57,7 +57,7 @@ export const FollowerCounter = observer(function FollowerCounter({
               color: '#020202',
             }}
           >
-            {snap.size}
+            {count}
           </Box>
         </Box>
       )}

@@ -15,6 +15,7 @@ import ModeCommentOutlinedIcon from '@mui/icons-material/ModeCommentOutlined';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import { Routes, type ZoomedVideoArguments } from '../../../common/routes';
 import type { PostModel } from '../../../model/post_model';
+import { useLive } from '../../../platform/live';
 import { Get } from '../../../platform/locator';
 import { navigation, overlays } from '../../../platform/navigation';
 import { SizeConfig } from '../../../utils/size_config';
@@ -22,7 +23,6 @@ import { TimeConverter } from '../../../utils/time_converter';
 import { CustomCacheImage } from '../../../widgets/custom_cache_image/custom_cache_image';
 import { HomeController } from '../../home/logic/home_controller';
 import { PostController } from '../logic/post_controller';
-import { useDocumentSnapshot } from './live';
 import { VideoPlayerThumbnail } from '../../private_message/widget/video_player_thumbnail';
 
 export const LIKED_RED = '#F44336';
@@ -40,16 +40,15 @@ export const PostWidget = observer(function PostWidget({ post }: { post: PostMod
   const controller = Get.find(PostController);
   const home = Get.find(HomeController);
   const author = home.getUserObjectByUid(post.authorUid);
-  const snap = useDocumentSnapshot(
+  const current = useLive(
     () => (author ? controller.getPostDocument(post.postId) : null),
     `${post.postId}:${author ? 1 : 0}`,
   );
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
 
-  if (!author || !snap || !snap.exists) return null;
-  const data = snap.data()!;
-  const likes = Array.isArray(data.likes) ? data.likes : [];
-  const commentsCount = typeof data.postCommentsCount === 'number' ? data.postCommentsCount : 0;
+  if (!author || !current) return null;
+  const likes = current.likes;
+  const commentsCount = current.postCommentsCount;
   const liked = controller.isLiked(likes);
   const isVideo = post.isVideo === 'true';
   const hasMedia = !!post.postImg;

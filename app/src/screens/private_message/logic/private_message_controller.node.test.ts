@@ -19,8 +19,8 @@ import {
   type Recorder,
   type TestCloud,
 } from '../../../../test/cloud_fixture';
-import { pushRelay } from '../../home/logic/push_client';
-import { locationText, messageRecord, PrivateMessageController } from './private_message_controller';
+import { Message } from '../../../model/message_model';
+import { locationText, PrivateMessageController } from './private_message_controller';
 
 let ac: AppCloud<AppUser[]>;
 let tc: TestCloud;
@@ -49,11 +49,15 @@ beforeAll(async () => {
     configurable: true,
   });
   recorder = await startRecorder();
-  pushRelay.baseUrl = recorder.url;
   ({
     tc,
     users: [me, peer],
-  } = ac = await startAppCloud({ users: ['ada', 'bob'], files: true, profile: ['Ada'] }));
+  } = ac = await startAppCloud({
+    users: ['ada', 'bob'],
+    files: true,
+    profile: ['Ada'],
+    pushRelay: recorder.url,
+  }));
   room = getChatRoomIdByUid(me.uid, peer.uid);
   await tc.cloud.ctx.store.set(`users/${peer.uid}`, userDoc(peer.uid, 'Bob'));
   Get.put(new HomeController());
@@ -160,7 +164,7 @@ describe('message records and summaries', () => {
       'text, kept as typed',
       () => {
         const c = { msgId: ctrl.uuid.v1(), senderUid: me.uid, reciverUid: peer.uid };
-        return ctrl.sendMessage(room, c.msgId, messageRecord('Text', c, { content: ' hi there ' }));
+        return ctrl.sendMessage(room, c.msgId, Message.of('Text', c, { content: ' hi there ' }));
       },
       { type: 'Text', content: ' hi there ' },
       'notification',

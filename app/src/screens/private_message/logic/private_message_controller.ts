@@ -2,9 +2,10 @@
 // upload placeholders of media messages, the message selection, and the two block lists.
 import { action, makeObservable, observable, type IObservableArray } from 'mobx';
 import { v1 as uuidV1 } from 'uuid';
-import { Timestamp } from '../../../../../protocol/timestamp';
 import { FieldValue } from '../../../../../protocol/transforms';
+import { Message, type MessageBody, type MessageKind } from '../../../model/message_model';
 import { SelectedMessageModel } from '../../../model/selected_message_model';
+import type { UserStatusModel } from '../../../model/user_status_model';
 import { LocalFile, readFile, saveFile, deleteFile } from '../../../platform/device/files';
 import { appEnvironment } from '../../../platform/environment';
 import { Get } from '../../../platform/locator';
@@ -12,7 +13,7 @@ import type { Controller } from '../../../platform/locator/locator';
 import { navigation } from '../../../platform/navigation/navigator';
 import { compressToJpeg, MESSAGE_PHOTO } from '../../../platform/media/compress';
 import { pickAndCropImage } from '../../../platform/media/pick_image';
-import type { WriteData } from '../../../platform/cloud/store';
+import type { Live } from '../../../platform/live';
 import { getReciverUidByChatRoomId } from '../../../services/chat_room_id';
 import { FireBaseService } from '../../../services/firebase';
 import { getFileSize } from '../../../utils/file_size';
@@ -21,63 +22,7 @@ import { CustomVideoPicker } from '../../../utils/video_picker';
 import { HomeController } from '../../home/logic/home_controller';
 import { setClipboardText } from './clipboard';
 
-export type MessageKind =
-  | 'Text'
-  | 'ImageUp'
-  | 'Image'
-  | 'VideoUp'
-  | 'Video'
-  | 'Gif'
-  | 'VoiceUp'
-  | 'Voice'
-  | 'FileUp'
-  | 'File'
-  | 'Map'
-  | 'Call'
-  | 'DisCall'
-  | 'DirectDisCall';
-
-/** One message document; every writer sets all twelve fields. */
-export interface MessageRecord {
-  type: MessageKind;
-  msgId: string;
-  timeStamp: Timestamp;
-  senderUid: string;
-  seen: boolean;
-  reciverUid: string;
-  content: string;
-  imgUrl: string;
-  path: string;
-  videoUrl: string;
-  voiceUrl: string;
-  gifUrl: string;
-}
-
-export type MessageBody = Partial<
-  Pick<MessageRecord, 'content' | 'imgUrl' | 'path' | 'videoUrl' | 'voiceUrl' | 'gifUrl'>
->;
-
-/** A record of the kind with the six common fields filled and the others "" unless given. */
-export function messageRecord(
-  type: MessageKind,
-  common: { msgId: string; senderUid: string; reciverUid: string; timeStamp?: Timestamp },
-  body: MessageBody = {},
-): MessageRecord {
-  return {
-    type,
-    msgId: common.msgId,
-    timeStamp: common.timeStamp ?? Timestamp.now(),
-    senderUid: common.senderUid,
-    seen: false,
-    reciverUid: common.reciverUid,
-    content: body.content ?? '',
-    imgUrl: body.imgUrl ?? '',
-    path: body.path ?? '',
-    videoUrl: body.videoUrl ?? '',
-    voiceUrl: body.voiceUrl ?? '',
-    gifUrl: body.gifUrl ?? '',
-  };
-}
+export type { MessageKind };
 
 /** Latitude and longitude in their shortest decimal form, joined by "," without blanks. */
 export function locationText(latitude: number, longitude: number): string {
@@ -179,12 +124,12 @@ export class PrivateMessageController implements Controller {
   private async writeMessage(
     chatRoomId: string,
     msgId: string,
-    record: MessageRecord,
+    record: Message,
     newMessage: boolean,
   ): Promise<void> {
-    await FireBaseService.addMessage(chatRoomId, msgId, record as unknown as WriteData);
+    await FireBaseService.addMessage(chatRoomId, msgId, record);
     await FireBaseService.updateLastMessageSend(chatRoomId, {
-      lastMessage: record.content,
+      lastMessage: record.content ?? '',
       lastMessageTime: record.timeStamp,
       lastMessageSendBy: record.senderUid,
       lastMessageType: record.type,
@@ -194,30 +139,22 @@ export class PrivateMessageController implements Controller {
   }
 
   /** The record with a push; completes when the writes and the push attempt are done. */
-  async sendMessage(chatRoomId: string, msgId: string, record: MessageRecord): Promise<void> {
+  async sendMessage(chatRoomId: string, msgId: string, record: Message): Promise<void> {
     const push = this.sendNotification(chatRoomId, record);
     await Promise.all([push, this.writeMessage(chatRoomId, msgId, record, true)]);
   }
 
-  async sendMessageWithoutNotification(
-    chatRoomId: string,
-    msgId: string,
-    record: MessageRecord,
-  ): Promise<void> {
+  async sendMessageWithoutNotification(chatRoomId: string, msgId: string, record: Message): Promise<void> {
     await this.writeMessage(chatRoomId, msgId, record, false);
   }
 
-  async sendMessageDataOnlyNotification(
-    chatRoomId: string,
-    msgId: string,
-    record: MessageRecord,
-  ): Promise<void> {
+  async sendMessageDataOnlyNotification(chatRoomId: string, msgId: string, record: Message): Promise<void> {
     const push = this.sendDataOnlyNotification(chatRoomId, record);
     await Promise.all([push, this.writeMessage(chatRoomId, msgId, record, true)]);
   }
 
   /** The sender's name and the receiver's token; null when either is missing (no push then). */
-  private async pushTarget(record: MessageRecord): Promise<{ senderName: string; token: string } | null> {
+  private async pushTarget(record: Message): Promise<{ senderName: string; token: string } | null> {
     let senderName: string;
     try {
       senderName = await FireBaseService.getUsername(record.senderUid);
@@ -240,13 +177,13 @@ export class PrivateMessageController implements Controller {
     return (this.homeController ??= Get.tryFind(HomeController));
   }
 
-  async sendNotification(chatRoomId: string, record: MessageRecord): Promise<void> {
+  async sendNotification(chatRoomId: string, record: Message): Promise<void> {
     const target = await this.pushTarget(record);
     const home = this.home();
     if (!target || !home) return;
     await home.sendNotificationMessageToPeerUser(
       chatRoomId,
-      record.content,
+      record.content ?? '',
       record.type,
       record.imgUrl,
       target.senderName,
@@ -255,7 +192,7 @@ export class PrivateMessageController implements Controller {
     );
   }
 
-  async sendDataOnlyNotification(chatRoomId: string, record: MessageRecord): Promise<void> {
+  async sendDataOnlyNotification(chatRoomId: string, record: Message): Promise<void> {
     const target = await this.pushTarget(record);
     const home = this.home();
     if (!target || !home) return;
@@ -278,7 +215,7 @@ export class PrivateMessageController implements Controller {
    */
   private async uploadThenSend(
     chatRoomId: string,
-    placeholder: MessageRecord,
+    placeholder: Message,
     upload: () => Promise<string>,
     final: (url: string) => MessageBody,
     finalType: MessageKind,
@@ -296,18 +233,18 @@ export class PrivateMessageController implements Controller {
     }
     await placed;
     await FireBaseService.deleteSelectedMessage(
-      [new SelectedMessageModel(msgId, placeholder.content)],
+      [new SelectedMessageModel(msgId, placeholder.content ?? '')],
       chatRoomId,
     );
     this.setUploading(false);
-    const record = messageRecord(finalType, this.common(chatRoomId, msgId), final(url));
+    const record = Message.of(finalType, this.common(chatRoomId, msgId), final(url));
     await this.sendMessage(chatRoomId, msgId, record);
     return true;
   }
 
   async sendMediaMessage(chatRoomId: string, caption: string, photo: PickedFile): Promise<Sent> {
     const c = this.common(chatRoomId);
-    const placeholder = messageRecord('ImageUp', c, { content: caption, path: photo.path });
+    const placeholder = Message.of('ImageUp', c, { content: caption, path: photo.path });
     return this.uploadThenSend(
       chatRoomId,
       placeholder,
@@ -326,7 +263,7 @@ export class PrivateMessageController implements Controller {
 
   async sendVideoMessage(chatRoomId: string, caption: string, video: PickedFile): Promise<Sent> {
     const c = this.common(chatRoomId);
-    const placeholder = messageRecord('VideoUp', c, { content: caption, path: video.path });
+    const placeholder = Message.of('VideoUp', c, { content: caption, path: video.path });
     return this.uploadThenSend(
       chatRoomId,
       placeholder,
@@ -351,7 +288,7 @@ export class PrivateMessageController implements Controller {
       console.log('Error to read the recording : ' + String(e));
       return false;
     }
-    const placeholder = messageRecord('VoiceUp', c, { voiceUrl: own.path });
+    const placeholder = Message.of('VoiceUp', c, { voiceUrl: own.path });
     return this.uploadThenSend(
       chatRoomId,
       placeholder,
@@ -363,7 +300,7 @@ export class PrivateMessageController implements Controller {
 
   async sendFileMessage(chatRoomId: string, caption: string, file: PickedFile): Promise<Sent> {
     const c = this.common(chatRoomId);
-    const placeholder = messageRecord('FileUp', c, { content: caption, path: quotedPath('null', file.path) });
+    const placeholder = Message.of('FileUp', c, { content: caption, path: quotedPath('null', file.path) });
     return this.uploadThenSend(
       chatRoomId,
       placeholder,
@@ -381,7 +318,7 @@ export class PrivateMessageController implements Controller {
 
   async sendGifMessage(chatRoomId: string, caption: string, gifUrl: string): Promise<void> {
     const c = this.common(chatRoomId);
-    await this.sendMessage(chatRoomId, c.msgId, messageRecord('Gif', c, { content: caption, gifUrl }));
+    await this.sendMessage(chatRoomId, c.msgId, Message.of('Gif', c, { content: caption, gifUrl }));
   }
 
   /** `location` is latitude, ",", longitude (see `locationText`). */
@@ -390,7 +327,7 @@ export class PrivateMessageController implements Controller {
     await this.sendMessage(
       chatRoomId,
       c.msgId,
-      messageRecord('Map', c, { content: caption, imgUrl: location }),
+      Message.of('Map', c, { content: caption, imgUrl: location }),
     );
   }
 
@@ -399,7 +336,7 @@ export class PrivateMessageController implements Controller {
     await this.sendMessageDataOnlyNotification(
       chatRoomId,
       c.msgId,
-      messageRecord(type, c, { content: username }),
+      Message.of(type, c, { content: username }),
     );
   }
 
@@ -469,13 +406,8 @@ export class PrivateMessageController implements Controller {
   // ---- blocking
 
   private follow(side: 'blocked' | 'blocker', list: IObservableArray<string>): () => void {
-    return FireBaseService.getBlockList(this.senderUid, side).onSnapshot(
-      action((snap) => {
-        const ids: string[] = [];
-        snap.forEach((doc) => {
-          const uid = doc.data().uid;
-          if (typeof uid === 'string') ids.push(uid);
-        });
+    return FireBaseService.getBlockList(this.senderUid, side).subscribe(
+      action((ids: string[]) => {
         list.replace(ids);
       }),
       logFailure(`Error to read the ${side} list`),
@@ -508,13 +440,13 @@ export class PrivateMessageController implements Controller {
 
   // ---- live reads for the screen
 
-  /** The room's messages, oldest first: listen with `onSnapshot`. */
-  getChatRoomMessages(chatRoomId: string) {
+  /** The room's messages, oldest first, live. */
+  getChatRoomMessages(chatRoomId: string): Live<Message[]> {
     return FireBaseService.getChatRoomMessages(chatRoomId);
   }
 
-  /** The presence document of the user: listen with `onSnapshot`. */
-  getUserStatus(uid: string) {
+  /** The user's presence, live; null while there is none. */
+  getUserStatus(uid: string): Live<UserStatusModel | null> {
     return FireBaseService.getUserStatus(uid);
   }
 }

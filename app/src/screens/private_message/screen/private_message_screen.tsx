@@ -6,7 +6,9 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import { Routes, type PrivateMessageArguments } from '../../../common/routes';
+import type { Message } from '../../../model/message_model';
 import { SelectedMessageModel } from '../../../model/selected_message_model';
+import { useLive } from '../../../platform/live';
 import { Get } from '../../../platform/locator';
 import {
   navigation,
@@ -25,9 +27,8 @@ import { CallMessageTile, DisCallMessageTile } from '../widget/call_message_tile
 import { FileMessageTile } from '../widget/file_message_tile';
 import { GifMessageTile } from '../widget/gif_message_tile';
 import { ImageMessageTile } from '../widget/image_message_tile';
-import { useLiveSnapshot } from '../widget/live';
 import { MapMessageTile } from '../widget/map_message_tile';
-import { messageData, type MessageData, type TileProps } from '../widget/message_data';
+import type { TileProps } from '../widget/message_data';
 import { PvChatInput } from '../widget/pv_chat_input';
 // the media button's sheet
 import './share_media_screen';
@@ -40,7 +41,7 @@ import { MessageMenu } from '../widget/message_menu';
 const LONG_PRESS_MS = 500;
 
 /** The tile of a message kind; unknown kinds are drawn as files. */
-export function messageTile(message: MessageData, props: TileProps): ReactNode {
+export function messageTile(message: Message, props: TileProps): ReactNode {
   switch (message.type) {
     case 'Text':
       return <TextMessageTile {...props} />;
@@ -130,7 +131,7 @@ export class _PrivateMessageScreenState implements ScreenState {
     );
   }
 
-  tapRow(message: MessageData): void {
+  tapRow(message: Message): void {
     const c = this.controller;
     if (c.selectedMsgList.length > 0) {
       if (c.isMsgSelected(message.msgId)) c.deSelectedMessage(message.msgId);
@@ -144,7 +145,7 @@ export class _PrivateMessageScreenState implements ScreenState {
     }
   }
 
-  longPressRow(message: MessageData): void {
+  longPressRow(message: Message): void {
     if (!this.controller.isMsgSelected(message.msgId)) {
       this.controller.selectMessage(new SelectedMessageModel(message.msgId, message.content ?? ''));
     }
@@ -153,7 +154,7 @@ export class _PrivateMessageScreenState implements ScreenState {
 
 interface MessageRowProps {
   state: _PrivateMessageScreenState;
-  message: MessageData;
+  message: Message;
   children: ReactNode;
 }
 
@@ -261,19 +262,18 @@ function Bar({ text, colour, onTap }: { text: string; colour: string; onTap?: ()
 
 const MessageList = observer(function MessageList({ state }: { state: _PrivateMessageScreenState }) {
   const { controller, chatRoomId } = state;
-  const snapshot = useLiveSnapshot(controller.getChatRoomMessages(chatRoomId), chatRoomId);
+  const messages = useLive(() => controller.getChatRoomMessages(chatRoomId), chatRoomId) ?? null;
   const listRef = useRef<HTMLDivElement>(null);
   const nothingSelected = controller.selectedMsgList.length === 0;
-  const docs = snapshot ? snapshot.docs : null;
 
   useEffect(() => {
-    if (docs && docs.length > 0) state.seenAndBadgeRound();
-  }, [snapshot, state, docs]);
+    if (messages && messages.length > 0) state.seenAndBadgeRound();
+  }, [state, messages]);
 
   useLayoutEffect(() => {
     const el = listRef.current;
     if (!el) return;
-    const toBottom = keyboardVisible() || ((docs === null || docs.length > 0) && nothingSelected);
+    const toBottom = keyboardVisible() || ((messages === null || messages.length > 0) && nothingSelected);
     if (!toBottom) return;
     const frame = requestAnimationFrame(() => {
       el.scrollTop = el.scrollHeight;
@@ -282,14 +282,13 @@ const MessageList = observer(function MessageList({ state }: { state: _PrivateMe
   });
 
   let body: ReactNode = null;
-  if (docs && docs.length === 0) {
+  if (messages && messages.length === 0) {
     body = (
       <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         <Typography>No chat here !</Typography>
       </Box>
     );
-  } else if (docs) {
-    const messages = docs.map((d) => messageData(d.data()));
+  } else if (messages) {
     body = messages.map((message, i) => {
       const prev = messages[i - 1];
       const isSameDate =
@@ -298,7 +297,7 @@ const MessageList = observer(function MessageList({ state }: { state: _PrivateMe
         message.timeStamp !== null &&
         TimeConverter.compaireToDate(prev!.timeStamp, message.timeStamp);
       return (
-        <MessageRow key={docs[i]!.id} state={state} message={message}>
+        <MessageRow key={message.msgId || i} state={state} message={message}>
           {messageTile(message, { message, isSameDate, ownUid: controller.senderUid })}
         </MessageRow>
       );

@@ -1,47 +1,9 @@
-// A message document's fields as the tiles read them: absent or mistyped texts read as "".
-import { Timestamp } from '../../../../../protocol/timestamp';
-
-export interface MessageData {
-  type: string;
-  msgId: string;
-  timeStamp: Timestamp | null;
-  senderUid: string;
-  reciverUid: string;
-  seen: boolean;
-  content: string | undefined;
-  imgUrl: string;
-  path: string;
-  videoUrl: string;
-  voiceUrl: string;
-  gifUrl: string;
-}
-
-function textOf(fields: Record<string, unknown>, name: string): string {
-  const v = fields[name];
-  return typeof v === 'string' ? v : '';
-}
-
-export function messageData(fields: Record<string, unknown>): MessageData {
-  const ts = fields.timeStamp;
-  return {
-    type: textOf(fields, 'type'),
-    msgId: textOf(fields, 'msgId'),
-    timeStamp: ts instanceof Timestamp ? ts : null,
-    senderUid: textOf(fields, 'senderUid'),
-    reciverUid: textOf(fields, 'reciverUid'),
-    seen: fields.seen === true,
-    content: typeof fields.content === 'string' ? fields.content : undefined,
-    imgUrl: textOf(fields, 'imgUrl'),
-    path: textOf(fields, 'path'),
-    videoUrl: textOf(fields, 'videoUrl'),
-    voiceUrl: textOf(fields, 'voiceUrl'),
-    gifUrl: textOf(fields, 'gifUrl'),
-  };
-}
+// What every message tile is given.
+import type { Message } from '../../../model/message_model';
 
 /** The props every tile gets. */
 export interface TileProps {
-  message: MessageData;
+  message: Message;
   /** The previous message of the list is on the same calendar day. */
   isSameDate: boolean;
   /** The signed-in user's id (the conversation controller's `senderUid`). */

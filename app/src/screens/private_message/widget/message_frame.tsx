@@ -14,7 +14,8 @@ import { TimeConverter } from '../../../utils/time_converter';
 import { CustomUrlLauncher } from '../../../utils/url_launcher';
 import type { PrivateMessageArguments } from '../../../common/routes';
 import { useRouteArguments } from '../../../platform/navigation/route_context';
-import { messageLabel, type MessageData } from './message_data';
+import { messageLabel } from './message_data';
+import type { Message } from '../../../model/message_model';
 import { useThemeColours } from '../../../common/theme/use_theme_colours';
 
 export const TileColors = {
@@ -36,7 +37,7 @@ export function hasCaption(content: string | undefined): content is string {
 }
 
 /** The day separator: a centred pill with the message's date. */
-export function TimeSeparator({ message }: { message: MessageData }) {
+export function TimeSeparator({ message }: { message: Message }) {
   const colours = useThemeColours();
   return (
     <Box sx={{ display: 'flex', justifyContent: 'center', m: '8px' }}>
@@ -115,7 +116,7 @@ export const MessageFooter = observer(function MessageFooter({
   own,
   uploading,
 }: {
-  message: MessageData;
+  message: Message;
   own: boolean;
   uploading: boolean;
 }) {
@@ -146,7 +147,7 @@ export const MessageFooter = observer(function MessageFooter({
 });
 
 export interface BubbleProps {
-  message: MessageData;
+  message: Message;
   isSameDate: boolean;
   ownUid: string;
   uploading?: boolean;
@@ -165,7 +166,7 @@ export interface BubbleProps {
 export const OWN_SENDER = 'You';
 
 /** Who sent a message, as its row reads: "You", or the peer of the open conversation. */
-export function useSenderName(message: MessageData, ownUid: string): string {
+export function useSenderName(message: Message, ownUid: string): string {
   const args = useRouteArguments<PrivateMessageArguments | undefined>();
   return message.senderUid === ownUid ? OWN_SENDER : (args?.username ?? '');
 }

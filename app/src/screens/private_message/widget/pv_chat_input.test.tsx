@@ -4,18 +4,19 @@ import { MemoryFileStorage, readFile } from '../../../platform/device/files';
 import { AppEnvironment, installEnvironment } from '../../../platform/environment';
 import { Get } from '../../../platform/locator';
 import { overlays } from '../../../platform/navigation';
-import { PrivateMessageController, type MessageRecord } from '../logic/private_message_controller';
+import type { Message } from '../../../model/message_model';
+import { PrivateMessageController } from '../logic/private_message_controller';
 import { HOLD_MS, PvChatInput } from './pv_chat_input';
 
 /** The conversation controller's sending side as the row uses it, recording what it is asked to send. */
 function conversation() {
-  const sent: { chatRoomId: string; msgId: string; record: MessageRecord }[] = [];
+  const sent: { chatRoomId: string; msgId: string; record: Message }[] = [];
   let n = 0;
   const controller = {
     senderUid: 'A',
     uuid: { v1: () => `id-${++n}` },
     getReciverUidByChatRoomId: () => 'B',
-    sendMessage: async (chatRoomId: string, msgId: string, record: MessageRecord) => {
+    sendMessage: async (chatRoomId: string, msgId: string, record: Message) => {
       sent.push({ chatRoomId, msgId, record });
     },
   };

@@ -10,7 +10,7 @@ import Typography from '@mui/material/Typography';
 import AttachFile from '@mui/icons-material/AttachFile';
 import Mic from '@mui/icons-material/Mic';
 import Send from '@mui/icons-material/Send';
-import { Timestamp } from '../../../../../protocol/timestamp';
+import { Message } from '../../../model/message_model';
 import { Get } from '../../../platform/locator';
 import { overlays, useScreenState, type ScreenState } from '../../../platform/navigation';
 import { AudioRecorder, newRecordingPath } from '../../../platform/media/recorder';
@@ -77,20 +77,11 @@ export class _PvChatInputState implements ScreenState {
   sendText(): void {
     if (this.text.trim() === '') return;
     const msgId = this.controller.uuid.v1();
-    const record = {
-      type: 'Text' as const,
-      msgId,
-      timeStamp: Timestamp.now(),
-      senderUid: this.ownUid,
-      seen: false,
-      reciverUid: this.controller.getReciverUidByChatRoomId(this.chatRoomId),
-      content: this.text,
-      imgUrl: '',
-      path: '',
-      videoUrl: '',
-      voiceUrl: '',
-      gifUrl: '',
-    };
+    const record = Message.of(
+      'Text',
+      { msgId, senderUid: this.ownUid, reciverUid: this.controller.getReciverUidByChatRoomId(this.chatRoomId) },
+      { content: this.text },
+    );
     void this.controller.sendMessage(this.chatRoomId, msgId, record);
     this.setText('');
   }

@@ -5,9 +5,9 @@ import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
-import { Timestamp } from '../../../../../protocol/timestamp';
 import type { PrivateMessageArguments } from '../../../common/routes';
 import { DELETED_USER_NAME } from '../../../model/user_model';
+import { useLive } from '../../../platform/live';
 import { Get } from '../../../platform/locator';
 import { navigation } from '../../../platform/navigation';
 import { FireBaseService } from '../../../services/firebase';
@@ -15,7 +15,6 @@ import { TimeConverter } from '../../../utils/time_converter';
 import { CustomBackArrow, CustomCacheImage, CustomCallIcon } from '../../../widgets';
 import { PrivateMessageController } from '../logic/private_message_controller';
 import { callController } from '../../call/logic/call_controller';
-import { useLiveSnapshot } from './live';
 import { useThemeColours } from '../../../common/theme/use_theme_colours';
 
 export interface PvCustomAppBarProps {
@@ -35,12 +34,11 @@ interface Header {
 /** The presence line: a dot and "Online", or the last-online time. */
 export const PresenceLine = observer(function PresenceLine({ uid }: { uid: string }) {
   const controller = Get.find(PrivateMessageController);
-  const snap = useLiveSnapshot(controller.getUserStatus(uid), uid);
+  const presence = useLive(() => controller.getUserStatus(uid), uid);
   const colours = useThemeColours();
-  if (!snap || !snap.exists) return null;
-  const data = snap.data() ?? {};
-  const online = data.status === true;
-  const dateTime = data.dateTime instanceof Timestamp ? data.dateTime : null;
+  if (!presence) return null;
+  const online = presence.status;
+  const dateTime = presence.dateTime;
   const colour = online ? colours.online : colours.offline;
   return (
     <Box sx={{ display: 'flex', alignItems: 'center' }} data-testid="presence">
@@ -66,13 +64,12 @@ export const PvCustomAppBar = observer(function PvCustomAppBar({
   }, [calls]);
   useEffect(() => {
     let alive = true;
-    FireBaseService.getUserDocument(args.uid).then(
-      (doc) => {
+    FireBaseService.getUserFields(args.uid).then(
+      (user) => {
         if (!alive) return;
         // the peer's profile is gone with his account
-        if (!doc.exists) setHeader({ username: DELETED_USER_NAME, img: '', statusShare: false });
-        else
-          setHeader({ username: args.username, img: args.img, statusShare: doc.get('statusShare') === true });
+        if (!user) setHeader({ username: DELETED_USER_NAME, img: '', statusShare: false });
+        else setHeader({ username: args.username, img: args.img, statusShare: user.statusShare === true });
       },
       () => undefined,
     );

@@ -8,12 +8,12 @@ import { MemoryFileStorage, readFile, saveFile } from '../../../platform/device/
 import { AppEnvironment, installEnvironment } from '../../../platform/environment';
 import { SizeConfig } from '../../../utils/size_config';
 import { FileMessageTile } from './file_message_tile';
-import { messageData, type MessageData } from './message_data';
+import { Message } from '../../../model/message_model';
 import { TextMessageTile } from './text_message_tile';
 import { ImageMessageTile } from './image_message_tile';
 
-function message(fields: Partial<Record<keyof MessageData, unknown>>): MessageData {
-  return messageData({
+function message(fields: Partial<Record<keyof Message, unknown>>): Message {
+  return Message.fromDoc({
     type: 'Text',
     msgId: 'm1',
     timeStamp: Timestamp.fromMillis(Date.UTC(2024, 4, 1, 10, 30)),

@@ -1,12 +1,10 @@
 // Another user's profile page, and blocking that user.
 import { action, makeObservable, observable, observableRef } from 'mobx';
-import { UserModel } from '../../../model/user_model';
+import { UserModel, type UserFields } from '../../../model/user_model';
 import type { Controller } from '../../../platform/locator/locator';
 import { navigation } from '../../../platform/navigation/navigator';
 import { overlays } from '../../../platform/navigation/overlays';
 import { FireBaseService } from '../../../services/firebase';
-
-const text = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined);
 
 export class ProfileController implements Controller {
   user: UserModel = new UserModel();
@@ -29,30 +27,18 @@ export class ProfileController implements Controller {
 
   /** A failed query shows a notice; a user without a document keeps the indicator. */
   async getUser(id: string): Promise<void> {
-    let docs: { data(): Record<string, unknown> }[];
+    let found: UserFields | null;
     try {
-      docs = (await FireBaseService.getSpecificUser(id)).docs;
+      found = await FireBaseService.getSpecificUserFields(id);
     } catch (e) {
       console.log('Error to fetch user information : ' + String(e));
       overlays.snackbar('Notice', 'Error to fetch user information');
       return;
     }
-    const first = docs[0];
-    if (!first) return;
-    const f = first.data();
-    this.setUser(
-      new UserModel({
-        bio: text(f.bio),
-        dateOfBirth: text(f.dateOfBirth),
-        email: text(f.email),
-        gender: text(f.gender),
-        img: text(f.img),
-        location: text(f.location),
-        phoneNumber: text(f.phoneNumber),
-        username: text(f.username),
-        uid: text(f.uid),
-      }),
-    );
+    if (!found) return;
+    // the page shows the profile's texts only
+    const { private: _private, notification: _notification, statusShare: _statusShare, ...texts } = found;
+    this.setUser(new UserModel(texts));
   }
 
   /** Writes both block entries, then closes the page. */

@@ -57,8 +57,9 @@ export class SettingController {
   async getUserInformation(): Promise<void> {
     const uid = FireBaseService.currentUser()?.uid;
     if (!uid) throw new Error('Nobody is signed in');
-    const snap = await FireBaseService.getUserDocument(uid);
-    this.setUser(UserModel.fromDoc(snap));
+    const user = await FireBaseService.getUser(uid);
+    if (!user) throw new Error('The document does not exist');
+    this.setUser(user);
   }
 
   /** Writes the fields set in the record; the others keep their stored values. Gives whether it was written. */
@@ -103,7 +104,7 @@ export class SettingController {
     try {
       const uid = FireBaseService.currentUser()?.uid;
       if (!uid) throw new Error('Nobody is signed in');
-      previous = (await FireBaseService.getUserDocument(uid).catch(() => null))?.data()?.img;
+      previous = (await FireBaseService.getUserFields(uid).catch(() => null))?.img;
       url = await FireBaseService.uploadFileToFireStorage(uid, cropped);
     } catch (e) {
       console.log(e);

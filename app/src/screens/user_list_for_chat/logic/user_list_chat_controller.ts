@@ -2,8 +2,8 @@
 import { action, makeObservable, observable, type IObservableArray } from 'mobx';
 import type { PrivateMessageArguments } from '../../../common/routes';
 import { Timestamp } from '../../../../../protocol/timestamp';
+import { ChatRoomModel } from '../../../model/chat_room_model';
 import { UserModel } from '../../../model/user_model';
-import type { WriteData } from '../../../platform/cloud/store';
 import type { Controller } from '../../../platform/locator/locator';
 import { navigation } from '../../../platform/navigation/navigator';
 import { overlays } from '../../../platform/navigation/overlays';
@@ -91,7 +91,7 @@ export class UserListChatController implements Controller {
   }
 
   /** Creates the room in the background unless it exists, and opens the conversation at once. */
-  createChatRoom(chatRoomId: string, roomData: WriteData, args: PrivateMessageArguments): void {
+  createChatRoom(chatRoomId: string, roomData: ChatRoomModel, args: PrivateMessageArguments): void {
     FireBaseService.createChatRoom(chatRoomId, roomData).catch((e: unknown) =>
       console.log('Error to create chat room : ' + String(e)),
     );
@@ -113,7 +113,7 @@ export class UserListChatController implements Controller {
       console.log('Error to read user names : ' + String(e));
       return;
     }
-    const roomData: WriteData = {
+    const roomData = new ChatRoomModel({
       lastMessage: '',
       lastMessageTime: Timestamp.now(),
       lastMessageSendBy: '',
@@ -123,7 +123,7 @@ export class UserListChatController implements Controller {
       users: [myUid, peerUid],
       usernames: [peerName, ownName],
       messageCount: 0,
-    };
+    });
     this.createChatRoom(chatRoomId, roomData, {
       username: user.username ?? '',
       img: user.img ?? '',

@@ -1,7 +1,6 @@
 // The signed-in user's followers and followed users, each loaded once.
 import { action, makeObservable, observable, type IObservableArray } from 'mobx';
 import { UserModel } from '../../../model/user_model';
-import type { QuerySnapshot } from '../../../platform/cloud/store';
 import { FireBaseService } from '../../../services/firebase';
 
 export class UserStatusController {
@@ -24,13 +23,13 @@ export class UserStatusController {
   }
 
   async getFollowers(): Promise<void> {
-    await this.load(FireBaseService.getFollowers(UserStatusController.ownId()), this.followers, () => {
+    await this.load(FireBaseService.getFollowerIds(UserStatusController.ownId()), this.followers, () => {
       this.followersLoading = false;
     });
   }
 
   async getFollowings(): Promise<void> {
-    await this.load(FireBaseService.getFollowings(UserStatusController.ownId()), this.followings, () => {
+    await this.load(FireBaseService.getFollowingIds(UserStatusController.ownId()), this.followings, () => {
       this.followingLoading = false;
     });
   }
@@ -39,26 +38,20 @@ export class UserStatusController {
    * Reads the entries, starts one user lookup per entry and ends loading at once; each user
    * joins the list when its lookup completes. A failed read keeps the indicator.
    */
-  private async load(entries: Promise<QuerySnapshot>, list: IObservableArray<UserModel>, loaded: () => void) {
-    let result: QuerySnapshot;
+  private async load(entries: Promise<string[]>, list: IObservableArray<UserModel>, loaded: () => void) {
+    let ids: string[];
     try {
-      result = await entries;
+      ids = await entries;
     } catch (e) {
       console.log('follow list: ' + String(e));
       return;
     }
-    for (const entry of result.docs) {
-      const uid = entry.data().uid;
-      if (typeof uid !== 'string') continue;
-      FireBaseService.getSpecificUser(uid)
+    for (const uid of ids) {
+      FireBaseService.getSpecificUserFields(uid)
         .then((found) => {
-          const doc = found.docs[0];
-          if (!doc) return;
-          const d = doc.data();
-          const text = (v: unknown) => (typeof v === 'string' ? v : undefined);
-          action(() =>
-            list.push(new UserModel({ username: text(d.username), img: text(d.img), uid: text(d.uid) })),
-          )();
+          if (!found) return;
+          const { username, img, uid: foundUid } = found;
+          action(() => list.push(new UserModel({ username, img, uid: foundUid })))();
         })
         .catch((e: unknown) => console.log('follow list user: ' + String(e)));
     }
