@@ -6,15 +6,22 @@ import { CloudFiles } from '../platform/cloud/files';
 import { CloudPush } from '../platform/cloud/push';
 import { CloudFirestore } from '../platform/cloud/store';
 import type { LocalFile } from '../platform/device/files';
+import { appEnvironment } from '../platform/environment';
 
 export const getAuth = (): CloudAuth => Get.find(CloudAuth);
 export const getStore = (): CloudFirestore => Get.find(CloudFirestore);
 export const getFiles = (): CloudFiles => Get.find(CloudFiles);
 /** The registered push client; made over the app's socket, sending to its own cloud, when start-up registered none. */
 export const getPush = (): CloudPush =>
-  Get.putIfAbsent(CloudPush, () => new CloudPush(Get.find(WebSocketCloudConnection), { auth: getAuth() }), {
-    permanent: true,
-  });
+  Get.putIfAbsent(
+    CloudPush,
+    () =>
+      new CloudPush(Get.find(WebSocketCloudConnection), {
+        auth: getAuth(),
+        baseUrl: appEnvironment().baseUrl,
+      }),
+    { permanent: true },
+  );
 
 /** A file to upload: a private local file, its local path, or the bytes themselves. */
 export type UploadSource = LocalFile | string | Blob | Uint8Array;

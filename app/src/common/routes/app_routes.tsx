@@ -4,58 +4,10 @@ import type { GetPage } from '../../platform/navigation/navigator';
 import type { TwoPanes } from '../../platform/navigation/route_host';
 import { SplashScreen } from '../../screens/splash/screen/splash_screen';
 import { LoginScreen } from '../../screens/login/screen/login_screen';
-
-export const Routes = {
-  login: '/login',
-  register: '/register',
-  home: '/home',
-  splash: '/splash',
-  forgetPassword: '/forgetPassword',
-  userStatus: '/userStatus',
-  privateMessage: '/privateMessage',
-  userLocationMap: '/userLocationMap',
-  postDesc: '/postDesc',
-  userListForFollow: '/userListForFollow',
-  userListForChat: '/userListForChat',
-  profile: '/profile',
-  zoomedImage: '/zoomedImage',
-  zoomedVideo: '/zoomedVideo',
-  sharePost: '/sharePost',
-  shareMedia: '/shareMedia',
-  zoomedPost: '/zoomedPost',
-  callScreen: '/callScreen',
-  directCallScreen: '/directCallScreen',
-} as const;
-
-export type RouteName = (typeof Routes)[keyof typeof Routes];
+import { Routes } from './route_args';
 
 /** On a wide window an open conversation is shown beside the home screen's chat list. */
 export const TWO_PANES: TwoPanes = { list: Routes.home, detail: Routes.privateMessage };
-
-/** Arguments of `/privateMessage`; "lastMessageSendBy" is absent when opened from the user directory. */
-export interface PrivateMessageArguments {
-  username: string;
-  img: string;
-  uid: string;
-  chatRoomId: string;
-  lastMessageSendBy?: string;
-  email?: string;
-}
-
-export interface ZoomedImageArguments {
-  imgUrl: string;
-  path: string;
-}
-
-export interface ZoomedVideoArguments {
-  videoUrl: string;
-  path: string;
-}
-
-export interface DirectCallArguments {
-  chatRoomId: string;
-  username: string;
-}
 
 /** A screen loaded on first use, for the heavy ones: `lazyScreen(() => import('…'), 'Name')`. */
 export function lazyScreen<P extends object>(

@@ -4,7 +4,7 @@ import { getChatRoomIdByUid } from '../../../services/chat_room_id';
 import { CloudPush } from '../../../platform/cloud/push';
 import { Get } from '../../../platform/locator';
 import { localNotifications } from '../../../platform/notifications/local_notifications';
-import { callHooks } from './call_hooks';
+import { CallFeature, type PushData } from './call_hooks';
 import {
   startAppCloud,
   startRecorder,
@@ -301,8 +301,14 @@ describe('foreground pushes', () => {
   it('hands call signals to the call hooks; "Calling message" sets no badge', async () => {
     const { home, token, shown } = await started();
     const seen: string[] = [];
-    vi.spyOn(callHooks, 'onCallingMessage').mockImplementation((d) => void seen.push(`ring ${d.chatroomid}`));
-    vi.spyOn(callHooks, 'onCallingEnd').mockImplementation(() => void seen.push('end'));
+    class RecordingCalls extends CallFeature {
+      registerCallController = () => ({});
+      onCallingMessage = (d: PushData) => void seen.push(`ring ${d.chatroomid}`);
+      onCallingEnd = () => void seen.push('end');
+      onCallingEndAndClose = () => void seen.push('end and close');
+    }
+    Get.put(new RecordingCalls(), { as: CallFeature });
+    onTestFinished(() => void Get.delete(CallFeature, { force: true }));
     home.setIsCallingTrue();
     const ring = { data: { chatroomid: room, userName: 'Bob', message: 'Calling message' }, to: token };
     const end = { data: { chatroomid: room, userName: 'Bob', message: 'Calling end' }, to: token };

@@ -6,7 +6,7 @@ import { Get } from '../../../platform/locator';
 import type { Controller } from '../../../platform/locator/locator';
 import { FireBaseService, type PushRequest } from '../../../services/firebase';
 import { SharedPrefernceHelper } from '../../../services/shared_prefrence';
-import { callHooks } from './call_hooks';
+import { registerCallController } from './call_hooks';
 import { handleForegroundPush, showForegroundNotification, toIncomingPush } from './foreground_messages';
 import { dataOnlyMessageBody, notificationMessageBody, type PushTarget } from './push_payloads';
 
@@ -36,7 +36,7 @@ export class HomeController implements Controller {
 
   constructor() {
     this.uid = FireBaseService.currentUser()?.uid ?? '';
-    this.callController = callHooks.registerCallController();
+    this.callController = registerCallController();
     makeObservable(this, {
       notificationBadge: observable,
       randomPostStatus: observable,

@@ -8,7 +8,7 @@ import Fab from '@mui/material/Fab';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import EditIcon from '@mui/icons-material/Edit';
-import { Routes } from '../../../common/routes/app_routes';
+import { Routes } from '../../../common/routes';
 import type { PostModel } from '../../../model/post_model';
 import { Get } from '../../../platform/locator';
 import { navigation, overlays, useScreenState, type ScreenState } from '../../../platform/navigation';
