@@ -42,6 +42,12 @@ export default tseslint.config(
               regex: '(^|/)platform/cloud(/|$)',
               message: 'Screens and widgets use FireBaseService (app/src/services), not the cloud clients.',
             },
+            {
+              regex: '(^|/)services/firebase$',
+              importNames: ['DocumentSnapshot', 'Query', 'QueryDocumentSnapshot', 'QuerySnapshot'],
+              message:
+                'Screens and widgets hold decoded values and cursors (Stored, Cursor), not store snapshots.',
+            },
           ],
         },
       ],

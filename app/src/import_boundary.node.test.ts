@@ -50,9 +50,35 @@ describe('the import boundary of screens and widgets', () => {
     expect(await boundaryMessages(file, storeImport(prefix))).toEqual([]);
   });
 
+  it.each([
+    [
+      'a screen',
+      'app/src/screens/private_message/screen/private_message_screen.tsx',
+      '../../../',
+      'QueryDocumentSnapshot',
+    ],
+    ['a controller', 'app/src/screens/posts/logic/timeline_feed.ts', '../../../', 'Query'],
+    ['a widget', 'app/src/widgets/empty_state/empty_state.tsx', '../../', 'QuerySnapshot'],
+    [
+      'a controller, a document',
+      'app/src/screens/home/logic/home_controller.ts',
+      '../../../',
+      'DocumentSnapshot',
+    ],
+  ])(
+    '%s importing the store type %s through the service layer fails the lint',
+    async (_name, file, prefix, type) => {
+      const code = `import type { ${type} } from '${prefix}services/firebase';\nexport type T = ${type};\n`;
+      const messages = await boundaryMessages(file, code);
+      expect(messages).toHaveLength(1);
+      expect(messages[0]).toMatch(/Stored, Cursor/);
+    },
+  );
+
   it('a screen importing the service layer passes', async () => {
     const code =
-      "import { FireBaseService } from '../../../services/firebase';\nexport const s = FireBaseService;\n";
+      "import { FireBaseService, type Cursor, type Stored } from '../../../services/firebase';\n" +
+      'export const s = FireBaseService;\nexport type C = [Cursor, Stored<string>];\n';
     expect(await boundaryMessages('app/src/screens/chats/logic/chats_controller.ts', code)).toEqual([]);
   });
 });

@@ -1,5 +1,5 @@
 // One user profile, as stored in users/{uid}.
-import { readFields, type DocumentSource, type FieldTable } from './fields';
+import { fieldsOf, readFields, type DocumentSource, type FieldTable } from './fields';
 import { USER_FIELDS, type UserFieldName, type UserFieldValue } from './user_fields';
 
 export { USER_FIELDS };
@@ -53,5 +53,23 @@ export class UserModel implements UserFields {
   /** The fields of a user document that are stored and of their kind; never throws for a field. */
   static readable(document: DocumentSource): UserModel {
     return new UserModel(readFields(READABLE_TABLE, document) as UserFields);
+  }
+
+  /** What a directory lists of a user document: its text fields of that kind, and whether it is private. */
+  static listed(document: DocumentSource): UserModel {
+    const fields = fieldsOf(document);
+    const text = (name: string) => (typeof fields[name] === 'string' ? (fields[name] as string) : undefined);
+    return new UserModel({
+      bio: text('bio'),
+      location: text('location'),
+      dateOfBirth: text('dateOfBirth'),
+      email: text('email'),
+      gender: text('gender'),
+      phoneNumber: text('phoneNumber'),
+      uid: text('uid'),
+      username: text('username'),
+      img: text('img'),
+      private: fields.private === true,
+    });
   }
 }

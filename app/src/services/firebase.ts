@@ -16,19 +16,18 @@ import { USER_FIELDS, type UserFieldName } from '../model/user_fields';
 import { UserModel, type UserFields } from '../model/user_model';
 import { UserStatusModel } from '../model/user_status_model';
 import { PushRefusedError, type PushPermission, type SendRequest } from '../platform/cloud/push';
-import type {
-  DocumentSnapshot,
-  PendingWrite,
-  Query,
-  QueryDocumentSnapshot,
-  QuerySnapshot,
-  WriteData,
-} from '../platform/cloud/store';
+import type { DocumentSnapshot, PendingWrite, QuerySnapshot, WriteData } from '../platform/cloud/store';
 import { liveOf, type Live } from '../platform/live';
 import { getAuth, getFiles, getPush, getStore, uploadBytes, type UploadSource } from './cloud_clients';
+import { docOf, storedAll, storedPath, timeOrder, type Cursor, type Stored } from './stored';
 
-/** The store's types the paged screens hold on to (cursors of their windows). */
-export type { DocData, Query, QueryDocumentSnapshot, QuerySnapshot } from '../platform/cloud/store';
+export type { Cursor, Stored };
+
+/** A directory entry: the fields the directory lists, and the full profile when it reads as one. */
+export interface DirectoryEntry {
+  listed: UserModel;
+  user: UserModel | null;
+}
 
 /** What a push to another user's device says (the relay's request body). */
 export type PushRequest = SendRequest;
@@ -38,8 +37,8 @@ export type { PendingWrite };
 
 /** A stretch of a room's messages, bounded by messages of the room (see `getChatRoomMessageRange`). */
 export interface MessageRange {
-  from?: QueryDocumentSnapshot;
-  before?: QueryDocumentSnapshot;
+  from?: Cursor;
+  before?: Cursor;
   last?: number;
 }
 
@@ -264,21 +263,33 @@ export class FireBaseService {
   }
 
   /** The users whose name starts with `prefix` (ignoring case), in name order, `count` after `after`. */
-  static searchUsers(prefix: string, count: number, after?: QueryDocumentSnapshot) {
+  static async searchUsers(prefix: string, count: number, after?: Cursor): Promise<Stored<DirectoryEntry>[]> {
     let q = getStore().collection('users').where('username', 'prefix', prefix).limit(count);
-    if (after) q = q.startAfter(after);
-    return q.get();
+    if (after) q = q.startAfter(docOf(after));
+    const snap = await q.get();
+    const full = storedAll(snap, UserModel.fromDoc, 'user');
+    return full.map((s, i) => ({
+      ...s,
+      value: { listed: UserModel.listed(snap.docs[i]!), user: s.value },
+    }));
   }
 
-  /** A few user documents, public ones only when asked: enough to tell whether there is anybody. */
-  static someUsers(count: number, publicOnly: boolean) {
+  /** A few users as the directory lists them, public ones only when asked: enough to tell whether there is anybody. */
+  static async someUsers(count: number, publicOnly: boolean): Promise<UserModel[]> {
     const users = getStore().collection('users');
-    return (publicOnly ? users.where('private', '==', false) : users).limit(count).get();
+    const snap = await (publicOnly ? users.where('private', '==', false) : users).limit(count).get();
+    return snap.docs.map((d) => UserModel.listed(d));
   }
 
-  /** The user documents of these ids (at most 30). */
-  static getUsersByIds(uids: string[]) {
-    return getStore().collection('users').where('uid', 'in', uids).get();
+  /** The profiles of these ids (at most 30) that read as one, and the ids found at all. */
+  static async getUsersByIds(uids: string[]): Promise<{ users: UserModel[]; found: Set<string> }> {
+    const snap = await getStore().collection('users').where('uid', 'in', uids).get();
+    const found = new Set<string>();
+    for (const d of snap.docs) {
+      const uid: unknown = d.get('uid');
+      if (typeof uid === 'string') found.add(uid);
+    }
+    return { users: decodeAll(snap, UserModel.fromDoc, 'user'), found };
   }
 
   static async saveUserToken(token: string, uid: string): Promise<void> {
@@ -398,13 +409,21 @@ export class FireBaseService {
     return decodeAll(await getStore().collection('posts').get(), PostModel.fromDoc, 'not a post:');
   }
 
-  /** The newest `count` posts of these authors (at most 30), newest first; the caller listens. */
-  static getPostsByAuthors(authors: string[], count: number): Query {
-    return getStore()
-      .collection('posts')
-      .where('authorUid', 'in', authors)
-      .orderBy('postDateField', 'desc')
-      .limit(count);
+  /** The newest `count` posts of these authors (at most 30), newest first, live; null where not a post. */
+  static getPostsByAuthors(authors: string[], count: number): Live<Stored<PostModel | null>[]> {
+    return liveOf(
+      getStore()
+        .collection('posts')
+        .where('authorUid', 'in', authors)
+        .orderBy('postDateField', 'desc')
+        .limit(count),
+      (snap) => storedAll(snap, PostModel.fromDoc, 'not a post:'),
+    );
+  }
+
+  /** Newest post first, the store path breaking ties the way the store orders them. */
+  static newestPostFirst(a: Stored<unknown>, b: Stored<unknown>): number {
+    return postTimeOrder(b, a);
   }
 
   /**
@@ -413,16 +432,14 @@ export class FireBaseService {
    */
   static async getRecentPosts(
     count: number,
-    after?: QueryDocumentSnapshot,
-  ): Promise<{ posts: PostModel[]; read: number; last: QueryDocumentSnapshot | undefined }> {
+    after?: Cursor,
+  ): Promise<{ posts: PostModel[]; read: number; last: Cursor | undefined }> {
     let q = getStore().collection('posts').orderBy('postDateField', 'desc').limit(count);
-    if (after) q = q.startAfter(after);
-    const snap = await q.get();
-    return {
-      posts: decodeAll(snap, PostModel.fromDoc, 'not a post:'),
-      read: snap.docs.length,
-      last: snap.docs[snap.docs.length - 1],
-    };
+    if (after) q = q.startAfter(docOf(after));
+    const read = storedAll(await q.get(), PostModel.fromDoc, 'not a post:');
+    const posts: PostModel[] = [];
+    for (const s of read) if (s.value) posts.push(s.value);
+    return { posts, read: read.length, last: read[read.length - 1]?.cursor };
   }
 
   /** Deletes the posts with this id; their comments and media stay. */
@@ -570,16 +587,26 @@ export class FireBaseService {
 
   /**
    * A stretch of a room's messages in time order: from the message `from` (included), before
-   * the message `before`, only the newest `last` of it when given; the caller listens.
+   * the message `before`, only the newest `last` of it when given, live; null where not a message.
    */
-  static getChatRoomMessageRange(chatRoomId: string, range: MessageRange): Query {
+  static getChatRoomMessageRange(chatRoomId: string, range: MessageRange): Live<Stored<Message | null>[]> {
     let q = getStore()
       .collection(docPath('chatRooms', chatRoomId, 'chats'))
       .orderBy('timeStamp', 'asc');
-    if (range.from) q = q.startAt(range.from);
-    if (range.before) q = q.endBefore(range.before);
+    if (range.from) q = q.startAt(docOf(range.from));
+    if (range.before) q = q.endBefore(docOf(range.before));
     if (range.last !== undefined) q = q.limitToLast(range.last);
-    return q;
+    return liveOf(q, (snap) => storedAll(snap, Message.fromDoc, 'not a message:'));
+  }
+
+  /** Time order of stored messages, the store path breaking ties, as the store orders them. */
+  static compareMessages(a: Stored<unknown>, b: Stored<unknown>): number {
+    return messageTimeOrder(a, b);
+  }
+
+  /** Where a stored document lives: one key for it across listings. */
+  static storedKey(s: Stored<unknown>): string {
+    return storedPath(s);
   }
 
   /** The ids of the room's messages not yet seen that someone other than `uid` sent. */
@@ -681,6 +708,9 @@ export class FireBaseService {
     }
   }
 }
+
+const messageTimeOrder = timeOrder('timeStamp');
+const postTimeOrder = timeOrder('postDateField');
 
 /** One text field of a document that must exist. */
 function requiredText(snap: DocumentSnapshot, field: string): string {

@@ -154,18 +154,9 @@ export class HomeController implements Controller {
   }
 
   /** Keeps users the screens read anyway (a directory page), so they are not read again. */
-  rememberUserDocs(docs: readonly { id: string; data(): unknown }[]): void {
-    const users: UserModel[] = [];
-    for (const d of docs) {
-      try {
-        const user = UserModel.fromDoc(d as Parameters<typeof UserModel.fromDoc>[0]);
-        if (user.uid) users.push(user);
-      } catch {
-        // not a user record: read by id when needed
-      }
-    }
+  rememberUsers(users: readonly UserModel[]): void {
     action(() => {
-      for (const u of users) this.userCache.set(u.uid!, u);
+      for (const u of users) if (u.uid) this.userCache.set(u.uid, u);
     })();
   }
 
@@ -190,16 +181,7 @@ export class HomeController implements Controller {
 
   private async readUsers(ids: string[]): Promise<void> {
     try {
-      const result = await FireBaseService.getUsersByIds(ids);
-      const users: UserModel[] = [];
-      for (const doc of result.docs) {
-        try {
-          users.push(UserModel.fromDoc(doc));
-        } catch (e) {
-          console.log(`user ${doc.id}: ` + String(e));
-        }
-      }
-      const found = new Set(result.docs.map((d) => d.get('uid')));
+      const { users, found } = await FireBaseService.getUsersByIds(ids);
       action(() => {
         for (const u of users) if (u.uid) this.userCache.set(u.uid, u);
         for (const id of ids) if (!found.has(id)) this.missingUsers.add(id);

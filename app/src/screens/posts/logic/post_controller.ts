@@ -7,7 +7,7 @@ import { PostModel } from '../../../model/post_model';
 import { UserModel } from '../../../model/user_model';
 import type { CommentModel } from '../../../model/comment_model';
 import type { LocalFile } from '../../../platform/device/files';
-import type { QueryDocumentSnapshot } from '../../../services/firebase';
+import type { Cursor } from '../../../services/firebase';
 import type { Live } from '../../../platform/live';
 import type { Controller } from '../../../platform/locator/locator';
 import { APP_CROP_SETTINGS, ImageCropper } from '../../../platform/media/cropper';
@@ -182,7 +182,7 @@ export class PostController implements Controller {
    */
   private async recentCandidates(stale: () => boolean): Promise<PostModel[]> {
     const candidates: PostModel[] = [];
-    let after: QueryDocumentSnapshot | undefined;
+    let after: Cursor | undefined;
     for (let page = 0; page < RANDOM_SAMPLE_PAGES && candidates.length < RANDOM_SAMPLE; page++) {
       const read = await FireBaseService.getRecentPosts(RANDOM_SAMPLE, after);
       if (stale()) break;

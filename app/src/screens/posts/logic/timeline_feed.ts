@@ -1,40 +1,23 @@
 // The timeline's followed part: the own and followed users' posts, newest first, read through
 // live queries of at most 30 authors each and merged in order, a page of 20 at a time.
 import { action, makeObservable, observable, observableRef, reaction } from 'mobx';
-import { Timestamp } from '../../../../../protocol/timestamp';
-import type { Query, QueryDocumentSnapshot, QuerySnapshot } from '../../../services/firebase';
-import { PostModel } from '../../../model/post_model';
-import { FireBaseService } from '../../../services/firebase';
+import type { PostModel } from '../../../model/post_model';
+import type { Live } from '../../../platform/live';
+import { FireBaseService, type Stored } from '../../../services/firebase';
 
 export const TIMELINE_PAGE = 20;
 /** Authors one query may name. */
 export const AUTHORS_PER_QUERY = 30;
 
 /** Where the feed reads one group of authors' newest posts; the store by default. */
-export type AuthorsSource = (authors: string[], count: number) => Pick<Query, 'onSnapshot'>;
+export type AuthorsSource = (authors: string[], count: number) => Live<Stored<PostModel | null>[]>;
 
-function dateOf(d: QueryDocumentSnapshot): number {
-  const v = d.get('postDateField');
-  return v instanceof Timestamp ? v.seconds * 1e9 + v.nanoseconds : Number.NEGATIVE_INFINITY;
-}
-
-/** Newest first; the path breaks ties, as the store orders them. */
-export function newestFirst(a: QueryDocumentSnapshot, b: QueryDocumentSnapshot): number {
-  const d = dateOf(b) - dateOf(a);
-  if (d !== 0) return d;
-  return a.ref.path < b.ref.path ? 1 : a.ref.path > b.ref.path ? -1 : 0;
-}
+type FeedDoc = Stored<PostModel | null>;
 
 /** The posts of the feed's documents; a document that is not a post is left out. */
-export function feedPosts(docs: readonly QueryDocumentSnapshot[]): PostModel[] {
+export function feedPosts(docs: readonly FeedDoc[]): PostModel[] {
   const out: PostModel[] = [];
-  for (const d of docs) {
-    try {
-      out.push(PostModel.fromDoc(d));
-    } catch (e) {
-      console.log(`not a post: ${d.id}: ` + String(e));
-    }
-  }
+  for (const d of docs) if (d.value) out.push(d.value);
   return out;
 }
 
@@ -49,7 +32,7 @@ export function authorGroups(authors: readonly string[]): string[][] {
 
 interface Group {
   authors: string[];
-  docs: QueryDocumentSnapshot[];
+  docs: readonly FeedDoc[];
   loaded: boolean;
   /** The group's newest `count` are all it has. */
   complete: boolean;
@@ -58,7 +41,7 @@ interface Group {
 
 export class TimelineFeed {
   /** The posts shown, newest first. */
-  docs: readonly QueryDocumentSnapshot[] = [];
+  docs: readonly FeedDoc[] = [];
   /** Every group has answered once. */
   loaded = false;
   /** More posts than shown may exist. */
@@ -130,12 +113,12 @@ export class TimelineFeed {
       return;
     }
     for (const g of groups) {
-      g.stop = this.source(g.authors, count).onSnapshot(
-        (snap: QuerySnapshot) => {
+      g.stop = this.source(g.authors, count).subscribe(
+        (docs) => {
           if (!this.groups.includes(g)) return;
-          g.docs = snap.docs;
+          g.docs = docs;
           g.loaded = true;
-          g.complete = snap.docs.length < count;
+          g.complete = docs.length < count;
           this.update();
         },
         (e) => console.log('timeline: ' + String(e)),
@@ -144,7 +127,7 @@ export class TimelineFeed {
   }
 
   private update(): void {
-    const all = this.groups.flatMap((g) => g.docs).sort(newestFirst);
+    const all = this.groups.flatMap((g) => g.docs).sort(FireBaseService.newestPostFirst);
     this.docs = all.slice(0, this.count);
     this.hasMore = all.length > this.count || this.groups.some((g) => !g.complete);
     if (this.groups.every((g) => g.loaded)) {

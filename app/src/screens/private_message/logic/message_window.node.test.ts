@@ -120,7 +120,7 @@ describe('MessageWindow', () => {
     await ac.admin.delete(`chatRooms/${room}/chats/${id(41)}`);
     // the oldest page is a window of 50: the message before it moves in, above the others
     await until(() => !ids(w).includes(id(41)) && ids(w).includes(id(29)));
-    expect(w.messages.find((d) => d.id === id(40))?.get('seen')).toBe(true);
+    expect(w.messages.find((d) => d.id === id(40))?.value?.seen).toBe(true);
     expect(ids(w)).toEqual(range(29, 132).filter((m) => m !== id(41)));
     expect(w.firstItemIndex).toBe(FIRST_INDEX - 51);
 

@@ -2,43 +2,29 @@
 // and older stretches added page by page as the reader scrolls up. Each stretch stays live
 // (seen marks, deletions), and none of them drops a message another one does not hold.
 import { action, makeObservable, observable, observableRef } from 'mobx';
-import { Timestamp } from '../../../../../protocol/timestamp';
-import type { QueryDocumentSnapshot, QuerySnapshot } from '../../../services/firebase';
-import { FireBaseService, type MessageRange } from '../../../services/firebase';
+import type { Message } from '../../../model/message_model';
+import type { Live } from '../../../platform/live';
+import { FireBaseService, type MessageRange, type Stored } from '../../../services/firebase';
 
 export const MESSAGE_PAGE = 50;
 
 /** Virtuoso's index of the first message; lowered as older pages come in above it. */
 export const FIRST_INDEX = 1_000_000;
 
-interface Listenable {
-  onSnapshot(next: (s: QuerySnapshot) => void, error?: (e: Error) => void): () => void;
-}
+/** A stored message of the room; null where the document does not read as one. */
+export type HeldMessage = Stored<Message | null>;
 
 /** Where the window reads its stretches; the room's messages in the store by default. */
-export type RangeSource = (range: MessageRange) => Listenable;
+export type RangeSource = (range: MessageRange) => Live<HeldMessage[]>;
 
 interface Stretch {
   range: MessageRange;
-  docs: QueryDocumentSnapshot[];
+  docs: HeldMessage[];
   stop: () => void;
 }
 
-function stampOf(doc: QueryDocumentSnapshot): Timestamp | null {
-  const ts = doc.get('timeStamp');
-  return ts instanceof Timestamp ? ts : null;
-}
-
 /** Time order, the document path breaking ties, as the store orders them. */
-export function compareMessages(a: QueryDocumentSnapshot, b: QueryDocumentSnapshot): number {
-  const ta = stampOf(a);
-  const tb = stampOf(b);
-  if (ta && tb) {
-    if (ta.seconds !== tb.seconds) return ta.seconds - tb.seconds;
-    if (ta.nanoseconds !== tb.nanoseconds) return ta.nanoseconds - tb.nanoseconds;
-  } else if (ta || tb) return ta ? 1 : -1;
-  return a.ref.path < b.ref.path ? -1 : a.ref.path > b.ref.path ? 1 : 0;
-}
+export const compareMessages = FireBaseService.compareMessages;
 
 /**
  * The index of the new list's first message, so that the messages both lists hold keep their
@@ -59,7 +45,7 @@ export function nextFirstIndex(
 
 export class MessageWindow {
   /** The messages held, oldest first. */
-  messages: readonly QueryDocumentSnapshot[] = [];
+  messages: readonly HeldMessage[] = [];
   firstItemIndex = FIRST_INDEX;
   /** The newest window has had its first snapshot. */
   loaded = false;
@@ -130,7 +116,7 @@ export class MessageWindow {
   loadOlder(): void {
     if (this.closed || !this.loaded || this.loadingOlder || !this.hasOlder) return;
     const oldest = this.stretches[this.stretches.length - 1];
-    const anchor = oldest?.docs[0];
+    const anchor = oldest?.docs[0]?.cursor;
     if (!oldest || !anchor) {
       this.hasOlder = false;
       return;
@@ -149,16 +135,12 @@ export class MessageWindow {
     });
   }
 
-  private listen(
-    range: MessageRange,
-    replacing: Stretch | null,
-    first: (docs: QueryDocumentSnapshot[]) => void,
-  ): void {
+  private listen(range: MessageRange, replacing: Stretch | null, first: (docs: HeldMessage[]) => void): void {
     let stretch: Stretch | null = null;
     let stop: (() => void) | null = null;
-    const onSnap = (snap: QuerySnapshot) => {
+    const onSnap = (read: HeldMessage[]) => {
       if (this.closed) return;
-      const docs = [...snap.docs].sort(compareMessages);
+      const docs = [...read].sort(compareMessages);
       if (!stretch) {
         if (replacing) {
           replacing.stop();
@@ -176,7 +158,7 @@ export class MessageWindow {
       stretch.docs = docs;
       this.update();
     };
-    stop = this.source(range).onSnapshot(onSnap, (e) => console.log('messages: ' + String(e)));
+    stop = this.source(range).subscribe(onSnap, (e) => console.log('messages: ' + String(e)));
     if (this.closed) stop();
   }
 
@@ -193,11 +175,12 @@ export class MessageWindow {
       this.hasOlder = only.docs.length >= MESSAGE_PAGE;
     }
     const seen = new Set<string>();
-    const next: QueryDocumentSnapshot[] = [];
+    const next: HeldMessage[] = [];
     for (let i = this.stretches.length - 1; i >= 0; i--) {
       for (const d of this.stretches[i]!.docs) {
-        if (seen.has(d.ref.path)) continue;
-        seen.add(d.ref.path);
+        const key = FireBaseService.storedKey(d);
+        if (seen.has(key)) continue;
+        seen.add(key);
         next.push(d);
       }
     }

@@ -9,7 +9,6 @@ import Chip from '@mui/material/Chip';
 import Typography from '@mui/material/Typography';
 import { Routes, type PrivateMessageArguments } from '../../../common/routes';
 import { Message } from '../../../model/message_model';
-import type { QueryDocumentSnapshot } from '../../../services/firebase';
 import { SelectedMessageModel } from '../../../model/selected_message_model';
 import { Get } from '../../../platform/locator';
 import {
@@ -24,7 +23,7 @@ import { TimeConverter } from '../../../utils/time_converter';
 import { DeleteSelectedItemAppBar } from '../../../widgets';
 import { ChatsController } from '../../chats/logic/chats_controller';
 import { HomeController } from '../../home/logic/home_controller';
-import { MessageWindow } from '../logic/message_window';
+import { MessageWindow, type HeldMessage } from '../logic/message_window';
 import { PrivateMessageController } from '../logic/private_message_controller';
 import { CallMessageTile, DisCallMessageTile } from '../widget/call_message_tile';
 import { FileMessageTile } from '../widget/file_message_tile';
@@ -287,15 +286,9 @@ function Bar({ text, colour, onTap }: { text: string; colour: string; onTap?: ()
 }
 
 /** The held documents as messages; a document that is not a message is left out. */
-function heldMessages(docs: readonly QueryDocumentSnapshot[]): { id: string; message: Message }[] {
+function heldMessages(docs: readonly HeldMessage[]): { id: string; message: Message }[] {
   const out: { id: string; message: Message }[] = [];
-  for (const d of docs) {
-    try {
-      out.push({ id: d.id, message: Message.fromDoc(d) });
-    } catch (e) {
-      console.log(`not a message: ${d.id}: ` + String(e));
-    }
-  }
+  for (const d of docs) if (d.value) out.push({ id: d.id, message: d.value });
   return out;
 }
 
@@ -362,7 +355,12 @@ const MessageList = observer(function MessageList({ state }: { state: _PrivateMe
             TimeConverter.compaireToDate(prev.timeStamp, message.timeStamp);
           return (
             <MessageRow state={state} message={message} delivery={item.delivery}>
-              {messageTile(message, { message, isSameDate, ownUid: controller.senderUid, delivery: item.delivery })}
+              {messageTile(message, {
+                message,
+                isSameDate,
+                ownUid: controller.senderUid,
+                delivery: item.delivery,
+              })}
             </MessageRow>
           );
         }}

@@ -13,33 +13,16 @@ import { SharedPrefernceHelper } from '../../../services/shared_prefrence';
 import { homeControllerIfAny } from '../../home/logic/home_controller';
 import { UserSearch } from './user_search';
 
-/** Only the fields the directory shows and opens with; a field of another type is left out. */
-export function directoryUser(fields: Record<string, unknown>): UserModel {
-  const text = (name: string) => (typeof fields[name] === 'string' ? (fields[name] as string) : undefined);
-  return new UserModel({
-    bio: text('bio'),
-    location: text('location'),
-    dateOfBirth: text('dateOfBirth'),
-    email: text('email'),
-    gender: text('gender'),
-    phoneNumber: text('phoneNumber'),
-    uid: text('uid'),
-    username: text('username'),
-    img: text('img'),
-    private: fields.private === true,
-  });
-}
-
 export class UserListChatController implements Controller {
   myUid: string | undefined;
   /** The users found for the search text; never the whole directory. */
   readonly finder = new UserSearch(
-    (fields) => (this.hides(fields) ? null : directoryUser(fields)),
+    (found) => (this.hides(found.listed) ? null : found.listed),
     (e) => {
       console.log('Error while load users : ' + String(e));
       overlays.snackbar('Notice', 'Error while load users');
     },
-    (docs) => homeControllerIfAny()?.rememberUserDocs(docs),
+    (users) => homeControllerIfAny()?.rememberUsers(users),
   );
   /** Whether anybody could be offered at all. */
   directoryEmpty = false;
@@ -66,8 +49,8 @@ export class UserListChatController implements Controller {
   }
 
   /** The own user and private accounts are never offered. */
-  private hides(fields: Record<string, unknown>): boolean {
-    return fields.uid === FireBaseService.currentUser()?.uid || fields.private === true;
+  private hides(user: UserModel): boolean {
+    return user.uid === FireBaseService.currentUser()?.uid || user.private === true;
   }
 
   setLoaded(empty: boolean): void {
@@ -77,15 +60,15 @@ export class UserListChatController implements Controller {
 
   /** Whether the directory offers anybody (a look at two public users); a failed read keeps the indicator. */
   async fetchDirectory(): Promise<void> {
-    let docs: { data(): Record<string, unknown> | undefined }[];
+    let users: UserModel[];
     try {
-      docs = (await FireBaseService.someUsers(2, true)).docs;
+      users = await FireBaseService.someUsers(2, true);
     } catch (e) {
       console.log('Error while load users : ' + String(e));
       overlays.snackbar('Notice', 'Error while load users');
       return;
     }
-    this.setLoaded(!docs.some((d) => !this.hides(d.data() ?? {})));
+    this.setLoaded(!users.some((u) => !this.hides(u)));
   }
 
   /** The users whose name starts with the text, ignoring case; the first page. */

@@ -2,8 +2,7 @@
 // through the store's name index; entries the directory hides are left out.
 import { action, makeObservable, observable, type IObservableArray } from 'mobx';
 import type { UserModel } from '../../../model/user_model';
-import type { DocData, QueryDocumentSnapshot } from '../../../services/firebase';
-import { FireBaseService } from '../../../services/firebase';
+import { FireBaseService, type Cursor, type DirectoryEntry, type Stored } from '../../../services/firebase';
 
 export const DIRECTORY_PAGE = 20;
 /** Pages read at most for one call when the directory hides most of what they hold. */
@@ -18,15 +17,15 @@ export class UserSearch {
   /** Names after the last page read may match too. */
   hasMore = false;
 
-  private cursor: QueryDocumentSnapshot | undefined;
+  private cursor: Cursor | undefined;
   private generation = 0;
 
   constructor(
-    /** The entry of a user document, or null when the directory hides it. */
-    private readonly entry: (fields: DocData) => UserModel | null,
+    /** The entry shown for a user, or null when the directory hides it. */
+    private readonly entry: (found: DirectoryEntry) => UserModel | null,
     private readonly failed: (e: unknown) => void,
-    /** Told of the documents of the entries each page adds. */
-    private readonly met: (docs: readonly QueryDocumentSnapshot[]) => void = () => undefined,
+    /** Told of the full profiles of the entries each page adds. */
+    private readonly met: (users: readonly UserModel[]) => void = () => undefined,
   ) {
     makeObservable<UserSearch, 'took'>(this, {
       text: observable,
@@ -55,9 +54,9 @@ export class UserSearch {
     action(() => (this.searching = true))();
     try {
       for (let pages = 0; pages < PAGES_PER_CALL; pages++) {
-        const snap = await FireBaseService.searchUsers(this.text, DIRECTORY_PAGE, this.cursor);
+        const page = await FireBaseService.searchUsers(this.text, DIRECTORY_PAGE, this.cursor);
         if (generation !== this.generation) return;
-        const found = this.took(snap.docs);
+        const found = this.took(page);
         if (found > 0 || !this.hasMore) break;
       }
     } catch (e) {
@@ -68,19 +67,19 @@ export class UserSearch {
   }
 
   /** Adds a page's shown entries; gives how many. */
-  private took(docs: QueryDocumentSnapshot[]): number {
-    this.cursor = docs[docs.length - 1] ?? this.cursor;
-    this.hasMore = docs.length === DIRECTORY_PAGE;
-    const shownDocs: QueryDocumentSnapshot[] = [];
+  private took(page: Stored<DirectoryEntry>[]): number {
+    this.cursor = page[page.length - 1]?.cursor ?? this.cursor;
+    this.hasMore = page.length === DIRECTORY_PAGE;
+    const profiles: UserModel[] = [];
     let shown = 0;
-    for (const d of docs) {
-      const user = this.entry(d.data());
+    for (const d of page) {
+      const user = this.entry(d.value);
       if (!user) continue;
-      shownDocs.push(d);
+      if (d.value.user) profiles.push(d.value.user);
       this.results.push(user);
       shown++;
     }
-    this.met(shownDocs);
+    this.met(profiles);
     return shown;
   }
 }

@@ -6,32 +6,20 @@ import { FireBaseService } from '../../../services/firebase';
 import { homeControllerIfAny } from '../../home/logic/home_controller';
 import { UserSearch } from '../../user_list_for_chat/logic/user_search';
 
-const text = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined);
-
-/** A directory entry from a user document's text fields. */
-export function directoryUser(data: Record<string, unknown>): UserModel {
-  return new UserModel({
-    bio: text(data.bio),
-    location: text(data.location),
-    dateOfBirth: text(data.dateOfBirth),
-    email: text(data.email),
-    gender: text(data.gender),
-    phoneNumber: text(data.phoneNumber),
-    uid: text(data.uid),
-    username: text(data.username),
-    img: text(data.img),
-  });
+/** A directory entry: the listed text fields (private accounts are listed here too). */
+function directoryUser(listed: UserModel): UserModel {
+  return new UserModel({ ...listed, private: undefined });
 }
 
 export class UserListFollowController {
   /** The users found for the search text (private ones too); never the whole directory. */
   readonly finder = new UserSearch(
-    (data) => (data.uid === this.uid ? null : directoryUser(data)),
+    (found) => (found.listed.uid === this.uid ? null : directoryUser(found.listed)),
     (e) => {
       console.log('directory: ' + String(e));
       overlays.snackbar('Notice', 'Error while load users');
     },
-    (docs) => homeControllerIfAny()?.rememberUserDocs(docs),
+    (users) => homeControllerIfAny()?.rememberUsers(users),
   );
   readonly followingUids: IObservableArray<string> = observable.array([], { deep: false });
   /** Nobody but the own user has an account. */
@@ -58,7 +46,7 @@ export class UserListFollowController {
       return;
     }
     action(() => {
-      this.directoryEmpty = !result.docs.some((d) => d.data().uid !== this.uid);
+      this.directoryEmpty = !result.some((u) => u.uid !== this.uid);
       this.loading = false;
     })();
   }
@@ -74,8 +62,7 @@ export class UserListFollowController {
 
   async fetchAllFollowings(): Promise<void> {
     try {
-      const result = await FireBaseService.getFollowings(this.uid);
-      const ids = result.docs.map((d) => d.data().uid).filter((u): u is string => typeof u === 'string');
+      const ids = await FireBaseService.getFollowingIds(this.uid);
       action(() => this.followingUids.push(...ids))();
     } catch (e) {
       console.log('following: ' + String(e));
