@@ -3,10 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { CloudError } from '../protocol/errors.js';
 import type { Query } from '../protocol/query.js';
 import type { DocData } from '../protocol/values.js';
-import type { AuthService } from './auth/index.js';
 import type { Bus } from './db/bus.js';
-import type { FilesService } from './files/index.js';
-import type { PushService } from './push/index.js';
 import type { CloudDatabase } from './db/database.js';
 import type { Settings } from './settings.js';
 import type { SocketHub } from './socket/hub.js';
@@ -38,13 +35,6 @@ export interface CloudContext {
 }
 
 export type CloudService = (ctx: CloudContext) => Promise<void> | void;
-
-/** The services whose state administration and tests reach. */
-export interface CloudServices {
-  auth: AuthService;
-  files: FilesService;
-  push: PushService;
-}
 
 /** What the store service is given: everything but the store it makes. */
 export type BaseContext = Omit<CloudContext, 'store'>;

@@ -5,7 +5,8 @@ import Fastify, { LogController, type FastifyInstance, type FastifyRequest } fro
 import type { DestinationStream } from 'pino';
 import { CloudError, isCloudError } from '../protocol/errors.js';
 import { MAX_FRAME_BYTES } from '../protocol/messages.js';
-import type { BaseContext, CloudContext, CloudServices } from './context.js';
+import type { BaseContext, CloudContext } from './context.js';
+import type { CloudServices } from './services.js';
 import { httpStatusOf } from './http-errors.js';
 import { createLogger, newRequestId, pathOnly, setRootLogger } from './log.js';
 import { addMetricSource, metrics, registry } from './metrics.js';

@@ -87,7 +87,7 @@ describe('imports', () => {
     expect(graph.get(join(dir, 'call_branch.ts'))).toContain(join(dir, 'branch.ts'));
   });
 
-  it.each(['app/src', 'protocol'])('%s has no import circle', (folder) => {
+  it.each(['app/src', 'protocol', 'cloud'])('%s has no import circle', (folder) => {
     const found = circles(importGraph(sources(join(root, folder))));
     expect(found.map((group) => group.map((f) => relative(root, f)))).toEqual([]);
   });

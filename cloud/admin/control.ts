@@ -5,7 +5,8 @@ import { chmodSync, existsSync, mkdirSync, rmdirSync, statSync, unlinkSync } fro
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import type { CloudContext, CloudServices } from '../context.js';
+import type { CloudContext } from '../context.js';
+import type { CloudServices } from '../services.js';
 import { AdminError, runAdmin } from './users.js';
 
 /** Unix socket paths longer than this cannot be bound (the limit is about 107 bytes). */

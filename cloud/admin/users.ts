@@ -2,7 +2,8 @@
 import { RESET_TTL_MS } from '../auth/index.js';
 import { deleteAccount, disableAccount, enableAccount } from '../auth/lifecycle.js';
 import type { Account } from '../auth/repo.js';
-import type { CloudContext, CloudServices } from '../context.js';
+import type { CloudContext } from '../context.js';
+import type { CloudServices } from '../services.js';
 import { publicBase } from '../mail/index.js';
 
 export const USAGE =

@@ -5,10 +5,19 @@ import { parentOf } from '../../protocol/paths.js';
 import { compareForQuery, matchesQuery, type Query } from '../../protocol/query.js';
 import { Timestamp } from '../../protocol/timestamp.js';
 import { decodeDoc, getField, type DocData, type Value } from '../../protocol/values.js';
-import type { Session } from '../socket/hub.js';
 import { canRead, type Caller } from '../rules/index.js';
 import { metrics } from '../metrics.js';
 import { log } from '../log.js';
+
+/** What a listener needs of the socket it sends on (the hub's session is one). */
+export interface ListenerSession {
+  sendRaw(text: string): void;
+  readonly closed: boolean;
+  /** Whether frames are held back until the socket drains. */
+  readonly congested: boolean;
+  /** Runs `fn` once the socket has drained (at once when it is not congested). */
+  whenDrained(fn: () => void): void;
+}
 
 /** One committed change of one document, as every listener sees it. */
 export interface Change {
@@ -100,7 +109,7 @@ export abstract class Listener {
 
   constructor(
     readonly id: number,
-    readonly session: Session,
+    readonly session: ListenerSession,
     readonly caller: Caller,
   ) {}
 
@@ -183,7 +192,7 @@ export class DocListener extends Listener {
 
   constructor(
     id: number,
-    session: Session,
+    session: ListenerSession,
     caller: Caller,
     readonly path: string,
   ) {
@@ -242,7 +251,7 @@ export class QueryListener extends Listener {
 
   constructor(
     id: number,
-    session: Session,
+    session: ListenerSession,
     caller: Caller,
     readonly query: Query,
     /** Largest first result, in bytes. */
@@ -548,7 +557,7 @@ export class WindowListener extends QueryListener {
 
   constructor(
     id: number,
-    session: Session,
+    session: ListenerSession,
     caller: Caller,
     query: Query,
     private readonly maxResultBytes = Number.POSITIVE_INFINITY,
