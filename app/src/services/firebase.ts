@@ -637,6 +637,16 @@ export class FireBaseService {
     return getStore().onPendingWrites(listener);
   }
 
+  /** The message a pending "set" writes; undefined for other writes and data that is not a message. */
+  static writtenMessage(write: PendingWrite): Message | undefined {
+    if (!write.data) return undefined;
+    try {
+      return Message.fromDoc(write.data);
+    } catch {
+      return undefined;
+    }
+  }
+
   /** Sends the refused writes to these documents again. */
   static retryWrites(paths: string[]): void {
     const wanted = new Set(paths);

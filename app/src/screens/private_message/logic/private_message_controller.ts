@@ -41,15 +41,6 @@ export interface ConversationRow {
   delivery?: 'pending' | 'failed';
 }
 
-/** A message as written, or undefined when it does not read as one. */
-function readMessage(data: Record<string, unknown>): Message | undefined {
-  try {
-    return Message.fromDoc(data);
-  } catch {
-    return undefined;
-  }
-}
-
 function timeOf(m: Message): number {
   const t = m.timeStamp as Timestamp | undefined;
   return t instanceof Timestamp ? t.seconds * 1e9 + t.nanoseconds : Number.MAX_SAFE_INTEGER;
@@ -161,7 +152,7 @@ export class PrivateMessageController implements Controller {
       const msgId = w.path.slice(prefix.length);
       // a placeholder removed before its final record: nothing to show for the removal
       if (w.op === 'delete') out.delete(msgId);
-      else out.set(msgId, { msgId, state: w.state, message: w.data && readMessage(w.data) });
+      else out.set(msgId, { msgId, state: w.state, message: FireBaseService.writtenMessage(w) });
     }
     return out;
   }
