@@ -19,7 +19,7 @@ import { PushRefusedError, type PushPermission, type SendRequest } from '../plat
 import type { DocumentSnapshot, PendingWrite, QuerySnapshot, WriteData } from '../platform/cloud/store';
 import { liveOf, type Live } from '../platform/live';
 import { getAuth, getFiles, getPush, getStore, uploadBytes, type UploadSource } from './cloud_clients';
-import { docOf, storedAll, storedPath, timeOrder, type Cursor, type Stored } from './stored';
+import { cursorOf, docOf, storedAll, storedPath, timeOrder, type Cursor, type Stored } from './stored';
 
 export type { Cursor, Stored };
 
@@ -267,11 +267,15 @@ export class FireBaseService {
     let q = getStore().collection('users').where('username', 'prefix', prefix).limit(count);
     if (after) q = q.startAfter(docOf(after));
     const snap = await q.get();
-    const full = storedAll(snap, UserModel.fromDoc, 'user');
-    return full.map((s, i) => ({
-      ...s,
-      value: { listed: UserModel.listed(snap.docs[i]!), user: s.value },
-    }));
+    return snap.docs.map((d) => {
+      let user: UserModel | null = null;
+      try {
+        user = UserModel.fromDoc(d);
+      } catch {
+        // listed all the same; the full profile is read by id when needed
+      }
+      return { id: d.id, value: { listed: UserModel.listed(d), user }, cursor: cursorOf(d) };
+    });
   }
 
   /** A few users as the directory lists them, public ones only when asked: enough to tell whether there is anybody. */
