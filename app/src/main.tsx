@@ -10,7 +10,9 @@ import { AppGetPages, Routes, TWO_PANES } from './common/routes/app_routes';
 import { AppTheme } from './common/theme/app_theme';
 import { chosenTheme } from './common/theme/theme_state';
 import { Analytics } from './platform/analytics';
-import { registerCloudClients } from './platform/cloud-registration';
+import { CloudAuth } from './platform/cloud/auth';
+import { registerAuthClient } from './platform/cloud-auth-registration';
+import { Get } from './platform/locator/locator';
 import {
   AppLifecycle,
   type AppLifecycleState,
@@ -28,7 +30,6 @@ import {
   PHONE_CALL_ICON,
 } from './platform/notifications/channels';
 import { localNotifications } from './platform/notifications/local_notifications';
-import { FireBaseService } from './services/firebase';
 import { loadImageSources } from './platform/media/image_sources';
 import { SizeConfig } from './utils/size_config';
 
@@ -137,6 +138,16 @@ function trackLayout(): void {
   window.addEventListener('orientationchange', update);
 }
 
+/**
+ * Writes the user's presence. The cloud service layer is signed-in code: it loads once someone
+ * with a verified address is signed in (nothing is written for anyone else).
+ */
+async function writePresence(online: boolean): Promise<void> {
+  if (!Get.find(CloudAuth).currentUser?.emailVerified) return;
+  const { FireBaseService } = await import('./services/firebase');
+  await (online ? FireBaseService.setUserOnline() : FireBaseService.setUserOffline());
+}
+
 /** Registers the service worker that carries the background push handler. */
 function registerServiceWorker(): void {
   if (!('serviceWorker' in navigator) || !import.meta.env.PROD) return;
@@ -149,11 +160,13 @@ export async function main(): Promise<void> {
   await localNotifications.initialize(NOTIFICATION_ICON, [foregroundChannel]);
   await localNotifications.setChannel(callChannelLow);
   registerServiceWorker();
-  registerCloudClients();
+  // the socket and the stores follow with signed-in code (cloud-registration.ts)
+  registerAuthClient();
   loadImageSources();
-  appHooks.setUserOnline = () => FireBaseService.setUserOnline();
-  appHooks.setUserOffline = () => FireBaseService.setUserOffline();
-  appHooks.onSignedInChanged = (listener) => FireBaseService.onUserChanged((user) => listener(user !== null));
+  appHooks.setUserOnline = () => writePresence(true);
+  appHooks.setUserOffline = () => writePresence(false);
+  appHooks.onSignedInChanged = (listener) =>
+    Get.find(CloudAuth).onAuthStateChanged((user) => listener(user !== null));
   document.title = APP_TITLE;
   trackLayout();
   navigation.start(AppGetPages.appGetPages, Routes.splash);

@@ -1,12 +1,12 @@
 // Makes the cloud clients and registers them in the locator at start-up, each by its type
 // and permanently: auth, document store, file store, then the clients added by later layers
 // (the push client), all over one socket.
-import { CloudAuth } from './cloud/auth';
+import { registerAuthClient } from './cloud-auth-registration';
+import type { CloudAuth } from './cloud/auth';
 import { createCloudConnection, WebSocketCloudConnection } from './cloud/connection';
 import { CloudFiles } from './cloud/files';
 import { CloudFirestore } from './cloud/store';
 import { Get, type Type } from './locator/locator';
-import { endSessionOnUserChange } from './locator/session';
 
 export interface CloudClient {
   type: Type<object>;
@@ -29,11 +29,7 @@ export function addCloudClient(make: (parts: CloudClientParts) => CloudClient): 
 
 /** Registers the clients; the ones already registered (tests) are kept. */
 export function registerCloudClients(baseUrl?: string): void {
-  const auth = Get.putIfAbsent(CloudAuth, () => new CloudAuth(baseUrl ? { baseUrl } : {}), {
-    permanent: true,
-  });
-  // what the signed-in session registered goes with it
-  endSessionOnUserChange(auth);
+  const auth = registerAuthClient(baseUrl);
   const connection = Get.putIfAbsent(
     WebSocketCloudConnection,
     () => createCloudConnection({ url: baseUrl, getToken: (force) => auth.getIdToken(force) }),
@@ -50,4 +46,12 @@ export function registerCloudClients(baseUrl?: string): void {
     const { type, instance } = make({ connection, auth, baseUrl });
     Get.put(instance, { as: type, permanent: true });
   }
+}
+
+/**
+ * Registers the clients unless they are already: start-up registers only the auth client, and
+ * the rest follows with the first use by signed-in code.
+ */
+export function ensureCloudClients(): void {
+  if (!Get.isRegistered(CloudFirestore)) registerCloudClients();
 }
