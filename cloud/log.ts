@@ -1,5 +1,5 @@
 // The cloud's structured log: pino, shared with Fastify, JSON lines (pretty on a terminal).
-import { randomBytes } from 'node:crypto';
+import { randomFillSync } from 'node:crypto';
 import { createRequire } from 'node:module';
 import pino, { type DestinationStream, type Logger } from 'pino';
 import type { FastifyRequest } from 'fastify';
@@ -70,9 +70,19 @@ export function createLogger(opts: LogOptions): Logger {
   return dest ? pino(options, dest) : pino(options);
 }
 
+const ID_BYTES = 6;
+/** Random bytes for many ids, drawn at once: one draw per id cost a reconnect storm a few percent. */
+const idPool = Buffer.alloc(ID_BYTES * 512);
+let idAt = idPool.length;
+
 /** Short random request ids, unique enough to follow one request or socket through the log. */
 export function newRequestId(): string {
-  return randomBytes(6).toString('base64url');
+  if (idAt === idPool.length) {
+    randomFillSync(idPool);
+    idAt = 0;
+  }
+  idAt += ID_BYTES;
+  return idPool.toString('base64url', idAt - ID_BYTES, idAt);
 }
 
 let root: Logger = pino({ level: 'silent' });

@@ -3,7 +3,6 @@ import { timingSafeEqual } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import Fastify, { LogController, type FastifyInstance, type FastifyRequest } from 'fastify';
 import type { DestinationStream } from 'pino';
-import websocket from '@fastify/websocket';
 import { CloudError, isCloudError } from '../protocol/errors.js';
 import { MAX_FRAME_BYTES } from '../protocol/messages.js';
 import type { BaseContext, CloudContext, CloudServices } from './context.js';
@@ -14,6 +13,7 @@ import { openBus, type Bus } from './db/bus.js';
 import { openDatabase } from './db/database.js';
 import { loadSecret } from './secrets.js';
 import type { Settings } from './settings.js';
+import { serveSockets } from './socket/endpoint.js';
 import { SocketHub } from './socket/hub.js';
 import { ensureWritableDir } from './startup.js';
 import { TokenService } from './auth/tokens.js';
@@ -154,23 +154,7 @@ export async function createCloud(settings: Settings, opts: CloudOptions = {}): 
   // the signed-in caller, set by the routes that authenticate before validating their body
   app.decorateRequest('caller', null);
 
-  await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } });
-  app.get('/ws', { websocket: true }, (socket, req) => {
-    const session = hub.attach(socket);
-    const t0 = performance.now();
-    // one line per socket session; frames are never logged
-    socket.on('close', (code: number) => {
-      req.log.info(
-        {
-          socket: session.id,
-          uid: session.claims?.uid ?? null,
-          code,
-          s: Math.round(performance.now() - t0) / 1000,
-        },
-        'socket session',
-      );
-    });
-  });
+  serveSockets(app, hub, { maxPayload: MAX_FRAME_BYTES });
   app.get('/healthz', async () => ({ ok: true }));
   app.get('/metrics', async (req, reply) => {
     const refused = metricsAllowed(settings, req);

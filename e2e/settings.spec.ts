@@ -58,16 +58,17 @@ test('A turns on "Private Account" and leaves B\'s new-conversation directory', 
   userA,
   userB,
 }) => {
-  const { stamp, a, b } = await twoMembers(cloud);
+  const { a, b } = await twoMembers(cloud);
   try {
     await Promise.all([signInToHome(userA.page, a), signInToHome(userB.page, b)]);
-    expect(await directoryNames(userB.page, stamp)).toEqual([a.name]);
+    // the directory finds names by their start
+    expect(await directoryNames(userB.page, a.name)).toEqual([a.name]);
 
     await openSettings(userA.page);
     await toggle(userA.page, 'Private Account');
     expect(await profile(a)).toMatchObject({ private: true, notification: true, username: a.name });
 
-    await expect.poll(() => directoryNames(userB.page, stamp)).toEqual([]);
+    await expect.poll(() => directoryNames(userB.page, a.name)).toEqual([]);
   } finally {
     await closeMembers(a, b);
   }

@@ -43,11 +43,20 @@ export interface WireError {
   message: string;
 }
 
-/** An error with a text code, thrown on both sides. */
+/**
+ * An error with a text code, thrown on both sides. It is an answer, not a fault: it carries no
+ * stack trace, whose capture cost more than the rest of a refused request.
+ */
 export class CloudError extends Error {
   readonly code: ErrorCode;
   constructor(code: ErrorCode, message: string) {
-    super(message);
+    const limit = Error.stackTraceLimit;
+    Error.stackTraceLimit = 0;
+    try {
+      super(message);
+    } finally {
+      Error.stackTraceLimit = limit;
+    }
     this.name = 'CloudError';
     this.code = code;
   }

@@ -1,6 +1,5 @@
 import { act, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { appHooks } from './common/app_hooks';
 import { Get } from './platform/locator/locator';
 import { AppLifecycle } from './platform/navigation/lifecycle';
 import { navigation } from './platform/navigation/navigator';
@@ -14,6 +13,7 @@ vi.mock('./common/routes/app_routes', () => ({
 }));
 
 const { MyApp } = await import('./main');
+type RootServices = import('./main').RootServices;
 
 const pages = ['/splash', '/home', '/privateMessage'].map((name) => ({
   name,
@@ -21,25 +21,27 @@ const pages = ['/splash', '/home', '/privateMessage'].map((name) => ({
 }));
 
 const calls: string[] = [];
-const saved = { ...appHooks };
 const signedInListeners = new Set<(signedIn: boolean) => void>();
 const setSignedIn = (signedIn: boolean) => act(() => signedInListeners.forEach((l) => l(signedIn)));
 
-beforeEach(() => {
-  calls.length = 0;
-  appHooks.setUserOnline = async () => void calls.push('online');
-  appHooks.setUserOffline = async () => void calls.push('offline');
-  appHooks.initCallKit = async () => void calls.push('initCallKit');
-  signedInListeners.clear();
-  appHooks.onSignedInChanged = (listener) => {
+// the root's services, recording what the root calls
+const services: RootServices = {
+  setUserOnline: async () => void calls.push('online'),
+  setUserOffline: async () => void calls.push('offline'),
+  initCallKit: async () => void calls.push('initCallKit'),
+  onSignedInChanged: (listener) => {
     signedInListeners.add(listener);
     return () => signedInListeners.delete(listener);
-  };
+  },
+};
+
+beforeEach(() => {
+  calls.length = 0;
+  signedInListeners.clear();
   navigation.start(pages, '/splash', { useHistory: false });
 });
 
 afterEach(() => {
-  Object.assign(appHooks, saved);
   navigation.stop();
   Get.reset();
 });
@@ -51,7 +53,7 @@ function setVisibility(state: 'visible' | 'hidden') {
 
 describe('MyApp', () => {
   it('opens home on top for every notification action, so a second home stacks', () => {
-    render(<MyApp />);
+    render(<MyApp services={services} />);
     expect(screen.getByText('screen /splash')).toBeInTheDocument();
     act(() => void navigation.offNamed('/home'));
     const tap = {
@@ -67,7 +69,7 @@ describe('MyApp', () => {
   });
 
   it('sets up incoming calls once someone is signed in, and only once', () => {
-    const { unmount } = render(<MyApp />);
+    const { unmount } = render(<MyApp services={services} />);
     setSignedIn(false);
     expect(calls).toEqual(['online']);
     setSignedIn(true);
@@ -79,7 +81,7 @@ describe('MyApp', () => {
   });
 
   it('writes presence online at start and follows the life cycle', () => {
-    const { unmount } = render(<MyApp />);
+    const { unmount } = render(<MyApp services={services} />);
     setSignedIn(true);
     expect(calls).toEqual(['online', 'initCallKit']);
     act(() => setVisibility('hidden'));
@@ -93,7 +95,7 @@ describe('MyApp', () => {
   });
 
   it('stops opening home once the root is gone', () => {
-    const { unmount } = render(<MyApp />);
+    const { unmount } = render(<MyApp services={services} />);
     unmount();
     localNotifications.emitAction({
       type: 'notification-action',

@@ -5,19 +5,20 @@ import { observer } from 'mobx-react-lite';
 import CssBaseline from '@mui/material/CssBaseline';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { ThemeProvider } from '@mui/material/styles';
-import { appHooks } from './common/app_hooks';
-import { AppGetPages, Routes, TWO_PANES } from './common/routes/app_routes';
+import { AppGetPages, TWO_PANES } from './common/routes/app_routes';
+import { Routes } from './common/routes/route_args';
 import { AppTheme } from './common/theme/app_theme';
 import { chosenTheme } from './common/theme/theme_state';
 import { Analytics } from './platform/analytics';
 import { CloudAuth } from './platform/cloud/auth';
 import { registerAuthClient } from './platform/cloud-auth-registration';
-import { Get } from './platform/locator/locator';
+import { AppEnvironment, installEnvironment } from './platform/environment';
 import {
   AppLifecycle,
   type AppLifecycleState,
   type WidgetsBindingObserver,
 } from './platform/navigation/lifecycle';
+import { Get } from './platform/locator/locator';
 import { navigation } from './platform/navigation/navigator';
 import { NavigatorHost } from './platform/navigation/route_host';
 import { OverlayHost } from './platform/navigation/overlay_shell';
@@ -35,19 +36,51 @@ import { SizeConfig } from './utils/size_config';
 
 export const APP_TITLE = 'TARNO';
 
+/** What the root calls into: the presence writes, the incoming-call set-up and the signed-in state. */
+export interface RootServices {
+  setUserOnline(): Promise<void>;
+  setUserOffline(): Promise<void>;
+  initCallKit(): Promise<void>;
+  /** Calls the listener with whether someone is signed in, now and after each change; returns the stop. */
+  onSignedInChanged(listener: (signedIn: boolean) => void): () => void;
+}
+
+/**
+ * Writes the user's presence. The cloud service layer is signed-in code: it loads once someone
+ * with a verified address is signed in (nothing is written for anyone else).
+ */
+async function writePresence(online: boolean): Promise<void> {
+  if (!Get.find(CloudAuth).currentUser?.emailVerified) return;
+  const { FireBaseService } = await import('./services/firebase');
+  await (online ? FireBaseService.setUserOnline() : FireBaseService.setUserOffline());
+}
+
+/** The root's services on the cloud; the service layer and the incoming-call code load when first used. */
+export function rootServices(): RootServices {
+  return {
+    setUserOnline: () => writePresence(true),
+    setUserOffline: () => writePresence(false),
+    initCallKit: () => import('./screens/call/logic/call_kit').then((m) => m.initCallKit()),
+    onSignedInChanged: (listener) =>
+      Get.find(CloudAuth).onAuthStateChanged((user) => listener(user !== null)),
+  };
+}
+
 export class _MyAppState implements WidgetsBindingObserver {
   private stopActions: (() => void) | null = null;
   private stopUser: (() => void) | null = null;
+
+  constructor(private readonly services: RootServices) {}
 
   initState(): void {
     AppLifecycle.addObserver(this);
     void this.setUserOnline();
     // the incoming-call code loads once someone is signed in, not with the sign-in screen
-    this.stopUser = appHooks.onSignedInChanged((signedIn) => {
+    this.stopUser = this.services.onSignedInChanged((signedIn) => {
       if (!signedIn) return;
       this.stopUser?.();
       this.stopUser = null;
-      void appHooks.initCallKit().catch((e: unknown) => console.log('initCallKit:', e));
+      void this.services.initCallKit().catch((e: unknown) => console.log('initCallKit:', e));
     });
     void this.askNotificationPermission();
     // any action on a notification opens home on top of the current route
@@ -70,11 +103,11 @@ export class _MyAppState implements WidgetsBindingObserver {
   }
 
   async setUserOnline(): Promise<void> {
-    await appHooks.setUserOnline().catch(() => undefined);
+    await this.services.setUserOnline().catch(() => undefined);
   }
 
   async setUserOffline(): Promise<void> {
-    await appHooks.setUserOffline().catch(() => undefined);
+    await this.services.setUserOffline().catch(() => undefined);
   }
 
   private async askNotificationPermission(): Promise<void> {
@@ -99,9 +132,9 @@ export class _MyAppState implements WidgetsBindingObserver {
 const ConnectionBanner = lazy(() => import('./widgets/connection_banner/connection_banner'));
 
 /** "Connecting…" over every screen while a signed-in user's socket is down. */
-function SignedInConnectionBanner() {
+function SignedInConnectionBanner({ services }: { services: RootServices }) {
   const [signedIn, setSignedIn] = useState(false);
-  useEffect(() => appHooks.onSignedInChanged(setSignedIn), []);
+  useEffect(() => services.onSignedInChanged(setSignedIn), [services]);
   if (!signedIn) return null;
   return (
     <Suspense fallback={null}>
@@ -110,8 +143,8 @@ function SignedInConnectionBanner() {
   );
 }
 
-export const MyApp = observer(function MyApp() {
-  const [state] = useState(() => new _MyAppState());
+export const MyApp = observer(function MyApp({ services }: { services: RootServices }) {
+  const [state] = useState(() => new _MyAppState(services));
   useEffect(() => {
     state.initState();
     return () => state.dispose();
@@ -124,7 +157,7 @@ export const MyApp = observer(function MyApp() {
         <CssBaseline />
         <NavigatorHost twoPanes={TWO_PANES} />
         <OverlayHost />
-        <SignedInConnectionBanner />
+        <SignedInConnectionBanner services={services} />
       </ThemeProvider>
     </StyleCacheProvider>
   );
@@ -138,40 +171,28 @@ function trackLayout(): void {
   window.addEventListener('orientationchange', update);
 }
 
-/**
- * Writes the user's presence. The cloud service layer is signed-in code: it loads once someone
- * with a verified address is signed in (nothing is written for anyone else).
- */
-async function writePresence(online: boolean): Promise<void> {
-  if (!Get.find(CloudAuth).currentUser?.emailVerified) return;
-  const { FireBaseService } = await import('./services/firebase');
-  await (online ? FireBaseService.setUserOnline() : FireBaseService.setUserOffline());
-}
-
 /** Registers the service worker that carries the background push handler. */
 function registerServiceWorker(): void {
   if (!('serviceWorker' in navigator) || !import.meta.env.PROD) return;
   navigator.serviceWorker.register('/sw.js').catch((e: unknown) => console.log('service worker:', e));
 }
 
-export async function main(): Promise<void> {
+/** Starts the app in the environment (by default: the page's, on the cloud that serves it). */
+export async function main(env: AppEnvironment = new AppEnvironment()): Promise<void> {
+  installEnvironment(env);
   Analytics.create();
   await localNotifications.initialize(PHONE_CALL_ICON, [callChannel]);
   await localNotifications.initialize(NOTIFICATION_ICON, [foregroundChannel]);
   await localNotifications.setChannel(callChannelLow);
   registerServiceWorker();
   // the socket and the stores follow with signed-in code (cloud-registration.ts)
-  registerAuthClient();
+  registerAuthClient(env);
   loadImageSources();
-  appHooks.setUserOnline = () => writePresence(true);
-  appHooks.setUserOffline = () => writePresence(false);
-  appHooks.onSignedInChanged = (listener) =>
-    Get.find(CloudAuth).onAuthStateChanged((user) => listener(user !== null));
   document.title = APP_TITLE;
   trackLayout();
   navigation.start(AppGetPages.appGetPages, Routes.splash);
   const container = document.getElementById('root')!;
-  createRoot(container).render(<MyApp />);
+  createRoot(container).render(<MyApp services={rootServices()} />);
 }
 
 if (import.meta.env.MODE !== 'test') void main();

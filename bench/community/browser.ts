@@ -34,9 +34,7 @@ export async function browserRoom(opts: {
 }): Promise<BrowserFigures> {
   const notes: string[] = [];
   if (opts.messages < 50_000)
-    notes.push(
-      `a ${opts.messages}-message room (BENCH_BROWSER_MESSAGES), not the target's 50,000: today's page puts every message in the page`,
-    );
+    notes.push(`a ${opts.messages}-message room (BENCH_BROWSER_MESSAGES), not the target's 50,000`);
   notes.push(`the cloud runs in the benchmark's process; ${opts.users} other users (BENCH_BROWSER_USERS)`);
   globalSetup();
   const port = 20_000 + Math.floor(Math.random() * 20_000);
@@ -90,8 +88,26 @@ export async function browserRoom(opts: {
     await entry.waitFor();
 
     counting = true;
+    // the page itself notes, frame by frame, when the newest message is first drawn on screen
+    // (a script of text: the bundler's helpers are not in the page)
+    await page.evaluate(`(() => {
+      const text = ${JSON.stringify(newest)};
+      function look() {
+        const hit = [...document.querySelectorAll('[data-testid="message-text"]')].find(
+          (el) => el.textContent === text,
+        );
+        const box = hit && hit.getBoundingClientRect();
+        if (box && box.height > 0 && box.bottom > 0 && box.top < window.innerHeight) {
+          window.__shownAt = performance.now();
+          return;
+        }
+        requestAnimationFrame(look);
+      }
+      requestAnimationFrame(look);
+      // from the tap itself, not from when the driver starts moving to it
+      document.addEventListener('click', () => { window.__tapAt = performance.now(); }, { capture: true, once: true });
+    })()`);
     const clickedAt = await page.evaluate(() => performance.now());
-    const t0 = Date.now();
     await entry.click();
     let firstMessagesMs = NaN;
     try {
@@ -99,7 +115,10 @@ export async function browserRoom(opts: {
         .getByText(newest, { exact: true })
         .last()
         .waitFor({ state: 'visible', timeout: SHOW_WITHIN_MS });
-      firstMessagesMs = Date.now() - t0;
+      const { shownAt, tapAt } = await page.evaluate<{ shownAt?: number; tapAt?: number }>(
+        '({ shownAt: window.__shownAt, tapAt: window.__tapAt })',
+      );
+      if (shownAt !== undefined) firstMessagesMs = shownAt - (tapAt ?? clickedAt);
     } catch {
       notes.push(`the newest message was not on screen ${SHOW_WITHIN_MS / 1000} s after the tap`);
     }

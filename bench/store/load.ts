@@ -131,6 +131,12 @@ async function connect(cmd: Extract<Command, { type: 'connect' }>): Promise<void
   clients.push(...out);
 }
 
+/** The other participant of the room a message goes to (`chatRooms/<a>_<b>/chats`). */
+function peerIn(collection: string, uid: string): string {
+  const [a, b] = (collection.split('/')[1] ?? '').split('_');
+  return a === uid ? (b ?? '') : (a ?? '');
+}
+
 function docFor(c: Client, measured: boolean): { path: string; data: Record<string, unknown> } {
   const s = c.spec;
   const id = `${s.uid}-${c.seq++}`;
@@ -144,7 +150,7 @@ function docFor(c: Client, measured: boolean): { path: string; data: Record<stri
   const data =
     s.kind === 'post'
       ? { ...base, postId: id, authorUid: s.uid, likes: [], postCommentsCount: 0, isVideo: 'false' }
-      : { ...base, senderUid: s.uid, type: 'text', seen: false };
+      : { ...base, senderUid: s.uid, reciverUid: peerIn(s.writeTo!, s.uid), type: 'text', seen: false };
   return { path: `${s.writeTo}/${id}`, data };
 }
 

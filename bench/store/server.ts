@@ -3,11 +3,13 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { randomFill } from 'node:crypto';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { createCloud } from '../../cloud/server.js';
+import { createCloud, type Cloud } from '../../cloud/server.js';
 import { loadSettings } from '../../cloud/settings.js';
 
-type Msg = { type: 'mem' } | { type: 'exit' };
+type Msg = { type: 'mem' } | { type: 'phases' } | { type: 'exit' };
 
 const mode = process.env.BENCH_SERVER ?? 'store';
 const send = (m: unknown) => process.send!(m);
@@ -39,6 +41,7 @@ async function startStore(): Promise<{ port: number; close: () => Promise<void> 
     },
   );
   const cloud = await createCloud(settings);
+  if (process.env.BENCH_PHASES === '1') recordPhases(cloud);
   const url = await cloud.listen();
   return {
     port: Number(new URL(url).port),
@@ -49,9 +52,52 @@ async function startStore(): Promise<{ port: number; close: () => Promise<void> 
   };
 }
 
+const now = () => Number(process.hrtime.bigint()) / 1e6;
+/** Times (ms, the machine's monotonic clock) of what the cloud does for each incoming socket. */
+const phases = {
+  /** TCP connections accepted, upgrade requests read, ID tokens verified (start and end), sockets authenticated. */
+  accepted: [] as number[],
+  upgrades: [] as number[],
+  verifyStart: [] as number[],
+  verifyEnd: [] as number[],
+  authenticated: [] as number[],
+  /** A 1-byte job on libuv's thread pool every 10 ms: [sent, back]. */
+  poolProbe: [] as [number, number][],
+};
+const loopLag = monitorEventLoopDelay({ resolution: 10 });
+
+/** BENCH_PHASES=1: notes when each step of taking a socket in happens (read by the reconnect storm). */
+function recordPhases(cloud: Cloud) {
+  cloud.app.server.on('connection', () => phases.accepted.push(now()));
+  cloud.app.server.on('upgrade', () => phases.upgrades.push(now()));
+  const tokens = cloud.ctx.tokens;
+  const verify = tokens.verifySync.bind(tokens);
+  tokens.verifySync = (token) => {
+    phases.verifyStart.push(now());
+    try {
+      return verify(token);
+    } finally {
+      phases.verifyEnd.push(now());
+    }
+  };
+  cloud.ctx.hub.onAuthenticated(() => phases.authenticated.push(now()));
+  loopLag.enable();
+  const probe = Buffer.alloc(1);
+  const timer = setInterval(() => {
+    const sent = now();
+    randomFill(probe, () => phases.poolProbe.push([sent, now()]));
+  }, 10);
+  timer.unref();
+}
+
 /** Accepts any "auth", keeps listeners by collection, forwards each write to them, acknowledges. */
 function startRelay(): Promise<{ port: number; close: () => Promise<void> }> {
-  const wss = new WebSocketServer({ host: '127.0.0.1', port: 0, path: '/ws' });
+  const wss = new WebSocketServer({
+    host: '127.0.0.1',
+    port: Number(process.env.BENCH_PORT ?? 0),
+    path: '/ws',
+    backlog: 4096,
+  });
   const byCollection = new Map<string, Set<{ ws: WebSocket; listenId: number }>>();
   wss.on('connection', (ws) => {
     let nextListen = 1;
@@ -109,6 +155,13 @@ const server = mode === 'relay' ? await startRelay() : await startStore();
 const listenedAt = Number(process.hrtime.bigint()) / 1e6;
 process.on('message', (m: Msg) => {
   if (m.type === 'mem') send({ type: 'mem', ...memory() });
+  else if (m.type === 'phases')
+    send({
+      type: 'phases',
+      ...phases,
+      lagP99Ms: loopLag.count > 0 ? loopLag.percentile(99) / 1e6 : 0,
+      lagMaxMs: loopLag.count > 0 ? loopLag.max / 1e6 : 0,
+    });
   else if (m.type === 'exit') {
     void server.close().finally(() => process.exit(0));
   }

@@ -69,6 +69,15 @@ const EXPIRY_GRACE_MS = 2000;
 /** Longest delay setTimeout takes. */
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
+/** The TCP socket under a `ws` socket (not part of its typed API). */
+interface RawSocket {
+  readonly writable: boolean;
+  cork(): void;
+  uncork(): void;
+}
+const rawSocketOf = (ws: WebSocket): RawSocket | null =>
+  (ws as unknown as { _socket?: RawSocket | null })._socket ?? null;
+
 export class SocketHub {
   private readonly handlers = new Map<string, OpHandler>();
   /** Ops whose handlers take their place in order before returning: the next frame need not wait. */
@@ -79,6 +88,25 @@ export class SocketHub {
   private readonly closeHooks: ((s: Session) => void)[] = [];
   /** Arms the timer that ends a socket when its token expires. */
   private readonly expiryOf = new Map<Session, (exp: number) => void>();
+  /**
+   * Sockets written to by the code running now (a commit telling its listeners, say): their
+   * frames are held and go out in one write per socket once it has run, before any I/O.
+   */
+  private readonly corked = new Set<RawSocket>();
+  private flushPending = false;
+  private readonly flush = () => {
+    this.flushPending = false;
+    const held = [...this.corked];
+    this.corked.clear();
+    for (const raw of held) {
+      try {
+        raw.uncork();
+      } catch (e) {
+        // the socket's own error handling ends it; the others still go out
+        log.error({ err: e }, 'writing to a socket failed');
+      }
+    }
+  };
 
   private readonly limits: HubLimits;
   /** Counts since start: sockets that stopped being read, that congested, that were closed as too slow. */
@@ -220,18 +248,39 @@ export class SocketHub {
       updateReading();
       drainTimer = setInterval(checkDrain, DRAIN_POLL_MS);
     };
+    /** Whether the socket takes frames; it is corked until the code running now has run. */
+    const writable = (): boolean => {
+      if (closed || ws.readyState !== ws.OPEN) return false;
+      const raw = rawSocketOf(ws);
+      if (!raw) return true;
+      // a socket the peer has gone from: a write would only build an error
+      if (!raw.writable) return false;
+      if (!this.corked.has(raw)) {
+        raw.cork();
+        this.corked.add(raw);
+        if (!this.flushPending) {
+          this.flushPending = true;
+          queueMicrotask(this.flush);
+        }
+      }
+      return true;
+    };
+    const uncorkNow = () => {
+      const raw = rawSocketOf(ws);
+      if (raw && this.corked.delete(raw)) raw.uncork();
+    };
     const session: Session = {
       id: randomUUID(),
       claims: null,
       state: {},
       send(frame) {
-        if (!closed && ws.readyState === ws.OPEN) {
+        if (writable()) {
           ws.send(JSON.stringify(frame));
           afterSend();
         }
       },
       sendRaw(text) {
-        if (!closed && ws.readyState === ws.OPEN) {
+        if (writable()) {
           ws.send(text);
           afterSend();
         }
@@ -240,6 +289,8 @@ export class SocketHub {
         // nothing more is handled or sent once the close is asked for
         closed = true;
         closing = true;
+        // what was sent before goes out ahead of the close frame
+        uncorkNow();
         updateReading();
         try {
           ws.close(code, reason);
@@ -309,6 +360,7 @@ export class SocketHub {
     });
     ws.on('close', () => {
       closed = true;
+      uncorkNow();
       stopDrainTimer();
       if (expiryTimer) clearTimeout(expiryTimer);
       drained.length = 0;
@@ -380,7 +432,7 @@ export class SocketHub {
 
     if (f.op === 'auth') {
       try {
-        const claims = await this.tokens.verify(f.token);
+        const claims = this.tokens.verifySync(f.token);
         if (session.claims && session.claims.uid !== claims.uid) {
           throw new CloudError('unauthenticated', 'A socket cannot change its user');
         }

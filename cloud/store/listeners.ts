@@ -135,7 +135,8 @@ export abstract class Listener {
   }
 
   onChange(c: Change): void {
-    if (this.removed) return;
+    // a socket already closing gets nothing more: no frame is built for it
+    if (this.removed || this.session.closed) return;
     if (this.buffer !== null) {
       this.buffer.push(c);
       return;

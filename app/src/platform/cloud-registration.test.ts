@@ -1,14 +1,14 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CloudAuth } from './cloud/auth';
 import { WebSocketCloudConnection } from './cloud/connection';
 import { CloudFiles } from './cloud/files';
+import { CloudPush } from './cloud/push';
 import { CloudFirestore } from './cloud/store';
-import { addCloudClient, registerCloudClients } from './cloud-registration';
+import { registerCloudClients } from './cloud-registration';
+import { AppEnvironment, installEnvironment } from './environment';
 import { Get } from './locator/locator';
 
-class PushStandIn {
-  constructor(readonly connection: WebSocketCloudConnection) {}
-}
+const cloud = () => new AppEnvironment({ baseUrl: 'http://127.0.0.1:9' });
 
 afterEach(() => {
   Get.find(WebSocketCloudConnection).close();
@@ -16,16 +16,33 @@ afterEach(() => {
 });
 
 describe('registerCloudClients', () => {
+  it("makes the clients for the registered environment's cloud", async () => {
+    installEnvironment(new AppEnvironment({ baseUrl: 'http://127.0.0.1:9/' }));
+    registerCloudClients();
+    const asked: string[] = [];
+    const fetch = vi.spyOn(globalThis, 'fetch').mockImplementation(async (url) => {
+      asked.push(String(url));
+      return Response.json({ error: { code: 'internal', message: 'no' } }, { status: 500 });
+    });
+    try {
+      await Get.find(CloudAuth)
+        .signInWithEmailAndPassword('a@x.test', 'pw')
+        .catch(() => undefined);
+    } finally {
+      fetch.mockRestore();
+    }
+    expect(asked).toEqual(['http://127.0.0.1:9/auth/signIn']);
+  });
+
   it('registers each client once by its type, permanently, over one socket', () => {
-    addCloudClient(({ connection }) => ({ type: PushStandIn, instance: new PushStandIn(connection) }));
-    registerCloudClients('http://127.0.0.1:9');
+    registerCloudClients(cloud());
     const store = Get.find(CloudFirestore);
-    registerCloudClients('http://127.0.0.1:9');
+    registerCloudClients(cloud());
     expect(Get.find(CloudFirestore)).toBe(store);
     expect(Get.find(CloudAuth)).toBeInstanceOf(CloudAuth);
     expect(Get.find(CloudFiles)).toBeInstanceOf(CloudFiles);
     expect(store.connection).toBe(Get.find(WebSocketCloudConnection));
-    expect(Get.find(PushStandIn).connection).toBe(store.connection);
+    expect(Get.find(CloudPush)).toBeInstanceOf(CloudPush);
     // a route leaving never closes them
     Get.releaseRoute(1);
     expect(Get.delete(CloudFirestore)).toBe(false);
@@ -36,7 +53,7 @@ describe('registerCloudClients', () => {
     const session = { uid: 'u1', email: 'u1@x.test', emailVerified: true, idToken: 't', refreshToken: 'r' };
     localStorage.setItem('tarno.auth', JSON.stringify({ ...session, expiresAt: Date.now() + 3_600_000 }));
     try {
-      registerCloudClients('http://127.0.0.1:9');
+      registerCloudClients(cloud());
       class OfTheSession {
         closed = false;
         onClose() {

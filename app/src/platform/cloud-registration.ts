@@ -1,35 +1,18 @@
 // Makes the cloud clients and registers them in the locator at start-up, each by its type
-// and permanently: auth, document store, file store, then the clients added by later layers
-// (the push client), all over one socket.
+// and permanently: auth, document store, file store and push, all over one socket to the
+// environment's cloud.
 import { registerAuthClient } from './cloud-auth-registration';
-import type { CloudAuth } from './cloud/auth';
 import { createCloudConnection, WebSocketCloudConnection } from './cloud/connection';
 import { CloudFiles } from './cloud/files';
+import { CloudPush } from './cloud/push';
 import { CloudFirestore } from './cloud/store';
-import { Get, type Type } from './locator/locator';
-
-export interface CloudClient {
-  type: Type<object>;
-  instance: object;
-}
-
-/** What a client is made from: the shared socket and the auth client. */
-export interface CloudClientParts {
-  connection: WebSocketCloudConnection;
-  auth: CloudAuth;
-  baseUrl?: string;
-}
-
-const extraClients: ((parts: CloudClientParts) => CloudClient)[] = [];
-
-/** Adds a client made at start-up after the file store client, e.g. the push client. */
-export function addCloudClient(make: (parts: CloudClientParts) => CloudClient): void {
-  extraClients.push(make);
-}
+import { appEnvironment, type AppEnvironment } from './environment';
+import { Get } from './locator/locator';
 
 /** Registers the clients; the ones already registered (tests) are kept. */
-export function registerCloudClients(baseUrl?: string): void {
-  const auth = registerAuthClient(baseUrl);
+export function registerCloudClients(env: AppEnvironment = appEnvironment()): void {
+  const baseUrl = env.baseUrl;
+  const auth = registerAuthClient(env);
   const connection = Get.putIfAbsent(
     WebSocketCloudConnection,
     () => createCloudConnection({ url: baseUrl, getToken: (force) => auth.getIdToken(force) }),
@@ -42,10 +25,7 @@ export function registerCloudClients(baseUrl?: string): void {
   void store.setUser(auth.currentUser?.uid ?? null);
   auth.onAuthStateChanged((user) => void store.setUser(user?.uid ?? null));
   Get.putIfAbsent(CloudFiles, () => new CloudFiles(auth, baseUrl), { permanent: true });
-  for (const make of extraClients) {
-    const { type, instance } = make({ connection, auth, baseUrl });
-    Get.put(instance, { as: type, permanent: true });
-  }
+  Get.putIfAbsent(CloudPush, () => new CloudPush(connection, { auth, baseUrl }), { permanent: true });
 }
 
 /**

@@ -7,6 +7,7 @@ import { CloudFiles } from '../platform/cloud/files';
 import { CloudPush } from '../platform/cloud/push';
 import { CloudFirestore } from '../platform/cloud/store';
 import type { LocalFile } from '../platform/device/files';
+import { appEnvironment } from '../platform/environment';
 
 export const getAuth = (): CloudAuth => Get.find(CloudAuth);
 export const getStore = (): CloudFirestore => {
@@ -20,9 +21,15 @@ export const getFiles = (): CloudFiles => {
 /** The registered push client; made over the app's socket, sending to its own cloud, when start-up registered none. */
 export const getPush = (): CloudPush => {
   ensureCloudClients();
-  return Get.putIfAbsent(CloudPush, () => new CloudPush(Get.find(WebSocketCloudConnection), { auth: getAuth() }), {
-    permanent: true,
-  });
+  return Get.putIfAbsent(
+    CloudPush,
+    () =>
+      new CloudPush(Get.find(WebSocketCloudConnection), {
+        auth: getAuth(),
+        baseUrl: appEnvironment().baseUrl,
+      }),
+    { permanent: true },
+  );
 };
 
 /** A file to upload: a private local file, its local path, or the bytes themselves. */

@@ -16,15 +16,32 @@ import { USER_FIELDS, type UserFieldName } from '../model/user_fields';
 import { UserModel, type UserFields } from '../model/user_model';
 import { UserStatusModel } from '../model/user_status_model';
 import { PushRefusedError, type PushPermission, type SendRequest } from '../platform/cloud/push';
-import type { DocumentSnapshot, PendingWrite, QuerySnapshot, WriteData } from '../platform/cloud/store';
+import type {
+  DocumentSnapshot,
+  PendingWrite,
+  Query,
+  QueryDocumentSnapshot,
+  QuerySnapshot,
+  WriteData,
+} from '../platform/cloud/store';
 import { liveOf, type Live } from '../platform/live';
 import { getAuth, getFiles, getPush, getStore, uploadBytes, type UploadSource } from './cloud_clients';
+
+/** The store's types the paged screens hold on to (cursors of their windows). */
+export type { DocData, Query, QueryDocumentSnapshot, QuerySnapshot } from '../platform/cloud/store';
 
 /** What a push to another user's device says (the relay's request body). */
 export type PushRequest = SendRequest;
 
 /** A write the cloud has not acknowledged yet, or refused. */
 export type { PendingWrite };
+
+/** A stretch of a room's messages, bounded by messages of the room (see `getChatRoomMessageRange`). */
+export interface MessageRange {
+  from?: QueryDocumentSnapshot;
+  before?: QueryDocumentSnapshot;
+  last?: number;
+}
 
 /** A store path from fixed collection names and ids, each id checked to be one segment. */
 function docPath(...parts: string[]): string {
@@ -246,6 +263,24 @@ export class FireBaseService {
     return getStore().collection('users').get();
   }
 
+  /** The users whose name starts with `prefix` (ignoring case), in name order, `count` after `after`. */
+  static searchUsers(prefix: string, count: number, after?: QueryDocumentSnapshot) {
+    let q = getStore().collection('users').where('username', 'prefix', prefix).limit(count);
+    if (after) q = q.startAfter(after);
+    return q.get();
+  }
+
+  /** A few user documents, public ones only when asked: enough to tell whether there is anybody. */
+  static someUsers(count: number, publicOnly: boolean) {
+    const users = getStore().collection('users');
+    return (publicOnly ? users.where('private', '==', false) : users).limit(count).get();
+  }
+
+  /** The user documents of these ids (at most 30). */
+  static getUsersByIds(uids: string[]) {
+    return getStore().collection('users').where('uid', 'in', uids).get();
+  }
+
   static async saveUserToken(token: string, uid: string): Promise<void> {
     // nothing is written for an account whose address is not verified yet
     if (getAuth().currentUser?.emailVerified !== true) return;
@@ -361,6 +396,33 @@ export class FireBaseService {
   /** Every post; a document that is not a post is left out. */
   static async getAllPosts(): Promise<PostModel[]> {
     return decodeAll(await getStore().collection('posts').get(), PostModel.fromDoc, 'not a post:');
+  }
+
+  /** The newest `count` posts of these authors (at most 30), newest first; the caller listens. */
+  static getPostsByAuthors(authors: string[], count: number): Query {
+    return getStore()
+      .collection('posts')
+      .where('authorUid', 'in', authors)
+      .orderBy('postDateField', 'desc')
+      .limit(count);
+  }
+
+  /**
+   * The newest `count` documents of `posts` after `after`, newest first: the posts among them,
+   * how many were read and the last one read (where the next page starts).
+   */
+  static async getRecentPosts(
+    count: number,
+    after?: QueryDocumentSnapshot,
+  ): Promise<{ posts: PostModel[]; read: number; last: QueryDocumentSnapshot | undefined }> {
+    let q = getStore().collection('posts').orderBy('postDateField', 'desc').limit(count);
+    if (after) q = q.startAfter(after);
+    const snap = await q.get();
+    return {
+      posts: decodeAll(snap, PostModel.fromDoc, 'not a post:'),
+      read: snap.docs.length,
+      last: snap.docs[snap.docs.length - 1],
+    };
   }
 
   /** Deletes the posts with this id; their comments and media stay. */
@@ -485,14 +547,14 @@ export class FireBaseService {
     return snap.exists ? ChatRoomModel.fromDoc(snap) : null;
   }
 
-  /** The rooms the user takes part in, newest activity first, live. */
-  static getChatRooms(uid: string): Live<ChatRoomModel[]> {
-    return liveOf(
-      getStore()
-        .collection('chatRooms')
-        .where('users', 'array-contains', uid)
-        .orderBy('lastMessageTime', 'desc'),
-      (snap) => decodeAll(snap, ChatRoomModel.fromDoc, 'not a chat room:'),
+  /** The rooms the user takes part in, newest activity first, live; the first `limit` when given. */
+  static getChatRooms(uid: string, limit?: number): Live<ChatRoomModel[]> {
+    const rooms = getStore()
+      .collection('chatRooms')
+      .where('users', 'array-contains', uid)
+      .orderBy('lastMessageTime', 'desc');
+    return liveOf(limit === undefined ? rooms : rooms.limit(limit), (snap) =>
+      decodeAll(snap, ChatRoomModel.fromDoc, 'not a chat room:'),
     );
   }
 
@@ -504,6 +566,20 @@ export class FireBaseService {
         .orderBy('timeStamp', 'asc'),
       (snap) => decodeAll(snap, Message.fromDoc, 'not a message:'),
     );
+  }
+
+  /**
+   * A stretch of a room's messages in time order: from the message `from` (included), before
+   * the message `before`, only the newest `last` of it when given; the caller listens.
+   */
+  static getChatRoomMessageRange(chatRoomId: string, range: MessageRange): Query {
+    let q = getStore()
+      .collection(docPath('chatRooms', chatRoomId, 'chats'))
+      .orderBy('timeStamp', 'asc');
+    if (range.from) q = q.startAt(range.from);
+    if (range.before) q = q.endBefore(range.before);
+    if (range.last !== undefined) q = q.limitToLast(range.last);
+    return q;
   }
 
   /** The ids of the room's messages not yet seen that someone other than `uid` sent. */

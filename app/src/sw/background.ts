@@ -2,23 +2,10 @@
 // of the app has it in the foreground.
 import { foregroundChannel, ICON_URLS, NOTIFICATION_ICON } from '../platform/notifications/channels';
 import type { NotificationData } from '../platform/notifications/messages';
+import type { BackgroundBranch, RemoteMessage } from './branch';
 import { callBranch } from './call_branch';
 
-/** A push as the cloud delivers it: the sender's `notification` and `data` parts. */
-export interface RemoteMessage {
-  data: Record<string, string>;
-  notification?: { title?: string; body?: string };
-  collapseKey?: string;
-}
-
-/**
- * One kind of message the handler knows (for example a call signal). Returns true when it
- * handled the message; the next branches are then skipped.
- */
-export type BackgroundBranch = (
-  message: RemoteMessage,
-  scope: ServiceWorkerGlobalScope,
-) => Promise<boolean> | boolean;
+export type { BackgroundBranch, RemoteMessage } from './branch';
 
 /** Branches tried in order before the default one. */
 export const backgroundBranches: BackgroundBranch[] = [callBranch];

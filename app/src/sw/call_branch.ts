@@ -11,7 +11,7 @@ import {
   showIncomingCall,
 } from '../platform/conference/incoming_call';
 import type { NotificationActionMessage, NotificationData } from '../platform/notifications/messages';
-import type { BackgroundBranch } from './background';
+import type { BackgroundBranch } from './branch';
 
 const CALLING_MESSAGE = 'Calling message';
 const CALLING_END = 'Calling end';

@@ -1,10 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { LocalFile, MemoryFileStorage, saveFile, setFileStorage } from '../platform/device/files';
+import { LocalFile, MemoryFileStorage, saveFile } from '../platform/device/files';
+import { AppEnvironment, installEnvironment } from '../platform/environment';
 import { formatFileSize, getFileSize } from './file_size';
 
 describe('getFileSize', () => {
-  beforeEach(() => setFileStorage(new MemoryFileStorage()));
-  afterEach(() => setFileStorage(null));
+  beforeEach(() =>
+    installEnvironment(new AppEnvironment({ engines: { fileStorage: new MemoryFileStorage() } })),
+  );
+  afterEach(() => installEnvironment(new AppEnvironment()));
 
   it.each<[number, string]>([
     [0, '0 B'],

@@ -1,6 +1,7 @@
 import { fireEvent } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { LocalFile, MemoryFileStorage, fileExists, readFile, setFileStorage } from '../platform/device/files';
+import { LocalFile, MemoryFileStorage, fileExists, readFile } from '../platform/device/files';
+import { AppEnvironment, installEnvironment } from '../platform/environment';
 import { CustomFilePicker } from './file_picker';
 import { CustomImagePicker } from './image_picker';
 import { CustomVideoPicker } from './video_picker';
@@ -30,8 +31,10 @@ const pickers: [string, () => Promise<LocalFile | null>, string, string | null, 
 ];
 
 describe('pickers', () => {
-  beforeEach(() => setFileStorage(new MemoryFileStorage()));
-  afterEach(() => setFileStorage(null));
+  beforeEach(() =>
+    installEnvironment(new AppEnvironment({ engines: { fileStorage: new MemoryFileStorage() } })),
+  );
+  afterEach(() => installEnvironment(new AppEnvironment()));
 
   it.each(pickers)(
     '%s: the picked file comes back as a local path',
@@ -107,11 +110,12 @@ describe('pickers', () => {
   });
 
   it('a failing storage fails the pick', async () => {
-    setFileStorage({
+    const fileStorage = {
       write: () => Promise.reject(new Error('quota exceeded')),
       read: async () => null,
       remove: async () => undefined,
-    });
+    };
+    installEnvironment(new AppEnvironment({ engines: { fileStorage } }));
     const picking = CustomFilePicker.pickFile();
     choose(openInput(), new File(['x'], 'a.txt'));
     await expect(picking).rejects.toThrow('quota exceeded');

@@ -1,11 +1,13 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { LocalFile, MemoryFileStorage, setFileStorage } from '../../platform/device/files';
+import { LocalFile, MemoryFileStorage } from '../../platform/device/files';
+import { AppEnvironment, installEnvironment } from '../../platform/environment';
 import { Get } from '../../platform/locator';
 import { NavigatorHost, OverlayHost, navigation, overlays } from '../../platform/navigation';
 import { PrivateMessageController } from '../../screens/private_message/logic/private_message_controller';
 import { SizeConfig } from '../../utils/size_config';
-import { AppGetPages, Routes } from './app_routes';
+import { AppGetPages } from './app_routes';
+import { Routes } from './route_args';
 
 describe('the route table', () => {
   it('binds each of the 19 route names once', () => {
@@ -22,7 +24,7 @@ describe('/shareMedia', () => {
 
   beforeEach(() => {
     SizeConfig.init(400, 800);
-    setFileStorage(new MemoryFileStorage());
+    installEnvironment(new AppEnvironment({ engines: { fileStorage: new MemoryFileStorage() } }));
     sent.splice(0);
     photo = null;
     const controller = {
@@ -53,7 +55,7 @@ describe('/shareMedia', () => {
       overlays.clear();
     });
     Get.reset();
-    setFileStorage(null);
+    installEnvironment(new AppEnvironment());
   });
 
   const openPage = async () => {

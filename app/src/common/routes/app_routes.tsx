@@ -1,68 +1,31 @@
 // The named routes of the application. Adding a screen is one line in `appGetPages`.
-import { lazy, type ComponentType } from 'react';
+import { lazy, useState, type ComponentType } from 'react';
 import type { GetPage } from '../../platform/navigation/navigator';
 import type { TwoPanes } from '../../platform/navigation/route_host';
 import { SplashScreen } from '../../screens/splash/screen/splash_screen';
 import { LoginScreen } from '../../screens/login/screen/login_screen';
-
-export const Routes = {
-  login: '/login',
-  register: '/register',
-  home: '/home',
-  splash: '/splash',
-  forgetPassword: '/forgetPassword',
-  userStatus: '/userStatus',
-  privateMessage: '/privateMessage',
-  userLocationMap: '/userLocationMap',
-  postDesc: '/postDesc',
-  userListForFollow: '/userListForFollow',
-  userListForChat: '/userListForChat',
-  profile: '/profile',
-  zoomedImage: '/zoomedImage',
-  zoomedVideo: '/zoomedVideo',
-  sharePost: '/sharePost',
-  shareMedia: '/shareMedia',
-  zoomedPost: '/zoomedPost',
-  callScreen: '/callScreen',
-  directCallScreen: '/directCallScreen',
-} as const;
-
-export type RouteName = (typeof Routes)[keyof typeof Routes];
+import { Routes } from './route_args';
 
 /** On a wide window an open conversation is shown beside the home screen's chat list. */
 export const TWO_PANES: TwoPanes = { list: Routes.home, detail: Routes.privateMessage };
-
-/** Arguments of `/privateMessage`; "lastMessageSendBy" is absent when opened from the user directory. */
-export interface PrivateMessageArguments {
-  username: string;
-  img: string;
-  uid: string;
-  chatRoomId: string;
-  lastMessageSendBy?: string;
-  email?: string;
-}
-
-export interface ZoomedImageArguments {
-  imgUrl: string;
-  path: string;
-}
-
-export interface ZoomedVideoArguments {
-  videoUrl: string;
-  path: string;
-}
-
-export interface DirectCallArguments {
-  chatRoomId: string;
-  username: string;
-}
 
 /** A screen loaded on first use, for the heavy ones: `lazyScreen(() => import('…'), 'Name')`. */
 export function lazyScreen<P extends object>(
   load: () => Promise<Record<string, unknown>>,
   exportName: string,
-): ComponentType<P> {
-  return lazy(async () => ({ default: (await load())[exportName] as ComponentType<P> }));
+): ComponentType<P> & { preload(): Promise<void> } {
+  let loaded: ComponentType<P> | null = null;
+  const take = (m: Record<string, unknown>) => (loaded = m[exportName] as ComponentType<P>);
+  const Lazy = lazy(async () => ({ default: take(await load()) }));
+  // once loaded (ahead by `preload`), a screen is drawn at once instead of suspending first
+  const Screen = (props: P) => {
+    const [Component] = useState<ComponentType<P>>(() => loaded ?? Lazy);
+    return <Component {...props} />;
+  };
+  Screen.preload = async () => {
+    if (!loaded) take(await load());
+  };
+  return Screen;
 }
 
 // every screen but the first two loads when first opened
@@ -79,6 +42,11 @@ const PrivateMessageScreen = lazyScreen(
   () => import('../../screens/private_message/screen/private_message_screen'),
   'PrivateMessageScreen',
 );
+
+/** Loads the conversation screen ahead of its first opening (from the chat list). */
+export function preloadPrivateMessageScreen(): Promise<void> {
+  return PrivateMessageScreen.preload();
+}
 
 const ZoomedImageScreen = lazyScreen(
   () => import('../../screens/private_message/screen/zoomed_image_screen'),

@@ -1,10 +1,9 @@
+// What screens navigate by; the page table itself is imported only by the root (app_routes.tsx).
 export {
-  AppGetPages,
   Routes,
-  lazyScreen,
   type RouteName,
   type PrivateMessageArguments,
   type ZoomedImageArguments,
   type ZoomedVideoArguments,
   type DirectCallArguments,
-} from './app_routes';
+} from './route_args';

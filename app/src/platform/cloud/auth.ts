@@ -20,8 +20,8 @@ export interface StorageLike {
 }
 
 export interface CloudAuthOptions {
-  /** The cloud's address; default: the page's origin. */
-  baseUrl?: string;
+  /** The cloud's address (the environment's). */
+  baseUrl: string;
   /** Where the session is kept across reloads; default: localStorage, else memory only. */
   storage?: StorageLike | null;
   storageKey?: string;
@@ -37,10 +37,10 @@ interface Session extends CloudUser {
 /** A token this close to its expiry is refreshed before use. */
 const REFRESH_MARGIN_MS = 5 * 60 * 1000;
 
-function defaultBase(): string {
-  const loc = (globalThis as { location?: { origin: string } }).location;
-  if (!loc) throw new Error('The cloud address is unknown');
-  return loc.origin;
+/** The address without its trailing slash; an empty one is refused. */
+export function cloudBase(baseUrl: string): string {
+  if (!baseUrl) throw new Error('The cloud address is unknown');
+  return baseUrl.replace(/\/+$/, '');
 }
 
 /** The session a sign-in or refresh answer starts, its expiry counted from now. */
@@ -126,9 +126,9 @@ export class CloudAuth {
   private readonly listeners = new Set<Listener>();
   private refreshing: Promise<Session | null> | null = null;
 
-  constructor(opts: CloudAuthOptions | string = {}) {
+  constructor(opts: CloudAuthOptions | string) {
     const o = typeof opts === 'string' ? { baseUrl: opts } : opts;
-    this.base = (o.baseUrl ?? defaultBase()).replace(/\/+$/, '');
+    this.base = cloudBase(o.baseUrl);
     this.storage = o.storage === undefined ? defaultStorage() : o.storage;
     this.key = o.storageKey ?? 'tarno.auth';
     this.session = readSession(this.storage?.getItem(this.key) ?? null);

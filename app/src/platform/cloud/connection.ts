@@ -52,8 +52,8 @@ export interface WebSocketLike {
 export type WebSocketConstructor = new (url: string) => WebSocketLike;
 
 export interface ConnectionOptions {
-  /** Base address of the cloud (http(s)://host[:port]) or its socket address; default: the page's origin. */
-  url?: string;
+  /** Base address of the cloud (http(s)://host[:port]) or its socket address. */
+  url: string;
   /** The current ID token; `true` asks for a fresh one. null: nobody is signed in. */
   getToken: (forceRefresh?: boolean) => Promise<string | null>;
   /** WebSocket implementation; default: the global one. */
@@ -85,10 +85,9 @@ interface Pending {
 const OPEN = 1;
 
 /** The socket address for a cloud base address. */
-export function socketUrl(base?: string): string {
-  let u = base ?? (globalThis as { location?: { origin: string } }).location?.origin;
-  if (!u) throw new Error('The cloud address is unknown');
-  u = u.replace(/\/+$/, '');
+export function socketUrl(base: string): string {
+  if (!base) throw new Error('The cloud address is unknown');
+  const u = base.replace(/\/+$/, '');
   if (/^wss?:\/\//.test(u)) return u.endsWith('/ws') ? u : u + '/ws';
   if (/^https?:\/\//.test(u)) return u.replace(/^http/, 'ws') + '/ws';
   throw new Error(`Not a cloud address: ${u}`);

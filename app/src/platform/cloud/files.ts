@@ -1,5 +1,6 @@
 // The file store client: upload bytes to an object name, get its download URL.
 import { CloudError } from '../../../../protocol/errors';
+import { cloudBase } from './auth';
 
 export interface TokenSource {
   getIdToken(forceRefresh?: boolean): Promise<string | null>;
@@ -12,19 +13,13 @@ export interface UploadResult {
   downloadUrl: string;
 }
 
-function defaultBase(): string {
-  const loc = (globalThis as { location?: { origin: string } }).location;
-  if (!loc) throw new Error('The cloud address is unknown');
-  return loc.origin;
-}
-
 export class CloudFiles {
   private readonly base: string;
   constructor(
     private readonly auth: TokenSource,
-    baseUrl?: string,
+    baseUrl: string,
   ) {
-    this.base = (baseUrl ?? defaultBase()).replace(/\/+$/, '');
+    this.base = cloudBase(baseUrl);
   }
 
   /** Uploads (or replaces) the object and resolves with its download URL. */

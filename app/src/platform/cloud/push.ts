@@ -8,7 +8,7 @@ import {
   type PushSendAnswer,
   type PushSendRequest,
 } from '../../../../protocol/push';
-import { cloudRequest, type StorageLike } from './auth';
+import { cloudBase, cloudRequest, type StorageLike } from './auth';
 import type { CloudConnection } from './connection';
 
 /** A push as the cloud delivers it: the sender's request (without `to`), its id, sender and time. */
@@ -56,7 +56,8 @@ export interface ServiceWorkerContainerLike {
 export interface CloudPushOptions {
   /** ID tokens for the send endpoint. */
   auth: { getIdToken(forceRefresh?: boolean): Promise<string | null> };
-  baseUrl?: string;
+  /** The cloud's address (the environment's). */
+  baseUrl: string;
   storage?: StorageLike | null;
   storageKey?: string;
   /** Default: navigator.serviceWorker where there is one. */
@@ -120,12 +121,11 @@ export class CloudPush {
     private readonly opts: CloudPushOptions,
   ) {
     const g = globalThis as {
-      location?: { origin: string };
       localStorage?: StorageLike;
       navigator?: { serviceWorker?: ServiceWorkerContainerLike };
       document?: { visibilityState?: string };
     };
-    this.base = (opts.baseUrl ?? g.location?.origin ?? '').replace(/\/+$/, '');
+    this.base = cloudBase(opts.baseUrl);
     let ls: StorageLike | null;
     try {
       ls = g.localStorage ?? null;
@@ -288,40 +288,4 @@ export class CloudPush {
       this.timeoutMs,
     );
   }
-}
-
-interface ServiceWorkerScopeLike {
-  addEventListener(
-    type: 'push',
-    h: (e: { data?: { json(): unknown } | null; waitUntil(p: Promise<unknown>): void }) => void,
-  ): void;
-  addEventListener(
-    type: 'message',
-    h: (e: { data?: unknown; waitUntil?(p: Promise<unknown>): void }) => void,
-  ): void;
-}
-
-/**
- * In the service worker: runs `handler` for every background push, whether it came by Web Push
- * or was handed over by a hidden page.
- */
-export function onBackgroundMessage(
-  scope: ServiceWorkerScopeLike,
-  handler: (raw: unknown) => Promise<void>,
-): void {
-  scope.addEventListener('push', (event) => {
-    let raw: unknown;
-    try {
-      raw = event.data?.json() ?? null;
-    } catch {
-      raw = null;
-    }
-    event.waitUntil(handler(raw));
-  });
-  scope.addEventListener('message', (event) => {
-    const d = event.data as { type?: unknown; message?: unknown } | null | undefined;
-    if (d?.type !== PAGE_PUSH_MESSAGE) return;
-    const p = handler(d.message);
-    if (event.waitUntil) event.waitUntil(p);
-  });
 }

@@ -8,7 +8,7 @@ export {
   type TerminationReason,
 } from './options';
 export { PeerMeeting, type Meeting, type MeetingEngine, type MeetingEvents } from './peer_meeting';
-export { loadIceServers, setIceServers, toIceServers } from './ice';
+export { loadIceServers, toIceServers } from './ice';
 export { MeetingView, ensureMeetingView } from './meeting_view';
 export { RingtonePlayer, ringtonePlayer } from './ringtone';
 export { closeApplicationWindow } from './close_window';

@@ -8,13 +8,15 @@ import {
   readFile,
   safeFileName,
   saveFile,
-  setFileStorage,
   writeFile,
 } from './files';
+import { AppEnvironment, installEnvironment } from '../environment';
 
 describe('private files', () => {
-  beforeEach(() => setFileStorage(new MemoryFileStorage()));
-  afterEach(() => setFileStorage(null));
+  beforeEach(() =>
+    installEnvironment(new AppEnvironment({ engines: { fileStorage: new MemoryFileStorage() } })),
+  );
+  afterEach(() => installEnvironment(new AppEnvironment()));
 
   it('saves, reads back, lists as existing and deletes', async () => {
     const f = await saveFile(new Blob(['hello'], { type: 'text/plain' }), 'note.txt');

@@ -99,9 +99,10 @@ export function MapView({
   }, [tileUrl, zoom, lite]);
 
   // the camera follows the given centre
+  const { latitude, longitude } = center;
   useEffect(() => {
-    map.current?.setView(toLeaflet(center), map.current.getZoom(), { animate: false });
-  }, [center.latitude, center.longitude]);
+    map.current?.setView(toLeaflet({ latitude, longitude }), map.current.getZoom(), { animate: false });
+  }, [latitude, longitude]);
 
   return <div ref={container} data-testid="map-view" style={{ width: '100%', height: '100%' }} />;
 }

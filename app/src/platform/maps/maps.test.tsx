@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppConfig } from '../media/app_config';
+import { AppEnvironment, installEnvironment } from '../environment';
 import { Navigator } from '../navigation/navigator';
 import { Overlays } from '../navigation/overlays';
 import { NavigatorHost } from '../navigation/host';
@@ -88,11 +88,15 @@ beforeEach(() => {
   geo = new FakeGeolocation();
   Object.defineProperty(navigator, 'geolocation', { value: geo, configurable: true });
   // tiles never load here: an address nothing answers
-  AppConfig.set({ mapTileUrl: 'http://127.0.0.1:9/{z}/{x}/{y}.png', mapLinkHost: 'https://maps.example' });
+  installEnvironment(
+    new AppEnvironment({
+      config: { mapTileUrl: 'http://127.0.0.1:9/{z}/{x}/{y}.png', mapLinkHost: 'https://maps.example' },
+    }),
+  );
 });
 
 afterEach(() => {
-  AppConfig.set(null);
+  installEnvironment(new AppEnvironment());
   vi.restoreAllMocks();
 });
 

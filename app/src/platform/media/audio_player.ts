@@ -1,49 +1,11 @@
 // An audio player on an HTML audio element, reporting its state, position and duration as
 // streams. Plays private local files (by path).
 import { readFile } from '../device/files';
+import { appEnvironment } from '../environment';
+import { Stream, type PlaybackEngine, type PlayerState, type ProcessingState } from './playback_engine';
 import { recordingWritten } from './recorder';
 
-export type ProcessingState = 'idle' | 'loading' | 'ready' | 'completed';
-
-export interface PlayerState {
-  playing: boolean;
-  processingState: ProcessingState;
-}
-
-type Listener<T> = (value: T) => void;
-
-/** A value stream: listeners get every later value. */
-export class Stream<T> {
-  private readonly listeners = new Set<Listener<T>>();
-
-  listen(fn: Listener<T>): () => void {
-    this.listeners.add(fn);
-    return () => this.listeners.delete(fn);
-  }
-
-  emit(value: T): void {
-    for (const fn of [...this.listeners]) fn(value);
-  }
-
-  clear(): void {
-    this.listeners.clear();
-  }
-}
-
-/** The playback engine the voice player drives; one per player. */
-export interface PlaybackEngine {
-  readonly playerStateStream: Stream<PlayerState>;
-  /** Position in milliseconds. */
-  readonly positionStream: Stream<number>;
-  /** Duration in milliseconds; null while unknown. */
-  readonly durationStream: Stream<number | null>;
-  setFilePath(path: string): Promise<void>;
-  play(): Promise<void>;
-  pause(): Promise<void>;
-  stop(): Promise<void>;
-  seek(positionMs: number): Promise<void>;
-  dispose(): void;
-}
+export { Stream, type PlaybackEngine, type PlayerState, type ProcessingState } from './playback_engine';
 
 function finiteMs(seconds: number): number | null {
   return Number.isFinite(seconds) && seconds >= 0 ? Math.round(seconds * 1000) : null;
@@ -171,13 +133,7 @@ export class HtmlAudioEngine implements PlaybackEngine {
   }
 }
 
-/** The engine new players get; tests and native shells may replace it. */
-let engineFactory: () => PlaybackEngine = () => new HtmlAudioEngine();
-
+/** A new engine for a player: the environment's, else one on an HTML audio element. */
 export function createPlaybackEngine(): PlaybackEngine {
-  return engineFactory();
-}
-
-export function setPlaybackEngineFactory(factory: (() => PlaybackEngine) | null): void {
-  engineFactory = factory ?? (() => new HtmlAudioEngine());
+  return appEnvironment().engine('playbackEngine', () => () => new HtmlAudioEngine())();
 }

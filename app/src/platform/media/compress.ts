@@ -1,6 +1,5 @@
-// JPEG compression of a photo into a private temporary file, through a canvas (which also
-// drops EXIF data; the bitmap is decoded with the photo's own orientation applied).
-import { readFile, writeFile, type LocalFile } from '../device/files';
+// JPEG compression of a photo through a canvas (which also drops EXIF data; the bitmap is
+// decoded with the photo's own orientation applied).
 
 export interface CompressOptions {
   /** 0–100. */
@@ -12,9 +11,6 @@ export interface CompressOptions {
 }
 
 export const MESSAGE_PHOTO: CompressOptions = { quality: 60, minWidth: 1920, minHeight: 1080, retries: 5 };
-
-/** The temporary directory of the private storage. */
-export const TEMP_DIR = '/temp';
 
 /**
  * The size a picture is drawn at: scaled down, keeping its ratio, until one side reaches its
@@ -57,29 +53,5 @@ export async function compressToJpeg(
     );
   } finally {
     bitmap.close();
-  }
-}
-
-let sequence = 0;
-
-export class ImageCompressor {
-  /**
-   * Compresses the photo at the local path into a "temp.jpg" of the temporary directory. Each
-   * call gets its own directory, so that photos compressed at the same time never overwrite
-   * one another before their upload.
-   */
-  static async compressAndGetFile(path: string, o: CompressOptions = MESSAGE_PHOTO): Promise<LocalFile> {
-    const source = await readFile(path);
-    if (!source) throw new Error(`File not found: ${path}`);
-    let lastError: unknown;
-    for (let attempt = 0; attempt <= (o.retries ?? 0); attempt++) {
-      try {
-        const jpeg = await compressToJpeg(source, o);
-        return await writeFile(`${TEMP_DIR}/${Date.now().toString(36)}-${++sequence}/temp.jpg`, jpeg);
-      } catch (e) {
-        lastError = e;
-      }
-    }
-    throw lastError;
   }
 }

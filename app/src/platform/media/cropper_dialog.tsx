@@ -13,7 +13,7 @@ import Typography from '@mui/material/Typography';
 import Check from '@mui/icons-material/Check';
 import Close from '@mui/icons-material/Close';
 import { fileObjectUrl, readFile, saveFile, type LocalFile } from '../device/files';
-import { PRESET_LABELS, presetRatio, type CropAspectRatioPreset, type CropSettings } from './cropper';
+import { PRESET_LABELS, presetRatio, type CropAspectRatioPreset, type CropSettings } from './crop_settings';
 
 export interface CropperDialogProps {
   sourcePath: string;

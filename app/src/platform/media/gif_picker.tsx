@@ -42,6 +42,8 @@ export function GifPickerView({ close }: { close: (gif?: GifRecord | null) => vo
   useEffect(() => {
     void load('', 0);
     return () => {
+      // makes the answers still on their way stale; the counter itself, not a node
+      // eslint-disable-next-line react-hooks/exhaustive-deps
       generation.current++;
     };
   }, []);

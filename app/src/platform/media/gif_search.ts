@@ -1,6 +1,7 @@
 // GIF search through the cloud, which holds the GIF service's key.
 import { Get } from '../locator/locator';
 import { CloudAuth } from '../cloud/auth';
+import { appEnvironment } from '../environment';
 import { AppConfig } from './app_config';
 
 export interface GifRecord {
@@ -23,11 +24,6 @@ export class GifsNotConfigured extends Error {
   }
 }
 
-function origin(): string {
-  const loc = (globalThis as { location?: { origin?: string } }).location;
-  return loc?.origin && loc.origin !== 'null' ? loc.origin : '';
-}
-
 export class GifSearch {
   /** Whether the deployment has a GIF key. */
   static async isConfigured(): Promise<boolean> {
@@ -35,7 +31,7 @@ export class GifSearch {
   }
 
   /** One page of results for the text (trending GIFs for an empty text). */
-  static async search(q: string, offset = 0, base = origin()): Promise<GifPage> {
+  static async search(q: string, offset = 0, base = appEnvironment().baseUrl): Promise<GifPage> {
     const auth = Get.isRegistered(CloudAuth) ? Get.find(CloudAuth) : null;
     const token = auth ? await auth.getIdToken() : null;
     const url = `${base}/gifs/search?q=${encodeURIComponent(q.trim())}&offset=${offset}`;

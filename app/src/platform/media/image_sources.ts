@@ -3,6 +3,7 @@
 // Any other address is never fetched, so a stored address cannot make the viewer's browser
 // call a host of someone's choosing.
 import { observable, runInAction } from 'mobx';
+import { appEnvironment } from '../environment';
 import { AppConfig } from './app_config';
 
 /** Sources like "https://tile.example.org" or "https://*.example.com" (any host below it). */
@@ -20,9 +21,14 @@ export function loadImageSources(): void {
   });
 }
 
-function pageOrigin(): string | null {
-  const loc = (globalThis as { location?: { origin?: string } }).location;
-  return loc?.origin && loc.origin !== 'null' ? loc.origin : null;
+/** The origin of the environment's cloud, which serves the app and its files. */
+function cloudOrigin(): string | null {
+  const base = appEnvironment().baseUrl;
+  try {
+    return base ? new URL(base).origin : null;
+  } catch {
+    return null;
+  }
 }
 
 function matches(url: URL, source: string): boolean {
@@ -40,7 +46,7 @@ function matches(url: URL, source: string): boolean {
 export function isShownImageUrl(
   address: string,
   sources: readonly string[] = imageSources,
-  origin: string | null = pageOrigin(),
+  origin: string | null = cloudOrigin(),
 ): boolean {
   let url: URL;
   try {

@@ -6,7 +6,7 @@ import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import { darkButtonSx } from '../../common/theme/buttons';
 import { SizeConfig } from '../../utils/size_config';
-import type { ConfirmOptions } from './overlays';
+import type { ConfirmOptions } from './confirm_options';
 
 export function ConfirmDialogContent({
   options,

@@ -2,6 +2,9 @@
 // component in the root renders them.
 import { createElement, type ComponentType, type ReactNode } from 'react';
 import { action, makeObservable, observableShallow } from 'mobx';
+import type { ConfirmOptions } from './confirm_options';
+
+export type { ConfirmOptions } from './confirm_options';
 
 /** The confirmation's view, set by the overlay host's module, which draws every dialog. */
 export const confirmView: {
@@ -38,17 +41,6 @@ export interface ToastEntry {
 export interface SnackbarOptions {
   icon?: ReactNode;
   durationMs?: number;
-}
-
-export interface ConfirmOptions {
-  title: string;
-  /** The one-line question. */
-  question: string;
-  /** Label of the right button, the one that acts. */
-  confirmLabel: string;
-  /** Label of the left button, which only closes the dialog. */
-  cancelLabel?: string;
-  onConfirm: () => void;
 }
 
 export const SNACKBAR_DURATION_MS = 3000;

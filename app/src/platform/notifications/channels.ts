@@ -83,8 +83,3 @@ export function vibrationOf(channel: NotificationChannel | undefined): number[] 
 export function isSilent(channel: NotificationChannel | undefined): boolean {
   return channel?.playSound === false;
 }
-
-/** "#RRGGBB" of an ARGB colour. */
-export function cssColor(argb: number): string {
-  return `#${(argb & 0xffffff).toString(16).padStart(6, '0')}`;
-}

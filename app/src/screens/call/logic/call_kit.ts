@@ -17,7 +17,7 @@ import {
   type NotificationActionMessage,
 } from '../../../platform/notifications/messages';
 import { Get } from '../../../platform/locator';
-import { callHooks, type PushData } from '../../home/logic/call_hooks';
+import { CallFeature, type PushData } from '../../home/logic/call_hooks';
 import { HomeController, homeController } from '../../home/logic/home_controller';
 import { CallController, callController } from './call_controller';
 import { callRecordsController } from './call_records';
@@ -101,6 +101,7 @@ const PENDING_ACTION_WAIT_MS = 5000;
 
 /** Connects the incoming-call notification's choices, and the worker's call ends, to the app; once. */
 export async function initCallKit(): Promise<void> {
+  registerCallFeature();
   if (stopActions) return;
   stopActions = localNotifications.actionStream((a) => void handleCallAction(a));
   listenForWorkerCallEnds();
@@ -143,10 +144,25 @@ async function takePendingCallAction(): Promise<void> {
   if (isNotificationActionMessage(action)) handleCallAction(action);
 }
 
-callHooks.registerCallController = () => {
-  directCallController();
-  return callController();
-};
-callHooks.onCallingMessage = onCallingMessage;
-callHooks.onCallingEnd = onCallingEnd;
-callHooks.onCallingEndAndClose = onCallingEndAndClose;
+class CallKitFeature extends CallFeature {
+  registerCallController(): object {
+    directCallController();
+    return callController();
+  }
+  onCallingMessage(data: PushData): void {
+    onCallingMessage(data);
+  }
+  onCallingEnd(data: PushData): void {
+    onCallingEnd(data);
+  }
+  onCallingEndAndClose(): void {
+    onCallingEndAndClose();
+  }
+}
+
+/** Plugs the calls into the home controller and the foreground pushes; kept once made. */
+export function registerCallFeature(): void {
+  Get.putIfAbsent(CallFeature, () => new CallKitFeature(), { permanent: true });
+}
+
+registerCallFeature();

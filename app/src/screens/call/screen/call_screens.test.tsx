@@ -18,7 +18,12 @@ import { NavigatorHost, navigation } from '../../../platform/navigation';
 import { homeController } from '../../home/logic/home_controller';
 import { PrivateMessageController } from '../../private_message/logic/private_message_controller';
 import { callController } from '../logic/call_controller';
-import { CALLING_END_RESET_MS, onCallingEnd, onCallingEndAndClose, onCallingMessage } from '../logic/call_kit';
+import {
+  CALLING_END_RESET_MS,
+  onCallingEnd,
+  onCallingEndAndClose,
+  onCallingMessage,
+} from '../logic/call_kit';
 import { CallScreen } from './call_screen';
 import { DirectCallScreen } from './direct_call_screen';
 
@@ -153,14 +158,14 @@ describe('a call right after the previous one ended', () => {
     try {
       act(() => onCallingEnd({ chatroomid: 'a1_b2' }));
       expect(callController().isCallingEnd).toBe(true);
-      act(() => vi.advanceTimersByTime(CALLING_END_RESET_MS / 2));
+      act(() => void vi.advanceTimersByTime(CALLING_END_RESET_MS / 2));
       await act(async () => onCallingMessage(ring));
       expect(navigation.currentRoute).toBe('/callScreen');
       expect(ringtonePlayer.playing).toBe(true);
       expect(screen.queryByText('Calling Ended')).toBeNull();
       expect(screen.getByRole('button', { name: 'Accept' })).toBeInTheDocument();
       // the earlier call's reset changes nothing; this call's end closes the screen
-      act(() => vi.advanceTimersByTime(CALLING_END_RESET_MS));
+      act(() => void vi.advanceTimersByTime(CALLING_END_RESET_MS));
       expect(navigation.currentRoute).toBe('/callScreen');
       act(() => onCallingEnd({ chatroomid: 'a1_b2' }));
       expect(ringtonePlayer.playing).toBe(false);
@@ -222,7 +227,7 @@ describe('"Calling end..." in the foreground', () => {
       expect(call.isCallingEnd).toBe(true);
       expect(window.close).toHaveBeenCalled();
       expect(navigation.stack.map((r) => r.name)).toEqual(['/home']);
-      act(() => vi.advanceTimersByTime(CALLING_END_RESET_MS));
+      act(() => void vi.advanceTimersByTime(CALLING_END_RESET_MS));
       expect(call.isCallingEnd).toBe(false);
     } finally {
       vi.useRealTimers();

@@ -3,7 +3,7 @@
 import { useEffect } from 'react';
 import { observer } from 'mobx-react-lite';
 import Box from '@mui/material/Box';
-import type { DirectCallArguments } from '../../../common/routes/app_routes';
+import type { DirectCallArguments } from '../../../common/routes';
 import { closeApplicationWindow, conference } from '../../../platform/conference';
 import { useRouteArguments, useScreenState, type ScreenState } from '../../../platform/navigation';
 import { CustomIndicator } from '../../../widgets/custom_indicator/custom_indicator';

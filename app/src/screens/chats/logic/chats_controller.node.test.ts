@@ -88,6 +88,27 @@ describe('ChatsController', () => {
     const newer = await putRoom(cat, { lastMessageTime: Timestamp.fromMillis(2_000) });
     const rooms = await valueOf(ctrl.getChatRooms());
     expect(rooms.map((r) => r.chatRoomId)).toEqual([newer, older]);
+    expect((await valueOf(ctrl.getChatRooms(1))).map((r) => r.chatRoomId)).toEqual([newer]);
+  });
+
+  it('a page of rooms holds the newest ones, live: a room written in moves into it', async () => {
+    const ids: string[] = [];
+    for (let i = 0; i < 6; i++) {
+      const id = `${me.uid}_zz${i}`;
+      await admin().set(`chatRooms/${id}`, {
+        chatRoomId: id,
+        users: [me.uid, `zz${i}`],
+        lastMessageTime: Timestamp.fromMillis(10_000 + i),
+        messageCount: 1,
+      });
+      ids.push(id);
+    }
+    const page = ctrl.getChatRooms(3);
+    const order = (rooms: { chatRoomId: string }[]) => rooms.map((r) => r.chatRoomId).join();
+    await valueOf(page, (r) => order(r) === [ids[5], ids[4], ids[3]].join());
+    await admin().update(`chatRooms/${ids[0]}`, { lastMessageTime: Timestamp.now() });
+    await valueOf(page, (r) => order(r) === [ids[0], ids[5], ids[4]].join());
+    for (const id of ids) await admin().delete(`chatRooms/${id}`);
   });
 
   it("marks only the peer's unseen messages as seen", async () => {

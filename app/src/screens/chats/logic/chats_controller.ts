@@ -35,9 +35,9 @@ export class ChatsController {
     });
   }
 
-  /** The rooms of the signed-in user, newest activity first, live. */
-  getChatRooms(): Live<ChatRoom[]> {
-    return FireBaseService.getChatRooms(this.myUid);
+  /** The rooms of the signed-in user, newest activity first, live; the first `limit` when given. */
+  getChatRooms(limit?: number): Live<ChatRoom[]> {
+    return FireBaseService.getChatRooms(this.myUid, limit);
   }
 
   /** Looks once whether a peer missing from the list of users has no profile any more. */

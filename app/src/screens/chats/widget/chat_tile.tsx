@@ -25,10 +25,11 @@ export const ChatTile = observer(function ChatTile({ room }: { room: ChatRoom })
   const colours = useThemeColours();
   const pane = usePane();
   useEffect(() => {
-    if (!peer) chats.checkPeerGone(peerUid);
-  }, [chats, peer, peerUid]);
+    // the home controller looks users up by id itself
+    if (!peer && !home) chats.checkPeerGone(peerUid);
+  }, [chats, home, peer, peerUid]);
   // a peer who deleted his account is shown as such; one not loaded yet is not shown
-  const gone = !peer && chats.deletedUsers.has(peerUid);
+  const gone = !peer && (home ? home.isUserMissing(peerUid) : chats.deletedUsers.has(peerUid));
   if ((!peer && !gone) || !isRoomShown(room, true)) return null;
   const name = peer ? (peer.username ?? '') : DELETED_USER_NAME;
   const img = peer?.img ?? '';

@@ -2,7 +2,7 @@
 // messages become a local notification unless their conversation is on screen.
 import { foregroundChannel } from '../../../platform/notifications/channels';
 import { localNotifications } from '../../../platform/notifications/local_notifications';
-import { callHooks, type PushData } from './call_hooks';
+import { callFeature, type PushData } from './call_hooks';
 import { CALLING_END, CALLING_END_CLOSE, CALLING_MESSAGE } from './push_payloads';
 
 /** A received push: its data map and, when the sender gave one, its notification part. */
@@ -39,14 +39,14 @@ export async function handleForegroundPush(push: IncomingPush, home: ForegroundT
   const { data } = push;
   switch (data.message) {
     case CALLING_MESSAGE:
-      callHooks.onCallingMessage(data);
+      callFeature()?.onCallingMessage(data);
       return;
     case CALLING_END:
-      callHooks.onCallingEnd(data);
+      callFeature()?.onCallingEnd(data);
       home.setIsCallingFalse();
       break;
     case CALLING_END_CLOSE:
-      callHooks.onCallingEndAndClose(data);
+      callFeature()?.onCallingEndAndClose(data);
       break;
     default:
       if (data.chatroomid !== home.currentChatRoomId) {

@@ -4,7 +4,7 @@ import { getChatRoomIdByUid } from '../../../services/chat_room_id';
 import { CloudPush } from '../../../platform/cloud/push';
 import { Get } from '../../../platform/locator';
 import { localNotifications } from '../../../platform/notifications/local_notifications';
-import { callHooks } from './call_hooks';
+import { CallFeature, type PushData } from './call_hooks';
 import {
   startAppCloud,
   startRecorder,
@@ -205,13 +205,23 @@ describe('home controller', () => {
     expect(second.randomPostStatus).toBe(true);
   });
 
-  it('loads every user; a broken document is left out; an unknown id gives absent', async () => {
+  it('loads a user by id when first asked for; a broken document is left out; an unknown id gives absent', async () => {
     await receiver(true);
     await tc.cloud.ctx.store.set('users/broken', { uid: 'broken', username: 42 });
     const home = Get.put(new HomeController());
     vi.spyOn(console, 'log').mockImplementation(() => {});
-    await home.getAllUsersOfApp();
+    await home.onInit();
+    // nothing is read at start
+    expect(home.allUsers).toEqual([]);
+    for (const id of [peer.uid, me.uid, 'broken', 'nobody'])
+      expect(home.getUserObjectByUid(id)).toBeUndefined();
+    await home.usersLoaded();
+    expect(home.allUsers.map((u) => u.uid).sort()).toEqual([me.uid, peer.uid].sort());
     expect(home.getUserObjectByUid(peer.uid)?.username).toBe('Bob');
+    // an id without a profile is known as missing; a broken profile is not
+    expect(home.isUserMissing('nobody')).toBe(true);
+    expect(home.isUserMissing('broken')).toBe(false);
+    expect(home.isUserMissing(peer.uid)).toBe(false);
     expect(home.getUserObjectByUid(me.uid)?.username).toBe('Ada');
     expect(home.getUserObjectByUid('broken')).toBeUndefined();
     expect(home.getUserObjectByUid('nobody')).toBeUndefined();
@@ -291,8 +301,14 @@ describe('foreground pushes', () => {
   it('hands call signals to the call hooks; "Calling message" sets no badge', async () => {
     const { home, token, shown } = await started();
     const seen: string[] = [];
-    vi.spyOn(callHooks, 'onCallingMessage').mockImplementation((d) => void seen.push(`ring ${d.chatroomid}`));
-    vi.spyOn(callHooks, 'onCallingEnd').mockImplementation(() => void seen.push('end'));
+    class RecordingCalls extends CallFeature {
+      registerCallController = () => ({});
+      onCallingMessage = (d: PushData) => void seen.push(`ring ${d.chatroomid}`);
+      onCallingEnd = () => void seen.push('end');
+      onCallingEndAndClose = () => void seen.push('end and close');
+    }
+    Get.put(new RecordingCalls(), { as: CallFeature });
+    onTestFinished(() => void Get.delete(CallFeature, { force: true }));
     home.setIsCallingTrue();
     const ring = { data: { chatroomid: room, userName: 'Bob', message: 'Calling message' }, to: token };
     const end = { data: { chatroomid: room, userName: 'Bob', message: 'Calling end' }, to: token };

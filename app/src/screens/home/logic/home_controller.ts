@@ -6,7 +6,7 @@ import { Get } from '../../../platform/locator';
 import type { Controller } from '../../../platform/locator/locator';
 import { FireBaseService, type PushRequest } from '../../../services/firebase';
 import { SharedPrefernceHelper } from '../../../services/shared_prefrence';
-import { callHooks } from './call_hooks';
+import { registerCallController } from './call_hooks';
 import { handleForegroundPush, showForegroundNotification, toIncomingPush } from './foreground_messages';
 import { dataOnlyMessageBody, notificationMessageBody, type PushTarget } from './push_payloads';
 
@@ -16,7 +16,13 @@ export class HomeController implements Controller {
   readonly callController: object | null;
 
   readonly userFollowing: IObservableArray<string> = observable.array<string>([], { deep: false });
-  readonly allUsers: IObservableArray<UserModel> = observable.array<UserModel>([], { deep: false });
+  /** The users the screens have met, by id: loaded when first asked for, kept for the session. */
+  private readonly userCache = observable.map<string, UserModel>({}, { deep: false });
+  /** Ids whose user has no profile document (a deleted account). */
+  private readonly missingUsers = observable.set<string>();
+  /** Ids asked for and not (yet) found. */
+  private readonly asked = new Set<string>();
+  private pendingIds: string[] = [];
   notificationBadge = false;
   randomPostStatus = false;
   isCalling = false;
@@ -30,7 +36,7 @@ export class HomeController implements Controller {
 
   constructor() {
     this.uid = FireBaseService.currentUser()?.uid ?? '';
-    this.callController = callHooks.registerCallController();
+    this.callController = registerCallController();
     makeObservable(this, {
       notificationBadge: observable,
       randomPostStatus: observable,
@@ -50,7 +56,6 @@ export class HomeController implements Controller {
   async onInit(): Promise<void> {
     this.announcePresenceOnReconnect();
     void this.getRandomPostStatus();
-    void this.getAllUsersOfApp();
     await this.getNotificationPermission();
     void this.enableIosForegroundNotification();
     this.handleForegroundMessages();
@@ -123,10 +128,69 @@ export class HomeController implements Controller {
     }
   }
 
-  /** Appends every user of the app; a document that is not a user record is left out. */
-  async getAllUsersOfApp(): Promise<void> {
+  /** The users met so far. */
+  get allUsers(): UserModel[] {
+    return [...this.userCache.values()];
+  }
+
+  /**
+   * The user's record when it has been met; otherwise absent, and it is loaded by id (readers
+   * of this method are redrawn when it arrives). A document that is not a user record stays absent.
+   */
+  getUserObjectByUid(uid: string): UserModel | undefined {
+    const user = this.userCache.get(uid);
+    if (user === undefined && uid !== '' && !this.asked.has(uid)) this.loadUser(uid);
+    return user;
+  }
+
+  /** Whether the user was looked for and has no profile (his account was deleted). */
+  isUserMissing(uid: string): boolean {
+    return this.missingUsers.has(uid);
+  }
+
+  /** Resolves once the users asked for so far have been read. */
+  usersLoaded(): Promise<void> {
+    return this.loading;
+  }
+
+  /** Keeps users the screens read anyway (a directory page), so they are not read again. */
+  rememberUserDocs(docs: readonly { id: string; data(): unknown }[]): void {
+    const users: UserModel[] = [];
+    for (const d of docs) {
+      try {
+        const user = UserModel.fromDoc(d as Parameters<typeof UserModel.fromDoc>[0]);
+        if (user.uid) users.push(user);
+      } catch {
+        // not a user record: read by id when needed
+      }
+    }
+    action(() => {
+      for (const u of users) this.userCache.set(u.uid!, u);
+    })();
+  }
+
+  private loading: Promise<void> = Promise.resolve();
+
+  /** Ids asked for in one turn are read together, 30 to a query. */
+  private loadUser(uid: string): void {
+    this.asked.add(uid);
+    this.pendingIds.push(uid);
+    if (this.pendingIds.length > 1) return;
+    const previous = this.loading;
+    this.loading = new Promise<void>((resolve) => queueMicrotask(resolve))
+      .then(async () => {
+        const ids = this.pendingIds;
+        this.pendingIds = [];
+        const reads: Promise<void>[] = [];
+        for (let i = 0; i < ids.length; i += 30) reads.push(this.readUsers(ids.slice(i, i + 30)));
+        await Promise.all(reads);
+      })
+      .then(() => previous);
+  }
+
+  private async readUsers(ids: string[]): Promise<void> {
     try {
-      const result = await FireBaseService.getAllUsers();
+      const result = await FireBaseService.getUsersByIds(ids);
       const users: UserModel[] = [];
       for (const doc of result.docs) {
         try {
@@ -135,14 +199,16 @@ export class HomeController implements Controller {
           console.log(`user ${doc.id}: ` + String(e));
         }
       }
-      action(() => this.allUsers.push(...users))();
+      const found = new Set(result.docs.map((d) => d.get('uid')));
+      action(() => {
+        for (const u of users) if (u.uid) this.userCache.set(u.uid, u);
+        for (const id of ids) if (!found.has(id)) this.missingUsers.add(id);
+      })();
     } catch (e) {
-      console.log('all users: ' + String(e));
+      console.log('users: ' + String(e));
+      // asked again by the next reader
+      for (const id of ids) this.asked.delete(id);
     }
-  }
-
-  getUserObjectByUid(uid: string): UserModel | undefined {
-    return this.allUsers.find((u) => u.uid === uid);
   }
 
   async getRandomPostStatus(): Promise<void> {
@@ -246,6 +312,11 @@ export class HomeController implements Controller {
       console.log('push not sent: ' + String(e));
     }
   }
+}
+
+/** The registered home controller, if any. */
+export function homeControllerIfAny(): HomeController | undefined {
+  return Get.tryFind(HomeController);
 }
 
 /** The registered home controller, registering one when there is none. */

@@ -7,16 +7,16 @@ import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
 import PeopleIcon from '@mui/icons-material/People';
 import SettingsIcon from '@mui/icons-material/Settings';
-import { Routes, type DirectCallArguments } from '../../../common/routes/app_routes';
+import { Routes, type DirectCallArguments } from '../../../common/routes';
 import { navigation, usePane, useScreenState, type ScreenState } from '../../../platform/navigation';
-import { callHooks } from '../logic/call_hooks';
+import { registerCallController } from '../logic/call_hooks';
 import { homeController, type HomeController } from '../logic/home_controller';
 import { ChatTabIcon } from '../widget/chat_tab_icon';
 import { ChatsTab, PostsTab, SettingsTab } from '../widget/home_tabs';
 
 export class _HomeScreenState implements ScreenState {
   readonly homeController: HomeController = homeController();
-  readonly callController: object | null = callHooks.registerCallController();
+  readonly callController: object | null = registerCallController();
   currentIndex = 0;
   private stopBadgeClearing: (() => void) | null = null;
 

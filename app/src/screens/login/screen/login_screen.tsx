@@ -82,13 +82,17 @@ export const LoginScreen = observer(function LoginScreen() {
       />
       <Gap h={3} />
       <Typography variant="body1" sx={{ textAlign: 'right' }}>
-        <TextButton onClick={() => navigation.toNamed(Routes.forgetPassword)}>Forgot Password?</TextButton>
+        <TextButton onClick={() => void navigation.toNamed(Routes.forgetPassword)}>
+          Forgot Password?
+        </TextButton>
       </Typography>
       <Gap h={3} />
       <SubmitButton state={state.controller.loginState} label="SIGN IN" onPressed={() => state.signIn()} />
       <Gap h={7} />
       <Typography variant="body1">
-        <TextButton onClick={() => navigation.toNamed(Routes.register)}>Not a member ? Join Now</TextButton>
+        <TextButton onClick={() => void navigation.toNamed(Routes.register)}>
+          Not a member ? Join Now
+        </TextButton>
       </Typography>
     </AccountPage>
   );

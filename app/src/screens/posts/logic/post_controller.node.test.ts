@@ -1,5 +1,6 @@
 import { runInAction } from 'mobx';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Timestamp } from '../../../../../protocol/timestamp';
 import { saveFile } from '../../../platform/device/files';
 import { Get } from '../../../platform/locator';
 import { CloudFirestore } from '../../../platform/cloud/store';
@@ -51,9 +52,11 @@ async function seed(prefix: string, n: number, author: string): Promise<string[]
   return made;
 }
 
-/** The ids of every post in the order a whole read returns them. */
+/** The ids of every post, newest first. */
 async function readOrder(): Promise<string[]> {
-  return ids((await Get.find(CloudFirestore).collection('posts').get()).docs);
+  return ids(
+    (await Get.find(CloudFirestore).collection('posts').orderBy('postDateField', 'desc').get()).docs,
+  );
 }
 
 describe('random posts', () => {
@@ -70,13 +73,34 @@ describe('random posts', () => {
     expect(got.filter((id) => mine.includes(id) || followed.includes(id))).toEqual([]);
     expect(new Set(got).size).toBe(got.length);
     if (n <= 9) {
-      // every candidate, in the order of the read
+      // every candidate, in the order of the read: newest first
       const order = (await readOrder()).filter((id) => others.includes(id));
       expect(got).toEqual(order);
     } else {
       expect(got).toHaveLength(10);
       for (const id of got) expect(others).toContain(id);
     }
+  });
+
+  it('draws among the newest 500 posts of users not followed, read past the followed ones', async () => {
+    const at = (n: number) => ({ postDateField: Timestamp.fromMillis(1_700_000_000_000 + n * 1000) });
+    // oldest first: 12 strangers' posts beyond the sample, 500 in it, then 300 of a followed user
+    const writes: Promise<void>[] = [];
+    for (let n = 0; n < 812; n++) {
+      const id = `p${String(n).padStart(3, '0')}`;
+      const author = n < 512 ? 'Stranger1' : 'Followed1';
+      writes.push(admin().set(`posts/${id}`, postDoc(id, author, at(n))));
+    }
+    await Promise.all(writes);
+    runInAction(() => pc.home.userFollowing.push('Followed1'));
+    const seen = new Set<string>();
+    for (let run = 0; run < 20; run++) {
+      await controller.getRandomPost();
+      for (const p of controller.randomPostsList) seen.add(p.postId);
+    }
+    const numbers = [...seen].map((id) => Number(id.slice(1)));
+    expect(Math.min(...numbers)).toBeGreaterThanOrEqual(12);
+    expect(Math.max(...numbers)).toBeLessThan(512);
   });
 
   it('a second load started while one runs ends too, with ten distinct posts', async () => {

@@ -7,6 +7,7 @@ import { PostModel } from '../../../model/post_model';
 import { UserModel } from '../../../model/user_model';
 import type { CommentModel } from '../../../model/comment_model';
 import type { LocalFile } from '../../../platform/device/files';
+import type { QueryDocumentSnapshot } from '../../../services/firebase';
 import type { Live } from '../../../platform/live';
 import type { Controller } from '../../../platform/locator/locator';
 import { APP_CROP_SETTINGS, ImageCropper } from '../../../platform/media/cropper';
@@ -17,6 +18,11 @@ import { CustomImagePicker } from '../../../utils/image_picker';
 import { CustomVideoPicker } from '../../../utils/video_picker';
 import { homeController, type HomeController } from '../../home/logic/home_controller';
 import { pickRandomPosts, randomCandidates } from './random_posts';
+import { TimelineFeed } from './timeline_feed';
+
+/** Random posts are drawn among this many of the newest posts of users not followed. */
+export const RANDOM_SAMPLE = 500;
+const RANDOM_SAMPLE_PAGES = 4;
 
 export interface PostMedia {
   img?: LocalFile | Blob | null;
@@ -161,14 +167,35 @@ export class PostController implements Controller {
       this.randomPostLoading = true;
       this.randomPostsList.clear();
     })();
-    const all = await FireBaseService.getAllPosts();
+    const candidates = await this.recentCandidates(() => generation !== this.randomGeneration);
     if (generation !== this.randomGeneration) return;
-    const candidates = randomCandidates(all, this.home.userFollowing);
     const inList = (post: PostModel) => this.randomPostsList.some((p) => p.postId === post.postId);
     action(() => {
       this.randomPostsList.push(...pickRandomPosts(candidates, inList));
       this.randomPostLoading = false;
     })();
+  }
+
+  /**
+   * The newest posts of users not followed (nor the own ones), at most RANDOM_SAMPLE of them:
+   * pages of the newest posts are read until that many are found or RANDOM_SAMPLE_PAGES are read.
+   */
+  private async recentCandidates(stale: () => boolean): Promise<PostModel[]> {
+    const candidates: PostModel[] = [];
+    let after: QueryDocumentSnapshot | undefined;
+    for (let page = 0; page < RANDOM_SAMPLE_PAGES && candidates.length < RANDOM_SAMPLE; page++) {
+      const read = await FireBaseService.getRecentPosts(RANDOM_SAMPLE, after);
+      if (stale()) break;
+      candidates.push(...randomCandidates(read.posts, this.home.userFollowing));
+      if (read.read < RANDOM_SAMPLE || !read.last) break;
+      after = read.last;
+    }
+    return candidates.slice(0, RANDOM_SAMPLE);
+  }
+
+  /** The own and followed users' posts, newest first, a page at a time; the caller starts and stops it. */
+  timelineFeed(): TimelineFeed {
+    return new TimelineFeed(() => this.home.userFollowing);
   }
 
   clearRandomPostList(): void {

@@ -8,9 +8,8 @@ import Fab from '@mui/material/Fab';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import EditIcon from '@mui/icons-material/Edit';
-import { Routes } from '../../../common/routes/app_routes';
+import { Routes } from '../../../common/routes';
 import type { PostModel } from '../../../model/post_model';
-import { useLive } from '../../../platform/live';
 import { Get } from '../../../platform/locator';
 import { navigation, overlays, useScreenState, type ScreenState } from '../../../platform/navigation';
 import { SizeConfig } from '../../../utils/size_config';
@@ -20,6 +19,8 @@ import { ScreenHeading } from '../../../widgets/screen_heading/screen_heading';
 import { desktopColumn } from '../../../common/theme/layout';
 import { homeController, type HomeController } from '../../home/logic/home_controller';
 import { PostController } from '../logic/post_controller';
+import { feedPosts, type TimelineFeed } from '../logic/timeline_feed';
+import { LoadMore } from '../../../widgets/load_more/load_more';
 import { FollowerCounter } from '../widget/follower_counter';
 import { PostWidget } from '../widget/post_widget';
 import { SharePostScreen } from './share_post_screen';
@@ -33,12 +34,21 @@ export class _PostsScreenState implements ScreenState {
     this.homeController = homeController();
     this.postController = Get.putIfAbsent(PostController, () => new PostController());
     this.randomPostSwitch = this.homeController.randomPostStatus;
+    this.feed = this.postController.timelineFeed();
     makeObservable(this, { randomPostSwitch: observable, onSwitch: action });
   }
 
+  /** The own and followed users' posts. */
+  readonly feed: TimelineFeed;
+
   initState(): void {
+    this.feed.start();
     if (this.randomPostSwitch) void this.postController.getRandomPost().catch(logFailure);
     void this.postController.getUserInformation().catch(logFailure);
+  }
+
+  dispose(): void {
+    this.feed.stop();
   }
 
   onSwitch(value: boolean): void {
@@ -57,13 +67,11 @@ function logFailure(e: unknown): void {
   console.log('posts: ' + String(e));
 }
 
-/** Random posts first, then the posts of the followed users (own id included), in query order. */
+/** Random posts first, then the posts of the followed users (own id included), in their order. */
 export function timelinePosts(
   randomPosts: readonly PostModel[],
-  all: readonly PostModel[],
-  following: readonly string[],
+  followed: readonly PostModel[],
 ): PostModel[] {
-  const followed = all.filter((p) => following.includes(p.authorUid));
   return [...randomPosts, ...followed];
 }
 
@@ -71,15 +79,15 @@ const PostsStream = observer(function PostsStream({ state }: { state: _PostsScre
   const controller = state.postController;
   const following = state.homeController.userFollowing;
   const loading = controller.randomPostLoading;
+  const feed = state.feed;
   console.log('user following count : ' + following.length);
-  const all = useLive(() => (loading ? null : controller.getUserPosts()), loading ? 'off' : 'posts');
   const indicator = (
     <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
       <CustomIndicator size={SizeConfig.w(9)} />
     </Box>
   );
-  if (loading || all === undefined) return indicator;
-  const posts = timelinePosts(controller.randomPostsList, all, following);
+  if (loading || !feed.loaded) return indicator;
+  const posts = timelinePosts(controller.randomPostsList, feedPosts(feed.docs));
   if (posts.length === 0) {
     return (
       <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
@@ -96,6 +104,8 @@ const PostsStream = observer(function PostsStream({ state }: { state: _PostsScre
       {posts.map((post, i) => (
         <PostWidget key={`${i < controller.randomPostsList.length ? 'r' : 'f'}:${post.postId}`} post={post} />
       ))}
+      {/* looked at again once a page has fully come in */}
+      <LoadMore count={feed.pending ? -1 : posts.length} onNear={() => feed.more()} />
     </Box>
   );
 });

@@ -2,7 +2,7 @@
 import { observer } from 'mobx-react-lite';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import { Routes } from '../../../common/routes/app_routes';
+import { Routes } from '../../../common/routes';
 import { useLive } from '../../../platform/live';
 import { navigation } from '../../../platform/navigation';
 import { SizeConfig } from '../../../utils/size_config';

@@ -13,7 +13,7 @@ import FavoriteIcon from '@mui/icons-material/Favorite';
 import FavoriteBorderIcon from '@mui/icons-material/FavoriteBorder';
 import ModeCommentOutlinedIcon from '@mui/icons-material/ModeCommentOutlined';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
-import { Routes, type ZoomedVideoArguments } from '../../../common/routes/app_routes';
+import { Routes, type ZoomedVideoArguments } from '../../../common/routes';
 import type { PostModel } from '../../../model/post_model';
 import { useLive } from '../../../platform/live';
 import { Get } from '../../../platform/locator';

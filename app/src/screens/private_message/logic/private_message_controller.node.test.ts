@@ -6,6 +6,7 @@ import { SelectedMessageModel } from '../../../model/selected_message_model';
 import type { DocumentReference, Query } from '../../../platform/cloud/store';
 import { LocalFile, saveFile, writeFile } from '../../../platform/device/files';
 import { Get } from '../../../platform/locator';
+import { AppEnvironment, installEnvironment } from '../../../platform/environment';
 import { navigation } from '../../../platform/navigation/navigator';
 import { getChatRoomIdByUid } from '../../../services/chat_room_id';
 import { HomeController } from '../../home/logic/home_controller';
@@ -61,7 +62,11 @@ beforeAll(async () => {
   await tc.cloud.ctx.store.set(`users/${peer.uid}`, userDoc(peer.uid, 'Bob'));
   Get.put(new HomeController());
   // no canvas in this process: the "compressed" photo keeps the picked bytes
-  PrivateMessageController.compress = async (b) => new Blob([await b.arrayBuffer()], { type: 'image/jpeg' });
+  installEnvironment(
+    new AppEnvironment({
+      engines: { compressPhoto: async (b) => new Blob([await b.arrayBuffer()], { type: 'image/jpeg' }) },
+    }),
+  );
 });
 
 afterAll(async () => {

@@ -8,6 +8,7 @@ import { Message, type MessageBody, type MessageKind } from '../../../model/mess
 import { SelectedMessageModel } from '../../../model/selected_message_model';
 import type { UserStatusModel } from '../../../model/user_status_model';
 import { LocalFile, readFile, saveFile, deleteFile } from '../../../platform/device/files';
+import { appEnvironment } from '../../../platform/environment';
 import { Get } from '../../../platform/locator';
 import type { Controller } from '../../../platform/locator/locator';
 import { navigation } from '../../../platform/navigation/navigator';
@@ -77,13 +78,16 @@ type Sent = boolean;
 
 const COMPRESS_ATTEMPTS = 6;
 
+/** The photo as JPEG of quality 60; the environment may give its own (a platform without a canvas). */
+const compressMessagePhoto = (image: Blob) => compressToJpeg(image, MESSAGE_PHOTO);
+
 /** The photo compressed as JPEG of quality 60 (at least 1920 × 1080 kept), in a file of its own. */
 async function compressPhoto(photo: LocalFile): Promise<LocalFile> {
   const source = await photo.read();
   let lastError: unknown;
   for (let attempt = 0; attempt < COMPRESS_ATTEMPTS; attempt++) {
     try {
-      const jpeg = await PrivateMessageController.compress(source);
+      const jpeg = await appEnvironment().engine('compressPhoto', () => compressMessagePhoto)(source);
       // each photo gets its own "temp.jpg", so two sends in flight never share one file
       return await saveFile(jpeg, 'temp.jpg');
     } catch (e) {
@@ -98,9 +102,6 @@ function logFailure(what: string): (e: unknown) => void {
 }
 
 export class PrivateMessageController implements Controller {
-  /** How photos are compressed; a platform without a canvas may put its own here. */
-  static compress: (image: Blob) => Promise<Blob> = (image) => compressToJpeg(image, MESSAGE_PHOTO);
-
   readonly senderUid: string;
   readonly uuid: { v1(): string } = { v1: () => uuidV1() };
   isUploading = false;

@@ -1,14 +1,16 @@
 // One conversation: the header, the live list of the room's messages, and the input row or a
 // blocking bar. While open it marks the peer's messages as seen and keeps the badges cleared.
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { observer } from 'mobx-react-lite';
+import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
+import Chip from '@mui/material/Chip';
 import Typography from '@mui/material/Typography';
 import { Routes, type PrivateMessageArguments } from '../../../common/routes';
-import type { Message } from '../../../model/message_model';
+import { Message } from '../../../model/message_model';
+import type { QueryDocumentSnapshot } from '../../../services/firebase';
 import { SelectedMessageModel } from '../../../model/selected_message_model';
-import { useLive } from '../../../platform/live';
 import { Get } from '../../../platform/locator';
 import {
   navigation,
@@ -22,6 +24,7 @@ import { TimeConverter } from '../../../utils/time_converter';
 import { DeleteSelectedItemAppBar } from '../../../widgets';
 import { ChatsController } from '../../chats/logic/chats_controller';
 import { HomeController } from '../../home/logic/home_controller';
+import { MessageWindow } from '../logic/message_window';
 import { PrivateMessageController } from '../logic/private_message_controller';
 import { CallMessageTile, DisCallMessageTile } from '../widget/call_message_tile';
 import { FileMessageTile } from '../widget/file_message_tile';
@@ -83,19 +86,36 @@ export class _PrivateMessageScreenState implements ScreenState {
   readonly homeController = Get.tryFind(HomeController);
   readonly chatRoomId: string;
 
+  /** The room's messages held on screen: the newest, and older pages as the reader scrolls up. */
+  readonly window: MessageWindow;
+
   constructor(readonly args: PrivateMessageArguments) {
     this.chatRoomId = args.chatRoomId;
+    this.window = new MessageWindow(
+      (range) => FireBaseService.getChatRoomMessageRange(this.chatRoomId, range),
+      () => this.followsNewMessage(),
+    );
   }
 
   initState(): void {
     this.homeController?.setCurrentChatRoomId(this.chatRoomId);
     void FireBaseService.setUserOnline();
+    this.window.open();
   }
 
   dispose(): void {
     this.homeController?.setCurrentChatRoomId('');
+    this.window.close();
     // beside the chat list another room may take this one's place with the same controller
     this.controller.clearSelectedMsgList();
+  }
+
+  /**
+   * A message that arrives now scrolls the list down only for a reader at the newest message
+   * with nothing selected, or while the on-screen keyboard is up; otherwise "New messages" shows.
+   */
+  followsNewMessage(atBottom: boolean = this.window.atBottom): boolean {
+    return keyboardVisible() || (atBottom && !this.selecting);
   }
 
   get blockedByMe(): boolean {
@@ -266,59 +286,98 @@ function Bar({ text, colour, onTap }: { text: string; colour: string; onTap?: ()
   );
 }
 
+/** The held documents as messages; a document that is not a message is left out. */
+function heldMessages(docs: readonly QueryDocumentSnapshot[]): { id: string; message: Message }[] {
+  const out: { id: string; message: Message }[] = [];
+  for (const d of docs) {
+    try {
+      out.push({ id: d.id, message: Message.fromDoc(d) });
+    } catch (e) {
+      console.log(`not a message: ${d.id}: ` + String(e));
+    }
+  }
+  return out;
+}
+
+/** How far from the oldest message held the reader may come before the page before it loads. */
+const LOAD_OLDER_WITHIN = 10;
+
 const MessageList = observer(function MessageList({ state }: { state: _PrivateMessageScreenState }) {
   const { controller, chatRoomId } = state;
-  const stored = useLive(() => controller.getChatRoomMessages(chatRoomId), chatRoomId) ?? null;
-  const rows = stored ? controller.conversationRows(chatRoomId, stored) : null;
-  const messages = rows ? rows.map((r) => r.message) : null;
-  const listRef = useRef<HTMLDivElement>(null);
-  const nothingSelected = controller.selectedMsgList.length === 0;
+  const held = state.window;
+  const messages = held.messages;
+  const listRef = useRef<VirtuosoHandle>(null);
+  const first = held.firstItemIndex;
 
   useEffect(() => {
-    if (stored && stored.length > 0) state.seenAndBadgeRound();
-  }, [state, stored]);
+    if (messages.length > 0) state.seenAndBadgeRound();
+  }, [messages, state]);
 
-  useLayoutEffect(() => {
-    const el = listRef.current;
-    if (!el) return;
-    const toBottom = keyboardVisible() || ((messages === null || messages.length > 0) && nothingSelected);
-    if (!toBottom) return;
-    const frame = requestAnimationFrame(() => {
-      el.scrollTop = el.scrollHeight;
-    });
-    return () => cancelAnimationFrame(frame);
-  });
-
-  let body: ReactNode = null;
-  if (messages && messages.length === 0) {
-    body = (
-      <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+  if (!held.loaded) return <Box data-testid="message-list" sx={{ flex: 1, minHeight: 0 }} />;
+  // messages still on their way (or refused) sit among them by time, with their delivery state
+  const data = controller.conversationRows(
+    chatRoomId,
+    heldMessages(messages).map((r) => r.message),
+  );
+  if (data.length === 0) {
+    return (
+      <Box
+        data-testid="message-list"
+        sx={{ flex: 1, minHeight: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+      >
         <Typography>No chat here !</Typography>
       </Box>
     );
-  } else if (messages && rows) {
-    body = messages.map((message, i) => {
-      const prev = messages[i - 1];
-      const isSameDate =
-        i > 0 &&
-        prev!.timeStamp !== null &&
-        message.timeStamp !== null &&
-        TimeConverter.compaireToDate(prev!.timeStamp, message.timeStamp);
-      return (
-        <MessageRow key={message.msgId || i} state={state} message={message} delivery={rows[i]!.delivery}>
-          {messageTile(message, {
-            message,
-            isSameDate,
-            ownUid: controller.senderUid,
-            delivery: rows[i]!.delivery,
-          })}
-        </MessageRow>
-      );
-    });
   }
   return (
-    <Box ref={listRef} data-testid="message-list" sx={{ flex: 1, overflowY: 'auto', minHeight: 0 }}>
-      {body}
+    <Box sx={{ flex: 1, minHeight: 0, position: 'relative', display: 'flex', flexDirection: 'column' }}>
+      <Virtuoso
+        ref={listRef}
+        data-testid="message-list"
+        // the rows take the focus, not the scroller around them
+        tabIndex={-1}
+        style={{ flex: 1, minHeight: 0 }}
+        data={data}
+        firstItemIndex={first}
+        initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
+        computeItemKey={(_i, item) => item.id}
+        increaseViewportBy={{ top: 400, bottom: 200 }}
+        // a text row's height, so the first rows are drawn without a measuring pass
+        defaultItemHeight={74}
+        followOutput={(isAtBottom) => (state.followsNewMessage(isAtBottom) ? 'auto' : false)}
+        atBottomThreshold={24}
+        atBottomStateChange={(atBottom) => held.setAtBottom(atBottom)}
+        rangeChanged={(range) => {
+          if (range.startIndex - held.firstItemIndex < LOAD_OLDER_WITHIN) held.loadOlder();
+        }}
+        itemContent={(index, item) => {
+          const i = index - first;
+          const prev = data[i - 1]?.message;
+          const message = item.message;
+          const isSameDate =
+            i > 0 &&
+            prev !== undefined &&
+            prev.timeStamp !== null &&
+            message.timeStamp !== null &&
+            TimeConverter.compaireToDate(prev.timeStamp, message.timeStamp);
+          return (
+            <MessageRow state={state} message={message} delivery={item.delivery}>
+              {messageTile(message, { message, isSameDate, ownUid: controller.senderUid, delivery: item.delivery })}
+            </MessageRow>
+          );
+        }}
+      />
+      {held.newMessages && (
+        <Chip
+          label="New messages"
+          color="primary"
+          onClick={() => {
+            held.setAtBottom(true);
+            listRef.current?.scrollToIndex({ index: 'LAST', align: 'end' });
+          }}
+          sx={{ position: 'absolute', bottom: 12, left: '50%', transform: 'translateX(-50%)', boxShadow: 2 }}
+        />
+      )}
     </Box>
   );
 });

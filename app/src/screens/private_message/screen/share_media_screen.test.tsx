@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { LocalFile, MemoryFileStorage, saveFile, setFileStorage } from '../../../platform/device/files';
-import { AppConfig } from '../../../platform/media/app_config';
+import { LocalFile, MemoryFileStorage, saveFile } from '../../../platform/device/files';
+import { AppEnvironment, installEnvironment } from '../../../platform/environment';
 import { GIFS_NOT_CONFIGURED } from '../../../platform/media/gif_picker';
 import { pickAndCropImage } from '../../../platform/media/pick_image';
 import { OverlayHost, overlays } from '../../../platform/navigation';
@@ -51,7 +51,7 @@ function open(state: _ShareMediaScreenState) {
 
 beforeEach(() => {
   SizeConfig.init(400, 800);
-  setFileStorage(new MemoryFileStorage());
+  installEnvironment(new AppEnvironment({ engines: { fileStorage: new MemoryFileStorage() } }));
 });
 
 afterEach(() => {
@@ -59,7 +59,7 @@ afterEach(() => {
     while (overlays.closeTop());
     overlays.clear();
   });
-  setFileStorage(null);
+  installEnvironment(new AppEnvironment());
 });
 
 describe('size check on send', () => {
@@ -235,10 +235,10 @@ describe('choosing a photo', () => {
 });
 
 describe('GIFs', () => {
-  afterEach(() => AppConfig.set(null));
+  afterEach(() => void installEnvironment(new AppEnvironment()));
 
   it('without a key on the server the option says so and chooses nothing', async () => {
-    AppConfig.set({ gifApiKeyConfigured: false });
+    installEnvironment(new AppEnvironment({ config: { gifApiKeyConfigured: false } }));
     const { c, calls } = recordingController();
     const state = new _ShareMediaScreenState('A_B', c);
     open(state);

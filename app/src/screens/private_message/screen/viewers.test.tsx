@@ -2,7 +2,8 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryFileStorage, saveFile, setFileStorage } from '../../../platform/device/files';
+import { MemoryFileStorage, saveFile } from '../../../platform/device/files';
+import { AppEnvironment, installEnvironment } from '../../../platform/environment';
 import { GallerySaver, sniffMedia } from '../../../platform/device/gallery';
 import { targetSize } from '../../../platform/media/compress';
 import { Navigator } from '../../../platform/navigation/navigator';
@@ -32,13 +33,13 @@ afterAll(() => new Promise((r) => server.close(r)));
 
 beforeEach(() => {
   SizeConfig.init(400, 800);
-  setFileStorage(new MemoryFileStorage());
+  installEnvironment(new AppEnvironment({ engines: { fileStorage: new MemoryFileStorage() } }));
   requests = 0;
 });
 
 afterEach(() => {
   act(() => overlays.clear());
-  setFileStorage(null);
+  installEnvironment(new AppEnvironment());
   vi.restoreAllMocks();
 });
 

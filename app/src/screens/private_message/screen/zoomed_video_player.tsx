@@ -46,7 +46,8 @@ function banner(): void {
 
 export const ZoomedVideoPlayer = observer(function ZoomedVideoPlayer() {
   const args = useRouteArguments<ZoomedVideoArguments>() ?? { videoUrl: '', path: '' };
-  const local = useFileExists(args.path);
+  const { videoUrl, path } = args;
+  const local = useFileExists(path);
   const [player, setPlayer] = useState<VideoPlayerController | null>(null);
 
   useEffect(() => {
@@ -55,7 +56,7 @@ export const ZoomedVideoPlayer = observer(function ZoomedVideoPlayer() {
     // initializePlayer
     banner();
     void (async () => {
-      const file = await ZoomedVideoPlayerOps.chooseFile(args);
+      const file = await ZoomedVideoPlayerOps.chooseFile({ videoUrl, path });
       if (!alive) return;
       made = await VideoPlayerController.file(file);
       if (!alive) return made.dispose();
@@ -66,7 +67,7 @@ export const ZoomedVideoPlayer = observer(function ZoomedVideoPlayer() {
       alive = false;
       made?.dispose();
     };
-  }, [args]);
+  }, [videoUrl, path]);
 
   return (
     <Box component="main" sx={{ position: 'relative', height: '100dvh', bgcolor: 'background.default' }}>

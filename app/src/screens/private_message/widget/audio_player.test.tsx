@@ -1,11 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import {
-  Stream,
-  setPlaybackEngineFactory,
-  type PlaybackEngine,
-  type PlayerState,
-} from '../../../platform/media/audio_player';
+import { AppEnvironment, installEnvironment } from '../../../platform/environment';
+import { Stream, type PlaybackEngine, type PlayerState } from '../../../platform/media/audio_player';
 import { AudioPlayer, seekTarget, sliderValue } from './audio_player';
 
 /** An engine driven by the test: it reports what the test emits and records what it is asked. */
@@ -39,12 +35,12 @@ class ScriptedEngine implements PlaybackEngine {
 
 function mount() {
   const engine = new ScriptedEngine();
-  setPlaybackEngineFactory(() => engine);
+  installEnvironment(new AppEnvironment({ engines: { playbackEngine: () => engine } }));
   const view = render(<AudioPlayer source="/documents/1.m4a" local dark={false} />);
   return { engine, view };
 }
 
-afterEach(() => setPlaybackEngineFactory(null));
+afterEach(() => void installEnvironment(new AppEnvironment()));
 
 const slider = () => screen.getByRole('slider', { name: 'Position' }) as HTMLInputElement;
 

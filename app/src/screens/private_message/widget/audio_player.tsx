@@ -109,7 +109,7 @@ export const AudioPlayer = observer(function AudioPlayer({
         }}
       >
         {view.state === null ? (
-          <CircularProgress size={SizeConfig.w(5)} thickness={4} sx={{ color: INK }} />
+          <CircularProgress aria-label="Loading" size={SizeConfig.w(5)} thickness={4} sx={{ color: INK }} />
         ) : playing ? (
           <Pause sx={{ fontSize: 20, color: INK }} />
         ) : (

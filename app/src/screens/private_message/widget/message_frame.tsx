@@ -14,7 +14,7 @@ import * as linkify from 'linkifyjs';
 import { SizeConfig } from '../../../utils/size_config';
 import { TimeConverter } from '../../../utils/time_converter';
 import { CustomUrlLauncher } from '../../../utils/url_launcher';
-import type { PrivateMessageArguments } from '../../../common/routes/app_routes';
+import type { PrivateMessageArguments } from '../../../common/routes';
 import { useRouteArguments } from '../../../platform/navigation/route_context';
 import { messageLabel, NOT_SENT_TEXT, type Delivery } from './message_data';
 import type { Message } from '../../../model/message_model';

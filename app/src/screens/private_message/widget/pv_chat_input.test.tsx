@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryFileStorage, readFile, setFileStorage } from '../../../platform/device/files';
+import { MemoryFileStorage, readFile } from '../../../platform/device/files';
+import { AppEnvironment, installEnvironment } from '../../../platform/environment';
 import { Get } from '../../../platform/locator';
 import { overlays } from '../../../platform/navigation';
 import type { Message } from '../../../model/message_model';
@@ -40,7 +41,7 @@ class FakeRecorder extends EventTarget {
 }
 
 beforeEach(() => {
-  setFileStorage(new MemoryFileStorage());
+  installEnvironment(new AppEnvironment({ engines: { fileStorage: new MemoryFileStorage() } }));
   vi.stubGlobal('MediaRecorder', FakeRecorder);
   Object.defineProperty(navigator, 'mediaDevices', {
     configurable: true,
@@ -53,7 +54,7 @@ afterEach(() => {
   vi.unstubAllGlobals();
   overlays.clear();
   Get.reset();
-  setFileStorage(null);
+  installEnvironment(new AppEnvironment());
 });
 
 const button = () => screen.getByRole('button', { name: /^(Record|Send)$/ });

@@ -4,7 +4,8 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Timestamp } from '../../../../../protocol/timestamp';
 import { OpenFile } from '../../../platform/device/file_opener';
-import { MemoryFileStorage, readFile, saveFile, setFileStorage } from '../../../platform/device/files';
+import { MemoryFileStorage, readFile, saveFile } from '../../../platform/device/files';
+import { AppEnvironment, installEnvironment } from '../../../platform/environment';
 import { SizeConfig } from '../../../utils/size_config';
 import { FileMessageTile } from './file_message_tile';
 import { Message } from '../../../model/message_model';
@@ -32,11 +33,11 @@ function message(fields: Partial<Record<keyof Message, unknown>>): Message {
 beforeEach(() => {
   // one width unit = 4 px
   SizeConfig.init(400, 800);
-  setFileStorage(new MemoryFileStorage());
+  installEnvironment(new AppEnvironment({ engines: { fileStorage: new MemoryFileStorage() } }));
 });
 
 afterEach(() => {
-  setFileStorage(null);
+  installEnvironment(new AppEnvironment());
   vi.restoreAllMocks();
 });
 

@@ -4,7 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { AppState } from '../../../common/enums';
 import { Get } from '../../../platform/locator';
 import { NavigatorHost, navigation, overlays } from '../../../platform/navigation';
-import { loadSiteLinks, resetSiteLinks } from '../../settings/logic/site_links';
+import { loadSiteLinks } from '../../settings/logic/site_links';
 import { RegisterController } from '../logic/register_controller';
 import { RegisterScreen } from './register_screen';
 
@@ -30,8 +30,7 @@ beforeEach(() => {
 afterEach(() => {
   navigation.stop();
   overlays.clear();
-  Get.reset();
-  resetSiteLinks();
+  Get.reset(); // the environment too: the next test reads the configuration again
   vi.restoreAllMocks();
   vi.unstubAllGlobals();
 });

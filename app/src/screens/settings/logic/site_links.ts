@@ -1,5 +1,6 @@
 // The legal pages and the store page, from the cloud's GET /config: the product site when one
 // is configured, else the cloud itself, which serves its own /privacy, /terms and /faq.
+import { appEnvironment, type PublicConfig } from '../../../platform/environment';
 import { CustomUrlLauncher } from '../../../utils/url_launcher';
 
 export interface SiteLinks {
@@ -7,35 +8,24 @@ export interface SiteLinks {
   storeUrl: string | null;
 }
 
-let loaded: SiteLinks | null = null;
-let loading: Promise<SiteLinks> | null = null;
-
-function origin(): string {
-  return typeof location !== 'undefined' ? location.origin : '';
+function linksOf(cfg: PublicConfig, base: string): SiteLinks {
+  const site = typeof cfg.siteUrl === 'string' && cfg.siteUrl !== '' ? cfg.siteUrl : base;
+  return {
+    siteUrl: site.replace(/\/+$/, ''),
+    storeUrl: typeof cfg.storeUrl === 'string' && cfg.storeUrl !== '' ? cfg.storeUrl : null,
+  };
 }
 
-/** Reads the links once from the cloud at `base`; a failed read is tried again next time. */
-export function loadSiteLinks(base: string = origin()): Promise<SiteLinks> {
-  if (loaded) return Promise.resolve(loaded);
-  loading ??= fetch(`${base}/config`, { credentials: 'omit' })
-    .then(async (res) => {
-      if (!res.ok) throw new Error(`GET /config answered ${res.status}`);
-      const cfg = (await res.json()) as { siteUrl?: unknown; storeUrl?: unknown };
-      const site = typeof cfg.siteUrl === 'string' && cfg.siteUrl !== '' ? cfg.siteUrl : base;
-      loaded = {
-        siteUrl: site.replace(/\/+$/, ''),
-        storeUrl: typeof cfg.storeUrl === 'string' && cfg.storeUrl !== '' ? cfg.storeUrl : null,
-      };
-      return loaded;
-    })
-    .catch((e: unknown) => {
+/** The links from the environment's configuration; a failed read is tried again next time. */
+export function loadSiteLinks(): Promise<SiteLinks> {
+  const env = appEnvironment();
+  return env.config().then(
+    (cfg) => linksOf(cfg, env.baseUrl),
+    (e: unknown) => {
       console.log('* Site links not read : ' + String(e));
-      return { siteUrl: base, storeUrl: null };
-    })
-    .finally(() => {
-      loading = null;
-    });
-  return loading;
+      return { siteUrl: env.baseUrl, storeUrl: null };
+    },
+  );
 }
 
 /** Opens at once when the links are known (a tap's own window), else once they are read. */
@@ -48,7 +38,9 @@ function open(pick: (links: SiteLinks) => string | null): void {
     }
     CustomUrlLauncher.launchUrl(url).catch(() => {});
   };
-  if (loaded) launch(loaded);
+  const env = appEnvironment();
+  const known = env.configNow();
+  if (known) launch(linksOf(known, env.baseUrl));
   else void loadSiteLinks().then(launch);
 }
 
@@ -58,10 +50,4 @@ export function openSitePage(path: '/privacy' | '/terms' | '/faq'): void {
 
 export function openStorePage(): void {
   open((links) => links.storeUrl);
-}
-
-/** Forgets what was read (tests). */
-export function resetSiteLinks(): void {
-  loaded = null;
-  loading = null;
 }

@@ -4,11 +4,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppTheme } from '../../../common/theme/app_theme';
 import { changeTheme, chosenTheme } from '../../../common/theme/theme_state';
 import { UserModel, type UserFields } from '../../../model/user_model';
-import { MemoryFileStorage, setFileStorage } from '../../../platform/device/files';
+import { MemoryFileStorage } from '../../../platform/device/files';
+import { AppEnvironment, installEnvironment } from '../../../platform/environment';
 import { Get } from '../../../platform/locator';
 import { OverlayHost, overlays } from '../../../platform/navigation';
 import { SettingController } from '../logic/setting_controller';
-import { loadSiteLinks, resetSiteLinks } from '../logic/site_links';
+import { loadSiteLinks } from '../logic/site_links';
 import { SettingsScreen } from './settings_screen';
 
 // The cloud cannot run inside the DOM environment: the pieces are tested against a controller
@@ -72,8 +73,7 @@ beforeEach(() => {
 
 afterEach(() => {
   act(() => overlays.clear());
-  Get.reset();
-  resetSiteLinks();
+  Get.reset(); // the environment too: the next test reads the configuration again
   changeTheme(null);
   vi.restoreAllMocks();
   vi.unstubAllGlobals();
@@ -248,7 +248,7 @@ describe('app bar, picture and links', () => {
   });
 
   it('a picked picture opens the cropper before the source dialog closes; a cancelled crop changes nothing', async () => {
-    setFileStorage(new MemoryFileStorage());
+    installEnvironment(new AppEnvironment({ engines: { fileStorage: new MemoryFileStorage() } }));
     // the controller's own picture change, only the reads and writes recorded
     class PictureController extends SettingController {
       readonly submits: UserModel[] = [];
@@ -291,7 +291,7 @@ describe('app bar, picture and links', () => {
     fireEvent.click(within(cropper).getByRole('button', { name: 'Cancel crop' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(picture.submits).toEqual([]);
-    setFileStorage(null);
+    installEnvironment(new AppEnvironment());
   });
 
   it('a loading screen shows only the progress indicator', () => {
@@ -313,7 +313,8 @@ describe('app bar, picture and links', () => {
       vi.fn(async () => Response.json({ siteUrl, storeUrl: 'https://store.test/tarno' })),
     );
     const open = vi.spyOn(window, 'open').mockImplementation(() => ({}) as Window);
-    await loadSiteLinks(base);
+    installEnvironment(new AppEnvironment({ baseUrl: base }));
+    await loadSiteLinks();
     show();
     await userEvent.setup().click(screen.getByRole('button', { name: row }));
     expect(open).toHaveBeenCalledWith(url, '_blank');

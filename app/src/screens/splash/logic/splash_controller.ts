@@ -1,7 +1,7 @@
 // The first screen's work: restore the chosen theme, then go to sign-in or home by the stored flag.
 import { makeObservable, observable } from 'mobx';
 import { AppState } from '../../../common/enums/app_state';
-import { Routes } from '../../../common/routes/app_routes';
+import { Routes } from '../../../common/routes';
 import { AppTheme } from '../../../common/theme/app_theme';
 import { changeTheme } from '../../../common/theme/theme_state';
 import type { Controller } from '../../../platform/locator/locator';

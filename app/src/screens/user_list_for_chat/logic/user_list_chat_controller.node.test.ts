@@ -12,7 +12,7 @@ import {
   type AppUser,
   type TestCloud,
 } from '../../../../test/cloud_fixture';
-import { filterDirectory, UserListChatController } from './user_list_chat_controller';
+import { UserListChatController } from './user_list_chat_controller';
 
 let ac: AppCloud<AppUser[]>;
 let tc: TestCloud;
@@ -46,6 +46,7 @@ beforeEach(async () => {
   );
   ctrl = Get.put(new UserListChatController());
   await when(() => !ctrl.loadingUser);
+  await ctrl.searchUsers('b');
 });
 
 afterEach(() => {
@@ -65,18 +66,38 @@ async function roomWritten() {
 }
 
 describe('the directory', () => {
-  it('leaves out the own user and private accounts', () => {
+  it('leaves out the own user and private accounts', async () => {
+    expect(ctrl.directoryEmpty).toBe(false);
     expect(ctrl.directoryUsers.map((u) => u.username)).toEqual(['Bob']);
     expect(ctrl.myUid).toBe(me.uid);
+    for (const own of ['ada', 'pia', 'A', 'P']) {
+      await ctrl.searchUsers(own);
+      expect(ctrl.directoryUsers).toHaveLength(0);
+    }
   });
 
   it.each([
-    ['OB', ['Bob', 'bobby']],
+    ['BO', ['Bob', 'bobby']],
     ['zed', []],
-    ['ann', ['Hannah']],
-  ])('search %j finds %j (user names only, case-insensitive)', (search, names) => {
-    const users = ['Bob', 'Hannah', 'bobby'].map((n) => new UserModel({ username: n, bio: 'ann ob' }));
-    expect(filterDirectory(users, search).map((u) => u.username)).toEqual(names);
+    ['ann', []],
+    ['HAN', ['Hannah']],
+  ])('search %j finds %j (the start of user names only, case-insensitive)', async (search, names) => {
+    await admin().set('users/Han1', userDoc('Han1', 'Hannah', { bio: 'ann ob' }));
+    await admin().set('users/bob2', userDoc('bob2', 'bobby', { bio: 'ann ob' }));
+    await ctrl.searchUsers(search);
+    expect(ctrl.directoryUsers.map((u) => u.username)).toEqual(names);
+    await admin().delete('users/Han1');
+    await admin().delete('users/bob2');
+  });
+
+  it('a directory of only the own user and private accounts says "User not exist"', async () => {
+    const kept = await admin().get(`users/${bob.uid}`);
+    await admin().delete(`users/${bob.uid}`);
+    const c = new UserListChatController();
+    await c.fetchDirectory();
+    expect(c.directoryEmpty).toBe(true);
+    expect(c.loadingUser).toBe(false);
+    await admin().set(`users/${bob.uid}`, kept!);
   });
 });
 

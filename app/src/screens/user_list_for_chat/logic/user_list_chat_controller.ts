@@ -10,9 +10,11 @@ import { overlays } from '../../../platform/navigation/overlays';
 import { getChatRoomIdByUid } from '../../../services/chat_room_id';
 import { FireBaseService } from '../../../services/firebase';
 import { SharedPrefernceHelper } from '../../../services/shared_prefrence';
+import { homeControllerIfAny } from '../../home/logic/home_controller';
+import { UserSearch } from './user_search';
 
 /** Only the fields the directory shows and opens with; a field of another type is left out. */
-function directoryUser(fields: Record<string, unknown>): UserModel {
+export function directoryUser(fields: Record<string, unknown>): UserModel {
   const text = (name: string) => (typeof fields[name] === 'string' ? (fields[name] as string) : undefined);
   return new UserModel({
     bio: text('bio'),
@@ -28,24 +30,32 @@ function directoryUser(fields: Record<string, unknown>): UserModel {
   });
 }
 
-/** The users of the directory whose name contains the search text, case-insensitively. */
-export function filterDirectory(users: readonly UserModel[], search: string): UserModel[] {
-  const needle = search.toLowerCase();
-  return users.filter((u) => (u.username ?? '').toLowerCase().includes(needle));
-}
-
 export class UserListChatController implements Controller {
   myUid: string | undefined;
-  readonly directoryUsers: IObservableArray<UserModel> = observable.array<UserModel>([], { deep: false });
+  /** The users found for the search text; never the whole directory. */
+  readonly finder = new UserSearch(
+    (fields) => (this.hides(fields) ? null : directoryUser(fields)),
+    (e) => {
+      console.log('Error while load users : ' + String(e));
+      overlays.snackbar('Notice', 'Error while load users');
+    },
+    (docs) => homeControllerIfAny()?.rememberUserDocs(docs),
+  );
+  /** Whether anybody could be offered at all. */
+  directoryEmpty = false;
   loadingUser = true;
 
   constructor() {
-    makeObservable(this, { loadingUser: observable, setLoaded: action });
+    makeObservable(this, { loadingUser: observable, directoryEmpty: observable, setLoaded: action });
+  }
+
+  get directoryUsers(): IObservableArray<UserModel> {
+    return this.finder.results;
   }
 
   onInit(): void {
     void this.getMyInfoFromSharedPreference();
-    void this.fetchAllUsers();
+    void this.fetchDirectory();
   }
 
   async getMyInfoFromSharedPreference(): Promise<void> {
@@ -55,31 +65,37 @@ export class UserListChatController implements Controller {
     this.myUid = FireBaseService.currentUser()?.uid;
   }
 
-  setLoaded(users: UserModel[]): void {
-    this.directoryUsers.replace(users);
+  /** The own user and private accounts are never offered. */
+  private hides(fields: Record<string, unknown>): boolean {
+    return fields.uid === FireBaseService.currentUser()?.uid || fields.private === true;
+  }
+
+  setLoaded(empty: boolean): void {
+    this.directoryEmpty = empty;
     this.loadingUser = false;
   }
 
-  /** Everyone but the own user and private accounts; a failed read keeps the indicator. */
-  async fetchAllUsers(): Promise<void> {
+  /** Whether the directory offers anybody (a look at two public users); a failed read keeps the indicator. */
+  async fetchDirectory(): Promise<void> {
     let docs: { data(): Record<string, unknown> | undefined }[];
     try {
-      docs = (await FireBaseService.getAllUsers()).docs;
+      docs = (await FireBaseService.someUsers(2, true)).docs;
     } catch (e) {
       console.log('Error while load users : ' + String(e));
       overlays.snackbar('Notice', 'Error while load users');
       return;
     }
-    // the own id must be known before the documents are filtered
-    const myUid = FireBaseService.currentUser()?.uid;
-    const users: UserModel[] = [];
-    for (const doc of docs) {
-      const fields = doc.data() ?? {};
-      if (fields.uid === myUid) continue;
-      if (fields.private === true) continue;
-      users.push(directoryUser(fields));
-    }
-    this.setLoaded(users);
+    this.setLoaded(!docs.some((d) => !this.hides(d.data() ?? {})));
+  }
+
+  /** The users whose name starts with the text, ignoring case; the first page. */
+  searchUsers(text: string): Promise<void> {
+    return this.finder.search(text);
+  }
+
+  /** The next page of the search. */
+  loadMoreUsers(): Promise<void> {
+    return this.finder.more();
   }
 
   getUserUsername(uid: string): Promise<string> {

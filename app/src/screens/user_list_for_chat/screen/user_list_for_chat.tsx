@@ -21,7 +21,8 @@ import {
   NoSearchMatch,
 } from '../../../widgets';
 import { SearchBand } from '../../chats/widget/search_band';
-import { filterDirectory, UserListChatController } from '../logic/user_list_chat_controller';
+import { UserListChatController } from '../logic/user_list_chat_controller';
+import { LoadMore } from '../../../widgets/load_more/load_more';
 import { shareText } from '../logic/share_link';
 
 export class _UserListForChatState {
@@ -34,6 +35,7 @@ export class _UserListForChatState {
 
   setSearch(text: string): void {
     this.search = text;
+    void this.controller.searchUsers(text);
   }
 
   async share(): Promise<void> {
@@ -105,11 +107,26 @@ const DirectoryBody = observer(function DirectoryBody({ state }: { state: _UserL
       </Centred>
     );
   }
-  if (c.directoryUsers.length === 0) return <Centred>User not exist</Centred>;
+  if (c.directoryEmpty) return <Centred>User not exist</Centred>;
   if (state.search === '') return <Centred>Enter the username in the search bar to find the user</Centred>;
-  const users = filterDirectory(c.directoryUsers, state.search);
-  if (users.length === 0) return <NoSearchMatch />;
-  return <UsersListView controller={c} users={users} />;
+  const users = c.directoryUsers;
+  if (users.length === 0) {
+    // the first page of the search is on its way
+    if (c.finder.searching) {
+      return (
+        <Centred>
+          <CustomIndicator size={12 * SizeConfig.widthMultiplier} />
+        </Centred>
+      );
+    }
+    return <NoSearchMatch />;
+  }
+  return (
+    <>
+      <UsersListView controller={c} users={users} />
+      <LoadMore count={users.length} onNear={() => void c.loadMoreUsers()} />
+    </>
+  );
 });
 
 export const UserListForChat = observer(function UserListForChat() {

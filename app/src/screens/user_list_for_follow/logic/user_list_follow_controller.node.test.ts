@@ -10,7 +10,7 @@ import {
 } from '../../../../test/cloud_fixture';
 import { Get } from '../../../platform/locator';
 import { CloudFirestore } from '../../../platform/cloud/store';
-import { filterByUsername, UserListFollowController } from './user_list_follow_controller';
+import { UserListFollowController } from './user_list_follow_controller';
 
 let pc: AppCloud;
 
@@ -29,24 +29,62 @@ afterAll(async () => {
 });
 
 describe('follow directory', () => {
-  it('lists every other user, private ones too, and the users already followed', async () => {
+  it('finds other users, private ones too, and knows the users already followed', async () => {
     const c = new UserListFollowController();
-    await Promise.all([c.fetchAllUsers(), c.fetchAllFollowings()]);
+    await Promise.all([c.fetchDirectory(), c.fetchAllFollowings()]);
     expect(c.loading).toBe(false);
-    expect(c.directoryUsers.map((u) => u.uid).sort()).toEqual(['Bob1', 'Car1', 'Pri1']);
+    expect(c.directoryEmpty).toBe(false);
+    expect(c.directoryUsers).toHaveLength(0);
+    await c.searchUsers('q');
+    expect(c.directoryUsers.map((u) => u.uid)).toEqual(['Pri1']);
     expect([...c.followingUids]).toEqual(['Car1']);
   });
 
   it.each([
     ['bob', ['Bobby']],
     ['QUIET', ['Quiet One']],
-    ['o', ['Bobby', 'carol', 'Quiet One']],
+    ['C', ['carol']],
+    ['o', []],
+    ['', []],
     ['zz', []],
     ['Bob1', []],
-  ])('the search %j matches user names only, ignoring case', async (search, names) => {
+    // the own user is never listed
+    ['ada', []],
+  ])('the search %j matches the start of user names only, ignoring case', async (search, names) => {
     const c = new UserListFollowController();
-    await c.fetchAllUsers();
-    expect(filterByUsername(c.directoryUsers, search).map((u) => u.username)).toEqual(names);
+    await c.searchUsers(search);
+    expect(c.directoryUsers.map((u) => u.username)).toEqual(names);
+  });
+
+  it('pages through many matching names in name order, and a new search starts over', async () => {
+    const admin = pc.tc.cloud.ctx.store;
+    const names = Array.from({ length: 45 }, (_, i) => `Many${String(i).padStart(2, '0')}`);
+    for (const n of names) await admin.set(`users/${n}`, userDoc(n, n));
+    const c = new UserListFollowController();
+    await c.searchUsers('many');
+    expect(c.directoryUsers.map((u) => u.username)).toEqual(names.slice(0, 20));
+    expect(c.finder.hasMore).toBe(true);
+    await c.loadMoreUsers();
+    await c.loadMoreUsers();
+    expect(c.directoryUsers.map((u) => u.username)).toEqual(names);
+    expect(c.finder.hasMore).toBe(false);
+    // an older search answering late does not mix into the new one
+    const late = c.searchUsers('many');
+    await c.searchUsers('bob');
+    await late;
+    expect(c.directoryUsers.map((u) => u.username)).toEqual(['Bobby']);
+    for (const n of names) await admin.delete(`users/${n}`);
+  });
+
+  it('a directory with nobody else says so', async () => {
+    const admin = pc.tc.cloud.ctx.store;
+    const others = ['Bob1', 'Pri1', 'Car1'];
+    const kept = await Promise.all(others.map((id) => admin.get(`users/${id}`)));
+    for (const id of others) await admin.delete(`users/${id}`);
+    const c = new UserListFollowController();
+    await c.fetchDirectory();
+    expect(c.directoryEmpty).toBe(true);
+    for (const [i, id] of others.entries()) await admin.set(`users/${id}`, kept[i]!);
   });
 
   it('following writes both entries and shows the user as followed at once', async () => {
@@ -69,7 +107,7 @@ describe('follow directory', () => {
     vi.spyOn(store, 'collection').mockImplementationOnce(() => {
       throw new Error('offline');
     });
-    await c.fetchAllUsers();
+    await c.fetchDirectory();
     expect(c.loading).toBe(true);
     expect(overlays.snackbars.map((s) => [s.title, s.message])).toEqual([
       ['Notice', 'Error while load users'],

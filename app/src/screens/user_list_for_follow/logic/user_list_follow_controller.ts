@@ -3,6 +3,8 @@ import { action, makeObservable, observable, type IObservableArray } from 'mobx'
 import { UserModel } from '../../../model/user_model';
 import { overlays } from '../../../platform/navigation';
 import { FireBaseService } from '../../../services/firebase';
+import { homeControllerIfAny } from '../../home/logic/home_controller';
+import { UserSearch } from '../../user_list_for_chat/logic/user_search';
 
 const text = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined);
 
@@ -21,39 +23,53 @@ export function directoryUser(data: Record<string, unknown>): UserModel {
   });
 }
 
-/** The entries whose user name holds the search text, ignoring case. */
-export function filterByUsername(users: readonly UserModel[], search: string): UserModel[] {
-  const needle = search.toLowerCase();
-  return users.filter((u) => (u.username ?? '').toLowerCase().includes(needle));
-}
-
 export class UserListFollowController {
-  readonly directoryUsers: IObservableArray<UserModel> = observable.array([], { deep: false });
+  /** The users found for the search text (private ones too); never the whole directory. */
+  readonly finder = new UserSearch(
+    (data) => (data.uid === this.uid ? null : directoryUser(data)),
+    (e) => {
+      console.log('directory: ' + String(e));
+      overlays.snackbar('Notice', 'Error while load users');
+    },
+    (docs) => homeControllerIfAny()?.rememberUserDocs(docs),
+  );
   readonly followingUids: IObservableArray<string> = observable.array([], { deep: false });
+  /** Nobody but the own user has an account. */
+  directoryEmpty = false;
   loading = true;
   readonly uid: string = FireBaseService.currentUser()?.uid ?? '';
 
   constructor() {
-    makeObservable(this, { loading: observable, followNewUser: action });
+    makeObservable(this, { loading: observable, directoryEmpty: observable, followNewUser: action });
   }
 
-  async fetchAllUsers(): Promise<void> {
+  get directoryUsers(): IObservableArray<UserModel> {
+    return this.finder.results;
+  }
+
+  /** Whether there is anybody besides the own user (a look at two users); a failed read keeps loading. */
+  async fetchDirectory(): Promise<void> {
     let result;
     try {
-      result = await FireBaseService.getAllUsers();
+      result = await FireBaseService.someUsers(2, false);
     } catch (e) {
       console.log('directory: ' + String(e));
       overlays.snackbar('Notice', 'Error while load users');
       return;
     }
     action(() => {
-      for (const doc of result.docs) {
-        const data = doc.data();
-        if (data.uid === this.uid) continue;
-        this.directoryUsers.push(directoryUser(data));
-      }
+      this.directoryEmpty = !result.docs.some((d) => d.data().uid !== this.uid);
       this.loading = false;
     })();
+  }
+
+  /** The users whose name starts with the text, ignoring case; the first page. */
+  searchUsers(text: string): Promise<void> {
+    return this.finder.search(text);
+  }
+
+  loadMoreUsers(): Promise<void> {
+    return this.finder.more();
   }
 
   async fetchAllFollowings(): Promise<void> {

@@ -23,7 +23,8 @@ import { CustomSaparator } from '../../../widgets/custom_saparator/custom_sapara
 import { NoSearchMatch } from '../../../widgets/empty_state/empty_state';
 import { homeController, type HomeController } from '../../home/logic/home_controller';
 import { PostController } from '../../posts/logic/post_controller';
-import { filterByUsername, UserListFollowController } from '../logic/user_list_follow_controller';
+import { UserListFollowController } from '../logic/user_list_follow_controller';
+import { LoadMore } from '../../../widgets/load_more/load_more';
 
 export class _UserListForFollowState implements ScreenState {
   search = '';
@@ -36,12 +37,13 @@ export class _UserListForFollowState implements ScreenState {
   }
 
   initState(): void {
-    void this.controller.fetchAllUsers();
+    void this.controller.fetchDirectory();
     void this.controller.fetchAllFollowings();
   }
 
   setSearch(text: string): void {
     this.search = text;
+    void this.controller.searchUsers(text);
   }
 
   /** Follows the user unless already followed; the feed shows their posts at once. */
@@ -108,11 +110,14 @@ const Body = observer(function Body({ state }: { state: _UserListForFollowState 
     </Box>
   );
   if (c.loading) return centred(<CustomIndicator size={SizeConfig.w(12)} />);
-  if (c.directoryUsers.length === 0) return centred(<Typography>User not exist</Typography>);
+  if (c.directoryEmpty) return centred(<Typography>User not exist</Typography>);
   if (state.search === '')
     return centred(<Typography>Enter the username in the search bar to find the user</Typography>);
-  const users = filterByUsername(c.directoryUsers, state.search);
-  if (users.length === 0) return <NoSearchMatch />;
+  const users = c.directoryUsers;
+  if (users.length === 0) {
+    // the first page of the search is on its way
+    return c.finder.searching ? centred(<CustomIndicator size={SizeConfig.w(12)} />) : <NoSearchMatch />;
+  }
   return (
     <Box role="list" aria-label="Users" sx={{ flex: 1, overflowY: 'auto' }}>
       {users.map((u, i) => (
@@ -121,6 +126,7 @@ const Body = observer(function Body({ state }: { state: _UserListForFollowState 
           <UserRow user={u} state={state} />
         </Fragment>
       ))}
+      <LoadMore count={users.length} onNear={() => void c.loadMoreUsers()} />
     </Box>
   );
 });
