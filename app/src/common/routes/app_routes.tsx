@@ -1,5 +1,6 @@
 // The named routes of the application. Adding a screen is one line in `appGetPages`.
 import { lazy, useState, type ComponentType } from 'react';
+import { registerPreload } from './preload';
 import type { GetPage } from '../../platform/navigation/navigator';
 import type { TwoPanes } from '../../platform/navigation/route_host';
 import { SplashScreen } from '../../screens/splash/screen/splash_screen';
@@ -44,9 +45,7 @@ const PrivateMessageScreen = lazyScreen(
 );
 
 /** Loads the conversation screen ahead of its first opening (from the chat list). */
-export function preloadPrivateMessageScreen(): Promise<void> {
-  return PrivateMessageScreen.preload();
-}
+registerPreload(Routes.privateMessage, () => PrivateMessageScreen.preload());
 
 const ZoomedImageScreen = lazyScreen(
   () => import('../../screens/private_message/screen/zoomed_image_screen'),

@@ -6,7 +6,7 @@ import type { ListenTarget, WireDoc } from '../../../../protocol/messages';
 import { CloudError } from '../../../../protocol/errors';
 import { decodeDoc, encodeDoc, type DocData, type WireValue } from '../../../../protocol/values';
 import type { CloudConnection } from './connection';
-import { RESEND_WITHIN_MS, retryingUnavailable } from './store';
+import { RESEND_WITHIN_MS, retryingUnavailable } from './retry';
 
 /** A cached result: the rows of a query, or one document (data undefined: it does not exist). */
 export interface CachedSnapshot {

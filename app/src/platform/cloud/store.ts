@@ -1,5 +1,6 @@
 // The document store client: references, one-time reads, writes and live snapshots.
 import { CloudError, type WireError } from '../../../../protocol/errors';
+import { RESEND_WITHIN_MS, RETRY_FIRST_MS, RETRY_MAX_MS, isUnavailable, retryingUnavailable } from './retry';
 import type {
   GetResult,
   ListenResult,
@@ -144,29 +145,6 @@ function wireError(e: unknown): CloudError {
   return w && typeof w.code === 'string'
     ? new CloudError(w.code, w.message ?? w.code)
     : new CloudError('unknown', 'Listener failed');
-}
-
-/** How long an unanswered write is sent again after reconnects; the cloud keeps write ids longer. */
-export const RESEND_WITHIN_MS = 6 * 3600_000;
-/** A request the cloud answers "unavailable" (its database away) is tried again for this long. */
-const RETRY_UNAVAILABLE_MS = 30_000;
-const RETRY_FIRST_MS = 250;
-const RETRY_MAX_MS = 4_000;
-
-const isUnavailable = (e: unknown) => e instanceof CloudError && e.code === 'unavailable';
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-/** Sends again, with growing pauses, while the cloud answers "unavailable". */
-export async function retryingUnavailable<T>(send: () => Promise<T>): Promise<T> {
-  const start = Date.now();
-  for (let delay = RETRY_FIRST_MS; ; delay = Math.min(delay * 2, RETRY_MAX_MS)) {
-    try {
-      return await send();
-    } catch (e) {
-      if (!isUnavailable(e) || Date.now() - start + delay > RETRY_UNAVAILABLE_MS) throw e;
-      await sleep(delay / 2 + (Math.random() * delay) / 2);
-    }
-  }
 }
 
 /** A random id of this client, for its write ids. */

@@ -5,7 +5,8 @@ import Box from '@mui/material/Box';
 import Fab from '@mui/material/Fab';
 import ChatIcon from '@mui/icons-material/Chat';
 import { useEffect, useState } from 'react';
-import { preloadPrivateMessageScreen } from '../../../common/routes/app_routes';
+import { Routes } from '../../../common/routes';
+import { preloadRoute } from '../../../common/routes/preload';
 import { Get } from '../../../platform/locator';
 import { navigation, useScreenState, type ScreenState } from '../../../platform/navigation';
 import { SizeConfig } from '../../../utils/size_config';
@@ -47,7 +48,7 @@ export class _ChatsScreenState implements ScreenState {
 
   initState(): void {
     // the conversation screen loads while the list is read, so a tap on a room opens it at once
-    setTimeout(() => void preloadPrivateMessageScreen().catch(() => undefined), 0);
+    setTimeout(() => void preloadRoute(Routes.privateMessage).catch(() => undefined), 0);
     void this.controller.getMyInfoFromSharedPreference();
     void this.controller.getUserInfo();
     this.controller.clearSelectedRoomList();
