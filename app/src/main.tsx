@@ -12,6 +12,7 @@ import { chosenTheme } from './common/theme/theme_state';
 import { Analytics } from './platform/analytics';
 import { CloudAuth } from './platform/cloud/auth';
 import { registerAuthClient } from './platform/cloud-auth-registration';
+import { forgetDeviceCopy } from './platform/cloud/offline_forget';
 import { AppEnvironment, installEnvironment } from './platform/environment';
 import {
   AppLifecycle,
@@ -171,6 +172,20 @@ function trackLayout(): void {
   window.addEventListener('orientationchange', update);
 }
 
+/**
+ * With nobody signed in, nothing of the last user is kept on the device. The store client
+ * forgets at sign-out; this covers a start with nobody signed in, before any store is made.
+ */
+function forgetDeviceCopyWhileSignedOut(auth: CloudAuth): void {
+  let stop: (() => void) | null = null;
+  stop = auth.onAuthStateChanged((user) => {
+    if (user) return;
+    stop?.();
+    stop = null;
+    void forgetDeviceCopy();
+  });
+}
+
 /** Registers the service worker that carries the background push handler. */
 function registerServiceWorker(): void {
   if (!('serviceWorker' in navigator) || !import.meta.env.PROD) return;
@@ -186,7 +201,7 @@ export async function main(env: AppEnvironment = new AppEnvironment()): Promise<
   await localNotifications.setChannel(callChannelLow);
   registerServiceWorker();
   // the socket and the stores follow with signed-in code (cloud-registration.ts)
-  registerAuthClient(env);
+  forgetDeviceCopyWhileSignedOut(registerAuthClient(env));
   loadImageSources();
   document.title = APP_TITLE;
   trackLayout();

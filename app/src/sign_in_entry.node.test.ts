@@ -89,7 +89,7 @@ describe('the sign-in entry', () => {
     ['the models', /^app\/src\/model\//],
     [
       'the cloud clients but auth (socket, stores, offline cache, push)',
-      /^app\/src\/platform\/cloud\/(?!auth\.ts$)/,
+      /^app\/src\/platform\/cloud\/(?!(auth|offline_forget)\.ts$)/,
     ],
     ['the live-value layer', /^app\/src\/platform\/live\//],
     ['the home, call and media screens', /^app\/src\/screens\/(home|call|chats|private_message|posts)\//],
