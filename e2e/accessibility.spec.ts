@@ -134,7 +134,7 @@ for (const [sizeName, size] of Object.entries(SIZES)) {
 
         await page.getByRole('button', { name: 'New conversation' }).click();
         await page.waitForURL((u) => u.pathname === '/userListForChat');
-        await page.getByRole('textbox', { name: 'Search' }).fill('a');
+        await page.getByRole('textbox', { name: 'Search' }).fill('b');
         await expect(page.getByRole('listitem').first()).toBeVisible();
         await check('user directory for chats');
         await back('/home');
@@ -167,7 +167,7 @@ for (const [sizeName, size] of Object.entries(SIZES)) {
         await back('/home');
         await page.getByRole('button', { name: 'Find users to follow' }).click();
         await page.waitForURL((u) => u.pathname === '/userListForFollow');
-        await page.getByRole('textbox', { name: 'Search' }).fill('a');
+        await page.getByRole('textbox', { name: 'Search' }).fill('b');
         await expect(page.getByRole('listitem').first()).toBeVisible();
         await check('user directory for follows');
         await back('/home');

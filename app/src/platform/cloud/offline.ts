@@ -151,6 +151,10 @@ export function cachedViewOf(target: ListenTarget): CachedView | null {
   if (CONVERSATION.test(q.collection) && where.length === 0) return { group: 'conversation', keep: 20 };
   if (q.collection === 'users') {
     if (where.length === 0) return { group: 'users', keep: 1 };
+    // the users the screens have met, read by id a batch at a time
+    if (where.length === 1 && where[0]!.field === 'uid' && where[0]!.op === 'in') {
+      return { group: 'users', keep: 20 };
+    }
     if (where.length === 1 && where[0]!.field === 'uid' && where[0]!.op === '==') {
       return { group: 'profile', keep: 100 };
     }
