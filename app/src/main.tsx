@@ -10,13 +10,16 @@ import { Routes } from './common/routes/route_args';
 import { AppTheme } from './common/theme/app_theme';
 import { chosenTheme } from './common/theme/theme_state';
 import { Analytics } from './platform/analytics';
-import { registerCloudClients } from './platform/cloud-registration';
+import { CloudAuth } from './platform/cloud/auth';
+import { registerAuthClient } from './platform/cloud-auth-registration';
+import { forgetDeviceCopy } from './platform/cloud/offline_forget';
 import { AppEnvironment, installEnvironment } from './platform/environment';
 import {
   AppLifecycle,
   type AppLifecycleState,
   type WidgetsBindingObserver,
 } from './platform/navigation/lifecycle';
+import { Get } from './platform/locator/locator';
 import { navigation } from './platform/navigation/navigator';
 import { NavigatorHost } from './platform/navigation/route_host';
 import { OverlayHost } from './platform/navigation/overlay_shell';
@@ -29,7 +32,6 @@ import {
   PHONE_CALL_ICON,
 } from './platform/notifications/channels';
 import { localNotifications } from './platform/notifications/local_notifications';
-import { FireBaseService } from './services/firebase';
 import { loadImageSources } from './platform/media/image_sources';
 import { SizeConfig } from './utils/size_config';
 
@@ -44,13 +46,24 @@ export interface RootServices {
   onSignedInChanged(listener: (signedIn: boolean) => void): () => void;
 }
 
-/** The root's services on the cloud; the incoming-call code loads when first set up. */
+/**
+ * Writes the user's presence. The cloud service layer is signed-in code: it loads once someone
+ * with a verified address is signed in (nothing is written for anyone else).
+ */
+async function writePresence(online: boolean): Promise<void> {
+  if (!Get.find(CloudAuth).currentUser?.emailVerified) return;
+  const { FireBaseService } = await import('./services/firebase');
+  await (online ? FireBaseService.setUserOnline() : FireBaseService.setUserOffline());
+}
+
+/** The root's services on the cloud; the service layer and the incoming-call code load when first used. */
 export function rootServices(): RootServices {
   return {
-    setUserOnline: () => FireBaseService.setUserOnline(),
-    setUserOffline: () => FireBaseService.setUserOffline(),
+    setUserOnline: () => writePresence(true),
+    setUserOffline: () => writePresence(false),
     initCallKit: () => import('./screens/call/logic/call_kit').then((m) => m.initCallKit()),
-    onSignedInChanged: (listener) => FireBaseService.onUserChanged((user) => listener(user !== null)),
+    onSignedInChanged: (listener) =>
+      Get.find(CloudAuth).onAuthStateChanged((user) => listener(user !== null)),
   };
 }
 
@@ -159,6 +172,20 @@ function trackLayout(): void {
   window.addEventListener('orientationchange', update);
 }
 
+/**
+ * With nobody signed in, nothing of the last user is kept on the device. The store client
+ * forgets at sign-out; this covers a start with nobody signed in, before any store is made.
+ */
+function forgetDeviceCopyWhileSignedOut(auth: CloudAuth): void {
+  let stop: (() => void) | null = null;
+  stop = auth.onAuthStateChanged((user) => {
+    if (user) return;
+    stop?.();
+    stop = null;
+    void forgetDeviceCopy();
+  });
+}
+
 /** Registers the service worker that carries the background push handler. */
 function registerServiceWorker(): void {
   if (!('serviceWorker' in navigator) || !import.meta.env.PROD) return;
@@ -173,7 +200,8 @@ export async function main(env: AppEnvironment = new AppEnvironment()): Promise<
   await localNotifications.initialize(NOTIFICATION_ICON, [foregroundChannel]);
   await localNotifications.setChannel(callChannelLow);
   registerServiceWorker();
-  registerCloudClients(env);
+  // the socket and the stores follow with signed-in code (cloud-registration.ts)
+  forgetDeviceCopyWhileSignedOut(registerAuthClient(env));
   loadImageSources();
   document.title = APP_TITLE;
   trackLayout();

@@ -1,4 +1,5 @@
 // The cloud clients FireBaseService uses, found in the locator where start-up registered them.
+import { ensureCloudClients } from '../platform/cloud-registration';
 import { Get } from '../platform/locator';
 import { CloudAuth } from '../platform/cloud/auth';
 import { WebSocketCloudConnection } from '../platform/cloud/connection';
@@ -9,11 +10,18 @@ import type { LocalFile } from '../platform/device/files';
 import { appEnvironment } from '../platform/environment';
 
 export const getAuth = (): CloudAuth => Get.find(CloudAuth);
-export const getStore = (): CloudFirestore => Get.find(CloudFirestore);
-export const getFiles = (): CloudFiles => Get.find(CloudFiles);
+export const getStore = (): CloudFirestore => {
+  ensureCloudClients();
+  return Get.find(CloudFirestore);
+};
+export const getFiles = (): CloudFiles => {
+  ensureCloudClients();
+  return Get.find(CloudFiles);
+};
 /** The registered push client; made over the app's socket, sending to its own cloud, when start-up registered none. */
-export const getPush = (): CloudPush =>
-  Get.putIfAbsent(
+export const getPush = (): CloudPush => {
+  ensureCloudClients();
+  return Get.putIfAbsent(
     CloudPush,
     () =>
       new CloudPush(Get.find(WebSocketCloudConnection), {
@@ -22,6 +30,7 @@ export const getPush = (): CloudPush =>
       }),
     { permanent: true },
   );
+};
 
 /** A file to upload: a private local file, its local path, or the bytes themselves. */
 export type UploadSource = LocalFile | string | Blob | Uint8Array;

@@ -6,6 +6,7 @@ import type { ListenTarget, WireDoc } from '../../../../protocol/messages';
 import { CloudError } from '../../../../protocol/errors';
 import { decodeDoc, encodeDoc, type DocData, type WireValue } from '../../../../protocol/values';
 import type { CloudConnection } from './connection';
+import { OFFLINE_DB_NAME } from './offline_forget';
 import { RESEND_WITHIN_MS, retryingUnavailable } from './retry';
 
 /** A cached result: the rows of a query, or one document (data undefined: it does not exist). */
@@ -44,7 +45,7 @@ interface OfflineSchema extends DBSchema {
   writes: { key: string; value: QueuedWrite; indexes: { byUser: [string, number] } };
 }
 
-const DB_NAME = 'tarno-offline';
+const DB_NAME = OFFLINE_DB_NAME;
 
 /**
  * The device's copy. Every operation swallows its own failures (a private window may refuse

@@ -3,6 +3,7 @@
 import { action, makeObservable, observableRef } from 'mobx';
 import { CloudSignal } from '../cloud/signal';
 import { WebSocketCloudConnection } from '../cloud/connection';
+import { ensureCloudClients } from '../cloud-registration';
 import { Get } from '../locator/locator';
 import { loadIceServers } from './ice';
 import {
@@ -15,6 +16,7 @@ import { PeerMeeting, type Meeting, type MeetingEngine } from './peer_meeting';
 
 /** The signalling client over the app's socket, made on first use. */
 export function cloudSignal(): CloudSignal {
+  ensureCloudClients();
   return Get.putIfAbsent(CloudSignal, () => new CloudSignal(Get.find(WebSocketCloudConnection)), {
     permanent: true,
   });

@@ -5,7 +5,7 @@ import { AppState } from '../../../common/enums';
 import { navigation } from '../../../platform/navigation/navigator';
 import { overlays } from '../../../platform/navigation/overlays';
 import { localNotifications } from '../../../platform/notifications';
-import { FireBaseService } from '../../../services/firebase';
+import type { FireBaseService } from '../../../services/firebase';
 import { SharedPrefernceHelper } from '../../../services/shared_prefrence';
 import { authErrorCode, errorText } from './auth_error_text';
 
@@ -18,6 +18,10 @@ const authMessages: Record<string, string> = {
 function report(p: Promise<unknown>): void {
   p.catch((e: unknown) => console.log('Error to save preference : ' + String(e)));
 }
+
+// the cloud service layer loads when the user signs in, not with the sign-in screen
+const cloudService = (): Promise<typeof FireBaseService> =>
+  import('../../../services/firebase').then((m) => m.FireBaseService);
 
 export class LoginController {
   loginState: AppState = AppState.Initial;
@@ -34,7 +38,7 @@ export class LoginController {
     this.setState(AppState.Loading);
     let credential: Awaited<ReturnType<typeof FireBaseService.signIn>>;
     try {
-      credential = await FireBaseService.signIn(email, password);
+      credential = await (await cloudService()).signIn(email, password);
     } catch (e) {
       const code = authErrorCode(e);
       overlays.snackbar('notice', (code && authMessages[code]) ?? errorText(e));
@@ -57,15 +61,16 @@ export class LoginController {
     this.setState(AppState.Success);
   }
 
-  setUserOnline(): Promise<void> {
-    return FireBaseService.setUserOnline();
+  async setUserOnline(): Promise<void> {
+    return (await cloudService()).setUserOnline();
   }
 
   /** Copies the user's name, e-mail and picture into the preferences, then sets the signed-in flag. */
   async saveInformationOfSharefPref(): Promise<void> {
-    const uid = FireBaseService.currentUser()?.uid;
+    const service = await cloudService();
+    const uid = service.currentUser()?.uid;
     if (!uid) return;
-    const user = await FireBaseService.getSpecificUser(uid);
+    const user = await service.getSpecificUser(uid);
     if (!user) return;
     report(SharedPrefernceHelper.saveUserEmail(user.email ?? ''));
     report(SharedPrefernceHelper.saveUserImage(user.img ?? ''));
