@@ -181,8 +181,8 @@ describe('user documents', () => {
     await admin.delete('users/Part3');
     expect(await FireBaseService.getUsername('Peer2')).toBe('peername');
     await expect(FireBaseService.getUsername('Nobody9')).rejects.toThrow();
-    const all = await FireBaseService.getAllUsers();
-    expect(all.docs.map((d) => d.id)).toEqual(expect.arrayContaining([me, 'Peer2', 'Other1']));
+    const found = await FireBaseService.getUsersByIds([me, 'Peer2', 'Other1']);
+    expect(found.users.map((u) => u.uid)).toEqual(expect.arrayContaining([me, 'Peer2', 'Other1']));
   });
 
   it('saves a push token and reads it back; no saved token is an error', async () => {
@@ -289,7 +289,6 @@ describe('follow and block graph', () => {
     await admin.set(`follow/${me}/followers/Peer2`, { uid: 'Peer2' });
     await admin.set(`follow/${me}/following/Other1`, { uid: 'Other1' });
     expect(await FireBaseService.getFollowerIds(me)).toEqual(['Peer2']);
-    expect((await FireBaseService.getFollowings(me)).docs.map((d) => d.data())).toEqual([{ uid: 'Other1' }]);
     expect(await FireBaseService.getFollowingIds(me)).toEqual(['Other1']);
     expect(await valueOf(FireBaseService.getFollowerCount(me))).toBe(1);
   });
@@ -316,19 +315,18 @@ describe('posts and comments', () => {
     expect(PostModel.fromDoc(stored!)).toEqual(post('post-1'));
   });
 
-  it('writePost reports its outcome; the posts query lists newest first', async () => {
+  it('writePost reports its outcome; the posts of an author list newest first', async () => {
     const older = post('post-old');
     const newer = new PostModel({ ...post('post-new'), postDateField: new Date(Date.UTC(2022, 0, 1)) });
     await FireBaseService.writePost(older);
     await FireBaseService.writePost(newer);
-    const listed = await valueOf(FireBaseService.getPosts());
+    const listed = (await valueOf(FireBaseService.getPostsByAuthors([me], 10))).map((p) => p.value!);
     expect(listed.map((p) => p.postId).filter((id) => id === 'post-new' || id === 'post-old')).toEqual([
       'post-new',
       'post-old',
     ]);
     expect(await valueOf(FireBaseService.getPost('post-old'))).toEqual(older);
     expect(await valueOf(FireBaseService.getPost('post-none'))).toBeNull();
-    expect((await FireBaseService.getAllPosts()).map((p) => p.postId)).toContain('post-new');
     await expect(
       FireBaseService.writePost(
         new PostModel({ ...post('post-big'), postContent: 'x'.repeat(1024 * 1024 + 10) }),

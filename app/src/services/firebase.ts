@@ -258,10 +258,6 @@ export class FireBaseService {
     return requiredText(snap, 'username');
   }
 
-  static getAllUsers() {
-    return getStore().collection('users').get();
-  }
-
   /** The users whose name starts with `prefix` (ignoring case), in name order, `count` after `after`. */
   static async searchUsers(prefix: string, count: number, after?: Cursor): Promise<Stored<DirectoryEntry>[]> {
     let q = getStore().collection('users').where('username', 'prefix', prefix).limit(count);
@@ -362,7 +358,7 @@ export class FireBaseService {
     return entryIds(await FireBaseService.getFollowings(uid));
   }
 
-  static getFollowings(uid: string) {
+  private static getFollowings(uid: string) {
     return getStore()
       .collection(docPath('follow', uid, 'following'))
       .get();
@@ -394,23 +390,11 @@ export class FireBaseService {
       .set(stored(post.toJson()));
   }
 
-  /** Every post, newest first, live; a document that is not a post is left out. */
-  static getPosts(): Live<PostModel[]> {
-    return liveOf(getStore().collection('posts').orderBy('postDateField', 'desc'), (snap) =>
-      decodeAll(snap, PostModel.fromDoc, 'not a post:'),
-    );
-  }
-
   /** One post, live; null while it does not exist or is not a post. */
   static getPost(postId: string): Live<PostModel | null> {
     return liveOf(getStore().doc(docPath('posts', postId)), (snap) =>
       decodeOne(snap, PostModel.fromDoc, 'not a post:'),
     );
-  }
-
-  /** Every post; a document that is not a post is left out. */
-  static async getAllPosts(): Promise<PostModel[]> {
-    return decodeAll(await getStore().collection('posts').get(), PostModel.fromDoc, 'not a post:');
   }
 
   /** The newest `count` posts of these authors (at most 30), newest first, live; null where not a post. */

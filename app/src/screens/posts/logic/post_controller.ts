@@ -64,11 +64,6 @@ export class PostController implements Controller {
     this.setUserInfo(user);
   }
 
-  /** Every post, newest first, live. */
-  getUserPosts(): Live<PostModel[]> {
-    return FireBaseService.getPosts();
-  }
-
   /** The post, live; null while it does not exist. */
   getPostDocument(postId: string): Live<PostModel | null> {
     return FireBaseService.getPost(postId);
