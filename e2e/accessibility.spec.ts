@@ -1,27 +1,15 @@
 // Every screen of the app checked with axe-core, in both themes, on a phone and on a desktop:
 // no critical or serious violation anywhere. The demo community gives each screen content.
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { startTestCloud, type TestCloud } from '../cloud/testing.js';
 import { seedDemo } from '../cloud/demo/seed.js';
-import { test, expect, grantPermissions } from './harness/fixtures.js';
+import { test, expect, freePort, grantPermissions } from './harness/fixtures.js';
 import { appDir } from './harness/paths.js';
 import { seriousViolations } from './support/axe.js';
 import { openRoom, openSignIn, signInToHome } from './support/app.js';
 import type { Account } from './harness/accounts.js';
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.on('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const addr = srv.address();
-      srv.close(() => (addr && typeof addr === 'object' ? resolve(addr.port) : reject(new Error('no port'))));
-    });
-  });
-}
 
 const SIZES = {
   phone: { viewport: { width: 360, height: 640 }, hasTouch: true, isMobile: true },

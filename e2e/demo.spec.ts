@@ -2,28 +2,16 @@
 // of its users signs in and finds rooms with every kind of message and a living timeline.
 import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { startTestCloud } from '../cloud/testing.js';
-import { test, expect, grantPermissions, PHONE_VIEWPORT } from './harness/fixtures.js';
+import { test, expect, freePort, grantPermissions, PHONE_VIEWPORT } from './harness/fixtures.js';
 import { appDir, ROOT } from './harness/paths.js';
 import { openRoom, signInToHome } from './support/app.js';
 import type { Account } from './harness/accounts.js';
 
 const run = promisify(execFile);
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.on('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const addr = srv.address();
-      srv.close(() => (addr && typeof addr === 'object' ? resolve(addr.port) : reject(new Error('no port'))));
-    });
-  });
-}
 
 test('the demo seed gives a signed-in user rooms with every kind of message and posts', async ({
   browser,

@@ -33,17 +33,8 @@ export interface ChatRoomFields {
   messageCount: number;
 }
 
-export interface ChatRoomJson {
-  lastMessage: string;
-  lastMessageTime: Timestamp | null;
-  lastMessageSendBy: string;
-  lastMessageType: string;
-  newMessage: boolean;
-  chatRoomId: string;
-  users: string[];
-  usernames: string[];
-  messageCount: number;
-}
+/** What is stored: the same fields as the model. */
+export type ChatRoomJson = ChatRoomFields;
 
 export class ChatRoomModel implements ChatRoomFields {
   chatRoomId: string;
