@@ -36,7 +36,7 @@ export function fieldsOf(source: DocumentSource): Record<string, unknown> {
 }
 
 /** The kinds of stored values the models read. */
-export type FieldKind = 'text' | 'bool' | 'wholeNumber' | 'number' | 'timestamp' | 'texts' | 'list';
+export type FieldKind = 'text' | 'bool' | 'wholeNumber' | 'number' | 'timestamp' | 'texts' | 'list' | 'map';
 export type FieldNeed = 'required' | 'nullable' | 'optional';
 export interface FieldSpec {
   kind: FieldKind;
@@ -53,6 +53,7 @@ const KIND_NAMES: Record<FieldKind, string> = {
   timestamp: 'a time stamp',
   texts: 'a list',
   list: 'a list',
+  map: 'a map',
 };
 
 /** The value as its kind, or undefined when it is not of that kind. */
@@ -73,6 +74,10 @@ function asKind(kind: FieldKind, v: unknown): unknown {
       return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : undefined;
     case 'list':
       return Array.isArray(v) ? v : undefined;
+    case 'map':
+      return typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof Timestamp)
+        ? v
+        : undefined;
   }
 }
 

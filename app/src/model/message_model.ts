@@ -36,7 +36,42 @@ export const MESSAGE_FIELDS = {
   videoUrl: { kind: 'text', need: 'optional' },
   voiceUrl: { kind: 'text', need: 'optional' },
   gifUrl: { kind: 'text', need: 'optional' },
+  replyTo: { kind: 'map', need: 'optional' },
+  reactions: { kind: 'map', need: 'optional' },
+  editedAt: { kind: 'timestamp', need: 'optional' },
+  forwarded: { kind: 'bool', need: 'optional' },
 } as const satisfies FieldTable;
+
+/** The message a reply quotes: who sent it, its kind and a one-line preview of its text. */
+export interface ReplyTo {
+  msgId: string;
+  senderUid: string;
+  type: string;
+  preview: string;
+}
+
+function replyToOf(v: unknown): ReplyTo | undefined {
+  if (typeof v !== 'object' || v === null) return undefined;
+  const r = v as Record<string, unknown>;
+  const textOf = (k: string) => (typeof r[k] === 'string' ? (r[k] as string) : '');
+  if (textOf('msgId') === '') return undefined;
+  return {
+    msgId: textOf('msgId'),
+    senderUid: textOf('senderUid'),
+    type: textOf('type'),
+    preview: textOf('preview'),
+  };
+}
+
+/** Reactions by user id: one emoji each; entries that are not texts are left out. */
+function reactionsOf(v: unknown): Record<string, string> {
+  const out: Record<string, string> = {};
+  if (typeof v !== 'object' || v === null) return out;
+  for (const [uid, emoji] of Object.entries(v as Record<string, unknown>)) {
+    if (typeof emoji === 'string' && emoji !== '') out[uid] = emoji;
+  }
+  return out;
+}
 
 export interface MessageFields {
   /** One of the MessageKind names; a stored unknown kind is kept as it is. */
@@ -53,9 +88,22 @@ export interface MessageFields {
   videoUrl: string;
   voiceUrl: string;
   gifUrl: string;
+  /** The quoted message, for a reply. */
+  replyTo?: ReplyTo;
+  /** Reactions by user id (empty when none). */
+  reactions: Record<string, string>;
+  /** When the sender last edited the text. */
+  editedAt?: Timestamp;
+  /** Sent on from another conversation. */
+  forwarded: boolean;
 }
 
-export type MessageJson = Omit<MessageFields, 'content'> & { content: string };
+/** The stored form: the twelve fields every writer sets, then the optional ones when set. */
+export type MessageJson = Omit<MessageFields, 'content' | 'reactions' | 'forwarded'> & {
+  content: string;
+  reactions?: Record<string, string>;
+  forwarded?: boolean;
+};
 
 export type MessageBody = Partial<
   Pick<MessageJson, 'content' | 'imgUrl' | 'path' | 'videoUrl' | 'voiceUrl' | 'gifUrl'>
@@ -74,6 +122,10 @@ export class Message implements MessageFields {
   videoUrl: string;
   voiceUrl: string;
   gifUrl: string;
+  replyTo?: ReplyTo;
+  reactions: Record<string, string>;
+  editedAt?: Timestamp;
+  forwarded: boolean;
 
   constructor(fields: MessageFields) {
     this.type = fields.type;
@@ -88,6 +140,10 @@ export class Message implements MessageFields {
     this.videoUrl = fields.videoUrl;
     this.voiceUrl = fields.voiceUrl;
     this.gifUrl = fields.gifUrl;
+    if (fields.replyTo) this.replyTo = fields.replyTo;
+    this.reactions = fields.reactions;
+    if (fields.editedAt) this.editedAt = fields.editedAt;
+    this.forwarded = fields.forwarded;
   }
 
   /** A new, unseen message of the kind; the body fields not given are "". */
@@ -95,6 +151,7 @@ export class Message implements MessageFields {
     type: MessageKind,
     common: { msgId: string; senderUid: string; reciverUid: string; timeStamp?: Timestamp },
     body: MessageBody = {},
+    extra: { replyTo?: ReplyTo; forwarded?: boolean } = {},
   ): Message {
     return new Message({
       type,
@@ -109,12 +166,15 @@ export class Message implements MessageFields {
       videoUrl: body.videoUrl ?? '',
       voiceUrl: body.voiceUrl ?? '',
       gifUrl: body.gifUrl ?? '',
+      replyTo: extra.replyTo,
+      reactions: {},
+      forwarded: extra.forwarded === true,
     });
   }
 
-  /** The twelve fields, in the order they are written. */
+  /** The twelve fields in the order they are written, then the optional ones that are set. */
   toJson(): MessageJson {
-    return {
+    const json: MessageJson = {
       type: this.type,
       msgId: this.msgId,
       timeStamp: this.timeStamp,
@@ -128,6 +188,11 @@ export class Message implements MessageFields {
       voiceUrl: this.voiceUrl,
       gifUrl: this.gifUrl,
     };
+    if (this.replyTo) json.replyTo = { ...this.replyTo };
+    if (Object.keys(this.reactions).length > 0) json.reactions = { ...this.reactions };
+    if (this.editedAt) json.editedAt = this.editedAt;
+    if (this.forwarded) json.forwarded = true;
+    return json;
   }
 
   static fromDoc(document: DocumentSource): Message {
@@ -146,6 +211,10 @@ export class Message implements MessageFields {
       videoUrl: textOf('videoUrl'),
       voiceUrl: textOf('voiceUrl'),
       gifUrl: textOf('gifUrl'),
+      replyTo: replyToOf(f.replyTo),
+      reactions: reactionsOf(f.reactions),
+      editedAt: f.editedAt as Timestamp | undefined,
+      forwarded: f.forwarded === true,
     });
   }
 }

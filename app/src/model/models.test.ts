@@ -119,6 +119,10 @@ const kinds: Kind[] = [
       videoUrl: '',
       voiceUrl: '',
       gifUrl: '',
+      replyTo: { msgId: 'm0', senderUid: 'u2', type: 'Text', preview: 'the report?' },
+      reactions: { u2: '👍' },
+      editedAt: at,
+      forwarded: true,
     },
     read: Message.fromDoc,
     defaults: {
@@ -196,11 +200,8 @@ describe('model readers', () => {
   });
 
   it.each(needing('optional'))('%s: reads a missing or mistyped %s as its default', (_n, field, k) => {
-    for (const doc of [
-      without(k.doc, field),
-      { ...k.doc, [field]: { no: 'kind' } },
-      { ...k.doc, [field]: null },
-    ]) {
+    const mistyped = k.table[field]?.kind === 'map' ? 'not a map' : { no: 'kind' };
+    for (const doc of [without(k.doc, field), { ...k.doc, [field]: mistyped }, { ...k.doc, [field]: null }]) {
       const json = k.read(doc).toJson() as Record<string, unknown>;
       expect(json[field]).toEqual(k.defaults[field]);
       expect(json).toEqual({ ...k.doc, [field]: k.defaults[field] });
@@ -242,8 +243,15 @@ describe('details of the policy', () => {
       { msgId: 'm2', senderUid: 'a', reciverUid: 'b', timeStamp: at },
       { content: 'x' },
     );
-    expect(Object.keys(made.toJson())).toEqual(Object.keys(MESSAGE_FIELDS));
+    expect(Object.keys(made.toJson())).toEqual(Object.keys(MESSAGE_FIELDS).slice(0, 12));
     expect(Message.fromDoc(made.toJson())).toEqual(made);
+    // a reaction that is not a text, or a quote without the message it quotes, is left out
+    const odd = Message.fromDoc({
+      ...kinds[4]!.doc,
+      reactions: { u2: 3, u3: '🙂' },
+      replyTo: { preview: 'x' },
+    });
+    expect([odd.reactions, odd.replyTo]).toEqual([{ u3: '🙂' }, undefined]);
   });
 
   it('room lists keep only their texts', () => {
