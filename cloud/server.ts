@@ -23,6 +23,7 @@ import { authService } from './auth/index.js';
 import { filesService } from './files/index.js';
 import { pushService } from './push/index.js';
 import { signalService } from './signal/index.js';
+import { typingService } from './typing/index.js';
 import { pagesService } from './pages/index.js';
 import { serveApp } from './pages/app.js';
 import { controlService } from './admin/control.js';
@@ -179,6 +180,7 @@ export async function createCloud(settings: Settings, opts: CloudOptions = {}): 
   const push = await pushService(ctx);
   const auth = await authService(ctx, { files, push });
   await signalService(ctx);
+  await typingService(ctx);
   await pagesService(ctx);
   const services: CloudServices = { auth, files, push };
   await controlService(ctx, services);

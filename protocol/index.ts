@@ -8,6 +8,7 @@ export * from './messages.js';
 export * from './rooms.js';
 export * from './push.js';
 export * from './signal.js';
+export * from './typing.js';
 export * from './config.js';
 export * from './auth.js';
 export * from './files.js';
