@@ -28,7 +28,8 @@ export const typingService: CloudService = async (ctx) => {
     const room = frame.room;
     const pair = typeof room === 'string' && room.length <= 1024 ? membersOf(room) : null;
     if (!pair) throw new CloudError('invalid-argument', '"room" must be a chat room id');
-    if (typeof frame.typing !== 'boolean') throw new CloudError('invalid-argument', '"typing" must be a boolean');
+    if (typeof frame.typing !== 'boolean')
+      throw new CloudError('invalid-argument', '"typing" must be a boolean');
     const uid = session.claims.uid;
     if (!pair.includes(uid)) {
       throw new CloudError('permission-denied', 'Only the participants of a chat room signal typing in it');
@@ -38,14 +39,13 @@ export const typingService: CloudService = async (ctx) => {
     if (peer === uid) return;
     const blocks = await Promise.all(blockPaths(uid, peer).map((p) => ctx.store.get(p)));
     if (blocks.some((b) => b !== null)) {
-      throw new CloudError('permission-denied', 'No typing signals between users of whom one blocked the other');
+      throw new CloudError(
+        'permission-denied',
+        'No typing signals between users of whom one blocked the other',
+      );
     }
-    const event: TypingEvent & { op: string } = {
-      op: TYPING_EVENT,
-      room: room as string,
-      from: uid,
-      typing: frame.typing,
-    };
+    const signal: TypingEvent = { room: room as string, from: uid, typing: frame.typing };
+    const event: ServerFrame = { op: TYPING_EVENT, ...signal };
     ctx.hub.sendToUser(peer, event);
     // the peer's sockets may be held by other instances too
     if (bus) {

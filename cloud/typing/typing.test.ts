@@ -35,7 +35,8 @@ describe('typing signals', () => {
     expect(await bob1.next('typing')).toMatchObject({ from: ALICE, typing: false });
     // the answer goes the other way as well
     await bob2.request('typing.send', { room: ROOM, typing: true });
-    for (const a of [alice, alice2]) expect(await a.next('typing')).toMatchObject({ from: BOB, typing: true });
+    for (const a of [alice, alice2])
+      expect(await a.next('typing')).toMatchObject({ from: BOB, typing: true });
     // neither the sender's own other socket nor a stranger heard Alice; Bob's own did not hear him
     expect(alice2.pending('typing').filter((f) => f.from === ALICE)).toEqual([]);
     expect(mallory.pending('typing')).toEqual([]);
@@ -46,7 +47,13 @@ describe('typing signals', () => {
   it.each([
     ['a stranger to the room', MALLORY, { room: ROOM, typing: true }, true, 'permission-denied'],
     ['an unverified participant', ALICE, { room: ROOM, typing: true }, false, 'permission-denied'],
-    ['a room id that is no pair', ALICE, { room: `${ALICE}_${BOB}_${MALLORY}`, typing: true }, true, 'invalid-argument'],
+    [
+      'a room id that is no pair',
+      ALICE,
+      { room: `${ALICE}_${BOB}_${MALLORY}`, typing: true },
+      true,
+      'invalid-argument',
+    ],
     ['no room', ALICE, { typing: true }, true, 'invalid-argument'],
     ['a room that is not a text', ALICE, { room: 7, typing: true }, true, 'invalid-argument'],
     ['no typing flag', ALICE, { room: ROOM }, true, 'invalid-argument'],

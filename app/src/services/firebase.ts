@@ -19,9 +19,11 @@ import { PushRefusedError, type PushPermission, type SendRequest } from '../plat
 import type { DocumentSnapshot, PendingWrite, QuerySnapshot, WriteData } from '../platform/cloud/store';
 import { liveOf, type Live } from '../platform/live';
 import { getAuth, getFiles, getPush, getStore, uploadBytes, type UploadSource } from './cloud_clients';
+import { getTyping, type TypingEvent } from './typing_client';
 import { cursorOf, docOf, storedAll, storedPath, timeOrder, type Cursor, type Stored } from './stored';
 
 export type { Cursor, Stored };
+export type { TypingEvent };
 
 /** A directory entry: the fields the directory lists, and the full profile when it reads as one. */
 export interface DirectoryEntry {
@@ -704,6 +706,18 @@ export class FireBaseService {
       if (e instanceof PushRefusedError) return `${e.status} ${e.answer.slice(0, 200)}`;
       throw e;
     }
+  }
+
+  // ---- typing indicator
+
+  /** Tells the room's other participant that the signed-in user types (true) or stopped (false). */
+  static sendTyping(chatRoomId: string, typing: boolean): Promise<void> {
+    return getTyping().send(chatRoomId, typing);
+  }
+
+  /** The other participants' typing signals as they arrive; returns the stop. */
+  static onTyping(handler: (e: TypingEvent) => void): () => void {
+    return getTyping().onTyping(handler);
   }
 }
 

@@ -23,6 +23,7 @@ import { CustomFilePicker } from '../../../utils/file_picker';
 import { CustomVideoPicker } from '../../../utils/video_picker';
 import { HomeController } from '../../home/logic/home_controller';
 import { setClipboardText } from './clipboard';
+import { ConversationTyping } from './typing';
 
 export type { MessageKind };
 
@@ -106,9 +107,12 @@ export class PrivateMessageController implements Controller {
   /** The writes the cloud has not acknowledged yet (or refused). */
   pendingWrites: PendingWrite[] = [];
   private pendingSubscription: (() => void) | null = null;
+  /** The typing indicator: the own signals and the peers' ones. */
+  readonly typing: ConversationTyping;
 
   constructor() {
     this.senderUid = FireBaseService.currentUser()?.uid ?? '';
+    this.typing = new ConversationTyping(this.senderUid);
     this.homeController = Get.tryFind(HomeController);
     makeObservable(this, {
       isUploading: observable,
@@ -125,6 +129,7 @@ export class PrivateMessageController implements Controller {
     this.getBlockedUser();
     this.getBlockersUser();
     this.pendingSubscription = FireBaseService.onPendingWrites((w) => this.setPendingWrites(w));
+    this.typing.start();
   }
 
   onClose(): void {
@@ -134,6 +139,7 @@ export class PrivateMessageController implements Controller {
     this.blockedSubscription = null;
     this.blockerSubscription = null;
     this.pendingSubscription = null;
+    this.typing.close();
   }
 
   setPendingWrites(writes: PendingWrite[]): void {
@@ -203,6 +209,7 @@ export class PrivateMessageController implements Controller {
     record: Message,
     newMessage: boolean,
   ): Promise<void> {
+    this.typing.stopped(chatRoomId);
     // both made at once, in this order: without a socket both wait, and both survive a reload
     const message = FireBaseService.addMessage(chatRoomId, msgId, record);
     const summary = FireBaseService.updateLastMessageSend(chatRoomId, {

@@ -6,14 +6,20 @@ import { Get } from '../../../platform/locator';
 import { overlays } from '../../../platform/navigation';
 import type { Message } from '../../../model/message_model';
 import { PrivateMessageController } from '../logic/private_message_controller';
+import { ConversationTyping } from '../logic/typing';
 import { HOLD_MS, PvChatInput } from './pv_chat_input';
 
 /** The conversation controller's sending side as the row uses it, recording what it is asked to send. */
-function conversation() {
+function conversation(typingSignals: [string, boolean][] = []) {
   const sent: { chatRoomId: string; msgId: string; record: Message }[] = [];
   let n = 0;
+  const typing = new ConversationTyping('A', {
+    send: async (room, on) => void typingSignals.push([room, on]),
+    onTyping: () => () => undefined,
+  });
   const controller = {
     senderUid: 'A',
+    typing,
     uuid: { v1: () => `id-${++n}` },
     getReciverUidByChatRoomId: () => 'B',
     sendMessage: async (chatRoomId: string, msgId: string, record: Message) => {
@@ -122,6 +128,23 @@ describe('input row', () => {
     expect(screen.getByRole('button', { name: 'Record' })).toBeInTheDocument();
     fireEvent.change(field(), { target: { value: 'a' } });
     expect(screen.getByRole('button', { name: 'Send' })).toBeInTheDocument();
+  });
+
+  it('tells the peer the user types, and that he stopped when the field is emptied or the row goes away', () => {
+    const signals: [string, boolean][] = [];
+    conversation(signals);
+    const { unmount } = render(<PvChatInput chatRoomId="A_B" />);
+    fireEvent.change(field(), { target: { value: 'h' } });
+    fireEvent.change(field(), { target: { value: 'hi' } });
+    fireEvent.change(field(), { target: { value: '' } });
+    fireEvent.change(field(), { target: { value: 'b' } });
+    unmount();
+    expect(signals).toEqual([
+      ['A_B', true],
+      ['A_B', false],
+      ['A_B', true],
+      ['A_B', false],
+    ]);
   });
 
   it('writes the recording to its .m4a file when the hold ends', async () => {

@@ -57,12 +57,19 @@ export class _PvChatInputState implements ScreenState {
     // a recording in progress when the row goes away is stopped and not sent
     this.cancelHold();
     this.stopRecordTimer();
+    this.controller.typing.stopped(this.chatRoomId);
     if (this.recorder.isRecording) void this.recorder.stop();
   }
 
   setText(text: string): void {
     this.text = text;
     this.textLength = text.length;
+  }
+
+  /** The user changed the text: the peer is told he types. */
+  editText(text: string): void {
+    this.setText(text);
+    this.controller.typing.typed(this.chatRoomId, text);
   }
 
   setRecording(on: boolean): void {
@@ -253,7 +260,7 @@ export const PvChatInput = observer(function PvChatInput({ chatRoomId }: { chatR
                   value={state.text}
                   multiline={finePointer}
                   maxRows={finePointer ? 5 : undefined}
-                  onChange={(e) => state.setText(e.target.value)}
+                  onChange={(e) => state.editText(e.target.value)}
                   onKeyDown={(e) => {
                     if (!finePointer || !isPlainEnter(e)) return;
                     e.preventDefault();

@@ -17,6 +17,7 @@ import { PrivateMessageController } from '../logic/private_message_controller';
 import { callController } from '../../call/logic/call_controller';
 import { useThemeColours } from '../../../common/theme/use_theme_colours';
 import { useConnected } from '../../../widgets/connection_banner/connection_banner';
+import { peerTypes, TypingLine } from './typing_line';
 
 export const PRESENCE_UNKNOWN_TEXT = 'Status unknown';
 
@@ -126,7 +127,11 @@ export const PvCustomAppBar = observer(function PvCustomAppBar({
           >
             {header.username}
           </Typography>
-          {header.statusShare && <PresenceLine uid={args.uid} />}
+          {peerTypes(args.chatRoomId) ? (
+            <TypingLine />
+          ) : (
+            header.statusShare && <PresenceLine uid={args.uid} />
+          )}
         </Box>
         <Box sx={{ flex: 1 }} />
         <CustomCallIcon onPressed={call} />
