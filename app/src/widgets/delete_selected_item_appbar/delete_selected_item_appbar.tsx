@@ -3,6 +3,7 @@ import Typography from '@mui/material/Typography';
 import BackspaceOutlined from '@mui/icons-material/BackspaceOutlined';
 import ContentCopy from '@mui/icons-material/ContentCopy';
 import Delete from '@mui/icons-material/Delete';
+import Forward from '@mui/icons-material/Forward';
 import { CustomAppBar } from '../custom_appbar/custom_appbar';
 
 export interface DeleteSelectedItemAppBarProps {
@@ -11,6 +12,9 @@ export interface DeleteSelectedItemAppBarProps {
   onBack: () => void;
   onDelete: () => void;
   onCopy?: () => void;
+  /** Shows the forward action; `canForward` false shows it disabled. */
+  onForward?: () => void;
+  canForward?: boolean;
 }
 
 /** The bar shown while items are selected: clear, the count, copy (optional) and delete. */
@@ -20,6 +24,8 @@ export function DeleteSelectedItemAppBar({
   onBack,
   onDelete,
   onCopy,
+  onForward,
+  canForward = true,
 }: DeleteSelectedItemAppBarProps) {
   const ink = { color: '#020202' };
   return (
@@ -37,6 +43,11 @@ export function DeleteSelectedItemAppBar({
       }
       actions={
         <>
+          {onForward && (
+            <IconButton aria-label="Forward" onClick={onForward} disabled={!canForward} sx={ink}>
+              <Forward />
+            </IconButton>
+          )}
           {showCopy && (
             <IconButton aria-label="Copy" onClick={onCopy} sx={ink}>
               <ContentCopy />

@@ -39,6 +39,8 @@ import { TextMessageTile } from '../widget/text_message_tile';
 import { VideoMessageTile } from '../widget/video_message_tile';
 import { VoiceMessageTile } from '../widget/voice_message_tile';
 import { MessageMenu } from '../widget/message_menu';
+import { canForward } from '../logic/forwarding';
+import { pickAndForward } from '../widget/forward_dialog';
 
 const LONG_PRESS_MS = 500;
 
@@ -148,6 +150,29 @@ export class _PrivateMessageScreenState implements ScreenState {
     void Promise.resolve(this.controller.copySelectedMessages()).then(() =>
       overlays.toast('Message copied !'),
     );
+  }
+
+  /** The selected messages in the order of the conversation. */
+  selectedMessages(): Message[] {
+    const c = this.controller;
+    const rows = c.conversationRows(
+      this.chatRoomId,
+      heldMessages(this.window.messages).map((r) => r.message),
+    );
+    return rows.filter((r) => c.isMsgSelected(r.id)).map((r) => r.message);
+  }
+
+  /** Whether every selected message can be forwarded. */
+  get canForwardSelection(): boolean {
+    const chosen = this.selectedMessages();
+    return chosen.length > 0 && chosen.every(canForward);
+  }
+
+  /** Asks for a conversation and forwards the selection there; the selection ends once they went. */
+  forwardSelection(): void {
+    void pickAndForward(this.controller, this.selectedMessages()).then((sent) => {
+      if (sent) this.controller.clearSelectedMsgList();
+    });
   }
 
   tapRow(message: Message, delivery?: Delivery): void {
@@ -397,6 +422,8 @@ export const PrivateMessageScreen = observer(function PrivateMessageScreen() {
           onBack={() => controller.clearSelectedMsgList()}
           onCopy={() => state.copySelection()}
           onDelete={() => void controller.deleteSelectedMsg(state.chatRoomId)}
+          onForward={() => state.forwardSelection()}
+          canForward={state.canForwardSelection}
         />
       ) : (
         <PvCustomAppBar

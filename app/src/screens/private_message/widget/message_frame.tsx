@@ -19,6 +19,7 @@ import { useRouteArguments } from '../../../platform/navigation/route_context';
 import { messageLabel, NOT_SENT_TEXT, type Delivery } from './message_data';
 import type { Message } from '../../../model/message_model';
 import { useThemeColours } from '../../../common/theme/use_theme_colours';
+import { FORWARDED_TEXT, ForwardedMark } from './forwarded_mark';
 
 export const TileColors = {
   ownBubble: 'rgba(247, 236, 178, 1)',
@@ -229,7 +230,9 @@ export const MessageBubble = observer(function MessageBubble({
   const showText = alwaysShowContent ? content !== undefined : hasCaption(content);
   const label = messageLabel({
     sender,
-    body: [kind ?? '', showText ? content! : ''].filter((p) => p.trim() !== '').join(', '),
+    body: [message.forwarded ? FORWARDED_TEXT : '', kind ?? '', showText ? content! : '']
+      .filter((p) => p.trim() !== '')
+      .join(', '),
     time: message.timeStamp ? TimeConverter.messageTimeFormatter(message.timeStamp) : '',
     seen: own ? message.seen : undefined,
     sending: uploading || (own && delivery === 'pending'),
@@ -253,6 +256,7 @@ export const MessageBubble = observer(function MessageBubble({
           style={{ width, minWidth, maxWidth }}
           sx={{ borderRadius: '10px', bgcolor: colour, boxShadow: 'none', m: '4px 8px' }}
         >
+          {message.forwarded && <ForwardedMark />}
           {media}
           {showText && <MessageText text={content!} />}
           <Box sx={{ height: 5 }} />
