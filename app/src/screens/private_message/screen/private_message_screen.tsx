@@ -131,6 +131,7 @@ export class _PrivateMessageScreenState implements ScreenState {
     if (this.chatsController) {
       quiet(this.chatsController.seenUnreadMessages(this.chatRoomId));
       quiet(this.chatsController.removeNewMessageBadge(this.chatRoomId, this.args.lastMessageSendBy));
+      quiet(this.chatsController.markRoomRead(this.chatRoomId, this.window.messages.map((m) => m.value)));
     }
     quiet(this.homeController?.removeBadge());
   }
