@@ -2,7 +2,7 @@
 // a collection and filters only (no order, window or cursors) and counts exactly the documents
 // the same list query would give the caller.
 import { CloudError } from './errors.js';
-import { decodeQuery, type Query, type WireQuery } from './query.js';
+import { decodeQuery, type Query } from './query.js';
 
 /** The answer to a one-off count. */
 export interface CountResult {
@@ -23,9 +23,4 @@ export function decodeCountQuery(w: unknown): Query {
     throw new CloudError('invalid-argument', 'A count takes a collection and filters only');
   }
   return q;
-}
-
-/** The wire form of a count's query: only its collection and filters. */
-export function countWire(w: WireQuery): WireQuery {
-  return w.where ? { collection: w.collection, where: w.where } : { collection: w.collection };
 }

@@ -10,7 +10,7 @@ import type {
   WireDocChange,
   WireDocSnapshot,
 } from '../../../../protocol/messages';
-import { countWire, type CountResult } from '../../../../protocol/count';
+import type { CountResult } from '../../../../protocol/count';
 import { checkId, idOf, parseCollectionPath, parseDocumentPath } from '../../../../protocol/paths';
 import {
   compareForQuery,
@@ -269,7 +269,7 @@ export class CloudFirestore {
 
   /** @internal How many documents the query's filters match, as the cloud counts them. */
   async runCount(q: Query): Promise<number> {
-    const query = countWire(encodeQuery(q.model));
+    const query = encodeQuery(q.model);
     const r = await retryingUnavailable(() => this.connection.request<CountResult>('count', { query }));
     return r.count;
   }
@@ -738,7 +738,7 @@ export class Query {
     return this.firestore.runQuery(this);
   }
 
-  /** How many documents match the filters (order, window and cursors are not part of a count). */
+  /** How many documents match the filters; a count takes no order, window or cursors. */
   count(): Promise<number> {
     return this.firestore.runCount(this);
   }
@@ -747,7 +747,7 @@ export class Query {
   onCount(next: (n: number) => void, error?: (e: CloudError) => void): Unsubscribe {
     let target: ListenTarget;
     try {
-      target = { count: countWire(encodeQuery(this.model)) };
+      target = { count: encodeQuery(this.model) };
     } catch (e) {
       const err = e instanceof CloudError ? e : new CloudError('invalid-argument', String(e));
       queueMicrotask(() => (error ? error(err) : console.error('count listener failed', err)));
