@@ -5,14 +5,7 @@ import { parentOf, parseDocumentPath } from '../../protocol/paths.js';
 import { compareForQuery, encodeQuery, matchesQuery, takeWindow, type Query } from '../../protocol/query.js';
 import { applyTransform, FieldValue, type FieldTransform } from '../../protocol/transforms.js';
 import { decodeDoc, encodeDoc, setOwn, type DocData, type Value } from '../../protocol/values.js';
-import {
-  canQuery,
-  canRead,
-  canWrite,
-  denied,
-  readsWholeCollection,
-  type Caller,
-} from '../rules/index.js';
+import { canQuery, canRead, canWrite, denied, readsWholeCollection, type Caller } from '../rules/index.js';
 import { log } from '../log.js';
 import { CountListener, planCount } from './count.js';
 import type { Engine, EngineWrite, Read, StoredDoc, WriteDecision } from './engine.js';
