@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodeCountQuery } from '../../protocol/count.js';
 import type { WireQuery } from '../../protocol/query.js';
 import { Timestamp } from '../../protocol/timestamp.js';
+import type { WireValue } from '../../protocol/values.js';
 import { openPg } from '../db/pg.js';
 import { testSchema } from '../db/test-schema.js';
 import { startTestCloud, type TestCloud } from '../testing.js';
@@ -19,7 +20,7 @@ import { TestClient, type Listening } from './test-client.js';
 const T0 = 1_700_000_000_000_000;
 const at = (micros: number) => ({ $t: T0 + micros });
 const chats = 'chatRooms/alice_bob/chats';
-const eq = (field: string, value: unknown) => ({ field, op: '==', value });
+const eq = (field: string, value: WireValue) => ({ field, op: '==', value });
 
 /** bob's unread messages to alice, after a read mark when given. */
 function unread(after?: number): WireQuery {
@@ -198,5 +199,33 @@ describe('the count index', () => {
     await schema.drop();
     expect(lines).toContain('ix_count_chats_timestamp_by_senderuid_seen');
     expect(lines).not.toMatch(/Seq Scan/);
+  });
+});
+
+describe.skipIf(!process.env.TEST_DATABASE_URL)('a live count on several instances', () => {
+  it('follows the writes made through another instance on the same database', async () => {
+    const schema = await testSchema(
+      process.env.TEST_DATABASE_URL!,
+      `count-two ${randomBytes(6).toString('hex')}`,
+    );
+    const dataDir = mkdtempSync(path.join(os.tmpdir(), 'tarno-count-two-'));
+    const one = await startTestCloud({ dataDir, databaseUrl: schema.url });
+    const two = await startTestCloud({ dataDir, databaseUrl: schema.url });
+    const alice = await TestClient.connect(one.wsUrl, await one.token('alice'));
+    const bob = await TestClient.connect(two.wsUrl, await two.token('bob'));
+    const from = { senderUid: 'bob', reciverUid: 'alice' };
+    const l = await alice.listen({ count: unread() });
+    expect(await nextCount(l)).toBe(0);
+    await bob.set(`${chats}/m1`, { ...from, seen: false, timeStamp: at(1) });
+    await bob.set(`${chats}/m2`, { ...from, seen: false, timeStamp: at(2) });
+    expect(await nextCount(l)).toBe(1);
+    expect(await nextCount(l)).toBe(2);
+    await bob.delete(`${chats}/m1`);
+    expect(await nextCount(l)).toBe(1);
+    await Promise.all([alice.close(), bob.close()]);
+    await one.close();
+    await two.close();
+    rmSync(dataDir, { recursive: true, force: true });
+    await schema.drop();
   });
 });
