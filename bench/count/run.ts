@@ -29,6 +29,7 @@ const q = decodeCountQuery({
   where: [
     { field: 'senderUid', op: '==', value: 'bob' },
     { field: 'seen', op: '==', value: false },
+    { field: 'type', op: 'in', value: ['Text', 'Image', 'Video', 'Gif', 'Voice', 'File', 'Map', 'Call'] },
   ],
 });
 

@@ -22,9 +22,12 @@ const at = (micros: number) => ({ $t: T0 + micros });
 const chats = 'chatRooms/alice_bob/chats';
 const eq = (field: string, value: WireValue) => ({ field, op: '==', value });
 
+/** The kinds alice sees of bob's messages (his upload placeholders are his alone). */
+const SHOWN = ['Text', 'Image', 'Call'];
+
 /** bob's unread messages to alice, after a read mark when given. */
 function unread(after?: number): WireQuery {
-  const where = [eq('senderUid', 'bob'), eq('seen', false)];
+  const where = [eq('senderUid', 'bob'), eq('seen', false), { field: 'type', op: 'in', value: SHOWN }];
   if (after !== undefined) where.push({ field: 'timeStamp', op: '>', value: at(after) });
   return { collection: chats, where };
 }
@@ -48,7 +51,7 @@ describe('counts', () => {
     carol = await TestClient.connect(tc.wsUrl, await tc.token('carol'));
     const admin = tc.cloud.ctx.store;
     // bob's messages: unseen at 1, 2, 3; seen at 4; and values that only look alike
-    const from = { senderUid: 'bob', reciverUid: 'alice' };
+    const from = { senderUid: 'bob', reciverUid: 'alice', type: 'Text' };
     await bob.set(`${chats}/b1`, { ...from, seen: false, timeStamp: at(1) });
     await bob.set(`${chats}/b2`, { ...from, seen: false, timeStamp: at(2) });
     await bob.set(`${chats}/b3`, { ...from, seen: false, timeStamp: at(3) });
@@ -60,6 +63,8 @@ describe('counts', () => {
     await admin.set(`${chats}/xs`, { ...from, seen: 'false', timeStamp: six });
     await admin.set(`${chats}/xn`, { ...from, timeStamp: six });
     await admin.set(`${chats}/xt`, { ...from, seen: false, timeStamp: 'later' });
+    // an upload placeholder: on its sender's screen only
+    await bob.set(`${chats}/bup`, { ...from, type: 'ImageUp', seen: false, timeStamp: at(7) });
     // another room's unread messages are not this room's
     await bob.set('chatRooms/bob_carol/chats/c1', {
       senderUid: 'bob',
@@ -85,15 +90,24 @@ describe('counts', () => {
       2,
     ],
     ['nothing after the newest', unread(6), 0],
-    ['seen ones', { collection: chats, where: [eq('senderUid', 'bob'), eq('seen', true)] }, 1],
+    [
+      'seen ones',
+      { collection: chats, where: [eq('senderUid', 'bob'), eq('seen', true), eq('type', 'Text')] },
+      1,
+    ],
+    [
+      'his placeholders',
+      { collection: chats, where: [eq('senderUid', 'bob'), eq('seen', false), eq('type', 'ImageUp')] },
+      1,
+    ],
     // not served by the index: counted over the candidates, with the same answer as a list
-    ['everyone unseen', { collection: chats, where: [eq('seen', false)] }, 5],
+    ['everyone unseen', { collection: chats, where: [eq('seen', false)] }, 6],
     [
       'unseen not mine',
       { collection: chats, where: [eq('seen', false), { field: 'senderUid', op: '!=', value: 'alice' }] },
-      4,
+      5,
     ],
-    ['the whole room', { collection: chats }, 9],
+    ['the whole room', { collection: chats }, 10],
     ['an empty room', { collection: 'chatRooms/alice_dave/chats' }, 0],
   ])('%s: as many as the list query gives', async (_name, query, n) => {
     expect(await count(alice, query)).toBe(n);
@@ -106,8 +120,16 @@ describe('counts', () => {
     expect(
       planCount(decodeCountQuery({ ...unread(), where: [...unread().where!, eq('content', 'x')] })),
     ).toBeNull();
+    const unreadOf = (type: WireValue) => [
+      eq('senderUid', 'bob'),
+      eq('seen', false),
+      { field: 'type', op: 'in', value: type },
+    ];
+    expect(planCount(decodeCountQuery({ collection: chats, where: unreadOf(['Text']) }))).not.toBeNull();
+    expect(planCount(decodeCountQuery({ collection: chats, where: unreadOf([]) }))).toBeNull();
+    expect(planCount(decodeCountQuery({ collection: chats, where: unreadOf([0.5]) }))).toBeNull();
     expect(
-      planCount(decodeCountQuery({ collection: chats, where: [eq('senderUid', 'bob'), eq('seen', 0.5)] })),
+      planCount(decodeCountQuery({ collection: chats, where: [eq('senderUid', 'bob'), eq('seen', false)] })),
     ).toBeNull();
     expect(planCount(decodeCountQuery({ collection: chats, where: [eq('seen', false)] }))).toBeNull();
   });
@@ -137,8 +159,11 @@ describe('counts', () => {
   it('follows adds, seen marks and deletes live, from any client, with a frame per new number', async () => {
     const room = 'chatRooms/alice_erin/chats';
     const erin = await TestClient.connect(tc.wsUrl, await tc.token('erin'));
-    const from = { senderUid: 'erin', reciverUid: 'alice' };
-    const q: WireQuery = { collection: room, where: [eq('senderUid', 'erin'), eq('seen', false)] };
+    const from = { senderUid: 'erin', reciverUid: 'alice', type: 'Text' };
+    const q: WireQuery = {
+      collection: room,
+      where: [eq('senderUid', 'erin'), eq('seen', false), { field: 'type', op: 'in', value: SHOWN }],
+    };
     await erin.set(`${room}/m1`, { ...from, seen: false, timeStamp: at(1) });
     const l = await alice.listen({ count: q });
     expect(await nextCount(l)).toBe(1);
@@ -150,6 +175,8 @@ describe('counts', () => {
     expect(await nextCount(l)).toBe(1);
     // alice's own messages never count
     await alice.set(`${room}/a1`, { senderUid: 'alice', reciverUid: 'erin', seen: false, timeStamp: at(3) });
+    // nor do the peer's placeholders
+    await erin.set(`${room}/up`, { ...from, type: 'VoiceUp', seen: false, timeStamp: at(3) });
     await erin.delete(`${room}/m2`);
     expect(await nextCount(l)).toBe(0);
     expect(l.buffered()).toHaveLength(0);
@@ -182,7 +209,7 @@ describe('the count index', () => {
     const e = new SqliteEngine({ file: path.join(dir, 'db'), durability: 'process' });
     const lines = e.explainCount(q, plan).join('\n');
     await e.close();
-    expect(lines).toMatch(/USING COVERING INDEX ix_count_chats_timeStamp_by_senderUid_seen/);
+    expect(lines).toMatch(/USING COVERING INDEX ix_count_chats_timeStamp_by_senderUid_seen_type /);
     expect(lines).not.toMatch(/SCAN/);
   });
 
@@ -197,7 +224,7 @@ describe('the count index', () => {
     await e.close();
     await db.close();
     await schema.drop();
-    expect(lines).toContain('ix_count_chats_timestamp_by_senderuid_seen');
+    expect(lines).toContain('ix_count_chats_timestamp_by_senderuid_seen_type');
     expect(lines).not.toMatch(/Seq Scan/);
   });
 });
@@ -213,7 +240,7 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('a live count on several instanc
     const two = await startTestCloud({ dataDir, databaseUrl: schema.url });
     const alice = await TestClient.connect(one.wsUrl, await one.token('alice'));
     const bob = await TestClient.connect(two.wsUrl, await two.token('bob'));
-    const from = { senderUid: 'bob', reciverUid: 'alice' };
+    const from = { senderUid: 'bob', reciverUid: 'alice', type: 'Text' };
     const l = await alice.listen({ count: unread() });
     expect(await nextCount(l)).toBe(0);
     await bob.set(`${chats}/m1`, { ...from, seen: false, timeStamp: at(1) });

@@ -9,11 +9,13 @@ import { QueryListener, type Change } from './listeners.js';
 
 export type RangeOp = '<' | '<=' | '>' | '>=';
 
-/** A count read from a count index alone: the == values in the index's order, then the range. */
+export type Scalar = string | number | boolean | null;
+
+/** A count read from a count index alone: the == (or "in") values in the index's order, then the range. */
 export interface CountPlan {
   index: CountIndex;
-  /** The value of each of the index's `equal` fields. */
-  equal: (string | number | boolean | null)[];
+  /** The value of each of the index's `equal` fields, or the values one of them may take ("in"). */
+  equal: (Scalar | Scalar[])[];
   /** Conditions on the time stamp's microseconds. */
   range: { op: RangeOp; micros: number }[];
 }
@@ -21,7 +23,7 @@ export interface CountPlan {
 const RANGE_OPS: readonly string[] = ['<', '<=', '>', '>='];
 
 /** Values whose stored JSON text is the one JSON.stringify gives, in every engine. */
-function exactScalar(v: Value): v is string | number | boolean | null {
+function exactScalar(v: Value): v is Scalar {
   return (
     v === null ||
     typeof v === 'string' ||
@@ -31,9 +33,9 @@ function exactScalar(v: Value): v is string | number | boolean | null {
 }
 
 /**
- * The plan of a count that a count index answers exactly: an == filter on each of its
- * `equal` fields and range filters on its time stamp, nothing else. null: the count is
- * taken over the query's candidates instead.
+ * The plan of a count that a count index answers exactly: an == (or a non-empty "in") filter
+ * on each of its `equal` fields and range filters on its time stamp, nothing else. null: the
+ * count is taken over the query's candidates instead.
  */
 export function planCount(q: Query): CountPlan | null {
   const coll = idOf(q.collection);
@@ -43,8 +45,11 @@ export function planCount(q: Query): CountPlan | null {
     for (const field of ix.equal) {
       const fs = q.where.filter((f) => f.field === field);
       const f = fs[0];
-      if (fs.length !== 1 || f!.op !== '==' || !exactScalar(f!.value)) break;
-      equal.push(f!.value);
+      if (fs.length !== 1) break;
+      const v = f!.value;
+      if (f!.op === '==' && exactScalar(v)) equal.push(v);
+      else if (f!.op === 'in' && Array.isArray(v) && v.length > 0 && v.every(exactScalar)) equal.push(v);
+      else break;
     }
     if (equal.length !== ix.equal.length) continue;
     const range: CountPlan['range'] = [];

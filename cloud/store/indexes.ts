@@ -52,8 +52,8 @@ export interface OrderIndex {
 }
 
 /**
- * Documents of a collection by the exact values of a few fields (== filters on all of them)
- * and then by a time stamp (`field`, range filters): counts of such queries are read from
+ * Documents of a collection by the exact values of a few fields (== or "in" filters on all of
+ * them) and then by a time stamp (`field`, range filters): counts of such queries are read from
  * the index alone, without the documents.
  */
 export interface CountIndex {
@@ -98,9 +98,10 @@ export const INDEXES: readonly IndexSpec[] = [
   },
   // the directories' prefix search on user names
   { kind: 'order', collection: 'users', field: 'username', type: 'string', fold: true },
-  // a room's unread messages from one sender: where senderUid == x and seen == false
-  // (and timeStamp after the reader's read mark), counted for the chat list
-  { kind: 'count', collection: 'chats', equal: ['senderUid', 'seen'], field: 'timeStamp' },
+  // a room's unread messages from one sender: where senderUid == x, seen == false and type
+  // in the kinds shown to the receiver (and timeStamp after the reader's read mark), counted
+  // for the chat list
+  { kind: 'count', collection: 'chats', equal: ['senderUid', 'seen', 'type'], field: 'timeStamp' },
 ];
 
 /** The engine name of an index (also its name in the database). */

@@ -357,14 +357,19 @@ export class PostgresEngine implements Engine {
   private countSql(q: Query, plan: CountPlan): { sql: string; params: unknown[] } | null {
     const ix = plan.index;
     const params: unknown[] = [q.collection];
-    if (!plan.equal.every((v) => typeof v !== 'string' || storableText(v)) || !storableText(q.collection))
-      return null;
+    const texts = plan.equal.flat().filter((v): v is string => typeof v === 'string');
+    if (!texts.every(storableText) || !storableText(q.collection)) return null;
     const cols = countColumns(ix);
     // the literals come from the index list, never from the request
     let where = `coll = '${ix.collection}' AND parent = $1`;
     plan.equal.forEach((v, i) => {
-      params.push(JSON.stringify(encodeValue(v)));
-      where += ` AND ${cols[i]} = $${params.length}::jsonb`;
+      if (Array.isArray(v)) {
+        params.push(v.map((x) => JSON.stringify(encodeValue(x))));
+        where += ` AND ${cols[i]} = ANY($${params.length}::jsonb[])`;
+      } else {
+        params.push(JSON.stringify(encodeValue(v)));
+        where += ` AND ${cols[i]} = $${params.length}::jsonb`;
+      }
     });
     for (const r of plan.range) {
       params.push(r.micros);

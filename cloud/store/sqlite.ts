@@ -490,8 +490,10 @@ export class SqliteEngine implements Engine {
     let sql = `SELECT COUNT(*) AS n FROM documents INDEXED BY ${indexName(ix)} WHERE coll = '${ix.collection}' AND parent = ?`;
     const params: unknown[] = [q.collection];
     ix.equal.forEach((f, i) => {
-      sql += ` AND ${exactSql(f)} = ?`;
-      params.push(JSON.stringify(encodeValue(plan.equal[i]!)));
+      const v = plan.equal[i]!;
+      const values = Array.isArray(v) ? v : [v];
+      sql += ` AND ${exactSql(f)} ${Array.isArray(v) ? `IN (${values.map(() => '?').join(', ')})` : '= ?'}`;
+      for (const x of values) params.push(JSON.stringify(encodeValue(x)));
     });
     for (const r of plan.range) {
       sql += ` AND ${stampSql(ix.field)} ${r.op} ?`;

@@ -7,7 +7,7 @@ import { FieldValue } from '../../../protocol/transforms';
 import { ChatRoomModel, type ChatRoomUpdate } from '../model/chat_room_model';
 import { CommentModel } from '../model/comment_model';
 import { fieldsOf, MissingFieldError, readField, type DocumentSource } from '../model/fields';
-import { Message } from '../model/message_model';
+import { Message, type MessageKind } from '../model/message_model';
 import { PostModel } from '../model/post_model';
 import { PushTokenModel } from '../model/push_token_model';
 import type { SelectedMessageModel } from '../model/selected_message_model';
@@ -129,6 +129,20 @@ export function utcTimeText(ts: Timestamp): string {
 export function uploadObjectName(uid: string, at: Timestamp = Timestamp.now()): string {
   return uid + utcTimeText(at);
 }
+
+/** The kinds of message the receiver sees: all but the sender's upload placeholders. */
+const RECEIVED_KINDS: MessageKind[] = [
+  'Text',
+  'Image',
+  'Video',
+  'Gif',
+  'Voice',
+  'File',
+  'Map',
+  'Call',
+  'DisCall',
+  'DirectDisCall',
+];
 
 export class FireBaseService {
   // ---- accounts, users and presence
@@ -615,13 +629,15 @@ export class FireBaseService {
 
   /**
    * How many of `senderUid`'s messages in the room are not seen yet, only those after `after`
-   * when given (the reader's read mark), live; counted by the cloud.
+   * when given (the reader's read mark), live; counted by the cloud. Upload placeholders,
+   * which only their sender sees, are not counted.
    */
   static getUnreadCount(chatRoomId: string, senderUid: string, after: Timestamp | null): Live<number> {
     let q = getStore()
       .collection(docPath('chatRooms', chatRoomId, 'chats'))
       .where('senderUid', '==', senderUid)
-      .where('seen', '==', false);
+      .where('seen', '==', false)
+      .where('type', 'in', RECEIVED_KINDS);
     if (after) q = q.where('timeStamp', '>', after);
     return { subscribe: (next, error) => q.onCount(next, error) };
   }

@@ -22,10 +22,10 @@ const T0 = 1_800_000_000_000_000;
 const at = (s: number) => Timestamp.fromMicros(T0 + s * 1_000_000);
 
 /** A message of `from` to the other one of the room, at second `s`. */
-async function say(roomId: string, from: AppUser, s: number, seen = false): Promise<void> {
+async function say(roomId: string, from: AppUser, s: number, seen = false, type = 'Text'): Promise<void> {
   const msgId = `m${++next}`;
   await admin().set(`chatRooms/${roomId}/chats/${msgId}`, {
-    type: 'Text',
+    type,
     msgId,
     senderUid: from.uid,
     reciverUid: roomId.split('_').find((u) => u !== from.uid)!,
@@ -106,6 +106,8 @@ describe('unread counts', () => {
     await say(roomId, peer, 1);
     await say(roomId, peer, 2, true);
     await say(roomId, peer, 3);
+    // an upload placeholder shows on its sender's screen only: not counted
+    await say(roomId, peer, 4, false, 'ImageUp');
     expect(await countOf(roomId, () => true)).toBe(2);
     await ctrl.markRoomRead(roomId, [{ timeStamp: at(3) }]);
     expect(await countOf(roomId, (n) => n === 0)).toBe(0);
