@@ -108,7 +108,8 @@ export const ChatTile = observer(function ChatTile({ room }: { room: ChatRoom })
               new
             </Box>
           )}
-          <UnreadBadge chats={chats} chatRoomId={room.chatRoomId} />
+          {/* counted only while the room has unread activity: one listener per such room, not per room listed */}
+          {room.newMessage && <UnreadBadge chats={chats} chatRoomId={room.chatRoomId} />}
         </Box>
       </Box>
     </ButtonBase>
