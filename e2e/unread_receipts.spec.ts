@@ -111,6 +111,10 @@ test("with read receipts off, B's checks stay grey and A does not see B's marks"
   await expect(roomRow(pa, b.name)).toBeVisible();
   await expect(roomRow(pa, b.name).getByRole('img', { name: /unread/ })).toHaveCount(0);
 
+  // still unseen on B's side, many round trips later
+  expect(await storedSeen(b, room, 'are you there')).toBe(false);
+  await expect(markOf(pb, 'are you there')).toHaveAttribute('data-seen', 'false');
+
   // receipts on again: B's mark on A's message shows
   await tab(pa, 'Settings');
   await receipts.click();
