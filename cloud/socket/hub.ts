@@ -167,9 +167,10 @@ export class SocketHub {
 
   /**
    * A session for a socket a worker serves: what is sent or closed here goes to the worker.
-   * `gone` is called once the worker's socket has closed (or the worker has died).
+   * `closing` is called as soon as the worker learns the socket is closing (nothing more is sent
+   * to it), `gone` once it has closed (or the worker has died).
    */
-  attachRemote(socket: RemoteSocket): { session: Session; gone(): void } {
+  attachRemote(socket: RemoteSocket): { session: Session; closing(): void; gone(): void } {
     let closed = false;
     let expiryTimer: ReturnType<typeof setTimeout> | null = null;
     const session: Session = {
@@ -215,6 +216,7 @@ export class SocketHub {
     let done = false;
     return {
       session,
+      closing: () => void (closed = true),
       gone: () => {
         if (done) return;
         done = true;

@@ -10,6 +10,7 @@ import type { BaseContext } from '../context.js';
 import type { CloudDatabase } from '../db/database.js';
 import { openPg } from '../db/pg.js';
 import { createLogger, log, setRootLogger } from '../log.js';
+import { metrics } from '../metrics.js';
 import type { TokenService } from '../auth/tokens.js';
 import { storeService } from '../store/index.js';
 import type { Engine } from '../store/engine.js';
@@ -107,6 +108,24 @@ pipe.on('data', (chunk: Buffer) => {
 pipe.on('end', () => process.exit(0));
 pipe.on('error', () => process.exit(0));
 
+/** This worker's metrics, reported to the main process as they change. */
+const delta = { l: 0, d: 0, c: 0 };
+let reportPending = false;
+function report(): void {
+  if (reportPending) return;
+  reportPending = true;
+  queueMicrotask(() => {
+    reportPending = false;
+    send({ t: 'm', ...delta });
+    delta.l = delta.d = delta.c = 0;
+  });
+}
+const amount = (n: unknown) => (typeof n === 'number' ? n : 1);
+metrics.liveListeners.inc = (n?: unknown) => void ((delta.l += amount(n)), report());
+metrics.liveListeners.dec = (n?: unknown) => void ((delta.l -= amount(n)), report());
+metrics.backpressureDroppedFrames.inc = (n?: unknown) => void ((delta.d += amount(n)), report());
+metrics.backpressureClosedSockets.inc = (n?: unknown) => void ((delta.c += amount(n)), report());
+
 async function init(m: Extract<ToWorkerIpc, { t: 'init' }>): Promise<void> {
   const { settings } = m;
   setRootLogger(createLogger({ level: settings.logLevel }));
@@ -186,7 +205,10 @@ function adopt(m: Extract<ToWorkerIpc, { t: 'sock' }>, socket: Socket): void {
     socket.removeListener('error', onError);
     const session = h.attach(ws);
     sessions.set(session.id, session);
-    send({ t: 'open', sid: session.id });
+    send({ t: 'open', sid: session.id, reqId: m.reqId });
+    // told before the close is answered: the main process stops sending to it at once
+    const receiver = (ws as unknown as { _receiver?: NodeJS.EventEmitter })._receiver;
+    receiver?.prependListener('conclude', () => send({ t: 'closing', sid: session.id }));
     ws.on('close', (code: number) => {
       sessions.delete(session.id);
       send({ t: 'closed', sid: session.id, code });

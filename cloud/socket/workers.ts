@@ -8,7 +8,8 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex, Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import type { WireError } from '../../protocol/errors.js';
-import { log } from '../log.js';
+import { log, newRequestId } from '../log.js';
+import { metrics } from '../metrics.js';
 import type { Settings } from '../settings.js';
 import type { Change } from '../store/listeners.js';
 import { decodeWrite, type WireChange, type WireWrite } from '../store/remote.js';
@@ -21,7 +22,14 @@ export type WorkerDatabase = { kind: 'sqlite'; file: string } | { kind: 'postgre
 /** Main → worker, on the IPC channel (it alone carries sockets). */
 export type ToWorkerIpc =
   | { t: 'init'; settings: Settings; db: WorkerDatabase; ops: [string, boolean][] }
-  | { t: 'sock'; method: string; url: string; headers: IncomingMessage['headers']; head: string };
+  | {
+      t: 'sock';
+      reqId: string;
+      method: string;
+      url: string;
+      headers: IncomingMessage['headers'];
+      head: string;
+    };
 
 /** Main → worker, one JSON text per line on the worker's pipe, in the order they happen. */
 export type ToWorker =
@@ -39,8 +47,12 @@ export type ToWorker =
 /** Worker → main, on the IPC channel. */
 export type FromWorker =
   | { t: 'ready' }
-  | { t: 'open'; sid: string }
+  | { t: 'open'; sid: string; reqId: string }
+  /** The socket is closing: nothing more goes to it. */
+  | { t: 'closing'; sid: string }
   | { t: 'closed'; sid: string; code: number }
+  /** Changes of the worker's metrics since its last report: listeners, frames dropped, sockets closed. */
+  | { t: 'm'; l: number; d: number; c: number }
   | { t: 'auth'; id: number; sid: string; token: unknown }
   | { t: 'op'; id: number; sid: string; frame: Frame }
   | { t: 'w'; id: number; w: WireWrite };
@@ -59,8 +71,10 @@ const WORKER_MAIN = fileURLToPath(new URL('./worker.ts', import.meta.url));
 
 interface RemoteEntry {
   session: Session;
+  closing(): void;
   gone(): void;
   t0: number;
+  reqId: string;
 }
 
 class Worker {
@@ -69,6 +83,8 @@ class Worker {
   /** Upgrades handed over and not yet opened (or refused) there. */
   handed = 0;
   readonly startedAt = performance.now();
+  /** Live listeners it reported. */
+  listeners = 0;
 
   constructor(
     readonly index: number,
@@ -193,6 +209,8 @@ export class SocketWorkers {
   private exited(w: Worker, code: number | null, signal: NodeJS.Signals | null): void {
     if (this.workers[w.index] === w) this.workers[w.index] = null;
     w.ready = false;
+    metrics.liveListeners.dec(w.listeners);
+    w.listeners = 0;
     // its sockets went with it; their clients reconnect to the others
     for (const e of w.sessions.values()) e.gone();
     w.sessions.clear();
@@ -210,14 +228,24 @@ export class SocketWorkers {
       case 'open': {
         w.handed--;
         const t0 = performance.now();
-        const { session, gone } = this.hub.attachRemote({
+        const r = this.hub.attachRemote({
           id: m.sid,
           sendRaw: (text) => w.tell({ t: 's', sid: m.sid, x: text }),
           close: (code, reason) => w.tell({ t: 'x', sid: m.sid, code, reason }),
         });
-        w.sessions.set(m.sid, { session, gone, t0 });
+        w.sessions.set(m.sid, { ...r, t0, reqId: m.reqId });
         return;
       }
+      case 'closing':
+        w.sessions.get(m.sid)?.closing();
+        return;
+      case 'm':
+        w.listeners += m.l;
+        if (m.l > 0) metrics.liveListeners.inc(m.l);
+        else if (m.l < 0) metrics.liveListeners.dec(-m.l);
+        if (m.d > 0) metrics.backpressureDroppedFrames.inc(m.d);
+        if (m.c > 0) metrics.backpressureClosedSockets.inc(m.c);
+        return;
       case 'closed': {
         const e = w.sessions.get(m.sid);
         if (!e) return;
@@ -226,6 +254,7 @@ export class SocketWorkers {
         // one line per socket session; frames are never logged
         log.info(
           {
+            reqId: e.reqId,
             socket: m.sid,
             uid: e.session.claims?.uid ?? null,
             code: m.code,
@@ -280,6 +309,7 @@ export class SocketWorkers {
     }
     const msg: ToWorkerIpc = {
       t: 'sock',
+      reqId: newRequestId(),
       method: req.method ?? 'GET',
       url: req.url ?? '/',
       headers: req.headers,
