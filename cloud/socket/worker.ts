@@ -19,13 +19,22 @@ import { decodeChange, encodeWrite } from '../store/remote.js';
 import { SqliteEngine } from '../store/sqlite.js';
 import type { DocumentStore } from '../store/store.js';
 import { SocketHub, type AuthOutcome, type Session } from './hub.js';
-import type { FromWorker, ToWorker, ToWorkerIpc } from './workers.js';
+import type { FromWorker, FromWorkerBatch, ToWorker, ToWorkerIpc } from './workers.js';
 
 // the main process is gone (even killed): so is this one
 process.on('disconnect', () => process.exit(0));
 
+/** What this turn of the loop sends, in order: one IPC message per turn. */
+let outbox: FromWorker[] = [];
+const flushOutbox = () => {
+  const l = outbox;
+  if (l.length === 0) return;
+  outbox = [];
+  if (process.connected) process.send!({ t: 'b', l } satisfies FromWorkerBatch);
+};
 const send = (m: FromWorker) => {
-  if (process.connected) process.send!(m);
+  if (outbox.length === 0) setImmediate(flushOutbox);
+  outbox.push(m);
 };
 
 const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: unknown) => void }>();
@@ -71,6 +80,13 @@ function onLine(line: string): void {
     case 'x':
       sessions.get(m.sid)?.close(m.code, m.reason);
       return;
+    case 'g': {
+      const gc = (globalThis as { gc?: () => void }).gc;
+      if (gc) for (let i = 0; i < 3; i++) gc();
+      const mem = process.memoryUsage();
+      send({ t: 'mem', rss: mem.rss, heapUsed: mem.heapUsed });
+      return;
+    }
     case 'q':
       void quit();
       return;
@@ -208,7 +224,10 @@ function adopt(m: Extract<ToWorkerIpc, { t: 'sock' }>, socket: Socket): void {
     send({ t: 'open', sid: session.id, reqId: m.reqId });
     // told before the close is answered: the main process stops sending to it at once
     const receiver = (ws as unknown as { _receiver?: NodeJS.EventEmitter })._receiver;
-    receiver?.prependListener('conclude', () => send({ t: 'closing', sid: session.id }));
+    receiver?.prependListener('conclude', () => {
+      send({ t: 'closing', sid: session.id });
+      flushOutbox();
+    });
     ws.on('close', (code: number) => {
       sessions.delete(session.id);
       send({ t: 'closed', sid: session.id, code });

@@ -41,16 +41,21 @@ export type ToWorker =
   | { t: 's'; sid: string; x: string }
   /** Close a socket. */
   | { t: 'x'; sid: string; code?: number; reason?: string }
+  /** Report memory (after a full collection where the process allows one). */
+  | { t: 'g' }
   /** Close every socket and exit. */
   | { t: 'q' };
 
-/** Worker → main, on the IPC channel. */
+/** Worker → main, on the IPC channel: what one turn of the worker's loop sent, in order. */
+export type FromWorkerBatch = { t: 'b'; l: FromWorker[] };
+
 export type FromWorker =
   | { t: 'ready' }
   | { t: 'open'; sid: string; reqId: string }
   /** The socket is closing: nothing more goes to it. */
   | { t: 'closing'; sid: string }
   | { t: 'closed'; sid: string; code: number }
+  | { t: 'mem'; rss: number; heapUsed: number }
   /** Changes of the worker's metrics since its last report: listeners, frames dropped, sockets closed. */
   | { t: 'm'; l: number; d: number; c: number }
   | { t: 'auth'; id: number; sid: string; token: unknown }
@@ -85,6 +90,7 @@ class Worker {
   readonly startedAt = performance.now();
   /** Live listeners it reported. */
   listeners = 0;
+  readonly memoryAsked: ((m: { rss: number; heapUsed: number }) => void)[] = [];
 
   constructor(
     readonly index: number,
@@ -92,9 +98,20 @@ class Worker {
     readonly pipe: Writable,
   ) {}
 
-  /** Sends one line on the pipe; false when the worker is gone. */
+  private corked = false;
+  private readonly uncork = () => {
+    this.corked = false;
+    this.pipe.uncork();
+  };
+
+  /** Sends one line on the pipe (the lines of one turn of the loop in one write); false when the worker is gone. */
   write(line: string | Buffer): boolean {
     if (!this.pipe.writable) return false;
+    if (!this.corked) {
+      this.corked = true;
+      this.pipe.cork();
+      setImmediate(this.uncork);
+    }
     this.pipe.write(line);
     if (this.pipe.writableLength > MAX_PIPE_BACKLOG) {
       log.error({ worker: this.index }, 'a socket worker does not keep up; ending it');
@@ -168,9 +185,25 @@ export class SocketWorkers {
     return this.workers.map((w) => w?.sessions.size ?? 0);
   }
 
+  /** Each worker's memory, after a full collection when this process may run one. */
+  memory(): Promise<{ rss: number; heapUsed: number }[]> {
+    return Promise.all(
+      this.workers
+        .filter((w): w is Worker => w?.ready === true)
+        .map(
+          (w) =>
+            new Promise<{ rss: number; heapUsed: number }>((resolve) => {
+              w.memoryAsked.push(resolve);
+              w.tell({ t: 'g' });
+            }),
+        ),
+    );
+  }
+
   private spawn(i: number): Promise<void> {
     const proc = fork(WORKER_MAIN, [], {
-      execArgv: ['--import', 'tsx'],
+      // a process that may collect on request lets its workers too (benchmarks)
+      execArgv: ['--import', 'tsx', ...process.execArgv.filter((a) => a === '--expose-gc')],
       stdio: ['ignore', 'inherit', 'inherit', 'ipc', 'pipe'],
       serialization: 'json',
     });
@@ -181,15 +214,21 @@ export class SocketWorkers {
     const w = new Worker(i, proc, pipe);
     this.workers[i] = w;
     return new Promise<void>((resolve) => {
-      proc.on('message', (m: FromWorker) => {
-        if (m.t === 'ready') {
-          w.ready = true;
-          this.restarts[i] = 0;
-          resolve();
-          this.drainWaiting();
-          return;
+      proc.on('message', (batch: FromWorkerBatch) => {
+        for (const m of batch.l) {
+          if (m.t === 'ready') {
+            w.ready = true;
+            this.restarts[i] = 0;
+            resolve();
+            this.drainWaiting();
+            continue;
+          }
+          try {
+            this.onMessage(w, m);
+          } catch (e) {
+            log.error({ err: e }, 'a message from a socket worker failed');
+          }
         }
-        this.onMessage(w, m);
       });
       proc.on('error', (e) => log.error({ err: e, worker: i }, 'socket worker failed'));
       proc.once('exit', (code, signal) => {
@@ -236,6 +275,9 @@ export class SocketWorkers {
         w.sessions.set(m.sid, { ...r, t0, reqId: m.reqId });
         return;
       }
+      case 'mem':
+        w.memoryAsked.shift()?.({ rss: m.rss, heapUsed: m.heapUsed });
+        return;
       case 'closing':
         w.sessions.get(m.sid)?.closing();
         return;
