@@ -167,7 +167,6 @@ export async function createCloud(settings: Settings, opts: CloudOptions = {}): 
           db: db.kind === 'sqlite' ? { kind: 'sqlite', file: db.file } : { kind: 'postgres', url: settings.databaseUrl! },
         })
       : null;
-  if (workers) shutdown.push(() => workers.close());
   serveSockets(app, hub, {
     maxPayload: MAX_FRAME_BYTES,
     handOff: workers ? (req, socket, head) => workers.handOff(req, socket, head) : undefined,
@@ -237,6 +236,8 @@ export async function createCloud(settings: Settings, opts: CloudOptions = {}): 
         hub.closeAll();
         const until = Date.now() + SOCKET_CLOSE_WAIT_MS;
         while (hub.sessionCount > 0 && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
+        // before the HTTP server closes: it waits for every socket it handed to a worker
+        await workers?.close();
         // a response still being sent (a slow download, a body nobody reads) is cut after a while
         const cut = setTimeout(() => app.server.closeAllConnections(), HTTP_CLOSE_WAIT_MS);
         await app.close();

@@ -74,6 +74,19 @@ const EXIT_WAIT_MS = 5_000;
 
 const WORKER_MAIN = fileURLToPath(new URL('./worker.ts', import.meta.url));
 
+/**
+ * The socket is the worker's now: the HTTP server stops counting it among its connections.
+ * (Left to Node, the server would ask each worker for its sockets when it closes, and wait
+ * without end once every worker that got one has exited.)
+ */
+function release(socket: Duplex): void {
+  const s = socket as unknown as { server?: { _connections: number } | null; _server?: unknown };
+  if (!s.server || typeof s.server._connections !== 'number') return;
+  s.server._connections--;
+  s.server = null;
+  s._server = null;
+}
+
 interface RemoteEntry {
   session: Session;
   closing(): void;
@@ -358,6 +371,7 @@ export class SocketWorkers {
       head: head.toString('base64'),
     };
     w.handed++;
+    release(socket);
     w.proc.send(msg, socket as never, { keepOpen: false }, (err) => {
       if (err) {
         w.handed--;
