@@ -264,10 +264,11 @@ export class SocketWorkers {
     metrics.liveListeners.dec(w.listeners);
     w.listeners = 0;
     // its sockets went with it; their clients reconnect to the others
+    const sockets = w.sessions.size;
     for (const e of w.sessions.values()) e.gone();
     w.sessions.clear();
     if (this.closing) return;
-    log.error({ worker: w.index, code, signal, sockets: w.sessions.size }, 'a socket worker exited; starting it again');
+    log.error({ worker: w.index, code, signal, sockets }, 'a socket worker exited; starting it again');
     const n = this.restarts[w.index]!++;
     const delay = Math.min(RESTART_MS * 2 ** n, MAX_RESTART_MS);
     setTimeout(() => {
