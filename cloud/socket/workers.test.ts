@@ -1,6 +1,13 @@
 // Sockets on several worker processes: order, read-your-writes, rules per listener, and a
 // worker killed under its clients.
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { TokenService } from '../auth/tokens.js';
 import type { WireDocChange } from '../../protocol/messages.js';
 import type { WireQuery } from '../../protocol/query.js';
 import { startTestCloud, type TestCloud } from '../testing.js';
@@ -246,3 +253,57 @@ describe('sockets on several workers', () => {
     for (const c of again) expect(await c.get(room)).toEqual({ path: room, data: { v: 2 } });
   });
 });
+
+describe('socket workers and a main process killed', () => {
+  it('end with it, and its clients are dropped', async () => {
+    const dataDir = mkdtempSync(path.join(os.tmpdir(), 'tarno-workers-'));
+    const secret = randomBytes(32).toString('hex');
+    // node itself with the tsx loader: one process, so that SIGKILL really ends the cloud
+    const proc = spawn(process.execPath, ['--import', 'tsx', 'cloud/store/test-server.ts'], {
+      env: { ...process.env, DATA_DIR: dataDir, TOKEN_SECRET: secret, WORKERS: '2', TEST_SERVER_DATABASE_URL: '' },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    try {
+      const lines = createInterface({ input: proc.stdout! });
+      const url = await new Promise<string>((resolve, reject) => {
+        lines.on('line', (l) => l.startsWith('URL ') && resolve(l.slice(4)));
+        proc.once('exit', (code) => reject(new Error(`cloud exited with ${code}`)));
+      });
+      const token = await new TokenService(secret).mint({ uid: 'alice', email: 'a@x.test', emailVerified: true });
+      const client = await TestClient.connect(url.replace(/^http/, 'ws') + '/ws', token);
+      const workers = childrenOf(proc.pid!);
+      expect(workers).toHaveLength(2);
+      proc.kill('SIGKILL');
+      await client.closed;
+      await expect.poll(() => workers.filter(alive), { timeout: 10_000 }).toEqual([]);
+    } finally {
+      if (proc.exitCode === null) proc.kill('SIGKILL');
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+/** The processes whose parent is `pid`. */
+function childrenOf(pid: number): number[] {
+  const out: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === pid) out.push(Number(name));
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return out;
+}
+
+/** Whether the process runs (an exited one may linger as a zombie until it is reaped). */
+function alive(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat[stat.lastIndexOf(')') + 2] !== 'Z';
+  } catch {
+    return false;
+  }
+}
