@@ -30,7 +30,8 @@ const flushOutbox = () => {
   const l = outbox;
   if (l.length === 0) return;
   outbox = [];
-  if (process.connected) process.send!({ t: 'b', l } satisfies FromWorkerBatch);
+  // a failed send means the main process is gone: 'disconnect' ends this one
+  if (process.connected) process.send!({ t: 'b', l } satisfies FromWorkerBatch, undefined, {}, () => {});
 };
 const send = (m: FromWorker) => {
   if (outbox.length === 0) setImmediate(flushOutbox);
