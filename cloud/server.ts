@@ -164,7 +164,10 @@ export async function createCloud(settings: Settings, opts: CloudOptions = {}): 
       ? new SocketWorkers(hub, {
           count: settings.workers,
           settings,
-          db: db.kind === 'sqlite' ? { kind: 'sqlite', file: db.file } : { kind: 'postgres', url: settings.databaseUrl! },
+          db:
+            db.kind === 'sqlite'
+              ? { kind: 'sqlite', file: db.file }
+              : { kind: 'postgres', url: settings.databaseUrl! },
         })
       : null;
   serveSockets(app, hub, {

@@ -23,7 +23,12 @@ async function memory() {
   const m = process.memoryUsage();
   const ws = await workersMemory();
   const sum = (k: 'rss' | 'heapUsed') => ws.reduce((n, w) => n + w[k], 0);
-  return { rss: m.rss + sum('rss'), heapUsed: m.heapUsed + sum('heapUsed'), external: m.external, workers: ws.length };
+  return {
+    rss: m.rss + sum('rss'),
+    heapUsed: m.heapUsed + sum('heapUsed'),
+    external: m.external,
+    workers: ws.length,
+  };
 }
 
 async function startStore(): Promise<{ port: number; close: () => Promise<void> }> {

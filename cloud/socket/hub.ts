@@ -239,9 +239,13 @@ export class SocketHub {
     frame: Frame,
   ): Promise<{ ok: true; result?: unknown } | { ok: false; error: WireError }> {
     const handler = this.handlers.get(frame.op);
-    if (!handler) return { ok: false, error: { code: 'unimplemented', message: `Unknown operation "${frame.op}"` } };
+    if (!handler)
+      return { ok: false, error: { code: 'unimplemented', message: `Unknown operation "${frame.op}"` } };
     if (!session.claims) {
-      return { ok: false, error: { code: 'unauthenticated', message: 'Sign in first: send an "auth" frame' } };
+      return {
+        ok: false,
+        error: { code: 'unauthenticated', message: 'Sign in first: send an "auth" frame' },
+      };
     }
     try {
       const result = await handler(session as AuthedSession, frame);
@@ -278,12 +282,18 @@ export class SocketHub {
       }
     } catch (e) {
       // a failed authentication ends the socket
-      return { error: toWireError(e), close: { code: CloseCodes.unauthenticated, reason: 'unauthenticated' } };
+      return {
+        error: toWireError(e),
+        close: { code: CloseCodes.unauthenticated, reason: 'unauthenticated' },
+      };
     }
     const first = session.claims === null;
     if (first && (this.byUser.get(claims.uid)?.size ?? 0) >= this.limits.maxSocketsPerUser) {
       return {
-        error: { code: 'resource-exhausted', message: `At most ${this.limits.maxSocketsPerUser} sockets per user` },
+        error: {
+          code: 'resource-exhausted',
+          message: `At most ${this.limits.maxSocketsPerUser} sockets per user`,
+        },
         close: { code: CloseCodes.tooManySockets, reason: 'too many sockets' },
       };
     }

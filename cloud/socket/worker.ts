@@ -196,8 +196,7 @@ async function init(m: Extract<ToWorkerIpc, { t: 'init' }>): Promise<void> {
     auth: (s, token) => request({ t: 'auth', sid: s.id, token }) as Promise<AuthOutcome>,
     run: async (s, frame) => {
       const a = (await request({ t: 'op', sid: s.id, frame })) as
-        | { ok: true; result?: unknown }
-        | { ok: false; error: WireError };
+        { ok: true; result?: unknown } | { ok: false; error: WireError };
       if (!a.ok) throw CloudError.fromWire(a.error);
       return a.result;
     },

@@ -11,7 +11,13 @@ import { TokenService } from '../auth/tokens.js';
 import type { WireDocChange } from '../../protocol/messages.js';
 import type { WireQuery } from '../../protocol/query.js';
 import { startTestCloud, type TestCloud } from '../testing.js';
-import { TestClient, type DocFrame, type Listening, type Pushed, type QueryFrame } from '../store/test-client.js';
+import {
+  TestClient,
+  type DocFrame,
+  type Listening,
+  type Pushed,
+  type QueryFrame,
+} from '../store/test-client.js';
 
 const WORKERS = 3;
 const N = 25;
@@ -230,7 +236,9 @@ describe('sockets on several workers', () => {
     const perWorker = workers.load;
     const victim = perWorker.findIndex((x) => x > 0);
     process.kill(pids[victim]!, 'SIGKILL');
-    await expect.poll(() => workers.pids.length === WORKERS && !workers.pids.includes(pids[victim]!)).toBe(true);
+    await expect
+      .poll(() => workers.pids.length === WORKERS && !workers.pids.includes(pids[victim]!))
+      .toBe(true);
     await expect.poll(() => tc.cloud.ctx.hub.sessionCount).toBe(sessionsBefore - perWorker[victim]!);
     // the main process and the other workers went on
     const dropped = closed.filter(Boolean).length;
@@ -260,7 +268,13 @@ describe('socket workers and a main process killed', () => {
     const secret = randomBytes(32).toString('hex');
     // node itself with the tsx loader: one process, so that SIGKILL really ends the cloud
     const proc = spawn(process.execPath, ['--import', 'tsx', 'cloud/store/test-server.ts'], {
-      env: { ...process.env, DATA_DIR: dataDir, TOKEN_SECRET: secret, WORKERS: '2', TEST_SERVER_DATABASE_URL: '' },
+      env: {
+        ...process.env,
+        DATA_DIR: dataDir,
+        TOKEN_SECRET: secret,
+        WORKERS: '2',
+        TEST_SERVER_DATABASE_URL: '',
+      },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     try {
@@ -269,7 +283,11 @@ describe('socket workers and a main process killed', () => {
         lines.on('line', (l) => l.startsWith('URL ') && resolve(l.slice(4)));
         proc.once('exit', (code) => reject(new Error(`cloud exited with ${code}`)));
       });
-      const token = await new TokenService(secret).mint({ uid: 'alice', email: 'a@x.test', emailVerified: true });
+      const token = await new TokenService(secret).mint({
+        uid: 'alice',
+        email: 'a@x.test',
+        emailVerified: true,
+      });
       const client = await TestClient.connect(url.replace(/^http/, 'ws') + '/ws', token);
       const workers = childrenOf(proc.pid!);
       expect(workers).toHaveLength(2);

@@ -330,7 +330,8 @@ export class SocketWorkers {
       }
       case 'op': {
         const e = w.sessions.get(m.sid);
-        if (!e) return w.tell({ t: 'r', id: m.id, e: { code: 'unavailable', message: 'The socket is gone' } });
+        if (!e)
+          return w.tell({ t: 'r', id: m.id, e: { code: 'unavailable', message: 'The socket is gone' } });
         void this.hub.runRemote(e.session, m.frame).then((v) => w.tell({ t: 'r', id: m.id, v }));
         return;
       }

@@ -17,7 +17,11 @@ export interface WireWrite {
 }
 
 export function encodeWrite(caller: Caller, op: WriteOp): WireWrite {
-  const w: WireWrite = { caller: { uid: caller.uid, verified: caller.verified }, kind: op.kind, path: op.path };
+  const w: WireWrite = {
+    caller: { uid: caller.uid, verified: caller.verified },
+    kind: op.kind,
+    path: op.path,
+  };
   if (op.writeId !== undefined) w.writeId = op.writeId;
   if (op.kind !== 'delete') {
     const data: Record<string, WireValue> = {};

@@ -137,11 +137,7 @@ export class SqliteEngine implements Engine {
   private readonly ownsDb: boolean;
   private closed = false;
   /** One write's changes, as a savepoint inside the batch: a write that cannot be stored fails alone. */
-  private writeTx!: (
-    w: EngineWrite,
-    before: StoredDoc | null,
-    decision: WriteDecision,
-  ) => StoredDoc | null;
+  private writeTx!: (w: EngineWrite, before: StoredDoc | null, decision: WriteDecision) => StoredDoc | null;
   /** The batch transaction, wrapped once (wrapping allocates several functions). */
   private commitTx!: (writes: EngineWrite[], outcomes: WriteOutcome[], startSeq: number) => void;
 
