@@ -22,7 +22,7 @@ import {
 } from './listeners.js';
 import { PostgresEngine } from './postgres.js';
 import { SqliteEngine } from './sqlite.js';
-import { ADMIN, adminFields, DocumentStore, type WriteFields } from './store.js';
+import { ADMIN, adminFields, DocumentStore, type RemoteWriter, type WriteFields } from './store.js';
 
 export { DATABASE_FILE } from '../db/database.js';
 
@@ -61,8 +61,18 @@ function openEngine(ctx: BaseContext): Engine | Promise<Engine> {
   return new SqliteEngine({ file: db.file, db: db.sqlite, durability: ctx.settings.durability });
 }
 
+/** Where the store runs: in the process that commits, or in a socket worker beside it. */
+export interface StoreLayout {
+  /** The process that commits: told the store once open (its changes go to the workers). */
+  opened?(store: DocumentStore): void;
+  /** A socket worker: reads from this engine (a reader of its own) ... */
+  engine?: Engine;
+  /** ... and sends its sockets' writes here, to the process that commits. */
+  writer?: RemoteWriter;
+}
+
 /** Registers the store's socket operations; gives the server-side store the other services use. */
-export async function storeService(ctx: BaseContext): Promise<AdminStore> {
+export async function storeService(ctx: BaseContext, layout: StoreLayout = {}): Promise<AdminStore> {
   const { hub } = ctx;
   const { maxListenersPerSocket, maxListenersPerUser, maxQueryBytes } = ctx.settings;
   /** Live listeners (and listens in progress) per user, across this instance's sockets. */
@@ -72,7 +82,9 @@ export async function storeService(ctx: BaseContext): Promise<AdminStore> {
     if (n <= 0) perUser.delete(uid);
     else perUser.set(uid, n);
   };
-  const store = new DocumentStore(await openEngine(ctx));
+  const store = new DocumentStore(layout.engine ?? (await openEngine(ctx)));
+  if (layout.writer) store.writeThrough(layout.writer);
+  layout.opened?.(store);
   // writes still in flight are committed; later ones are refused with "unavailable"
   ctx.onShutdown(() => store.close());
   ctx.onStopping(() => store.flushed());

@@ -191,6 +191,11 @@ export class PostgresEngine implements Engine {
     return e;
   }
 
+  /** A reader beside the instance's writer: reads only, no schema, no change listening. */
+  static reader(db: PgDatabase): PostgresEngine {
+    return new PostgresEngine(db);
+  }
+
   private async init(): Promise<void> {
     const ddl = [
       `CREATE TABLE IF NOT EXISTS documents (

@@ -82,8 +82,16 @@ function windowKey(q: Query): string {
   return JSON.stringify(encodeQuery(q));
 }
 
+/** Commits a write elsewhere (the process that holds the database's one writer). */
+export type RemoteWriter = (actor: Caller, op: WriteOp) => Promise<void>;
+
 export class DocumentStore {
   readonly listeners = new ListenerIndex();
+  /** Told every change dispatched, in commit order, with the stored text before it. */
+  private readonly taps: ((c: Change, beforeText: string | null) => void)[] = [];
+  /** Told once the changes of a commit have all been tapped, before its writes are answered. */
+  private readonly tapFlushes: (() => void)[] = [];
+  private writer: RemoteWriter | null = null;
   /** The shared windows of limited queries, by query. */
   private readonly windows = new Map<string, Window>();
   private pending: Pending[] = [];
@@ -100,7 +108,7 @@ export class DocumentStore {
       (c) => {
         const before = c.before === null ? null : decodeStored(c.before).data;
         const after = c.after === null ? null : decodeStored(c.after.text).data;
-        this.listeners.dispatch({
+        const change: Change = {
           seq: c.seq,
           path: c.path,
           pathJson: JSON.stringify(c.path),
@@ -108,10 +116,33 @@ export class DocumentStore {
           before,
           after,
           text: c.after?.text ?? null,
-        });
+        };
+        this.listeners.dispatch(change);
+        if (this.taps.length > 0) {
+          this.tell(change, c.before);
+          for (const f of this.tapFlushes) f();
+        }
       },
-      (p) => this.listeners.concerns(p),
+      (p) => this.taps.length > 0 || this.listeners.concerns(p),
     );
+  }
+
+  /**
+   * Follows every committed change (with the stored text before it) and the end of each
+   * commit's changes; the taps run before the commit's writes are answered.
+   */
+  tap(onChange: (c: Change, beforeText: string | null) => void, onFlush: () => void): void {
+    this.taps.push(onChange);
+    this.tapFlushes.push(onFlush);
+  }
+
+  private tell(c: Change, beforeText: string | null): void {
+    for (const t of this.taps) t(c, beforeText);
+  }
+
+  /** Writes go to `writer` instead of this store's engine (which then only reads). */
+  writeThrough(writer: RemoteWriter): void {
+    this.writer = writer;
   }
 
   /**
@@ -269,6 +300,11 @@ export class DocumentStore {
     if (op.kind === 'set' && op.fields.some(([, f]) => 'transform' in f && f.transform.kind === 'delete')) {
       return Promise.reject(new CloudError('invalid-argument', 'A field can be deleted only by an update'));
     }
+    const writer = this.writer;
+    if (writer !== null && actor !== ADMIN) {
+      this.queued++;
+      return writer(actor, op).finally(() => this.finish(1));
+    }
     return new Promise((resolve, reject) => {
       this.queued++;
       this.pending.push({ op, actor, resolve, reject, at: performance.now() });
@@ -358,8 +394,10 @@ export class DocumentStore {
           text: o.after?.text ?? null,
         };
         this.listeners.dispatch(change);
+        if (this.taps.length > 0) this.tell(change, o.before?.text ?? null);
         metrics.fanOutSeconds.observe(secondsSince(p.at));
       });
+      for (const f of this.tapFlushes) f();
       metrics.writesCommitted.inc(outcomes.filter((o) => o.ok).length);
       outcomes.forEach((o, i) => (o.ok ? batch[i]!.resolve() : batch[i]!.reject(o.error)));
     } catch (e) {
