@@ -23,6 +23,7 @@ import { authService } from './auth/index.js';
 import { filesService } from './files/index.js';
 import { pushService } from './push/index.js';
 import { signalService } from './signal/index.js';
+import { searchService } from './search/index.js';
 import { pagesService } from './pages/index.js';
 import { serveApp } from './pages/app.js';
 import { controlService } from './admin/control.js';
@@ -175,6 +176,7 @@ export async function createCloud(settings: Settings, opts: CloudOptions = {}): 
 
   // the store first: the others use it
   const ctx: CloudContext = { ...base, store: await storeService(base) };
+  await searchService(ctx);
   const files = await filesService(ctx);
   const push = await pushService(ctx);
   const auth = await authService(ctx, { files, push });

@@ -1,0 +1,84 @@
+// The conversation search index on SQLite: an FTS5 table of the text messages, kept by triggers
+// on the documents table, so every write of a message changes it in the write's own transaction.
+import type Database from 'better-sqlite3';
+import type { StoredDoc } from '../store/engine.js';
+
+/** Text messages: `chatRooms/{room}/chats/{msg}` holding type "Text" and a text `content`. */
+const isText = (d: string) =>
+  `json_valid(${d}.data) AND ${d}.parent GLOB 'chatRooms/*/chats' AND json_extract(${d}.data, '$.type') = 'Text' ` +
+  `AND json_type(${d}.data, '$.content') = 'text'`;
+
+const add = (d: string) => `
+  INSERT INTO message_search_keys (parent, id, ts)
+    SELECT ${d}.parent, ${d}.id, json_extract(${d}.data, '$.timeStamp."$t"') WHERE ${isText(d)};
+  INSERT INTO message_search (rowid, content)
+    SELECT rid, json_extract(${d}.data, '$.content') FROM message_search_keys WHERE parent = ${d}.parent AND id = ${d}.id;`;
+
+const forget = (d: string) => `
+  DELETE FROM message_search WHERE rowid IN
+    (SELECT rid FROM message_search_keys WHERE parent = ${d}.parent AND id = ${d}.id);
+  DELETE FROM message_search_keys WHERE parent = ${d}.parent AND id = ${d}.id;`;
+
+export class SqliteSearch {
+  private readonly find: Database.Statement;
+
+  constructor(private readonly db: Database.Database) {
+    const fresh =
+      db.prepare(`SELECT 1 FROM sqlite_master WHERE name = 'message_search_keys'`).get() === undefined;
+    db.transaction(() => {
+      db.exec(`
+        CREATE TABLE IF NOT EXISTS message_search_keys (
+          rid INTEGER PRIMARY KEY,
+          parent TEXT NOT NULL,
+          id TEXT NOT NULL,
+          ts INTEGER,
+          UNIQUE (parent, id)
+        );
+        CREATE INDEX IF NOT EXISTS message_search_keys_order ON message_search_keys (parent, ts, id);
+        CREATE VIRTUAL TABLE IF NOT EXISTS message_search USING fts5 (
+          content, tokenize = 'unicode61 remove_diacritics 0'
+        );
+        CREATE TRIGGER IF NOT EXISTS message_search_ins AFTER INSERT ON documents WHEN new.coll = 'chats'
+        BEGIN ${forget('new')} ${add('new')} END;
+        CREATE TRIGGER IF NOT EXISTS message_search_upd AFTER UPDATE OF data ON documents WHEN new.coll = 'chats'
+        BEGIN ${forget('old')} ${add('new')} END;
+        CREATE TRIGGER IF NOT EXISTS message_search_del AFTER DELETE ON documents WHEN old.coll = 'chats'
+        BEGIN ${forget('old')} END;
+      `);
+      // messages stored before the index existed
+      if (fresh) {
+        db.exec(`
+          INSERT INTO message_search_keys (parent, id, ts)
+            SELECT d.parent, d.id, json_extract(d.data, '$.timeStamp."$t"') FROM documents d
+            WHERE d.coll = 'chats' AND ${isText('d')};
+          INSERT INTO message_search (rowid, content)
+            SELECT k.rid, json_extract(d.data, '$.content') FROM message_search_keys k
+            JOIN documents d ON d.parent = k.parent AND d.id = k.id;
+        `);
+      }
+    })();
+    this.find = db.prepare(`
+      SELECT d.parent, d.id, d.data, d.version, d.seq FROM message_search s
+      JOIN message_search_keys k ON k.rid = s.rowid
+      JOIN documents d ON d.parent = k.parent AND d.id = k.id
+      WHERE message_search MATCH ? AND k.parent = ?
+      ORDER BY k.ts DESC, k.id DESC LIMIT ?`);
+  }
+
+  /** The room's text messages holding every word, newest first. */
+  search(chats: string, words: string[], limit: number): Promise<StoredDoc[]> {
+    if (words.length === 0) return Promise.resolve([]);
+    // each word quoted: FTS5's operators and syntax in the words are read as plain text
+    const match = words.map((w) => `"${w.replace(/"/g, '""')}"`).join(' ');
+    const rows = this.find.all(match, chats, limit) as {
+      parent: string;
+      id: string;
+      data: string;
+      version: number;
+      seq: number;
+    }[];
+    return Promise.resolve(
+      rows.map((r) => ({ path: `${r.parent}/${r.id}`, text: r.data, version: r.version, seq: r.seq })),
+    );
+  }
+}
