@@ -201,7 +201,7 @@ describe('MessageWindow.jumpTo', () => {
   });
 
   it('far back: holds the pages around the message, pages on both sides, and follows the newest again once reached', async () => {
-    let following = false;
+    const following = false;
     const w = openRoom(room, () => following);
     await until(() => w.loaded);
     const generation = w.generation;

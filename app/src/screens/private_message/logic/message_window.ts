@@ -193,6 +193,7 @@ export class MessageWindow {
   /** The held messages are replaced by the first stretch about to be shown. */
   private startOver(): void {
     this.generation++;
+    this.target = null;
     this.firstItemIndex = FIRST_INDEX;
     this.messages = [];
     this.newMessages = false;
