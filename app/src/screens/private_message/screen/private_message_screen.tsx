@@ -1,6 +1,7 @@
 // One conversation: the header, the live list of the room's messages, and the input row or a
 // blocking bar. While open it marks the peer's messages as seen and keeps the badges cleared.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { reaction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import Box from '@mui/material/Box';
@@ -120,11 +121,26 @@ export class _PrivateMessageScreenState implements ScreenState {
     this.homeController?.setCurrentChatRoomId(this.chatRoomId);
     void FireBaseService.setUserOnline();
     this.window.open();
+    this.stopFollowingSends = this.followOwnSends();
+  }
+
+  private stopFollowingSends: (() => void) | null = null;
+
+  /** A message sent while the conversation is far back brings it to the newest, where it goes. */
+  private followOwnSends(): () => void {
+    return reaction(
+      () => this.controller.outgoingMessages(this.chatRoomId).size,
+      (n, before) => {
+        if (n > before) this.window.toNewest();
+      },
+    );
   }
 
   dispose(): void {
     this.homeController?.setCurrentChatRoomId('');
     this.window.close();
+    this.stopFollowingSends?.();
+    this.stopFollowingSends = null;
     this.search.close();
     this.controller.replyDraft.cancel();
     // beside the chat list another room may take this one's place with the same controller
