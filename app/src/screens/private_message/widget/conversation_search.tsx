@@ -10,6 +10,7 @@ import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import Typography from '@mui/material/Typography';
 import Search from '@mui/icons-material/Search';
+import { MAX_SEARCH_TEXT } from '../../../../../protocol/search';
 import type { PrivateMessageArguments } from '../../../common/routes';
 import { useRouteArguments } from '../../../platform/navigation/route_context';
 import { TimeConverter } from '../../../utils/time_converter';
@@ -53,7 +54,7 @@ export const ConversationSearchBar = observer(function ConversationSearchBar({
               search.close();
             }
           }}
-          inputProps={{ 'aria-label': 'Search messages', enterKeyHint: 'search' }}
+          inputProps={{ 'aria-label': 'Search messages', enterKeyHint: 'search', maxLength: MAX_SEARCH_TEXT }}
           sx={{ flex: 1, mx: 1, px: 1.5, height: 40, borderRadius: '20px', bgcolor: 'background.paper' }}
         />
         {search.searching && <CircularProgress aria-label="Searching" size={20} sx={{ mr: 1.5 }} />}
