@@ -6,8 +6,18 @@ import type { StoredDoc } from '../store/engine.js';
 
 const COLUMN = 'search_words';
 
+/**
+ * The words of a text message, and its collection as one lexeme more ("room:chatRooms/…/chats",
+ * which no search word can be) so that a search reads the room's entries, not every room's.
+ */
 const VECTOR = `CASE WHEN coll = 'chats' AND parent LIKE 'chatRooms/%/chats' AND data->>'type' = 'Text'
-  AND jsonb_typeof(data->'content') = 'string' THEN to_tsvector('simple', data->>'content') END`;
+  AND jsonb_typeof(data->'content') = 'string'
+  THEN to_tsvector('simple', data->>'content') || array_to_tsvector(ARRAY['room:' || parent]) END`;
+
+/** The room's lexeme as a tsquery (a quoted lexeme: quotes doubled, backslashes escaped). */
+function roomQuery(chats: string): string {
+  return `'${('room:' + chats).replace(/\\/g, '\\\\').replace(/'/g, "''")}'`;
+}
 
 const lockKey = createHash('sha256').update('\u0000message-search').digest().readBigInt64BE(0);
 
@@ -47,9 +57,9 @@ export class PgSearch {
         seq: string;
       }>(
         `SELECT parent, id, data::text AS data, version, seq FROM documents
-         WHERE coll = 'chats' AND parent = $1 AND ${COLUMN} @@ plainto_tsquery('simple', $2)
+         WHERE coll = 'chats' AND parent = $1 AND ${COLUMN} @@ (plainto_tsquery('simple', $2) && $4::tsquery)
          ORDER BY CASE WHEN jsonb_typeof(data #> '{timeStamp,$t}') = 'number' THEN (data #>> '{timeStamp,$t}')::numeric END DESC NULLS LAST, id COLLATE "C" DESC LIMIT $3`,
-        [chats, words.join(' '), limit],
+        [chats, words.join(' '), limit, roomQuery(chats)],
       );
       return r.rows.map((row) => ({
         path: `${row.parent}/${row.id}`,

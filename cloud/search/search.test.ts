@@ -131,6 +131,21 @@ describe('search in a conversation', () => {
     expect(await search(ann, room, 'pier')).toEqual([]);
   });
 
+  it('keeps rooms apart whose ids differ only where the index joins them', async () => {
+    const store = tc.cloud.ctx.store;
+    const [one, two] = [chatRoomId('ax', 'b'), chatRoomId('a', 'xb')];
+    await store.set(msg(one, 'k1'), text(1, 'kumquat for ax'));
+    await store.set(msg(two, 'k2'), text(2, 'kumquat for a'));
+    expect(await search(await as('ax'), one, 'kumquat')).toEqual(['k1']);
+    expect(await search(await as('xb'), two, 'kumquat')).toEqual(['k2']);
+  });
+
+  it("finds in a room whose ids hold quotes and backslashes", async () => {
+    const odd = chatRoomId("b\\'q", "o'k");
+    await tc.cloud.ctx.store.set(msg(odd, 'q1'), text(1, 'quince jam'));
+    expect(await search(await as("o'k"), odd, 'quince')).toEqual(['q1']);
+  });
+
   it('answers at most the limit, the newest', async () => {
     const store = tc.cloud.ctx.store;
     for (let n = 30; n < 40; n++) await store.set(msg(other, `p${n}`), text(n, `parcel number ${n}`));

@@ -8,11 +8,28 @@ const isText = (d: string) =>
   `json_valid(${d}.data) AND ${d}.parent GLOB 'chatRooms/*/chats' AND json_extract(${d}.data, '$.type') = 'Text' ` +
   `AND json_type(${d}.data, '$.content') = 'text'`;
 
+/** An update that leaves what the index holds of a message as it was (a seen mark, a reaction). */
+const sameEntry = `(json_valid(old.data) AND json_valid(new.data) AND ${[
+  '$.type',
+  '$.content',
+  '$.timeStamp."$t"',
+]
+  .map((p) => `json_extract(old.data, '${p}') IS json_extract(new.data, '${p}')`)
+  .join(' AND ')})`;
+
+/**
+ * The room of a message as one word of the index, from its collection "chatRooms/{room}/chats":
+ * it narrows a search to the room's messages (the collection itself is compared too).
+ */
+const roomToken = (parent: string) =>
+  `'r' || replace(substr(${parent}, 11, length(${parent}) - 16), '_', 'x')`;
+
 const add = (d: string) => `
   INSERT INTO message_search_keys (parent, id, ts)
     SELECT ${d}.parent, ${d}.id, json_extract(${d}.data, '$.timeStamp."$t"') WHERE ${isText(d)};
-  INSERT INTO message_search (rowid, content)
-    SELECT rid, json_extract(${d}.data, '$.content') FROM message_search_keys WHERE parent = ${d}.parent AND id = ${d}.id;`;
+  INSERT INTO message_search (rowid, room, content)
+    SELECT rid, ${roomToken(`${d}.parent`)}, json_extract(${d}.data, '$.content')
+    FROM message_search_keys WHERE parent = ${d}.parent AND id = ${d}.id;`;
 
 const forget = (d: string) => `
   DELETE FROM message_search WHERE rowid IN
@@ -34,13 +51,13 @@ export class SqliteSearch {
           ts INTEGER,
           UNIQUE (parent, id)
         );
-        CREATE INDEX IF NOT EXISTS message_search_keys_order ON message_search_keys (parent, ts, id);
         CREATE VIRTUAL TABLE IF NOT EXISTS message_search USING fts5 (
-          content, tokenize = 'unicode61 remove_diacritics 0'
+          room, content, tokenize = 'unicode61 remove_diacritics 0'
         );
         CREATE TRIGGER IF NOT EXISTS message_search_ins AFTER INSERT ON documents WHEN new.coll = 'chats'
-        BEGIN ${forget('new')} ${add('new')} END;
-        CREATE TRIGGER IF NOT EXISTS message_search_upd AFTER UPDATE OF data ON documents WHEN new.coll = 'chats'
+        BEGIN ${add('new')} END;
+        CREATE TRIGGER IF NOT EXISTS message_search_upd AFTER UPDATE OF data ON documents
+          WHEN new.coll = 'chats' AND NOT ${sameEntry}
         BEGIN ${forget('old')} ${add('new')} END;
         CREATE TRIGGER IF NOT EXISTS message_search_del AFTER DELETE ON documents WHEN old.coll = 'chats'
         BEGIN ${forget('old')} END;
@@ -51,8 +68,8 @@ export class SqliteSearch {
           INSERT INTO message_search_keys (parent, id, ts)
             SELECT d.parent, d.id, json_extract(d.data, '$.timeStamp."$t"') FROM documents d
             WHERE d.coll = 'chats' AND ${isText('d')};
-          INSERT INTO message_search (rowid, content)
-            SELECT k.rid, json_extract(d.data, '$.content') FROM message_search_keys k
+          INSERT INTO message_search (rowid, room, content)
+            SELECT k.rid, ${roomToken('k.parent')}, json_extract(d.data, '$.content') FROM message_search_keys k
             JOIN documents d ON d.parent = k.parent AND d.id = k.id;
         `);
       }
@@ -69,8 +86,13 @@ export class SqliteSearch {
   search(chats: string, words: string[], limit: number): Promise<StoredDoc[]> {
     if (words.length === 0) return Promise.resolve([]);
     // each word quoted: FTS5's operators and syntax in the words are read as plain text
-    const match = words.map((w) => `"${w.replace(/"/g, '""')}"`).join(' ');
-    const rows = this.find.all(match, chats, limit) as {
+    const quoted = (w: string) => `"${w.replace(/"/g, '""')}"`;
+    const room = 'r' + chats.slice('chatRooms/'.length, -'/chats'.length).replace(/_/g, 'x');
+    const rows = this.find.all(
+      `room : ${quoted(room)} AND content : (${words.map(quoted).join(' ')})`,
+      chats,
+      limit,
+    ) as {
       parent: string;
       id: string;
       data: string;
