@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import path from 'node:path';
-import { rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
 import pg from 'pg';
 import { testSchema } from '../db/test-schema.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -140,7 +141,7 @@ describe('search in a conversation', () => {
     expect(await search(await as('xb'), two, 'kumquat')).toEqual(['k2']);
   });
 
-  it("finds in a room whose ids hold quotes and backslashes", async () => {
+  it('finds in a room whose ids hold quotes and backslashes', async () => {
     const odd = chatRoomId("b\\'q", "o'k");
     await tc.cloud.ctx.store.set(msg(odd, 'q1'), text(1, 'quince jam'));
     expect(await search(await as("o'k"), odd, 'quince')).toEqual(['q1']);
@@ -177,5 +178,39 @@ describe('search in a conversation', () => {
     await tc.cloud.close();
     tc = await startTestCloud({ dataDir });
     expect(await search(await as('bob'), room, 'harbour')).toEqual(['m2', 'm1']);
+  });
+});
+
+describe.skipIf(!process.env.TEST_DATABASE_URL)('search on several instances of one database', () => {
+  it('finds through one instance what was written through the other, and no longer once deleted', async () => {
+    const schema = await testSchema(process.env.TEST_DATABASE_URL!, `search-instances-${Date.now()}`);
+    const dataDir = mkdtempSync(path.join(os.tmpdir(), 'tarno-search-instances-'));
+    // started at once: one builds the index, the other waits for it
+    const [one, two] = await Promise.all([
+      startTestCloud({ dataDir, databaseUrl: schema.url }),
+      startTestCloud({ dataDir, databaseUrl: schema.url }),
+    ]);
+    const bob = await TestClient.connect(one.wsUrl, await one.token('bob'));
+    const ann = await TestClient.connect(two.wsUrl, await two.token('ann'));
+    try {
+      const path1 = msg(room, 'i1');
+      await bob.set(path1, {
+        type: 'Text',
+        senderUid: 'bob',
+        reciverUid: 'ann',
+        timeStamp: { $t: T0 * 1000 },
+        content: 'walrus',
+      });
+      expect(await search(ann, room, 'walrus')).toEqual(['i1']);
+      await bob.delete(path1);
+      expect(await search(ann, room, 'walrus')).toEqual([]);
+    } finally {
+      await bob.close();
+      await ann.close();
+      await one.close();
+      await two.close();
+      rmSync(dataDir, { recursive: true, force: true });
+      await schema.drop();
+    }
   });
 });
