@@ -8,7 +8,13 @@ import { SizeConfig } from '../../../utils/size_config';
 import { PrivateMessageController } from '../logic/private_message_controller';
 import { previewLine, quoteLine, ReplyDraft, replyToOf, PREVIEW_CHARS } from '../logic/replies';
 import { ImageMessageTile } from './image_message_tile';
-import { ConversationLinksContext, ReplyComposer, type ConversationLinks } from './reply_quote';
+import {
+  ConversationLinksContext,
+  ReplyComposer,
+  SWIPE_PX,
+  SwipeToReply,
+  type ConversationLinks,
+} from './reply_quote';
 import { TextMessageTile } from './text_message_tile';
 
 function message(fields: Record<string, unknown>): Message {
@@ -152,5 +158,48 @@ describe('the reply above the input', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Cancel reply' }));
     expect(screen.queryByRole('group', { name: 'Replying to' })).toBeNull();
     expect(draft.take()).toBeUndefined();
+  });
+});
+
+describe('a swipe to the right', () => {
+  function row() {
+    const log: string[] = [];
+    render(
+      <div
+        data-testid="row"
+        onClick={() => log.push('tap')}
+        onPointerCancel={() => log.push('row press cancelled')}
+      >
+        <SwipeToReply onReply={() => log.push('reply')}>
+          <span>message</span>
+        </SwipeToReply>
+      </div>,
+    );
+    return { log, target: screen.getByText('message') };
+  }
+
+  it.each<[string, [number, number][], string[]]>([
+    [
+      'far enough to the right: a reply, and the ending click is no tap',
+      [[SWIPE_PX + 5, 0]],
+      ['row press cancelled', 'reply'],
+    ],
+    ['not far enough: nothing but the tap', [[SWIPE_PX / 2, 0]], ['row press cancelled', 'tap']],
+    ['to the left: a tap', [[-SWIPE_PX * 2, 0]], ['tap']],
+    [
+      'mostly down (a scroll): nothing but the tap',
+      [
+        [20, 50],
+        [SWIPE_PX + 5, 50],
+      ],
+      ['tap'],
+    ],
+  ])('%s', (_name, moves, want) => {
+    const { log, target } = row();
+    fireEvent.pointerDown(target, { clientX: 100, clientY: 100 });
+    for (const [dx, dy] of moves) fireEvent.pointerMove(target, { clientX: 100 + dx, clientY: 100 + dy });
+    fireEvent.pointerUp(target);
+    fireEvent.click(target);
+    expect(log).toEqual(want);
   });
 });

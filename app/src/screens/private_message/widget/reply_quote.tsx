@@ -130,7 +130,8 @@ export const SWIPE_PX = 64;
 
 /** A row that starts a reply when swiped to the right (touch, pen or a mouse drag). */
 export function SwipeToReply({ onReply, children }: { onReply: (() => void) | null; children: ReactNode }) {
-  const start = useRef<{ x: number; y: number; id: number } | null>(null);
+  const start = useRef<{ x: number; y: number; id: number; moving: boolean } | null>(null);
+  const swiped = useRef(false);
   const box = useRef<HTMLDivElement>(null);
   const shift = (px: number) => {
     if (box.current) box.current.style.transform = px > 0 ? `translateX(${px}px)` : '';
@@ -145,7 +146,8 @@ export function SwipeToReply({ onReply, children }: { onReply: (() => void) | nu
       ref={box}
       sx={{ touchAction: 'pan-y', transition: 'transform 80ms' }}
       onPointerDown={(e) => {
-        start.current = { x: e.clientX, y: e.clientY, id: e.pointerId };
+        swiped.current = false;
+        start.current = { x: e.clientX, y: e.clientY, id: e.pointerId, moving: false };
       }}
       onPointerMove={(e) => {
         const s = start.current;
@@ -155,15 +157,28 @@ export function SwipeToReply({ onReply, children }: { onReply: (() => void) | nu
           end();
           return;
         }
+        if (!s.moving && dx > 10) {
+          s.moving = true;
+          // a swipe is no long press of the row
+          box.current?.parentElement?.dispatchEvent(new Event('pointercancel', { bubbles: true }));
+        }
         shift(Math.min(Math.max(dx, 0), SWIPE_PX));
         if (dx >= SWIPE_PX) {
           end();
+          swiped.current = true;
           onReply();
         }
       }}
       onPointerUp={end}
       onPointerCancel={end}
       onPointerLeave={end}
+      onClickCapture={(e) => {
+        // the click that ends a mouse swipe is no tap of the row
+        if (!swiped.current) return;
+        swiped.current = false;
+        e.stopPropagation();
+        e.preventDefault();
+      }}
     >
       {children}
     </Box>
