@@ -70,6 +70,7 @@ test('A searches a word, jumps to an old message of B and replies; B jumps to th
   await hit.click();
   await expect(results).toHaveCount(0);
   const original = row(userA.page, 'Zanzibar');
+  await expect(original).toBeVisible();
   await expect(original).toBeInViewport();
   await expect(original).toHaveAttribute('data-highlighted', 'true');
 
@@ -100,6 +101,7 @@ test('A searches a word, jumps to an old message of B and replies; B jumps to th
   const quote = got.getByRole('button', { name: 'Reply to You: shall we meet in Zanzibar in June?' });
   await quote.click();
   const theirs = row(userB.page, 'shall we meet');
+  await expect(theirs).toBeVisible();
   await expect(theirs).toBeInViewport();
   await expect(theirs).toHaveAttribute('data-highlighted', 'true');
   await expect(row(userB.page, 'Yes, Zanzibar it is')).toHaveCount(0);
