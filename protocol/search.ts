@@ -6,6 +6,12 @@ export const SEARCH_OP = 'searchMessages';
 /** Most results one search answers; newer ones come first. */
 export const MAX_SEARCH_RESULTS = 100;
 
+/**
+ * The characters of a message's text that are indexed: words past them are not found (a
+ * PostgreSQL tsvector holds at most 1 MB, which a long text of distinct words can pass).
+ */
+export const INDEXED_CHARS = 100_000;
+
 /** Longest search text taken; longer ones are refused. */
 export const MAX_SEARCH_TEXT = 500;
 

@@ -1,6 +1,7 @@
 // The conversation search index on PostgreSQL: a stored tsvector of each text message, computed
 // by the database in the statement that writes the document, with a GIN index over it.
 import { createHash } from 'node:crypto';
+import { INDEXED_CHARS } from '../../protocol/search.js';
 import { databaseError, storableText, type PgDatabase } from '../db/pg.js';
 import type { StoredDoc } from '../store/engine.js';
 
@@ -12,7 +13,7 @@ const COLUMN = 'search_words';
  */
 const VECTOR = `CASE WHEN coll = 'chats' AND parent LIKE 'chatRooms/%/chats' AND data->>'type' = 'Text'
   AND jsonb_typeof(data->'content') = 'string'
-  THEN to_tsvector('simple', data->>'content') || array_to_tsvector(ARRAY['room:' || parent]) END`;
+  THEN to_tsvector('simple', left(data->>'content', ${INDEXED_CHARS})) || array_to_tsvector(ARRAY['room:' || parent]) END`;
 
 /** The room's lexeme as a tsquery (a quoted lexeme: quotes doubled, backslashes escaped). */
 function roomQuery(chats: string): string {

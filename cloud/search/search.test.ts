@@ -35,9 +35,17 @@ function text(n: number, content: string, over: DocData = {}): DocData {
 let tc: TestCloud;
 const clients: TestClient[] = [];
 
-async function as(uid: string, verified = true): Promise<TestClient> {
-  const c = await TestClient.connect(tc.wsUrl, await tc.token(uid, { emailVerified: verified }));
-  clients.push(c);
+const open = new Map<string, Promise<TestClient>>();
+
+/** One socket per user (and cloud), as the app holds. */
+function as(uid: string, verified = true): Promise<TestClient> {
+  const key = `${tc.url} ${uid} ${verified}`;
+  let c = open.get(key);
+  if (!c) {
+    c = tc.token(uid, { emailVerified: verified }).then((t) => TestClient.connect(tc.wsUrl, t));
+    void c.then((client) => clients.push(client));
+    open.set(key, c);
+  }
   return c;
 }
 
@@ -145,6 +153,14 @@ describe('search in a conversation', () => {
     const odd = chatRoomId("b\\'q", "o'k");
     await tc.cloud.ctx.store.set(msg(odd, 'q1'), text(1, 'quince jam'));
     expect(await search(await as("o'k"), odd, 'quince')).toEqual(['q1']);
+  });
+
+  it('takes a long text message of distinct words (more than an index entry may hold whole)', async () => {
+    const words = Array.from({ length: 110_000 }, (_, i) => `w${i}`).join(' ');
+    const ann = await as('ann');
+    await ann.set(msg(room, 'long'), { ...text(1, words), timeStamp: { $t: T0 * 1000 } });
+    expect(await search(ann, room, 'w17')).toEqual(['long']);
+    await ann.delete(msg(room, 'long'));
   });
 
   it('answers at most the limit, the newest', async () => {

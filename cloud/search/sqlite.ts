@@ -1,6 +1,7 @@
 // The conversation search index on SQLite: an FTS5 table of the text messages, kept by triggers
 // on the documents table, so every write of a message changes it in the write's own transaction.
 import type Database from 'better-sqlite3';
+import { INDEXED_CHARS } from '../../protocol/search.js';
 import type { StoredDoc } from '../store/engine.js';
 
 /** Text messages: `chatRooms/{room}/chats/{msg}` holding type "Text" and a text `content`. */
@@ -28,7 +29,7 @@ const add = (d: string) => `
   INSERT INTO message_search_keys (parent, id, ts)
     SELECT ${d}.parent, ${d}.id, json_extract(${d}.data, '$.timeStamp."$t"') WHERE ${isText(d)};
   INSERT INTO message_search (rowid, room, content)
-    SELECT rid, ${roomToken(`${d}.parent`)}, json_extract(${d}.data, '$.content')
+    SELECT rid, ${roomToken(`${d}.parent`)}, substr(json_extract(${d}.data, '$.content'), 1, ${INDEXED_CHARS})
     FROM message_search_keys WHERE parent = ${d}.parent AND id = ${d}.id;`;
 
 const forget = (d: string) => `
@@ -69,7 +70,7 @@ export class SqliteSearch {
             SELECT d.parent, d.id, json_extract(d.data, '$.timeStamp."$t"') FROM documents d
             WHERE d.coll = 'chats' AND ${isText('d')};
           INSERT INTO message_search (rowid, room, content)
-            SELECT k.rid, ${roomToken('k.parent')}, json_extract(d.data, '$.content') FROM message_search_keys k
+            SELECT k.rid, ${roomToken('k.parent')}, substr(json_extract(d.data, '$.content'), 1, ${INDEXED_CHARS}) FROM message_search_keys k
             JOIN documents d ON d.parent = k.parent AND d.id = k.id;
         `);
       }
