@@ -86,6 +86,8 @@ test('A searches a word, jumps to an old message of B and replies; B jumps to th
   const composer = userA.page.getByRole('group', { name: 'Replying to' });
   await expect(composer).toContainText(b.name);
   await expect(composer).toContainText('shall we meet in Zanzibar in June?');
+  // the field takes the typing at once
+  await expect(userA.page.getByRole('textbox', { name: 'Type a message' })).toBeFocused();
   await userA.page.getByRole('textbox', { name: 'Type a message' }).fill('Yes, Zanzibar it is');
   await userA.page.getByRole('button', { name: 'Send' }).click();
   await expect(composer).toHaveCount(0);

@@ -1,6 +1,6 @@
 // Replies on screen: the quote inside a reply's bubble (a tap jumps to the original), the quote
 // above the input while a reply is written, and the swipe to the right that starts one.
-import { createContext, useContext, useRef, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useRef, type ReactNode } from 'react';
 import { observer } from 'mobx-react-lite';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -106,9 +106,19 @@ export const ReplyComposer = observer(function ReplyComposer() {
   const draft = controller.replyDraft;
   const name = useQuotedName(draft.message?.senderUid ?? '', controller.senderUid);
   const message = draft.message;
+  const box = useRef<HTMLDivElement>(null);
+  // a reply begun: the text field below takes the typing
+  useEffect(() => {
+    if (!message) return;
+    const field = box.current?.parentElement?.querySelector<HTMLElement>(
+      '[data-testid="chat-input"] textarea, [data-testid="chat-input"] input',
+    );
+    field?.focus();
+  }, [message]);
   if (!message) return null;
   return (
     <Box
+      ref={box}
       data-testid="reply-composer"
       role="group"
       aria-label="Replying to"
