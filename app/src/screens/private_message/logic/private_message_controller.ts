@@ -24,6 +24,7 @@ import { CustomVideoPicker } from '../../../utils/video_picker';
 import { HomeController } from '../../home/logic/home_controller';
 import { setClipboardText } from './clipboard';
 import { ConversationTyping } from './typing';
+import { ReplyDraft } from './replies';
 
 export type { MessageKind };
 
@@ -106,6 +107,8 @@ export class PrivateMessageController implements Controller {
   blockerSubscription: (() => void) | null = null;
   /** The writes the cloud has not acknowledged yet (or refused). */
   pendingWrites: PendingWrite[] = [];
+  /** The message the next text sent replies to. */
+  readonly replyDraft = new ReplyDraft();
   private pendingSubscription: (() => void) | null = null;
   /** The typing indicator: the own signals and the peers' ones. */
   readonly typing: ConversationTyping;
