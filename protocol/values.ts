@@ -12,7 +12,7 @@ export type DocData = ValueMap;
 /**
  * Wire form (JSON): null, booleans, strings, finite numbers and lists stand as they are;
  * a time stamp is {"$t": microseconds since the epoch}; a map is a JSON object whose keys
- * beginning with "$" are escaped with one more "$". Field transforms are {"$inc": n},
+ * beginning with "$" are escaped with one more "$". Field transforms are {"$inc": n}, {"$serverTime": true},
  * {"$union": [...]}, {"$remove": [...]} and {"$delete": true}.
  */
 export type WireValue = null | boolean | number | string | WireValue[] | { [key: string]: WireValue };
