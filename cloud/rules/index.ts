@@ -246,8 +246,8 @@ const editBySender: MessageChange = ({ uid, before, after, now }) => {
 };
 
 /**
- * Who may change which field of a message that exists, and how; a field not listed changes
- * for nobody (the sender's final record of an upload placeholder aside, below).
+ * Who may change which field of a message the app wrote, and how; a field not listed changes
+ * for nobody (but see `senderRewrites`).
  */
 const MESSAGE_CHANGES: Readonly<Record<string, MessageChange>> = {
   reactions: ownReactionOnly,
@@ -256,24 +256,42 @@ const MESSAGE_CHANGES: Readonly<Record<string, MessageChange>> = {
   editedAt: editBySender,
 };
 
+/** The kinds of the final messages the app writes; "…Up" kinds are upload placeholders. */
+const MESSAGE_KINDS: ReadonlySet<string> = new Set([
+  'Text',
+  'Image',
+  'Video',
+  'Gif',
+  'Voice',
+  'File',
+  'Map',
+  'Call',
+  'DisCall',
+  'DirectDisCall',
+]);
+
 /**
- * The sender replaces his upload placeholder ("…Up" kind) by its final record under the same
- * id: anything but who sent it, who receives it and `seen`.
+ * The sender rewrites his message, anything but who sent it, who receives it and `seen`: his
+ * upload placeholder ("…Up" kind) turning into its final record under the same id, or a
+ * message of no kind the app writes (whose edit time and others' reactions stay as they are).
  */
-function placeholderReplaced({ uid, before, after }: WriteCtx<DocData, DocData>): boolean {
+function senderRewrites(c: WriteCtx<DocData, DocData>): boolean {
+  const { uid, before, after } = c;
   const type = field(before, 'type');
+  if (field(before, 'senderUid') !== uid) return false;
+  if (!['senderUid', 'reciverUid', 'seen'].every((k) => sameField(before, after, k))) return false;
+  if (typeof type === 'string' && type.endsWith('Up')) return true;
   return (
-    field(before, 'senderUid') === uid &&
-    typeof type === 'string' &&
-    type.endsWith('Up') &&
-    ['senderUid', 'reciverUid', 'seen'].every((k) => sameField(before, after, k))
+    (typeof type !== 'string' || !MESSAGE_KINDS.has(type)) &&
+    sameField(before, after, 'editedAt') &&
+    ownReactionOnly(c)
   );
 }
 
 /** Every changed field is one the caller may change that way (see MESSAGE_CHANGES). */
 function messageUpdate(c: WriteCtx<DocData, DocData>): boolean {
   if (!inRoom(c.uid, c.p.roomId!)) return false;
-  if (placeholderReplaced(c)) return true;
+  if (senderRewrites(c)) return true;
   return changedFields(c.before, c.after).every(
     (k) => Object.hasOwn(MESSAGE_CHANGES, k) && MESSAGE_CHANGES[k]!(c),
   );

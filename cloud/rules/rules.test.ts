@@ -407,7 +407,7 @@ describe('reactions and edits', () => {
       true,
     ],
     ['last reaction removed, map left empty', bob, reacted({ bob: '👍' }), reacted({}), minutes(1), true],
-    ['flag, keycap and joined emoji', bob, sent, reacted({ bob: '👨‍👩‍👧' }), minutes(1), true],
+    ['a joined emoji', bob, sent, reacted({ bob: '👨‍👩‍👧' }), minutes(1), true],
     ["another's reaction set", bob, sent, reacted({ alice: '👍' }), minutes(1), false],
     ["another's reaction removed", bob, reacted({ alice: '❤️' }), reacted({}), minutes(1), false],
     [

@@ -23,6 +23,8 @@ import { CustomFilePicker } from '../../../utils/file_picker';
 import { CustomVideoPicker } from '../../../utils/video_picker';
 import { HomeController } from '../../home/logic/home_controller';
 import { setClipboardText } from './clipboard';
+import { MessageEdits } from './message_edits';
+import { react } from './reactions';
 
 export type { MessageKind };
 
@@ -106,6 +108,8 @@ export class PrivateMessageController implements Controller {
   /** The writes the cloud has not acknowledged yet (or refused). */
   pendingWrites: PendingWrite[] = [];
   private pendingSubscription: (() => void) | null = null;
+  /** The own text message being edited in the input, if any. */
+  readonly edits = new MessageEdits();
 
   constructor() {
     this.senderUid = FireBaseService.currentUser()?.uid ?? '';
@@ -475,6 +479,13 @@ export class PrivateMessageController implements Controller {
   async deleteSelectedMsg(chatRoomId: string): Promise<void> {
     await FireBaseService.deleteSelectedMessage([...this.selectedMsgList], chatRoomId);
     this.clearSelectedMsgList();
+  }
+
+  // ---- reactions
+
+  /** Gives the own reaction to a message, or takes it back when it is that emoji already. */
+  react(chatRoomId: string, message: Message, emoji: string): Promise<void> {
+    return react(chatRoomId, message, this.senderUid, emoji).catch(logFailure('Error to react'));
   }
 
   // ---- blocking
