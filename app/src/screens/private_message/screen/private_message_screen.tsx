@@ -39,6 +39,8 @@ import { TextMessageTile } from '../widget/text_message_tile';
 import { VideoMessageTile } from '../widget/video_message_tile';
 import { VoiceMessageTile } from '../widget/voice_message_tile';
 import { MessageMenu } from '../widget/message_menu';
+import { ReactionBar } from '../widget/reaction_bar';
+import { canEdit } from '../logic/message_edits';
 
 const LONG_PRESS_MS = 500;
 
@@ -168,6 +170,24 @@ export class _PrivateMessageScreenState implements ScreenState {
     }
   }
 
+  /** A reaction from the row the long press opened: the message it selected is let go. */
+  reactTo(message: Message, emoji: string): void {
+    this.releaseAlone(message);
+    void this.controller.react(this.chatRoomId, message, emoji);
+  }
+
+  /** The input takes the text of the own message to edit it. */
+  editMessage(message: Message): void {
+    this.releaseAlone(message);
+    this.controller.edits.start(this.chatRoomId, message);
+  }
+
+  /** Deselects the message when it is all that is selected. */
+  private releaseAlone(message: Message): void {
+    const c = this.controller;
+    if (c.selectedMsgList.length === 1 && c.isMsgSelected(message.msgId)) c.clearSelectedMsgList();
+  }
+
   longPressRow(message: Message): void {
     if (!this.controller.isMsgSelected(message.msgId)) {
       this.controller.selectMessage(new SelectedMessageModel(message.msgId, message.content ?? ''));
@@ -185,13 +205,26 @@ interface MessageRowProps {
 /** One row and its menu. */
 const MessageRow = observer(function MessageRow(props: MessageRowProps) {
   const [menuAt, setMenuAt] = useState<HTMLElement | null>(null);
+  const [reactAt, setReactAt] = useState<HTMLElement | null>(null);
+  const { state, message, delivery } = props;
+  const ownUid = state.controller.senderUid;
+  const editable = delivery === undefined && canEdit(message, ownUid);
   return (
     <>
-      <MessageRowBody {...props} openMenu={setMenuAt} />
+      <MessageRowBody {...props} openMenu={setMenuAt} openReactions={setReactAt} />
       <MessageMenu
         anchor={menuAt}
         onClose={() => setMenuAt(null)}
         onSelect={() => props.state.longPressRow(props.message)}
+        onReact={delivery === undefined ? () => setReactAt(menuAt) : undefined}
+        onEdit={editable ? () => state.editMessage(message) : undefined}
+      />
+      <ReactionBar
+        anchor={reactAt}
+        own={message.reactions[ownUid]}
+        onClose={() => setReactAt(null)}
+        onPick={(emoji) => state.reactTo(message, emoji)}
+        onEdit={editable ? () => state.editMessage(message) : undefined}
       />
     </>
   );
@@ -204,8 +237,10 @@ const MessageRowBody = observer(function MessageRowBody({
   delivery,
   children,
   openMenu,
-}: MessageRowProps & { openMenu: (row: HTMLElement) => void }) {
+  openReactions,
+}: MessageRowProps & { openMenu: (row: HTMLElement) => void; openReactions: (row: HTMLElement) => void }) {
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const row = useRef<HTMLElement | null>(null);
   const longPressed = useRef(false);
   const clear = () => {
     if (timer.current !== null) clearTimeout(timer.current);
@@ -214,11 +249,15 @@ const MessageRowBody = observer(function MessageRowBody({
   useEffect(() => clear, []);
   const longPress = () => {
     longPressed.current = true;
+    // the first long press also offers the reactions (a message on its way has none yet)
+    const first = !state.selecting && delivery === undefined;
     state.longPressRow(message);
+    if (first && row.current) openReactions(row.current);
   };
   const selected = state.controller.isMsgSelected(message.msgId);
   return (
     <Box
+      ref={row}
       data-testid="message-row"
       data-msgid={message.msgId}
       data-selected={selected ? 'true' : 'false'}

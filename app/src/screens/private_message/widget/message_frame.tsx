@@ -19,6 +19,10 @@ import { useRouteArguments } from '../../../platform/navigation/route_context';
 import { messageLabel, NOT_SENT_TEXT, type Delivery } from './message_data';
 import type { Message } from '../../../model/message_model';
 import { useThemeColours } from '../../../common/theme/use_theme_colours';
+import { ReactionChips } from './reaction_chips';
+
+/** Shown in the footer of a message its sender changed after sending. */
+export const EDITED_TEXT = 'edited';
 
 export const TileColors = {
   ownBubble: 'rgba(247, 236, 178, 1)',
@@ -157,6 +161,11 @@ export const MessageFooter = observer(function MessageFooter({
         </>
       ) : (
         <>
+          {message.editedAt && (
+            <Typography variant="caption" sx={{ color: 'text.secondary', mr: '4px' }}>
+              {EDITED_TEXT}
+            </Typography>
+          )}
           <Typography variant="caption">
             {message.timeStamp ? TimeConverter.messageTimeFormatter(message.timeStamp) : ''}
           </Typography>
@@ -230,7 +239,9 @@ export const MessageBubble = observer(function MessageBubble({
   const label = messageLabel({
     sender,
     body: [kind ?? '', showText ? content! : ''].filter((p) => p.trim() !== '').join(', '),
-    time: message.timeStamp ? TimeConverter.messageTimeFormatter(message.timeStamp) : '',
+    time:
+      (message.editedAt ? `${EDITED_TEXT} ` : '') +
+      (message.timeStamp ? TimeConverter.messageTimeFormatter(message.timeStamp) : ''),
     seen: own ? message.seen : undefined,
     sending: uploading || (own && delivery === 'pending'),
     notSent: own && delivery === 'failed',
@@ -259,6 +270,7 @@ export const MessageBubble = observer(function MessageBubble({
           <MessageFooter message={message} own={own} uploading={uploading} delivery={delivery} />
         </Card>
       </Box>
+      <ReactionChips message={message} ownUid={ownUid} own={own} />
     </Box>
   );
 });

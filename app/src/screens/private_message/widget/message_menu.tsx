@@ -6,11 +6,17 @@ export function MessageMenu({
   anchor,
   onClose,
   onSelect,
+  onReact,
+  onEdit,
 }: {
   /** The row it opens at; null while closed. */
   anchor: HTMLElement | null;
   onClose: () => void;
   onSelect: () => void;
+  /** Opens the reactions of the message. */
+  onReact?: () => void;
+  /** Edits one's own recent text. */
+  onEdit?: () => void;
 }) {
   return (
     <Menu
@@ -28,6 +34,26 @@ export function MessageMenu({
       >
         Select
       </MenuItem>
+      {onReact && (
+        <MenuItem
+          onClick={() => {
+            onClose();
+            onReact();
+          }}
+        >
+          React
+        </MenuItem>
+      )}
+      {onEdit && (
+        <MenuItem
+          onClick={() => {
+            onClose();
+            onEdit();
+          }}
+        >
+          Edit
+        </MenuItem>
+      )}
     </Menu>
   );
 }
