@@ -40,7 +40,7 @@ export function ReactionBar({
     onPick(emoji);
   };
   return (
-    <Popper open={anchor !== null} anchorEl={anchor} placement="top" sx={{ zIndex: 'modal' }}>
+    <Popper open={anchor !== null} anchorEl={anchor} placement="bottom" sx={{ zIndex: 'modal' }}>
       {/* a press elsewhere closes it, not the release of the long press that opened it */}
       <ClickAwayListener onClickAway={close} mouseEvent="onMouseDown" touchEvent="onTouchStart">
         <Paper
