@@ -130,6 +130,7 @@ describe('the input in edit mode', () => {
     act(() => edits.start('A_B', text()));
     expect(screen.getByRole('status', { name: 'Edit message' })).toHaveTextContent('helo');
     expect(field).toHaveValue('helo');
+    expect(field).toHaveFocus();
     fireEvent.change(field, { target: { value: 'hello' } });
     const save = screen.getByRole('button', { name: 'Save edit' });
     fireEvent.pointerDown(save);
@@ -152,5 +153,9 @@ describe('the input in edit mode', () => {
     expect(edits.saved).toEqual([]);
     expect(edits.editing).toBeNull();
     expect(field).toHaveValue('');
+    // Escape in the field leaves edit mode too
+    act(() => edits.start('A_B', text()));
+    fireEvent.keyDown(field, { key: 'Escape' });
+    expect(edits.editing).toBeNull();
   });
 });
