@@ -1,8 +1,13 @@
 // Reactions (one key of a map per user) and edits (the cloud's time, a window) through a real
 // cloud: SQLite, or PostgreSQL with TEST_DATABASE_URL.
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { testSchema, type TestSchema } from '../db/test-schema.js';
 import { startTestCloud, type TestCloud } from '../testing.js';
-import { TestClient } from './test-client.js';
+import { TestClient, type DocFrame } from './test-client.js';
 
 const ROOM = 'chatRooms/alice_bob';
 const MSG = `${ROOM}/chats/m1`;
@@ -150,5 +155,48 @@ describe('dotted field names of an update', () => {
   it('takes the dotted names of a set as they are', async () => {
     await alice.set(DOC, { senderUid: 'alice', reciverUid: 'bob', 'm.a': 1 });
     expect((await alice.get(DOC)).data).toEqual({ senderUid: 'alice', reciverUid: 'bob', 'm.a': 1 });
+  });
+});
+
+describe.skipIf(!process.env.TEST_DATABASE_URL)('reactions and edits through two instances', () => {
+  let schema: TestSchema;
+  let dataDir: string;
+  let one: TestCloud;
+  let two: TestCloud;
+  let alice: TestClient;
+  let bob: TestClient;
+  beforeAll(async () => {
+    schema = await testSchema(process.env.TEST_DATABASE_URL!, `reactions ${randomBytes(8).toString('hex')}`);
+    // one data directory: the signing keys are shared
+    dataDir = mkdtempSync(path.join(os.tmpdir(), 'tarno-reactions-'));
+    one = await startTestCloud({ dataDir, databaseUrl: schema.url });
+    two = await startTestCloud({ dataDir, databaseUrl: schema.url });
+    alice = await TestClient.connect(one.wsUrl, await one.token('alice'));
+    bob = await TestClient.connect(two.wsUrl, await two.token('bob'));
+  });
+  afterAll(async () => {
+    await Promise.all([alice?.close(), bob?.close()]);
+    await one?.close();
+    await two?.close();
+    rmSync(dataDir, { recursive: true, force: true });
+    await schema?.drop();
+  });
+
+  it("merges both users' reactions and shows the edit on the other instance's listener", async () => {
+    await alice.set(MSG, text());
+    const l = await bob.listen({ path: MSG });
+    await l.next<DocFrame>();
+    await Promise.all([
+      alice.update(MSG, { 'reactions.alice': '❤️' }),
+      bob.update(MSG, { 'reactions.bob': '👍' }),
+    ]);
+    await alice.update(MSG, { content: 'hello', editedAt: { $serverTime: true } });
+    for (;;) {
+      const data = (await l.next<DocFrame>()).doc.data as Record<string, unknown> | undefined;
+      if (data?.content !== 'hello') continue;
+      expect(data.reactions).toEqual({ alice: '❤️', bob: '👍' });
+      expect(data.editedAt).toMatchObject({ $t: expect.any(Number) as number });
+      break;
+    }
   });
 });
