@@ -1,5 +1,5 @@
-// Reactions and edits between two users: B reacts to A's message and A sees the emoji counted,
-// B takes it back; A corrects his text and B sees the new one marked "edited", in the
+// Reactions and edits between two users: B reacts to A's message (from the row and from the
+// picker) and A sees the emoji counted, B takes it back; A corrects his text and B sees the new one marked "edited", in the
 // conversation and in the chat list.
 import type { Page } from '@playwright/test';
 import { test, expect } from './harness/fixtures.js';
@@ -22,14 +22,23 @@ test('B reacts and takes it back; A edits and B sees "edited"', async ({ cloud, 
   await a.getByRole('button', { name: 'Send' }).click();
   await expect(list(b).getByText('see you at noon')).toBeVisible();
 
-  // B's long press offers the row of reactions; a thumb up goes to A, counted
+  // B's long press offers the row of reactions and the full picker; his rocket goes to A
   await list(b).getByText('see you at noon').click({ delay: 800 });
   await expect(reactions(b).getByRole('button', { name: /^React with/ })).toHaveCount(6);
-  await reactions(b).getByRole('button', { name: 'React with 👍' }).click();
+  await reactions(b).getByRole('button', { name: 'More reactions' }).click();
+  const picker = b.getByTestId('emoji-picker');
+  await picker.getByRole('searchbox').fill('rocket');
+  await picker.getByRole('button', { name: '🚀', exact: true }).filter({ visible: true }).click();
   await expect(reactions(b)).toHaveCount(0);
   await expect(b.getByRole('heading', { name: /Item Selected/ })).toHaveCount(0);
+  await expect(list(a).getByRole('button', { name: '🚀 1' })).toBeVisible();
+
+  // one reaction each: his thumb up from the row takes the rocket's place, counted
+  await list(b).getByText('see you at noon').click({ delay: 800 });
+  await reactions(b).getByRole('button', { name: 'React with 👍' }).click();
   await expect(list(b).getByRole('button', { name: '👍 1, yours' })).toBeVisible();
   await expect(list(a).getByRole('button', { name: '👍 1' })).toBeVisible();
+  await expect(list(a).getByRole('button', { name: /🚀/ })).toHaveCount(0);
 
   // A joins with the same emoji from the count; both see two
   await list(a).getByRole('button', { name: '👍 1' }).click();

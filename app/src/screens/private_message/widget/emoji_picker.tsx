@@ -4,6 +4,7 @@ import { useEffect, useRef } from 'react';
 import data from '@emoji-mart/data';
 import { Picker } from 'emoji-mart';
 import { useTheme } from '@mui/material/styles';
+import { pageStyleNonce } from '../../../platform/navigation/style_cache';
 
 export default function EmojiPicker({ onPick }: { onPick: (emoji: string) => void }) {
   const host = useRef<HTMLDivElement>(null);
@@ -24,6 +25,9 @@ export default function EmojiPicker({ onPick }: { onPick: (emoji: string) => voi
         if (e.native) pick.current(e.native);
       },
     }) as unknown as HTMLElement;
+    // its own style sheet takes the page's nonce before it reaches the document
+    const nonce = pageStyleNonce();
+    if (nonce) picker.shadowRoot?.querySelectorAll('style').forEach((s) => (s.nonce = nonce));
     el.appendChild(picker);
     return () => picker.remove();
   }, [mode]);
