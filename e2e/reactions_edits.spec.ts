@@ -75,3 +75,36 @@ test('B reacts and takes it back; A edits and B sees "edited"', async ({ cloud, 
 
   await closeMembers(alice, bob);
 });
+
+test("the row's menu offers React and Edit from the keyboard", async ({ cloud, userA }) => {
+  const alice = await member(cloud, 'alice');
+  const bob = await member(cloud, 'bob');
+  await createRoom(alice, bob);
+  const a = userA.page;
+  await signInToHome(a, alice, { room: 'bob' });
+  const field = a.getByRole('textbox', { name: 'Type a message' });
+  await field.fill('on my way');
+  await a.getByRole('button', { name: 'Send' }).click();
+  const row = list(a).getByTestId('message-row');
+  await expect(row.getByTestId('seen-mark')).toBeVisible();
+
+  // React: the row of emoji takes the focus, and Escape gives it back to the message
+  await row.focus();
+  await a.keyboard.press('Shift+F10');
+  await a.getByRole('menu').getByRole('menuitem', { name: 'React' }).click();
+  await expect(reactions(a).getByRole('button', { name: 'React with 👍' })).toBeFocused();
+  await a.keyboard.press('Escape');
+  await expect(reactions(a)).toHaveCount(0);
+  await expect(row).toBeFocused();
+
+  // Edit: the text field takes the text and the focus; Escape leaves edit mode
+  await a.keyboard.press('Shift+F10');
+  await a.getByRole('menu').getByRole('menuitem', { name: 'Edit' }).click();
+  await expect(field).toBeFocused();
+  await expect(field).toHaveValue('on my way');
+  await a.keyboard.press('Escape');
+  await expect(a.getByRole('status', { name: 'Edit message' })).toHaveCount(0);
+  await expect(field).toHaveValue('');
+
+  await closeMembers(alice, bob);
+});

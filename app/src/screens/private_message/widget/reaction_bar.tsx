@@ -47,13 +47,18 @@ export function ReactionBar({
           elevation={6}
           sx={{ borderRadius: '20px', maxWidth: '100vw' }}
           onKeyDown={(e) => {
-            if (e.key === 'Escape') close();
+            if (e.key !== 'Escape') return;
+            close();
+            // back to the row it was opened at
+            anchor?.focus();
           }}
         >
           <Box role="toolbar" aria-label="Reactions" sx={{ display: 'flex', alignItems: 'center', p: '4px' }}>
-            {QUICK_REACTIONS.map((emoji) => (
+            {QUICK_REACTIONS.map((emoji, i) => (
               <IconButton
                 key={emoji}
+                // the keyboard goes on from the row, with the first emoji
+                autoFocus={i === 0}
                 aria-label={`React with ${emoji}`}
                 aria-pressed={own === emoji}
                 onClick={() => pick(emoji)}
