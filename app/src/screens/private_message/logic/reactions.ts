@@ -6,6 +6,14 @@ import { FireBaseService } from '../../../services/firebase';
 /** The row offered first; the picker has the others. */
 export const QUICK_REACTIONS = ['👍', '❤️', '😂', '😮', '😢', '🙏'] as const;
 
+/** Kinds drawn without a bubble, where no reactions show: the call records. */
+const WITHOUT_REACTIONS: ReadonlySet<string> = new Set(['Call', 'DisCall', 'DirectDisCall']);
+
+/** A stored message in a bubble; not an upload placeholder, which its final record replaces. */
+export function canReact(message: Message): boolean {
+  return !message.type.endsWith('Up') && !WITHOUT_REACTIONS.has(message.type);
+}
+
 export interface ReactionCount {
   emoji: string;
   count: number;

@@ -14,7 +14,7 @@ import {
 } from '../../../../test/cloud_fixture';
 import { canEdit, EDIT_REFUSED_TEXT, EDIT_WINDOW_MS, followEdits, MessageEdits } from './message_edits';
 import { PrivateMessageController } from './private_message_controller';
-import { nextReaction, reactionCounts } from './reactions';
+import { canReact, nextReaction, reactionCounts } from './reactions';
 
 const MINUTE = 60_000;
 
@@ -42,6 +42,21 @@ describe('reaction counts and the next reaction', () => {
     ["the peer's emoji is joined", { b: '😂' }, '😂', '😂'],
   ])('%s', (_name, reactions, emoji, expected) => {
     expect(nextReaction(reactions, 'me', emoji)).toBe(expected);
+  });
+});
+
+describe('which messages take reactions', () => {
+  it.each<[string, boolean]>([
+    ['Text', true],
+    ['Image', true],
+    ['Voice', true],
+    ['ImageUp', false],
+    ['FileUp', false],
+    ['Call', false],
+    ['DirectDisCall', false],
+  ])('%s: %s', (type, allowed) => {
+    const m = Message.of(type as 'Text', { msgId: 'm', senderUid: 'me', reciverUid: 'peer' });
+    expect(canReact(m)).toBe(allowed);
   });
 });
 

@@ -41,6 +41,7 @@ import { VoiceMessageTile } from '../widget/voice_message_tile';
 import { MessageMenu } from '../widget/message_menu';
 import { ReactionBar } from '../widget/reaction_bar';
 import { canEdit } from '../logic/message_edits';
+import { canReact } from '../logic/reactions';
 
 const LONG_PRESS_MS = 500;
 
@@ -209,6 +210,7 @@ const MessageRow = observer(function MessageRow(props: MessageRowProps) {
   const { state, message, delivery } = props;
   const ownUid = state.controller.senderUid;
   const editable = delivery === undefined && canEdit(message, ownUid);
+  const reactable = delivery === undefined && canReact(message);
   return (
     <>
       <MessageRowBody {...props} openMenu={setMenuAt} openReactions={setReactAt} />
@@ -216,7 +218,7 @@ const MessageRow = observer(function MessageRow(props: MessageRowProps) {
         anchor={menuAt}
         onClose={() => setMenuAt(null)}
         onSelect={() => props.state.longPressRow(props.message)}
-        onReact={delivery === undefined ? () => setReactAt(menuAt) : undefined}
+        onReact={reactable ? () => setReactAt(menuAt) : undefined}
         onEdit={editable ? () => state.editMessage(message) : undefined}
       />
       <ReactionBar
@@ -250,7 +252,7 @@ const MessageRowBody = observer(function MessageRowBody({
   const longPress = () => {
     longPressed.current = true;
     // the first long press also offers the reactions (a message on its way has none yet)
-    const first = !state.selecting && delivery === undefined;
+    const first = !state.selecting && delivery === undefined && canReact(message);
     state.longPressRow(message);
     if (first && row.current) openReactions(row.current);
   };
