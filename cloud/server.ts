@@ -16,6 +16,7 @@ import { loadSecret } from './secrets.js';
 import type { Settings } from './settings.js';
 import { serveSockets } from './socket/endpoint.js';
 import { SocketHub } from './socket/hub.js';
+import { SocketWorkers } from './socket/workers.js';
 import { ensureWritableDir } from './startup.js';
 import { TokenService } from './auth/tokens.js';
 import { storeService } from './store/index.js';
@@ -29,6 +30,8 @@ import { controlService } from './admin/control.js';
 
 export interface Cloud {
   app: FastifyInstance;
+  /** The socket worker processes; null when the sockets are served in this process. */
+  workers: SocketWorkers | null;
   ctx: CloudContext;
   services: CloudServices;
   /** The address it listens on, e.g. http://127.0.0.1:43121 (after listen). */
@@ -155,7 +158,22 @@ export async function createCloud(settings: Settings, opts: CloudOptions = {}): 
   // the signed-in caller, set by the routes that authenticate before validating their body
   app.decorateRequest('caller', null);
 
-  serveSockets(app, hub, { maxPayload: MAX_FRAME_BYTES });
+  // sockets in worker processes; a TLS socket cannot leave the process that holds its keys
+  const workers =
+    settings.workers > 0 && !https
+      ? new SocketWorkers(hub, {
+          count: settings.workers,
+          settings,
+          db:
+            db.kind === 'sqlite'
+              ? { kind: 'sqlite', file: db.file }
+              : { kind: 'postgres', url: settings.databaseUrl! },
+        })
+      : null;
+  serveSockets(app, hub, {
+    maxPayload: MAX_FRAME_BYTES,
+    handOff: workers ? (req, socket, head) => workers.handOff(req, socket, head) : undefined,
+  });
   app.get('/healthz', async () => ({ ok: true }));
   app.get('/metrics', async (req, reply) => {
     const refused = metricsAllowed(settings, req);
@@ -174,7 +192,10 @@ export async function createCloud(settings: Settings, opts: CloudOptions = {}): 
   });
 
   // the store first: the others use it
-  const ctx: CloudContext = { ...base, store: await storeService(base) };
+  const ctx: CloudContext = {
+    ...base,
+    store: await storeService(base, { opened: (s) => workers?.attachStore(s) }),
+  };
   const files = await filesService(ctx);
   const push = await pushService(ctx);
   const auth = await authService(ctx, { files, push });
@@ -184,11 +205,14 @@ export async function createCloud(settings: Settings, opts: CloudOptions = {}): 
   await controlService(ctx, services);
 
   await serveApp(ctx);
+  // the workers learn the ops registered above
+  await workers?.start();
 
   let url = '';
   let closing: Promise<void> | null = null;
   const cloud: Cloud = {
     app,
+    workers,
     ctx,
     services,
     get url() {
@@ -215,6 +239,8 @@ export async function createCloud(settings: Settings, opts: CloudOptions = {}): 
         hub.closeAll();
         const until = Date.now() + SOCKET_CLOSE_WAIT_MS;
         while (hub.sessionCount > 0 && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
+        // before the HTTP server closes: it waits for every socket it handed to a worker
+        await workers?.close();
         // a response still being sent (a slow download, a body nobody reads) is cut after a while
         const cut = setTimeout(() => app.server.closeAllConnections(), HTTP_CLOSE_WAIT_MS);
         await app.close();

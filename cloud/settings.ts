@@ -1,5 +1,6 @@
 // Server settings from the environment (and an optional .env file).
 import { existsSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { LOG_LEVELS, type LogLevel } from './log.js';
 
@@ -69,7 +70,15 @@ export interface Settings {
   maxQueuedWrites: number;
   /** Bytes of documents one query (or a listener's result) may return. */
   maxQueryBytes: number;
+  /**
+   * Processes beside the main one that hold the sockets, their listeners and frames (the main
+   * process keeps HTTP and every commit); 0: the sockets are served in the main process.
+   */
+  workers: number;
 }
+
+/** One socket worker per core but the one that commits. */
+export const DEFAULT_WORKERS = Math.max(0, os.availableParallelism() - 1);
 
 function num(v: string | undefined, fallback: number): number {
   if (v === undefined || v === '') return fallback;
@@ -151,6 +160,7 @@ export function loadSettings(
     maxSocketsPerUser: num(env.MAX_SOCKETS_PER_USER, 20),
     maxQueuedWrites: num(env.MAX_QUEUED_WRITES, 1000),
     maxQueryBytes: num(env.MAX_QUERY_BYTES, 8 * 1024 * 1024),
+    workers: Math.max(0, Math.floor(num(env.WORKERS, DEFAULT_WORKERS))),
     ...overrides,
   };
   // after the overrides: a DATA_DIR given there brings its own files folder

@@ -40,6 +40,8 @@ export async function startTestCloud(
       QUIET: '1',
       DATABASE_URL: schema?.url ?? '',
       FILES_DIR: '',
+      // one socket worker unless WORKERS says otherwise: tests run the layout `npm start` runs
+      WORKERS: process.env.WORKERS ?? '1',
     },
     { dataDir, appDir: path.join(dataDir, 'no-app'), ...overrides },
   );

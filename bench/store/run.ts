@@ -3,7 +3,7 @@
 // Only loopback; prints a table; asserts nothing.
 import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -145,12 +145,13 @@ async function startGenerators() {
       const pids = gens.map((g) => g.child.pid!);
       const watched = cpuWatch.serverPid;
       const t0 = performance.now();
-      const server0 = watched ? cpuSeconds(watched) : NaN;
+      const workers = watched ? childrenOf(watched) : [];
+      const server0 = watched ? serverCpuSeconds(watched, workers) : NaN;
       const gens0 = pids.map(cpuSeconds);
       const rs = await Promise.all(gens.map((g) => g.ask<RunResult>(cmd)));
       const wall = (performance.now() - t0) / 1000;
       cpuWatch.last = {
-        server: watched ? (cpuSeconds(watched) - server0) / wall : NaN,
+        server: watched ? (serverCpuSeconds(watched, workers) - server0) / wall : NaN,
         generatorMax: Math.max(...pids.map((p, i) => (cpuSeconds(p) - gens0[i]!) / wall)),
       };
       return {
@@ -170,6 +171,27 @@ async function startGenerators() {
   };
 }
 type Generators = Awaited<ReturnType<typeof startGenerators>>;
+
+/** The processes started by `pid` (a cloud's socket workers). */
+function childrenOf(pid: number): number[] {
+  const out: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (ppid === pid) out.push(Number(name));
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return out;
+}
+
+/** CPU seconds of a server process and of its socket workers (alive at the start and the end). */
+function serverCpuSeconds(pid: number, workers: number[]): number {
+  return cpuSeconds(pid) + workers.reduce((n, w) => n + (cpuSeconds(w) || 0), 0);
+}
 
 /** CPU seconds (user + system) a process has used, from /proc; NaN when it cannot be read. */
 function cpuSeconds(pid: number): number {

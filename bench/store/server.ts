@@ -14,11 +14,21 @@ type Msg = { type: 'mem' } | { type: 'phases' } | { type: 'exit' };
 const mode = process.env.BENCH_SERVER ?? 'store';
 const send = (m: unknown) => process.send!(m);
 
-function memory() {
+let workersMemory: () => Promise<{ rss: number; heapUsed: number }[]> = async () => [];
+
+/** The server's memory, its socket workers' included. */
+async function memory() {
   const gc = (globalThis as { gc?: () => void }).gc;
   if (gc) for (let i = 0; i < 3; i++) gc();
   const m = process.memoryUsage();
-  return { rss: m.rss, heapUsed: m.heapUsed, external: m.external };
+  const ws = await workersMemory();
+  const sum = (k: 'rss' | 'heapUsed') => ws.reduce((n, w) => n + w[k], 0);
+  return {
+    rss: m.rss + sum('rss'),
+    heapUsed: m.heapUsed + sum('heapUsed'),
+    external: m.external,
+    workers: ws.length,
+  };
 }
 
 async function startStore(): Promise<{ port: number; close: () => Promise<void> }> {
@@ -41,6 +51,7 @@ async function startStore(): Promise<{ port: number; close: () => Promise<void> 
     },
   );
   const cloud = await createCloud(settings);
+  if (cloud.workers) workersMemory = () => cloud.workers!.memory();
   if (process.env.BENCH_PHASES === '1') recordPhases(cloud);
   const url = await cloud.listen();
   return {
@@ -154,7 +165,7 @@ const server = mode === 'relay' ? await startRelay() : await startStore();
 // the monotonic clock every process of the machine shares, in ms
 const listenedAt = Number(process.hrtime.bigint()) / 1e6;
 process.on('message', (m: Msg) => {
-  if (m.type === 'mem') send({ type: 'mem', ...memory() });
+  if (m.type === 'mem') void memory().then((mem) => send({ type: 'mem', ...mem }));
   else if (m.type === 'phases')
     send({
       type: 'phases',
@@ -166,4 +177,4 @@ process.on('message', (m: Msg) => {
     void server.close().finally(() => process.exit(0));
   }
 });
-send({ type: 'ready', port: server.port, listenedAt, ...memory() });
+send({ type: 'ready', port: server.port, listenedAt, ...(await memory()) });

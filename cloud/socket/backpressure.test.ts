@@ -23,7 +23,8 @@ afterEach(async () => {
 });
 
 async function setup(overrides: { socketDrainSeconds?: number } = {}) {
-  const tc = await startTestCloud({ socketBufferBytes: CAP, ...overrides });
+  // inspects the sockets of the process serving them: served in this one
+  const tc = await startTestCloud({ socketBufferBytes: CAP, workers: 0, ...overrides });
   clouds.push(tc);
   const connect = async (uid: string) => {
     const c = await TestClient.connect(tc.wsUrl, await tc.token(uid));

@@ -48,7 +48,8 @@ describe('corked frames', () => {
   let alice: TestClient;
   let bob: TestClient;
   beforeAll(async () => {
-    tc = await startTestCloud();
+    // inspects the sockets of the process serving them: served in this one
+    tc = await startTestCloud({ workers: 0 });
     alice = await TestClient.connect(tc.wsUrl, await tc.token('alice'));
     bob = await TestClient.connect(tc.wsUrl, await tc.token('bob'));
   });

@@ -9,7 +9,15 @@ import type { SocketHub } from './hub.js';
 
 export const SOCKET_PATH = '/ws';
 
-export function serveSockets(app: FastifyInstance, hub: SocketHub, opts: { maxPayload: number }): void {
+export function serveSockets(
+  app: FastifyInstance,
+  hub: SocketHub,
+  opts: {
+    maxPayload: number;
+    /** Hands the upgrade to a socket worker instead of serving it here. */
+    handOff?: (req: IncomingMessage, socket: Duplex, head: Buffer) => void;
+  },
+): void {
   const wss = new WebSocketServer({
     noServer: true,
     maxPayload: opts.maxPayload,
@@ -27,6 +35,10 @@ export function serveSockets(app: FastifyInstance, hub: SocketHub, opts: { maxPa
     socket.on('error', onError);
     if (pathOnly(req.url ?? '') !== SOCKET_PATH || req.method !== 'GET')
       return refuse(socket, '404 Not Found');
+    if (opts.handOff) {
+      socket.removeListener('error', onError);
+      return opts.handOff(req, socket, head);
+    }
     const reqId = newRequestId();
     // ws answers a malformed handshake itself (400) and calls back only on success
     wss.handleUpgrade(req, socket, head, (ws) => {

@@ -41,6 +41,29 @@ export interface AuthedSession extends Session {
 export type Frame = { id: number; op: string; [key: string]: unknown };
 export type OpHandler = (session: AuthedSession, frame: Frame) => unknown | Promise<unknown>;
 
+/** How an "auth" frame ended: the socket's claims, or the error to answer (and the close). */
+export type AuthOutcome =
+  | { claims: IdentityClaims & { exp: number } }
+  | { error: WireError; close?: { code: number; reason: string } };
+
+/**
+ * The hub of the process that commits, as a socket worker's hub reaches it: it authenticates
+ * the worker's sockets and runs the ops the worker does not run itself.
+ */
+export interface RemoteHub {
+  /** Ops run there, each with whether it is pipelined. */
+  readonly ops: ReadonlyMap<string, boolean>;
+  auth(session: Session, token: unknown): Promise<AuthOutcome>;
+  run(session: AuthedSession, frame: Frame): Promise<unknown>;
+}
+
+/** A socket a worker process serves, as the process that commits sees it. */
+export interface RemoteSocket {
+  readonly id: string;
+  sendRaw(text: string): void;
+  close(code: number | undefined, reason: string | undefined): void;
+}
+
 export interface HubLimits {
   /** Unsent bytes one socket may hold before its live updates wait. */
   bufferBytes: number;
@@ -109,6 +132,8 @@ export class SocketHub {
   };
 
   private readonly limits: HubLimits;
+  /** In a socket worker: the hub that authenticates and runs the ops not run here. */
+  private remote: RemoteHub | null = null;
   /** Counts since start: sockets that stopped being read, that congested, that were closed as too slow. */
   readonly counters = { readPauses: 0, congestions: 0, slowCloses: 0 };
 
@@ -128,6 +153,164 @@ export class SocketHub {
     if (this.handlers.has(op) || op === 'auth') throw new Error(`op ${op} registered twice`);
     this.handlers.set(op, handler);
     if (opts.pipelined) this.pipelined.add(op);
+  }
+
+  /** Authenticates through `remote` and hands it the ops not registered here. */
+  useRemote(remote: RemoteHub): void {
+    this.remote = remote;
+  }
+
+  /** The ops registered here, each with whether it is pipelined (for a worker's hub). */
+  ops(): Map<string, boolean> {
+    return new Map([...this.handlers.keys()].map((op) => [op, this.pipelined.has(op)]));
+  }
+
+  /**
+   * A session for a socket a worker serves: what is sent or closed here goes to the worker.
+   * `closing` is called as soon as the worker learns the socket is closing (nothing more is sent
+   * to it), `gone` once it has closed (or the worker has died).
+   */
+  attachRemote(socket: RemoteSocket): { session: Session; closing(): void; gone(): void } {
+    let closed = false;
+    let expiryTimer: ReturnType<typeof setTimeout> | null = null;
+    const session: Session = {
+      id: socket.id,
+      claims: null,
+      state: {},
+      send: (frame) => {
+        if (!closed) socket.sendRaw(JSON.stringify(frame));
+      },
+      sendRaw: (text) => {
+        if (!closed) socket.sendRaw(text);
+      },
+      close: (code, reason) => {
+        if (closed) return;
+        closed = true;
+        socket.close(code, reason);
+      },
+      get closed() {
+        return closed;
+      },
+      congested: false,
+      whenDrained: (fn) => fn(),
+      buffered: 0,
+      queued: 0,
+      readPaused: false,
+    };
+    this.all.add(session);
+    this.expiryOf.set(session, (exp) => {
+      if (expiryTimer) clearTimeout(expiryTimer);
+      const arm = () => {
+        const left = exp * 1000 + EXPIRY_GRACE_MS - Date.now();
+        expiryTimer = setTimeout(
+          () => {
+            if (exp * 1000 + EXPIRY_GRACE_MS > Date.now()) return arm();
+            session.close(CloseCodes.unauthenticated, 'the ID token has expired');
+          },
+          Math.min(Math.max(left, 0), MAX_TIMER_MS),
+        );
+        expiryTimer.unref?.();
+      };
+      arm();
+    });
+    let done = false;
+    return {
+      session,
+      closing: () => void (closed = true),
+      gone: () => {
+        if (done) return;
+        done = true;
+        closed = true;
+        if (expiryTimer) clearTimeout(expiryTimer);
+        this.expiryOf.delete(session);
+        this.detach(session);
+      },
+    };
+  }
+
+  /** Authenticates a worker's socket here (see attachRemote). */
+  authRemote(session: Session, token: unknown): AuthOutcome {
+    return this.authenticate(session, token);
+  }
+
+  /** Runs an op of a worker's socket here; its answer as the frame would carry it. */
+  async runRemote(
+    session: Session,
+    frame: Frame,
+  ): Promise<{ ok: true; result?: unknown } | { ok: false; error: WireError }> {
+    const handler = this.handlers.get(frame.op);
+    if (!handler)
+      return { ok: false, error: { code: 'unimplemented', message: `Unknown operation "${frame.op}"` } };
+    if (!session.claims) {
+      return {
+        ok: false,
+        error: { code: 'unauthenticated', message: 'Sign in first: send an "auth" frame' },
+      };
+    }
+    try {
+      const result = await handler(session as AuthedSession, frame);
+      return result === undefined ? { ok: true } : { ok: true, result };
+    } catch (e) {
+      return { ok: false, error: toWireError(e) };
+    }
+  }
+
+  /** Forgets a closed socket's session and runs the close hooks. */
+  private detach(session: Session): void {
+    this.all.delete(session);
+    if (session.claims) {
+      const set = this.byUser.get(session.claims.uid);
+      set?.delete(session);
+      if (set && set.size === 0) this.byUser.delete(session.claims.uid);
+    }
+    for (const h of this.closeHooks) {
+      try {
+        h(session);
+      } catch (e) {
+        log.error({ err: e }, 'close hook failed');
+      }
+    }
+  }
+
+  /** Checks an "auth" frame's token; on success the session is signed in with its claims. */
+  private authenticate(session: Session, token: unknown): AuthOutcome {
+    let claims: IdentityClaims & { exp: number };
+    try {
+      claims = this.tokens.verifySync(token);
+      if (session.claims && session.claims.uid !== claims.uid) {
+        throw new CloudError('unauthenticated', 'A socket cannot change its user');
+      }
+    } catch (e) {
+      // a failed authentication ends the socket
+      return {
+        error: toWireError(e),
+        close: { code: CloseCodes.unauthenticated, reason: 'unauthenticated' },
+      };
+    }
+    const first = session.claims === null;
+    if (first && (this.byUser.get(claims.uid)?.size ?? 0) >= this.limits.maxSocketsPerUser) {
+      return {
+        error: {
+          code: 'resource-exhausted',
+          message: `At most ${this.limits.maxSocketsPerUser} sockets per user`,
+        },
+        close: { code: CloseCodes.tooManySockets, reason: 'too many sockets' },
+      };
+    }
+    this.signIn(session, claims);
+    return { claims };
+  }
+
+  private signIn(session: Session, claims: IdentityClaims & { exp: number }): void {
+    const first = session.claims === null;
+    session.claims = claims;
+    this.expiryOf.get(session)?.(claims.exp);
+    if (first) {
+      let set = this.byUser.get(claims.uid);
+      if (!set) this.byUser.set(claims.uid, (set = new Set()));
+      set.add(session);
+      for (const h of this.authHooks) h(session as AuthedSession);
+    }
   }
 
   onAuthenticated(hook: (s: AuthedSession) => void): void {
@@ -365,21 +548,7 @@ export class SocketHub {
       if (expiryTimer) clearTimeout(expiryTimer);
       drained.length = 0;
       this.expiryOf.delete(session);
-      queue = queue.then(() => {
-        this.all.delete(session);
-        if (session.claims) {
-          const set = this.byUser.get(session.claims.uid);
-          set?.delete(session);
-          if (set && set.size === 0) this.byUser.delete(session.claims.uid);
-        }
-        for (const h of this.closeHooks) {
-          try {
-            h(session);
-          } catch (e) {
-            log.error({ err: e }, 'close hook failed');
-          }
-        }
-      });
+      queue = queue.then(() => this.detach(session));
     });
     ws.on('error', () => ws.terminate());
     return session;
@@ -431,38 +600,33 @@ export class SocketHub {
     const reply = (error: WireError) => session.send({ id, ok: false, error });
 
     if (f.op === 'auth') {
-      try {
-        const claims = this.tokens.verifySync(f.token);
-        if (session.claims && session.claims.uid !== claims.uid) {
-          throw new CloudError('unauthenticated', 'A socket cannot change its user');
+      let out: AuthOutcome;
+      if (this.remote) {
+        try {
+          out = await this.remote.auth(session, f.token);
+        } catch (e) {
+          out = { error: toWireError(e) };
         }
-        const first = session.claims === null;
-        if (first && (this.byUser.get(claims.uid)?.size ?? 0) >= this.limits.maxSocketsPerUser) {
-          reply({
-            code: 'resource-exhausted',
-            message: `At most ${this.limits.maxSocketsPerUser} sockets per user`,
-          });
-          session.close(CloseCodes.tooManySockets, 'too many sockets');
-          return;
-        }
-        session.claims = claims;
-        this.expiryOf.get(session)?.(claims.exp);
-        if (first) {
-          let set = this.byUser.get(claims.uid);
-          if (!set) this.byUser.set(claims.uid, (set = new Set()));
-          set.add(session);
-          for (const h of this.authHooks) h(session as AuthedSession);
-        }
-        session.send({ id, ok: true, result: { uid: claims.uid } });
-      } catch (e) {
-        reply(toWireError(e));
-        // a failed authentication ends the socket
-        session.close(CloseCodes.unauthenticated, 'unauthenticated');
+        if ('claims' in out && !session.closed) this.signIn(session, out.claims);
+      } else {
+        out = this.authenticate(session, f.token);
+      }
+      if ('claims' in out) {
+        session.send({ id, ok: true, result: { uid: out.claims.uid } });
+      } else {
+        reply(out.error);
+        if (out.close) session.close(out.close.code, out.close.reason);
       }
       return;
     }
 
-    const handler = this.handlers.get(f.op);
+    const remote = this.remote;
+    let handler = this.handlers.get(f.op);
+    let pipelined = this.pipelined.has(f.op);
+    if (!handler && remote?.ops.has(f.op)) {
+      handler = (s, fr) => remote.run(s, fr);
+      pipelined = remote.ops.get(f.op) === true;
+    }
     if (!handler) {
       reply({ code: 'unimplemented', message: `Unknown operation "${f.op}"` });
       return;
@@ -477,7 +641,7 @@ export class SocketHub {
     }
     const answer = (result: unknown) =>
       session.send(result === undefined ? { id, ok: true } : { id, ok: true, result });
-    if (this.pipelined.has(f.op)) {
+    if (pipelined) {
       let pending: Promise<unknown>;
       try {
         pending = Promise.resolve(handler(session as AuthedSession, f as Frame));

@@ -40,7 +40,8 @@ describe('resource limits', () => {
   };
 
   beforeAll(async () => {
-    tc = await startTestCloud(LIMITS);
+    // inspects the sockets of the process serving them: served in this one
+    tc = await startTestCloud({ ...LIMITS, workers: 0 });
     alice = await TestClient.connect(tc.wsUrl, await tc.token('alice'));
     bob = await TestClient.connect(tc.wsUrl, await tc.token('bob'));
   });

@@ -2,6 +2,7 @@
 import { CloudError } from '../../protocol/errors.js';
 import { parseWriteId, type WireDocSnapshot } from '../../protocol/messages.js';
 import { parseDocumentPath } from '../../protocol/paths.js';
+import { decodeCountQuery } from '../../protocol/count.js';
 import { decodeQuery } from '../../protocol/query.js';
 import { decodeTransform } from '../../protocol/transforms.js';
 import { decodeValue } from '../../protocol/values.js';
@@ -9,6 +10,7 @@ import type { AdminStore, BaseContext } from '../context.js';
 import type { AuthedSession, Session } from '../socket/hub.js';
 import type { StoreSessionState } from '../socket/session-state.js';
 import type { Caller } from '../rules/index.js';
+import { CountListener } from './count.js';
 import type { Engine } from './engine.js';
 import {
   DocListener,
@@ -20,7 +22,7 @@ import {
 } from './listeners.js';
 import { PostgresEngine } from './postgres.js';
 import { SqliteEngine } from './sqlite.js';
-import { ADMIN, adminFields, DocumentStore, type WriteFields } from './store.js';
+import { ADMIN, adminFields, DocumentStore, type RemoteWriter, type WriteFields } from './store.js';
 
 export { DATABASE_FILE } from '../db/database.js';
 
@@ -59,8 +61,18 @@ function openEngine(ctx: BaseContext): Engine | Promise<Engine> {
   return new SqliteEngine({ file: db.file, db: db.sqlite, durability: ctx.settings.durability });
 }
 
+/** Where the store runs: in the process that commits, or in a socket worker beside it. */
+export interface StoreLayout {
+  /** The process that commits: told the store once open (its changes go to the workers). */
+  opened?(store: DocumentStore): void;
+  /** A socket worker: reads from this engine (a reader of its own) ... */
+  engine?: Engine;
+  /** ... and sends its sockets' writes here, to the process that commits. */
+  writer?: RemoteWriter;
+}
+
 /** Registers the store's socket operations; gives the server-side store the other services use. */
-export async function storeService(ctx: BaseContext): Promise<AdminStore> {
+export async function storeService(ctx: BaseContext, layout: StoreLayout = {}): Promise<AdminStore> {
   const { hub } = ctx;
   const { maxListenersPerSocket, maxListenersPerUser, maxQueryBytes } = ctx.settings;
   /** Live listeners (and listens in progress) per user, across this instance's sockets. */
@@ -70,7 +82,9 @@ export async function storeService(ctx: BaseContext): Promise<AdminStore> {
     if (n <= 0) perUser.delete(uid);
     else perUser.set(uid, n);
   };
-  const store = new DocumentStore(await openEngine(ctx));
+  const store = new DocumentStore(layout.engine ?? (await openEngine(ctx)));
+  if (layout.writer) store.writeThrough(layout.writer);
+  layout.opened?.(store);
   // writes still in flight are committed; later ones are refused with "unavailable"
   ctx.onShutdown(() => store.close());
   ctx.onStopping(() => store.flushed());
@@ -124,8 +138,12 @@ export async function storeService(ctx: BaseContext): Promise<AdminStore> {
     return { docs: docs.map((d) => ({ path: d.path, data: d.wire })) };
   });
 
+  hub.register('count', async (s, f) => ({
+    count: await store.count(callerOf(s), decodeCountQuery(f.query)),
+  }));
+
   hub.register('listen', async (s, f) => {
-    const target = f.target as { path?: unknown; query?: unknown } | undefined;
+    const target = f.target as { path?: unknown; query?: unknown; count?: unknown } | undefined;
     if (typeof target !== 'object' || target === null) {
       throw new CloudError('invalid-argument', 'A listen needs a target: {path} or {query}');
     }
@@ -148,6 +166,8 @@ export async function storeService(ctx: BaseContext): Promise<AdminStore> {
         q.limit === null
           ? new QueryListener(st.next++, s, callerOf(s), q, maxQueryBytes)
           : new WindowListener(st.next++, s, callerOf(s), q, maxQueryBytes);
+    } else if (target.count !== undefined) {
+      l = new CountListener(st.next++, s, callerOf(s), decodeCountQuery(target.count));
     } else {
       throw new CloudError('invalid-argument', 'A listen needs a target: {path} or {query}');
     }

@@ -7,7 +7,7 @@ import Database from 'better-sqlite3';
 import { CloudError } from '../../protocol/errors.js';
 import { idOf, parentOf } from '../../protocol/paths.js';
 import type { Query } from '../../protocol/query.js';
-import type { Value } from '../../protocol/values.js';
+import { encodeValue, type Value } from '../../protocol/values.js';
 import {
   KEEP_WRITE_KEYS_MS,
   outcomeText,
@@ -21,7 +21,15 @@ import {
   type WriteDecision,
   type WriteOutcome,
 } from './engine.js';
-import { INDEXES, indexName, PLAIN_FIELD, type OrderIndex, type UniqueIndex } from './indexes.js';
+import type { CountPlan } from './count.js';
+import {
+  INDEXES,
+  indexName,
+  PLAIN_FIELD,
+  type CountIndex,
+  type OrderIndex,
+  type UniqueIndex,
+} from './indexes.js';
 import type { ScanPlan } from './plan.js';
 
 type Statement = Database.Statement;
@@ -75,6 +83,10 @@ function orderKeySql(ix: OrderIndex, data = 'data'): string {
 
 const bySql = (ix: OrderIndex) => `json_extract(data, '$.${ix.by}')`;
 
+/** A field as the exact JSON text of its value (kind and value, as stored): a count index's columns. */
+const exactSql = (field: string) => `data -> '$.${field}'`;
+const stampSql = (field: string) => `json_extract(data, '$.${field}."$t"')`;
+
 export interface SqliteOptions {
   file: string;
   /** The cloud's connection to `file`, shared with the other services; unset: one of its own. */
@@ -82,6 +94,11 @@ export interface SqliteOptions {
   durability: 'process' | 'power';
   /** Caps the database file at this many pages (SQLite's max_page_count); unset: no cap. */
   maxPageCount?: number;
+  /**
+   * A reader beside the process that writes: a read-only connection of its own, no schema,
+   * no checkpoints; each read takes the commit sequence from the same snapshot as its rows.
+   */
+  readOnly?: boolean;
 }
 
 const PRUNE_KEYS_EVERY_MS = 60_000;
@@ -108,40 +125,56 @@ function batchError(e: unknown): unknown {
 export class SqliteEngine implements Engine {
   private readonly db: Database.Database;
   private seq: number;
-  private readonly getStmt: Statement;
-  private readonly upsertStmt: Statement;
-  private readonly deleteStmt: Statement;
-  private readonly seqStmt: Statement;
-  private readonly elemDeleteStmt: Statement;
-  private readonly elemInsertStmt: Statement;
+  private getStmt!: Statement;
+  private upsertStmt!: Statement;
+  private deleteStmt!: Statement;
+  private seqStmt!: Statement;
+  private elemDeleteStmt!: Statement;
+  private elemInsertStmt!: Statement;
   /** Array-indexed fields by collection id. */
   private readonly arrayFields = new Map<string, string[]>();
   private readonly uniqueByName = new Map<string, UniqueIndex>();
   private readonly cache = new Map<string, Statement>();
   /** Order indexes this database has (one that could not be built is read around). */
   private readonly orderIndexes = new Set<OrderIndex>();
+  /** Count indexes this database has. */
+  private readonly countIndexes = new Set<CountIndex>();
   private readonly lookup: TxLookup = (path) => this.read(path);
-  private readonly checkpointer: Worker;
-  private readonly keyGetStmt: Statement;
-  private readonly keyPutStmt: Statement;
-  private readonly keyFailStmt: Statement;
-  private readonly keyPruneStmt: Statement;
-  private readonly pruneTimer: NodeJS.Timeout;
+  private readonly checkpointer: Worker | null;
+  private keyGetStmt!: Statement;
+  private keyPutStmt!: Statement;
+  private keyFailStmt!: Statement;
+  private keyPruneStmt!: Statement;
+  private readonly pruneTimer: NodeJS.Timeout | null;
+  /** Runs a read in one snapshot with the sequence it reflects (readers only). */
+  private readonly snapshot: (<T>(read: () => T) => T) | null = null;
   private readonly ownsDb: boolean;
   private closed = false;
   /** One write's changes, as a savepoint inside the batch: a write that cannot be stored fails alone. */
-  private readonly writeTx: (
-    w: EngineWrite,
-    before: StoredDoc | null,
-    decision: WriteDecision,
-  ) => StoredDoc | null;
+  private writeTx!: (w: EngineWrite, before: StoredDoc | null, decision: WriteDecision) => StoredDoc | null;
   /** The batch transaction, wrapped once (wrapping allocates several functions). */
-  private readonly commitTx: (writes: EngineWrite[], outcomes: WriteOutcome[], startSeq: number) => void;
+  private commitTx!: (writes: EngineWrite[], outcomes: WriteOutcome[], startSeq: number) => void;
 
   constructor(opts: SqliteOptions) {
-    const db = opts.db ?? new Database(opts.file);
+    const readOnly = opts.readOnly === true;
+    const db = opts.db ?? new Database(opts.file, readOnly ? { readonly: true } : undefined);
     this.db = db;
     this.ownsDb = !opts.db;
+    if (readOnly) {
+      db.pragma('busy_timeout = 5000');
+      this.checkpointer = null;
+      this.pruneTimer = null;
+      this.readIndexes();
+      const seqNow = db.prepare(`SELECT value FROM meta WHERE key = 'seq'`);
+      const tx = db.transaction((read: () => unknown) => {
+        this.seq = (seqNow.get() as { value: number }).value;
+        return read();
+      });
+      this.snapshot = <T>(read: () => T) => tx(read) as T;
+      this.seq = (seqNow.get() as { value: number }).value;
+      this.prepare();
+      return;
+    }
     db.pragma('journal_mode = WAL');
     // NORMAL: a commit survives a crash of the process; FULL: also a power loss
     db.pragma(`synchronous = ${opts.durability === 'power' ? 'FULL' : 'NORMAL'}`);
@@ -185,6 +218,20 @@ export class SqliteEngine implements Engine {
           `CREATE UNIQUE INDEX IF NOT EXISTS ${name} ON documents(${expr}) WHERE parent = '${ix.collection}'`,
         );
         this.uniqueByName.set(name, ix);
+      } else if (ix.kind === 'count') {
+        // coll last: the partial index's own term is then checked from it, and a count reads
+        // the index alone (covering), never the documents
+        const cols = ['parent', ...ix.equal.map(exactSql), stampSql(ix.field), 'coll'].join(', ');
+        try {
+          db.exec(
+            `CREATE INDEX IF NOT EXISTS ${indexName(ix)} ON documents(${cols}) WHERE coll = '${ix.collection}'`,
+          );
+          this.countIndexes.add(ix);
+        } catch (e) {
+          // as an order index: counts then go through the collection's documents
+          if (!isSqliteError(e) || BATCH_ERRORS.test(e.code)) throw e;
+          console.error(`index ${indexName(ix)} could not be built:`, e.message);
+        }
       } else if (ix.kind === 'order' && ix.member) {
         this.memberIndex(ix);
       } else if (ix.kind === 'order') {
@@ -218,6 +265,20 @@ export class SqliteEngine implements Engine {
     });
     this.checkpointer.unref();
     this.seq = (db.prepare(`SELECT value FROM meta WHERE key = 'seq'`).get() as { value: number }).value;
+    this.pruneTimer = setInterval(() => {
+      try {
+        this.keyPruneStmt.run(Date.now() - KEEP_WRITE_KEYS_MS);
+      } catch (e) {
+        console.error('pruning the write keys failed:', (e as Error).message);
+      }
+    }, PRUNE_KEYS_EVERY_MS);
+    this.pruneTimer.unref();
+    this.prepare();
+  }
+
+  /** The statements, on a writing connection or a reader's. */
+  private prepare(): void {
+    const db = this.db;
     this.getStmt = db.prepare(
       'SELECT parent, id, data, version, seq FROM documents WHERE parent = ? AND id = ?',
     );
@@ -237,14 +298,6 @@ export class SqliteEngine implements Engine {
     );
     this.keyFailStmt = db.prepare('UPDATE write_keys SET outcome = ? WHERE key = ?');
     this.keyPruneStmt = db.prepare('DELETE FROM write_keys WHERE at < ?');
-    this.pruneTimer = setInterval(() => {
-      try {
-        this.keyPruneStmt.run(Date.now() - KEEP_WRITE_KEYS_MS);
-      } catch (e) {
-        console.error('pruning the write keys failed:', (e as Error).message);
-      }
-    }, PRUNE_KEYS_EVERY_MS);
-    this.pruneTimer.unref();
     this.writeTx = db.transaction((w: EngineWrite, before: StoredDoc | null, decision: WriteDecision) =>
       this.store(w, before, decision),
     );
@@ -254,6 +307,29 @@ export class SqliteEngine implements Engine {
       `INSERT OR IGNORE INTO elements (coll, field, value, parent, id)
        SELECT ?, ?, value, ?, ? FROM json_each(?, ?) WHERE type IN ('text', 'integer', 'real', 'true', 'false')`,
     );
+  }
+
+  /** A reader's view of the indexes the writer made. */
+  private readIndexes(): void {
+    const has = this.db.prepare(`SELECT 1 FROM sqlite_master WHERE name = ?`);
+    for (const ix of INDEXES) {
+      const name = `ix_${ix.kind}_${ix.collection}_${ix.field.replace(/\./g, '_')}`;
+      if (ix.kind === 'unique') this.uniqueByName.set(name, ix);
+      else if (ix.kind === 'order' && ix.member) {
+        if (has.get(`${indexName(ix)}_ins`) !== undefined) this.orderIndexes.add(ix);
+      } else if (ix.kind === 'order') {
+        if (has.get(indexName(ix)) !== undefined) this.orderIndexes.add(ix);
+      } else if (ix.kind !== 'field') {
+        const list = this.arrayFields.get(ix.collection) ?? [];
+        list.push(ix.field);
+        this.arrayFields.set(ix.collection, list);
+      }
+    }
+  }
+
+  /** Runs a read; on a reader, in one snapshot that also gives its sequence. */
+  private reading<T>(read: () => T): T {
+    return this.snapshot === null ? read() : this.snapshot(read);
   }
 
   /**
@@ -309,10 +385,14 @@ export class SqliteEngine implements Engine {
   }
 
   get(path: string): Promise<Read<StoredDoc | null>> {
-    return Promise.resolve({ value: this.read(path), seq: this.seq });
+    return Promise.resolve(this.reading(() => ({ value: this.read(path), seq: this.seq })));
   }
 
   select(q: Query): Promise<Read<StoredDoc[]>> {
+    return Promise.resolve(this.reading(() => this.selectNow(q)));
+  }
+
+  private selectNow(q: Query): Read<StoredDoc[]> {
     const coll = idOf(q.collection);
     const params: unknown[] = [];
     let sql: string;
@@ -358,10 +438,7 @@ export class SqliteEngine implements Engine {
         q.collection,
       ) as Row[];
     }
-    return Promise.resolve({
-      value: rows.map(stored),
-      seq: this.seq,
-    });
+    return { value: rows.map(stored), seq: this.seq };
   }
 
   /** The statements of a window's scans: one per `by` value, and the other kinds' read. */
@@ -433,7 +510,11 @@ export class SqliteEngine implements Engine {
   }
 
   selectWindow(q: Query, plan: ScanPlan, n: number): Promise<WindowRead> {
-    if (!this.orderIndexes.has(plan.index)) return this.select(q).then((r) => ({ ...r, cut: [] }));
+    return Promise.resolve(this.reading(() => this.selectWindowNow(q, plan, n)));
+  }
+
+  private selectWindowNow(q: Query, plan: ScanPlan, n: number): WindowRead {
+    if (!this.orderIndexes.has(plan.index)) return { ...this.selectNow(q), cut: [] };
     const sql = this.windowSql(plan);
     const scan = this.statement(sql.scan);
     const others = sql.others === null ? null : this.statement(sql.others);
@@ -450,9 +531,49 @@ export class SqliteEngine implements Engine {
     } catch (e) {
       if (!isSqliteError(e) || BATCH_ERRORS.test(e.code)) throw e;
       // as select: a document the JSON functions cannot read falls back to the whole collection
-      return this.select(q).then((r) => ({ ...r, cut: [] }));
+      return { ...this.selectNow(q), cut: [] };
     }
-    return Promise.resolve({ value: rows.map(stored), seq: this.seq, cut });
+    return { value: rows.map(stored), seq: this.seq, cut };
+  }
+
+  /** The statement of a count read from its index alone. */
+  private countSql(q: Query, plan: CountPlan): { sql: string; params: unknown[] } {
+    const ix = plan.index;
+    // the literals come from the index list, never from the request
+    let sql = `SELECT COUNT(*) AS n FROM documents INDEXED BY ${indexName(ix)} WHERE coll = '${ix.collection}' AND parent = ?`;
+    const params: unknown[] = [q.collection];
+    ix.equal.forEach((f, i) => {
+      const v = plan.equal[i]!;
+      const values = Array.isArray(v) ? v : [v];
+      sql += ` AND ${exactSql(f)} ${Array.isArray(v) ? `IN (${values.map(() => '?').join(', ')})` : '= ?'}`;
+      for (const x of values) params.push(JSON.stringify(encodeValue(x)));
+    });
+    for (const r of plan.range) {
+      sql += ` AND ${stampSql(ix.field)} ${r.op} ?`;
+      params.push(r.micros);
+    }
+    return { sql, params };
+  }
+
+  count(q: Query, plan: CountPlan): Promise<Read<number> | null> {
+    if (!this.countIndexes.has(plan.index)) return Promise.resolve(null);
+    const { sql, params } = this.countSql(q, plan);
+    try {
+      const r = this.statement(sql).get(...params) as { n: number };
+      return Promise.resolve({ value: r.n, seq: this.seq });
+    } catch (e) {
+      if (!isSqliteError(e) || BATCH_ERRORS.test(e.code)) throw e;
+      // a document the JSON functions cannot read: counted through the candidates
+      return Promise.resolve(null);
+    }
+  }
+
+  /** SQLite's plan of a count (for the tests: its index alone). */
+  explainCount(q: Query, plan: CountPlan): string[] {
+    const { sql, params } = this.countSql(q, plan);
+    return (this.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[]).map(
+      (r) => r.detail,
+    );
   }
 
   /** SQLite's plan of a window's scans (for the benchmarks and tests: the index, never the table). */
@@ -561,12 +682,14 @@ export class SqliteEngine implements Engine {
   async close(): Promise<void> {
     if (!this.db.open || this.closed) return;
     this.closed = true;
-    clearInterval(this.pruneTimer);
-    const exited = once(this.checkpointer, 'exit');
-    // held until it has exited: a process with nothing else to do must not end before the last checkpoint
-    this.checkpointer.ref();
-    this.checkpointer.postMessage('close');
-    await exited;
+    if (this.pruneTimer) clearInterval(this.pruneTimer);
+    if (this.checkpointer) {
+      const exited = once(this.checkpointer, 'exit');
+      // held until it has exited: a process with nothing else to do must not end before the last checkpoint
+      this.checkpointer.ref();
+      this.checkpointer.postMessage('close');
+      await exited;
+    }
     // the last connection to close checkpoints what is left and removes the WAL
     if (this.ownsDb) this.db.close();
   }

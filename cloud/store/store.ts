@@ -6,9 +6,10 @@ import { compareForQuery, encodeQuery, matchesQuery, takeWindow, type Query } fr
 import { Timestamp } from '../../protocol/timestamp.js';
 import { FieldValue, type FieldTransform } from '../../protocol/transforms.js';
 import { decodeDoc, encodeDoc, type DocData, type Value } from '../../protocol/values.js';
-import { canQuery, canRead, canWrite, denied, type Caller } from '../rules/index.js';
+import { canQuery, canRead, canWrite, denied, readsWholeCollection, type Caller } from '../rules/index.js';
 import { log } from '../log.js';
-import type { Engine, EngineWrite, StoredDoc, WriteDecision } from './engine.js';
+import { CountListener, planCount } from './count.js';
+import type { Engine, EngineWrite, Read, StoredDoc, WriteDecision } from './engine.js';
 import type { Change, Entry, Listener, WindowState } from './listeners.js';
 import {
   DocListener,
@@ -83,8 +84,16 @@ function windowKey(q: Query): string {
   return JSON.stringify(encodeQuery(q));
 }
 
+/** Commits a write elsewhere (the process that holds the database's one writer). */
+export type RemoteWriter = (actor: Caller, op: WriteOp) => Promise<void>;
+
 export class DocumentStore {
   readonly listeners = new ListenerIndex();
+  /** Told every change dispatched, in commit order, with the stored text before it. */
+  private readonly taps: ((c: Change, beforeText: string | null) => void)[] = [];
+  /** Told once the changes of a commit have all been tapped, before its writes are answered. */
+  private readonly tapFlushes: (() => void)[] = [];
+  private writer: RemoteWriter | null = null;
   /** The shared windows of limited queries, by query. */
   private readonly windows = new Map<string, Window>();
   private pending: Pending[] = [];
@@ -101,7 +110,7 @@ export class DocumentStore {
       (c) => {
         const before = c.before === null ? null : decodeStored(c.before).data;
         const after = c.after === null ? null : decodeStored(c.after.text).data;
-        this.listeners.dispatch({
+        const change: Change = {
           seq: c.seq,
           path: c.path,
           pathJson: JSON.stringify(c.path),
@@ -109,10 +118,33 @@ export class DocumentStore {
           before,
           after,
           text: c.after?.text ?? null,
-        });
+        };
+        this.listeners.dispatch(change);
+        if (this.taps.length > 0) {
+          this.tell(change, c.before);
+          for (const f of this.tapFlushes) f();
+        }
       },
-      (p) => this.listeners.concerns(p),
+      (p) => this.taps.length > 0 || this.listeners.concerns(p),
     );
+  }
+
+  /**
+   * Follows every committed change (with the stored text before it) and the end of each
+   * commit's changes; the taps run before the commit's writes are answered.
+   */
+  tap(onChange: (c: Change, beforeText: string | null) => void, onFlush: () => void): void {
+    this.taps.push(onChange);
+    this.tapFlushes.push(onFlush);
+  }
+
+  private tell(c: Change, beforeText: string | null): void {
+    for (const t of this.taps) t(c, beforeText);
+  }
+
+  /** Writes go to `writer` instead of this store's engine (which then only reads). */
+  writeThrough(writer: RemoteWriter): void {
+    this.writer = writer;
   }
 
   /**
@@ -160,6 +192,29 @@ export class DocumentStore {
     const out = this.matching(actor, q, value);
     out.sort((a, b) => compareForQuery(q, a, b));
     return takeWindow(q, out);
+  }
+
+  /** How many documents the list query `q` (filters only) gives the caller. */
+  async count(actor: Actor, q: Query): Promise<number> {
+    if (actor !== ADMIN && !canQuery(actor, q.collection)) {
+      throw denied(actor, `list "${q.collection}"`);
+    }
+    await this.settled();
+    return (await this.readCount(actor, q)).value;
+  }
+
+  /**
+   * The count from a count index when one serves the filters and the caller may read every
+   * document of the collection; else the readable matches among the query's candidates.
+   */
+  private async readCount(actor: Actor, q: Query): Promise<Read<number>> {
+    const plan = planCount(q);
+    if (plan && (actor === ADMIN || readsWholeCollection(actor, q.collection))) {
+      const r = await this.engine.count(q, plan);
+      if (r) return r;
+    }
+    const { value, seq } = await this.engine.select(q);
+    return { value: this.matching(actor, q, value).length, seq };
   }
 
   /**
@@ -246,6 +301,11 @@ export class DocumentStore {
     if (this.closed) return Promise.reject(new CloudError('unavailable', 'The store is shutting down'));
     if (op.kind === 'set' && op.fields.some(([, f]) => 'transform' in f && f.transform.kind === 'delete')) {
       return Promise.reject(new CloudError('invalid-argument', 'A field can be deleted only by an update'));
+    }
+    const writer = this.writer;
+    if (writer !== null && actor !== ADMIN) {
+      this.queued++;
+      return writer(actor, op).finally(() => this.finish(1));
     }
     return new Promise((resolve, reject) => {
       this.queued++;
@@ -335,8 +395,10 @@ export class DocumentStore {
           text: o.after?.text ?? null,
         };
         this.listeners.dispatch(change);
+        if (this.taps.length > 0) this.tell(change, o.before?.text ?? null);
         metrics.fanOutSeconds.observe(secondsSince(p.at));
       });
+      for (const f of this.tapFlushes) f();
       metrics.writesCommitted.inc(outcomes.filter((o) => o.ok).length);
       outcomes.forEach((o, i) => (o.ok ? batch[i]!.resolve() : batch[i]!.reject(o.error)));
     } catch (e) {
@@ -371,6 +433,12 @@ export class DocumentStore {
           throw denied(l.caller, `read "${l.path}"`);
         }
         l.init(doc?.text ?? null, seq);
+      } else if (l instanceof CountListener) {
+        if (!canQuery(l.caller, l.query.collection)) {
+          throw denied(l.caller, `list "${l.query.collection}"`);
+        }
+        const { value, seq } = await this.readCount(l.caller, l.query);
+        l.initCount(value, seq);
       } else if (l instanceof WindowListener) {
         const q = l.query;
         if (!canQuery(l.caller, q.collection)) {

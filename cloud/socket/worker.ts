@@ -1,0 +1,247 @@
+// A socket worker process (see workers.ts): completes the WebSocket handshakes of the sockets it
+// is handed, runs the store's socket operations on a read-only connection of its own, follows
+// the committed changes for its listeners, and sends writes and the other ops to the main process.
+import { Socket } from 'node:net';
+import { StringDecoder } from 'node:string_decoder';
+import { WebSocketServer } from 'ws';
+import { CloudError, type WireError } from '../../protocol/errors.js';
+import { CloseCodes, MAX_FRAME_BYTES } from '../../protocol/messages.js';
+import type { BaseContext } from '../context.js';
+import type { CloudDatabase } from '../db/database.js';
+import { openPg } from '../db/pg.js';
+import { createLogger, log, setRootLogger } from '../log.js';
+import { metrics } from '../metrics.js';
+import type { TokenService } from '../auth/tokens.js';
+import { storeService } from '../store/index.js';
+import type { Engine } from '../store/engine.js';
+import { PostgresEngine } from '../store/postgres.js';
+import { decodeChange, encodeWrite } from '../store/remote.js';
+import { SqliteEngine } from '../store/sqlite.js';
+import type { DocumentStore } from '../store/store.js';
+import { SocketHub, type AuthOutcome, type Session } from './hub.js';
+import type { FromWorker, FromWorkerBatch, ToWorker, ToWorkerIpc } from './workers.js';
+
+// the main process is gone (even killed): so is this one
+process.on('disconnect', () => process.exit(0));
+
+/** What this turn of the loop sends, in order: one IPC message per turn. */
+let outbox: FromWorker[] = [];
+const flushOutbox = () => {
+  const l = outbox;
+  if (l.length === 0) return;
+  outbox = [];
+  // a failed send means the main process is gone: 'disconnect' ends this one
+  if (process.connected) process.send!({ t: 'b', l } satisfies FromWorkerBatch, undefined, {}, () => {});
+};
+const send = (m: FromWorker) => {
+  if (outbox.length === 0) setImmediate(flushOutbox);
+  outbox.push(m);
+};
+
+const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: unknown) => void }>();
+let nextId = 1;
+type Request<T = FromWorker> = T extends { id: number } ? Omit<T, 'id'> : never;
+function request(m: Request): Promise<unknown> {
+  const id = nextId++;
+  return new Promise((resolve, reject) => {
+    pending.set(id, { resolve, reject });
+    send({ ...m, id } as FromWorker);
+  });
+}
+
+const sessions = new Map<string, Session>();
+let store: DocumentStore | null = null;
+let hub: SocketHub | null = null;
+let wss: WebSocketServer | null = null;
+let quitting = false;
+
+function onLine(line: string): void {
+  const m = JSON.parse(line) as ToWorker;
+  switch (m.t) {
+    case 'c': {
+      const listeners = store?.listeners;
+      if (!listeners) return;
+      for (const wc of m.l) {
+        // only what may concern a listener here is decoded
+        if (listeners.concerns(wc[1])) listeners.dispatch(decodeChange(wc));
+      }
+      return;
+    }
+    case 'r': {
+      const p = pending.get(m.id);
+      if (!p) return;
+      pending.delete(m.id);
+      if (m.e) p.reject(CloudError.fromWire(m.e));
+      else p.resolve(m.v);
+      return;
+    }
+    case 's':
+      sessions.get(m.sid)?.sendRaw(m.x);
+      return;
+    case 'x':
+      sessions.get(m.sid)?.close(m.code, m.reason);
+      return;
+    case 'g': {
+      const gc = (globalThis as { gc?: () => void }).gc;
+      if (gc) for (let i = 0; i < 3; i++) gc();
+      const mem = process.memoryUsage();
+      send({ t: 'mem', rss: mem.rss, heapUsed: mem.heapUsed });
+      return;
+    }
+    case 'q':
+      void quit();
+      return;
+  }
+}
+
+async function quit(): Promise<void> {
+  if (quitting) return;
+  quitting = true;
+  hub?.closeAll(CloseCodes.goingAway, 'server shutting down');
+  const until = Date.now() + 3_000;
+  while ((hub?.sessionCount ?? 0) > 0 && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
+  await store?.flushed();
+  process.exit(0);
+}
+
+// the pipe from the main process: one message per line
+const pipe = new Socket({ fd: 4, readable: true, writable: false });
+const decoder = new StringDecoder('utf8');
+let rest = '';
+pipe.on('data', (chunk: Buffer) => {
+  const text = rest + decoder.write(chunk);
+  let start = 0;
+  for (let nl = text.indexOf('\n'); nl >= 0; nl = text.indexOf('\n', start)) {
+    const line = text.slice(start, nl);
+    start = nl + 1;
+    try {
+      onLine(line);
+    } catch (e) {
+      log.error({ err: e }, 'a message from the main process failed');
+    }
+  }
+  rest = text.slice(start);
+});
+pipe.on('end', () => process.exit(0));
+pipe.on('error', () => process.exit(0));
+
+/** This worker's metrics, reported to the main process as they change. */
+const delta = { l: 0, d: 0, c: 0 };
+let reportPending = false;
+function report(): void {
+  if (reportPending) return;
+  reportPending = true;
+  queueMicrotask(() => {
+    reportPending = false;
+    send({ t: 'm', ...delta });
+    delta.l = delta.d = delta.c = 0;
+  });
+}
+const amount = (n: unknown) => (typeof n === 'number' ? n : 1);
+metrics.liveListeners.inc = (n?: unknown) => void ((delta.l += amount(n)), report());
+metrics.liveListeners.dec = (n?: unknown) => void ((delta.l -= amount(n)), report());
+metrics.backpressureDroppedFrames.inc = (n?: unknown) => void ((delta.d += amount(n)), report());
+metrics.backpressureClosedSockets.inc = (n?: unknown) => void ((delta.c += amount(n)), report());
+
+async function init(m: Extract<ToWorkerIpc, { t: 'init' }>): Promise<void> {
+  const { settings } = m;
+  setRootLogger(createLogger({ level: settings.logLevel }));
+  let engine: Engine;
+  let db: CloudDatabase;
+  if (m.db.kind === 'sqlite') {
+    const e = new SqliteEngine({ file: m.db.file, durability: settings.durability, readOnly: true });
+    engine = e;
+    db = { kind: 'sqlite', file: m.db.file, sqlite: null as never, close: () => e.close() };
+  } else {
+    const pg = await openPg(m.db.url, { max: 4 });
+    engine = PostgresEngine.reader(pg);
+    db = { kind: 'postgres', pg, close: () => pg.close() };
+  }
+  // sockets are signed in by the main process
+  const tokens = {
+    verifySync: () => {
+      throw new CloudError('internal', 'Tokens are checked by the main process');
+    },
+  } as unknown as TokenService;
+  const h = new SocketHub(tokens, {
+    bufferBytes: settings.socketBufferBytes,
+    drainMs: settings.socketDrainSeconds * 1000,
+    maxQueued: settings.maxQueuedWrites,
+    maxSocketsPerUser: settings.maxSocketsPerUser,
+    hardBufferBytes: settings.socketBufferBytes + settings.maxQueryBytes + MAX_FRAME_BYTES,
+  });
+  hub = h;
+  const shutdown: (() => Promise<void> | void)[] = [];
+  const ctx: BaseContext = {
+    settings,
+    app: null as never,
+    hub: h,
+    tokens,
+    db,
+    bus: () => null,
+    onShutdown: (f) => void shutdown.push(f),
+    onStopping: () => {},
+  };
+  await storeService(ctx, {
+    engine,
+    writer: async (caller, op) => {
+      await request({ t: 'w', w: encodeWrite(caller, op) });
+    },
+    opened: (s) => (store = s),
+  });
+  const local = h.ops();
+  const remoteOps = new Map(m.ops.filter(([op]) => !local.has(op)));
+  h.useRemote({
+    ops: remoteOps,
+    auth: (s, token) => request({ t: 'auth', sid: s.id, token }) as Promise<AuthOutcome>,
+    run: async (s, frame) => {
+      const a = (await request({ t: 'op', sid: s.id, frame })) as
+        { ok: true; result?: unknown } | { ok: false; error: WireError };
+      if (!a.ok) throw CloudError.fromWire(a.error);
+      return a.result;
+    },
+  });
+  wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_FRAME_BYTES,
+    perMessageDeflate: false,
+    clientTracking: false,
+  });
+  send({ t: 'ready' });
+}
+
+function adopt(m: Extract<ToWorkerIpc, { t: 'sock' }>, socket: Socket): void {
+  if (!wss || !hub || quitting) return void socket.destroy();
+  const h = hub;
+  const onError = () => socket.destroy();
+  socket.on('error', onError);
+  const req = { method: m.method, url: m.url, headers: m.headers, socket };
+  // ws answers a malformed handshake itself (400) and calls back only on success
+  wss.handleUpgrade(req as never, socket, Buffer.from(m.head, 'base64'), (ws) => {
+    socket.removeListener('error', onError);
+    const session = h.attach(ws);
+    sessions.set(session.id, session);
+    send({ t: 'open', sid: session.id, reqId: m.reqId });
+    // told before the close is answered: the main process stops sending to it at once
+    const receiver = (ws as unknown as { _receiver?: NodeJS.EventEmitter })._receiver;
+    receiver?.prependListener('conclude', () => {
+      send({ t: 'closing', sid: session.id });
+      flushOutbox();
+    });
+    ws.on('close', (code: number) => {
+      sessions.delete(session.id);
+      send({ t: 'closed', sid: session.id, code });
+    });
+  });
+}
+
+process.on('message', (m: ToWorkerIpc, handle: unknown) => {
+  if (m.t === 'init') {
+    init(m).catch((e: unknown) => {
+      console.error('socket worker: start failed:', (e as Error)?.message ?? e);
+      process.exit(1);
+    });
+  } else if (m.t === 'sock') {
+    if (handle instanceof Socket) adopt(m, handle);
+  }
+});
