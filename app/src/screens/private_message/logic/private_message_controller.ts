@@ -25,6 +25,7 @@ import { HomeController } from '../../home/logic/home_controller';
 import { setClipboardText } from './clipboard';
 import { MessageEdits } from './message_edits';
 import { react } from './reactions';
+import { ReplyDraft } from './replies';
 
 export type { MessageKind };
 
@@ -107,6 +108,8 @@ export class PrivateMessageController implements Controller {
   blockerSubscription: (() => void) | null = null;
   /** The writes the cloud has not acknowledged yet (or refused). */
   pendingWrites: PendingWrite[] = [];
+  /** The message the next text sent replies to. */
+  readonly replyDraft = new ReplyDraft();
   private pendingSubscription: (() => void) | null = null;
   /** The own text message being edited in the input, if any. */
   readonly edits = new MessageEdits();

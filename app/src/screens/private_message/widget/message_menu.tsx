@@ -8,6 +8,7 @@ export function MessageMenu({
   onSelect,
   onReact,
   onEdit,
+  onReply,
 }: {
   /** The row it opens at; null while closed. */
   anchor: HTMLElement | null;
@@ -17,6 +18,8 @@ export function MessageMenu({
   onReact?: () => void;
   /** Edits one's own recent text. */
   onEdit?: () => void;
+  /** Starts a reply to the message; no "Reply" entry without it. */
+  onReply?: () => void;
 }) {
   return (
     <Menu
@@ -34,6 +37,16 @@ export function MessageMenu({
       >
         Select
       </MenuItem>
+      {onReply && (
+        <MenuItem
+          onClick={() => {
+            onClose();
+            onReply();
+          }}
+        >
+          Reply
+        </MenuItem>
+      )}
       {onReact && (
         <MenuItem
           onClick={() => {
