@@ -24,6 +24,8 @@ import { CustomVideoPicker } from '../../../utils/video_picker';
 import { HomeController } from '../../home/logic/home_controller';
 import { setClipboardText } from './clipboard';
 import { ConversationTyping } from './typing';
+import { MessageEdits } from './message_edits';
+import { react } from './reactions';
 import { ReplyDraft } from './replies';
 
 export type { MessageKind };
@@ -112,6 +114,8 @@ export class PrivateMessageController implements Controller {
   private pendingSubscription: (() => void) | null = null;
   /** The typing indicator: the own signals and the peers' ones. */
   readonly typing: ConversationTyping;
+  /** The own text message being edited in the input, if any. */
+  readonly edits = new MessageEdits();
 
   constructor() {
     this.senderUid = FireBaseService.currentUser()?.uid ?? '';
@@ -485,6 +489,13 @@ export class PrivateMessageController implements Controller {
   async deleteSelectedMsg(chatRoomId: string): Promise<void> {
     await FireBaseService.deleteSelectedMessage([...this.selectedMsgList], chatRoomId);
     this.clearSelectedMsgList();
+  }
+
+  // ---- reactions
+
+  /** Gives the own reaction to a message, or takes it back when it is that emoji already. */
+  react(chatRoomId: string, message: Message, emoji: string): Promise<void> {
+    return react(chatRoomId, message, this.senderUid, emoji).catch(logFailure('Error to react'));
   }
 
   // ---- blocking

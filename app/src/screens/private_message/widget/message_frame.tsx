@@ -21,7 +21,11 @@ import { ReplyQuote } from './reply_quote';
 import type { Message } from '../../../model/message_model';
 import { useThemeColours } from '../../../common/theme/use_theme_colours';
 import { FORWARDED_TEXT, ForwardedMark } from './forwarded_mark';
+import { ReactionChips } from './reaction_chips';
 import { seenShown } from './seen_marks';
+
+/** Shown in the footer of a message its sender changed after sending. */
+export const EDITED_TEXT = 'edited';
 
 export const TileColors = {
   ownBubble: 'rgba(247, 236, 178, 1)',
@@ -161,6 +165,11 @@ export const MessageFooter = observer(function MessageFooter({
         </>
       ) : (
         <>
+          {message.editedAt && (
+            <Typography variant="caption" sx={{ color: 'text.secondary', mr: '4px' }}>
+              {EDITED_TEXT}
+            </Typography>
+          )}
           <Typography variant="caption">
             {message.timeStamp ? TimeConverter.messageTimeFormatter(message.timeStamp) : ''}
           </Typography>
@@ -235,7 +244,9 @@ export const MessageBubble = observer(function MessageBubble({
     body: [message.forwarded ? FORWARDED_TEXT : '', kind ?? '', showText ? content! : '']
       .filter((p) => p.trim() !== '')
       .join(', '),
-    time: message.timeStamp ? TimeConverter.messageTimeFormatter(message.timeStamp) : '',
+    time:
+      (message.editedAt ? `${EDITED_TEXT} ` : '') +
+      (message.timeStamp ? TimeConverter.messageTimeFormatter(message.timeStamp) : ''),
     seen: own ? seenShown(message.seen) : undefined,
     sending: uploading || (own && delivery === 'pending'),
     notSent: own && delivery === 'failed',
@@ -266,6 +277,7 @@ export const MessageBubble = observer(function MessageBubble({
           <MessageFooter message={message} own={own} uploading={uploading} delivery={delivery} />
         </Card>
       </Box>
+      <ReactionChips message={message} ownUid={ownUid} own={own} />
     </Box>
   );
 });

@@ -5,6 +5,7 @@ import { AppEnvironment, installEnvironment } from '../../../platform/environmen
 import { Get } from '../../../platform/locator';
 import { overlays } from '../../../platform/navigation';
 import { Message } from '../../../model/message_model';
+import { MessageEdits } from '../logic/message_edits';
 import { PrivateMessageController } from '../logic/private_message_controller';
 import { ConversationTyping } from '../logic/typing';
 import { ReplyDraft } from '../logic/replies';
@@ -23,6 +24,7 @@ function conversation(typingSignals: [string, boolean][] = []) {
     typing,
     uuid: { v1: () => `id-${++n}` },
     getReciverUidByChatRoomId: () => 'B',
+    edits: new MessageEdits(),
     sendMessage: async (chatRoomId: string, msgId: string, record: Message) => {
       sent.push({ chatRoomId, msgId, record });
     },
