@@ -9,6 +9,7 @@ import { overlays } from '../../../platform/navigation';
 import { SizeConfig } from '../../../utils/size_config';
 import { MessageEdits, type EditOutcome } from '../logic/message_edits';
 import { PrivateMessageController } from '../logic/private_message_controller';
+import { ConversationTyping } from '../logic/typing';
 import { EDITED_TEXT } from './message_frame';
 import { PvChatInput } from './pv_chat_input';
 import { ReactionBar } from './reaction_bar';
@@ -117,6 +118,7 @@ describe('the input in edit mode', () => {
       uuid: { v1: () => 'id' },
       getReciverUidByChatRoomId: () => 'B',
       edits,
+      typing: new ConversationTyping('A', { send: async () => undefined, onTyping: () => () => undefined }),
       sendMessage: async (_room: string, _id: string, record: Message) => void sent.push(record),
     };
     Get.put(controller as unknown as PrivateMessageController, { as: PrivateMessageController });
