@@ -55,9 +55,12 @@ test('the demo seed gives a signed-in user rooms with every kind of message and 
       await expect(rooms.getByRole('listitem', { name: peer })).toBeVisible();
     await openRoom(page, 'bruno');
     await expect(page.getByRole('link', { name: 'example.com/picnic' })).toBeVisible();
+    await expect(page.getByText('club-rules.pdf')).toBeVisible();
+    // the room opens at its end; its first messages are above (further still once a day
+    // separator stands between them and the newest)
+    await page.getByTestId('message-list').evaluate((el) => el.scrollTo({ top: 0 }));
     await expect(page.getByText('Yes! I will bring the lemonade 🍋')).toBeVisible();
     await expect(page.getByText('This is the spot by the lake')).toBeVisible();
-    await expect(page.getByText('club-rules.pdf')).toBeVisible();
     await page.goBack();
     await page.waitForURL((u) => u.pathname === '/home');
 

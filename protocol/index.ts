@@ -4,6 +4,7 @@ export * from './values.js';
 export * from './transforms.js';
 export * from './paths.js';
 export * from './query.js';
+export * from './count.js';
 export * from './messages.js';
 export * from './rooms.js';
 export * from './push.js';

@@ -23,8 +23,8 @@ export function parseWriteId(w: unknown): WriteId | undefined {
   return w;
 }
 
-/** What a listener follows: one document or one query. */
-export type ListenTarget = { path: string } | { query: WireQuery };
+/** What a listener follows: one document, one query, or the number of a query's matches. */
+export type ListenTarget = { path: string } | { query: WireQuery } | { count: WireQuery };
 
 /** Client → cloud. Every request carries an id; the answer carries the same id. */
 export type ClientFrame =
@@ -34,6 +34,7 @@ export type ClientFrame =
   | { id: RequestId; op: 'update'; path: string; data: WireDoc; writeId?: WriteId }
   | { id: RequestId; op: 'delete'; path: string; writeId?: WriteId }
   | { id: RequestId; op: 'query'; query: WireQuery }
+  | { id: RequestId; op: 'count'; query: WireQuery }
   | { id: RequestId; op: 'listen'; target: ListenTarget }
   | { id: RequestId; op: 'unlisten'; listenId: number }
   | { id: RequestId; op: string; [key: string]: unknown };
@@ -63,6 +64,8 @@ export type ServerFrame =
   | { op: 'doc'; listenId: number; doc: WireDocSnapshot }
   /** A query listener's changes since its previous snapshot (the first one lists every document as added). */
   | { op: 'query'; listenId: number; changes: WireDocChange[] }
+  /** A count listener's number (the first frame and every change of it). */
+  | { op: 'count'; listenId: number; count: number }
   /** A listener ended by the cloud (for example permission-denied); no more snapshots follow. */
   | { op: 'listenError'; listenId: number; error: WireError }
   /** A frame that could not be read or answered by id. */

@@ -172,6 +172,8 @@ async function community(tc: TestCloud) {
   await store.set(`users/${peer}`, { uid: peer, username: 'peerly' });
   await store.set(`users/${uid}/token/${uid}`, { token: 'device-token' });
   await store.set(`userStatus/${uid}`, { uid, status: true, dateTime: now });
+  // how far he read a room (his own record)
+  await store.set(`users/${uid}/reads/room1`, { chatRoomId: 'room1', readAt: now });
   const own = `own-${uid}`;
   const other = `other-${peer}`;
   await store.set(`posts/${own}`, { postId: own, authorUid: uid, likes: [peer], postCommentsCount: 2 });
@@ -275,6 +277,7 @@ describe.each(deleters)('%s', (_name, remove) => {
       for (const p of [
         `users/${c.uid}`,
         `users/${c.uid}/token/${c.uid}`,
+        `users/${c.uid}/reads/room1`,
         `userStatus/${c.uid}`,
         `posts/${c.own}`,
         `posts/${c.own}/comments/c1`,

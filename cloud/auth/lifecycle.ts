@@ -106,6 +106,7 @@ export async function deleteUserDocuments(ctx: CloudContext, push: PushService, 
     await Promise.resolve(push.devices.unregister(token, uid)).catch(() => false);
   }
   for (const t of await all(store, `users/${uid}/token`)) remove(t.path);
+  for (const r of await all(store, `users/${uid}/reads`)) remove(r.path);
   remove(`userStatus/${uid}`);
   remove(`users/${uid}`);
   await Promise.all(writes.splice(0));

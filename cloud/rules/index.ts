@@ -55,6 +55,11 @@ interface Rule {
   delete: (c: WriteCtx<DocData | null, null>) => boolean;
   /** Who may list the collection holding these documents (per-document `read` still filters). */
   query: (uid: string, p: Params) => boolean;
+  /**
+   * `read` looks at the path alone and allows whoever `query` allows: a count of the
+   * collection may then be read from an index without the documents.
+   */
+  readByPath?: true;
 }
 
 const anyone = (): boolean => true;
@@ -214,6 +219,16 @@ const RULES: readonly Rule[] = [
     query: anyone,
   },
   {
+    // A user's read mark of a room (how far he has read it, whatever he tells the peer):
+    // his alone to read and write, for rooms he is in.
+    path: 'users/{uid}/reads/{roomId}',
+    read: ({ uid, p }) => uid === p.uid,
+    create: ({ uid, p }) => uid === p.uid && inRoom(uid, p.roomId!),
+    update: ({ uid, p }) => uid === p.uid && inRoom(uid, p.roomId!),
+    delete: ({ uid, p }) => uid === p.uid,
+    query: (uid, p) => uid === p.uid,
+  },
+  {
     // A user's push token: senders read it to reach him (a token alone moves nothing: the
     // device binds it to a secret of its own, and the relay checks room and blocks); only he writes it.
     path: 'users/{uid}/token/{tokenId}',
@@ -280,6 +295,7 @@ const RULES: readonly Rule[] = [
     update: messageUpdate,
     delete: ({ uid, p }) => inRoom(uid, p.roomId!),
     query: (uid, p) => inRoom(uid, p.roomId!),
+    readByPath: true,
   },
   {
     // A follows B: follow/{A}/following/{B} and follow/{B}/followers/{A}, both written by A;
@@ -417,4 +433,17 @@ export function canQuery(caller: Caller | null, collection: string): boolean {
     if (p) return c.rule.query(caller.uid, p);
   }
   return true;
+}
+
+/**
+ * Whether the caller, who may list the collection, may read every document in it whatever
+ * it holds: then its counts need not read the documents.
+ */
+export function readsWholeCollection(caller: Caller | null, collection: string): boolean {
+  if (!canQuery(caller, collection)) return false;
+  const segs = collection.split('/');
+  for (const c of COMPILED) {
+    if (matchSegments(c.segments.slice(0, -1), segs)) return c.rule.readByPath === true;
+  }
+  return false;
 }

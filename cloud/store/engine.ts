@@ -2,6 +2,7 @@
 // The store logic (transforms, rules, listeners) lives above this and never sees SQL.
 import { CloudError, type WireError } from '../../protocol/errors.js';
 import type { Query } from '../../protocol/query.js';
+import type { CountPlan } from './count.js';
 import type { ScanPlan } from './plan.js';
 
 /** One stored document: its wire-encoded JSON text, a per-document version and the commit that last wrote it. */
@@ -96,6 +97,11 @@ export interface Engine {
    * and the documents whose order field holds a value of another kind (few: read whole).
    */
   selectWindow(q: Query, plan: ScanPlan, n: number): Promise<WindowRead>;
+  /**
+   * The number of the collection's documents the plan's filters match, read from its count
+   * index; null when this database cannot answer it so (the caller counts the candidates).
+   */
+  count(q: Query, plan: CountPlan): Promise<Read<number> | null>;
   /**
    * Commits the writes in one transaction, in order (a later write sees the earlier ones),
    * each with the next commit sequence. Resolves with one outcome per write once durable.

@@ -2,6 +2,7 @@
 import { CloudError } from '../../protocol/errors.js';
 import { parseWriteId, type WireDocSnapshot } from '../../protocol/messages.js';
 import { parseDocumentPath } from '../../protocol/paths.js';
+import { decodeCountQuery } from '../../protocol/count.js';
 import { decodeQuery } from '../../protocol/query.js';
 import { decodeTransform } from '../../protocol/transforms.js';
 import { decodeValue } from '../../protocol/values.js';
@@ -9,6 +10,7 @@ import type { AdminStore, BaseContext } from '../context.js';
 import type { AuthedSession, Session } from '../socket/hub.js';
 import type { StoreSessionState } from '../socket/session-state.js';
 import type { Caller } from '../rules/index.js';
+import { CountListener } from './count.js';
 import type { Engine } from './engine.js';
 import {
   DocListener,
@@ -136,8 +138,12 @@ export async function storeService(ctx: BaseContext, layout: StoreLayout = {}): 
     return { docs: docs.map((d) => ({ path: d.path, data: d.wire })) };
   });
 
+  hub.register('count', async (s, f) => ({
+    count: await store.count(callerOf(s), decodeCountQuery(f.query)),
+  }));
+
   hub.register('listen', async (s, f) => {
-    const target = f.target as { path?: unknown; query?: unknown } | undefined;
+    const target = f.target as { path?: unknown; query?: unknown; count?: unknown } | undefined;
     if (typeof target !== 'object' || target === null) {
       throw new CloudError('invalid-argument', 'A listen needs a target: {path} or {query}');
     }
@@ -160,6 +166,8 @@ export async function storeService(ctx: BaseContext, layout: StoreLayout = {}): 
         q.limit === null
           ? new QueryListener(st.next++, s, callerOf(s), q, maxQueryBytes)
           : new WindowListener(st.next++, s, callerOf(s), q, maxQueryBytes);
+    } else if (target.count !== undefined) {
+      l = new CountListener(st.next++, s, callerOf(s), decodeCountQuery(target.count));
     } else {
       throw new CloudError('invalid-argument', 'A listen needs a target: {path} or {query}');
     }

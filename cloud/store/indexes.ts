@@ -51,7 +51,21 @@ export interface OrderIndex {
   member?: string;
 }
 
-export type IndexSpec = FieldIndex | ArrayIndex | UniqueIndex | OrderIndex;
+/**
+ * Documents of a collection by the exact values of a few fields (== or "in" filters on all of
+ * them) and then by a time stamp (`field`, range filters): counts of such queries are read from
+ * the index alone, without the documents.
+ */
+export interface CountIndex {
+  kind: 'count';
+  collection: string;
+  /** The fields of the == filters, in index order. */
+  equal: readonly string[];
+  /** The time-stamp field of the range filters, last in the index. */
+  field: string;
+}
+
+export type IndexSpec = FieldIndex | ArrayIndex | UniqueIndex | OrderIndex | CountIndex;
 
 export const INDEXES: readonly IndexSpec[] = [
   // chatRooms where users array-contains <uid>, ordered by lastMessageTime desc
@@ -84,6 +98,10 @@ export const INDEXES: readonly IndexSpec[] = [
   },
   // the directories' prefix search on user names
   { kind: 'order', collection: 'users', field: 'username', type: 'string', fold: true },
+  // a room's unread messages from one sender: where senderUid == x, seen == false and type
+  // in the kinds shown to the receiver (and timeStamp after the reader's read mark), counted
+  // for the chat list
+  { kind: 'count', collection: 'chats', equal: ['senderUid', 'seen', 'type'], field: 'timeStamp' },
 ];
 
 /** The engine name of an index (also its name in the database). */
@@ -93,7 +111,9 @@ export function indexName(ix: IndexSpec): string {
       ? `_by_${ix.by}`
       : ix.kind === 'order' && ix.member
         ? `_in_${ix.member}`
-        : '';
+        : ix.kind === 'count'
+          ? `_by_${ix.equal.join('_')}`
+          : '';
   return `ix_${ix.kind}_${ix.collection}_${ix.field}${by}`.replace(/\./g, '_');
 }
 
@@ -107,7 +127,8 @@ for (const ix of INDEXES) {
     !PLAIN_FIELD.test(ix.field) ||
     !PLAIN_FIELD.test(ix.collection) ||
     !PLAIN_FIELD.test(by) ||
-    !PLAIN_FIELD.test(member)
+    !PLAIN_FIELD.test(member) ||
+    (ix.kind === 'count' && !ix.equal.every((f) => PLAIN_FIELD.test(f)))
   ) {
     throw new Error(`index field ${ix.collection}.${ix.field} must be a plain name`);
   }

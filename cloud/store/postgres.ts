@@ -9,7 +9,7 @@ import { createHash } from 'node:crypto';
 import { CloudError } from '../../protocol/errors.js';
 import { idOf, parentOf } from '../../protocol/paths.js';
 import type { Query } from '../../protocol/query.js';
-import type { Value } from '../../protocol/values.js';
+import { encodeValue, type Value } from '../../protocol/values.js';
 import {
   checkout,
   databaseError,
@@ -32,7 +32,15 @@ import {
   type WriteDecision,
   type WriteOutcome,
 } from './engine.js';
-import { INDEXES, indexName, PLAIN_FIELD, type OrderIndex, type UniqueIndex } from './indexes.js';
+import type { CountPlan } from './count.js';
+import {
+  INDEXES,
+  indexName,
+  PLAIN_FIELD,
+  type CountIndex,
+  type OrderIndex,
+  type UniqueIndex,
+} from './indexes.js';
 import type { ScanPlan } from './plan.js';
 import { log } from '../log.js';
 
@@ -69,6 +77,12 @@ function orderKeySql(ix: OrderIndex, data = 'data'): string {
 }
 
 const bySql = (ix: OrderIndex) => `(data #> ${jsonPath(ix.by!)})`;
+
+/** A count index's columns: the exact values of its fields, then the time stamp's microseconds. */
+const countColumns = (ix: CountIndex) => [
+  ...ix.equal.map((f) => `(data #> ${jsonPath(f)})`),
+  `((data #>> '{${ix.field.split('.').join(',')},$t}')::bigint)`,
+];
 
 /**
  * Member order indexes: one row per text in the member list with the order key, kept by
@@ -219,6 +233,10 @@ export class PostgresEngine implements Engine {
         ddl.push(
           `CREATE INDEX IF NOT EXISTS ${name} ON documents (parent, (data #> ${p})) WHERE coll = '${ix.collection}'`,
         );
+      } else if (ix.kind === 'count') {
+        ddl.push(
+          `CREATE INDEX IF NOT EXISTS ${indexName(ix).toLowerCase()} ON documents (parent, ${countColumns(ix).join(', ')}) WHERE coll = '${ix.collection}'`,
+        );
       } else if (ix.kind === 'order' && ix.member) {
         memberIndexes.push(ix);
       } else if (ix.kind === 'order') {
@@ -338,6 +356,52 @@ export class PostgresEngine implements Engine {
     const cut: StoredDoc[][] = [];
     for (const list of counts.values()) if (list.length >= n) cut.push(list.map(stored));
     return { value: rows.map(stored), seq: at, cut };
+  }
+
+  /** The statement of a count read from its index, with the counter from the same snapshot. */
+  private countSql(q: Query, plan: CountPlan): { sql: string; params: unknown[] } | null {
+    const ix = plan.index;
+    const params: unknown[] = [q.collection];
+    const texts = plan.equal.flat().filter((v): v is string => typeof v === 'string');
+    if (!texts.every(storableText) || !storableText(q.collection)) return null;
+    const cols = countColumns(ix);
+    // the literals come from the index list, never from the request
+    let where = `coll = '${ix.collection}' AND parent = $1`;
+    plan.equal.forEach((v, i) => {
+      if (Array.isArray(v)) {
+        params.push(v.map((x) => JSON.stringify(encodeValue(x))));
+        where += ` AND ${cols[i]} = ANY($${params.length}::jsonb[])`;
+      } else {
+        params.push(JSON.stringify(encodeValue(v)));
+        where += ` AND ${cols[i]} = $${params.length}::jsonb`;
+      }
+    });
+    for (const r of plan.range) {
+      params.push(r.micros);
+      where += ` AND ${cols[cols.length - 1]} ${r.op} $${params.length}::bigint`;
+    }
+    const sql = `SELECT m.value AS at, (SELECT COUNT(*) FROM documents WHERE ${where}) AS n
+       FROM store_meta m WHERE m.key = 'seq'`;
+    return { sql, params };
+  }
+
+  async count(q: Query, plan: CountPlan): Promise<Read<number> | null> {
+    const s = this.countSql(q, plan);
+    if (!s) return null;
+    try {
+      // one statement: the number and the counter come from one snapshot
+      const r = await this.db.pool.query<{ at: string; n: string }>(s.sql, s.params);
+      return { value: Number(r.rows[0]!.n), seq: Number(r.rows[0]!.at) };
+    } catch (e) {
+      throw databaseError(e);
+    }
+  }
+
+  /** PostgreSQL's plan of a count (for the tests: its index alone). */
+  async explainCount(q: Query, plan: CountPlan): Promise<string[]> {
+    const s = this.countSql(q, plan)!;
+    const r = await this.db.pool.query<{ 'QUERY PLAN': string }>(`EXPLAIN ${s.sql}`, s.params);
+    return r.rows.map((x) => x['QUERY PLAN']);
   }
 
   /** PostgreSQL's plan of a window's read (for the benchmarks and tests: the index, never the table). */

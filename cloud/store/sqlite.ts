@@ -7,7 +7,7 @@ import Database from 'better-sqlite3';
 import { CloudError } from '../../protocol/errors.js';
 import { idOf, parentOf } from '../../protocol/paths.js';
 import type { Query } from '../../protocol/query.js';
-import type { Value } from '../../protocol/values.js';
+import { encodeValue, type Value } from '../../protocol/values.js';
 import {
   KEEP_WRITE_KEYS_MS,
   outcomeText,
@@ -21,7 +21,15 @@ import {
   type WriteDecision,
   type WriteOutcome,
 } from './engine.js';
-import { INDEXES, indexName, PLAIN_FIELD, type OrderIndex, type UniqueIndex } from './indexes.js';
+import type { CountPlan } from './count.js';
+import {
+  INDEXES,
+  indexName,
+  PLAIN_FIELD,
+  type CountIndex,
+  type OrderIndex,
+  type UniqueIndex,
+} from './indexes.js';
 import type { ScanPlan } from './plan.js';
 
 type Statement = Database.Statement;
@@ -75,6 +83,10 @@ function orderKeySql(ix: OrderIndex, data = 'data'): string {
 
 const bySql = (ix: OrderIndex) => `json_extract(data, '$.${ix.by}')`;
 
+/** A field as the exact JSON text of its value (kind and value, as stored): a count index's columns. */
+const exactSql = (field: string) => `data -> '$.${field}'`;
+const stampSql = (field: string) => `json_extract(data, '$.${field}."$t"')`;
+
 export interface SqliteOptions {
   file: string;
   /** The cloud's connection to `file`, shared with the other services; unset: one of its own. */
@@ -125,6 +137,8 @@ export class SqliteEngine implements Engine {
   private readonly cache = new Map<string, Statement>();
   /** Order indexes this database has (one that could not be built is read around). */
   private readonly orderIndexes = new Set<OrderIndex>();
+  /** Count indexes this database has. */
+  private readonly countIndexes = new Set<CountIndex>();
   private readonly lookup: TxLookup = (path) => this.read(path);
   private readonly checkpointer: Worker | null;
   private keyGetStmt!: Statement;
@@ -204,6 +218,20 @@ export class SqliteEngine implements Engine {
           `CREATE UNIQUE INDEX IF NOT EXISTS ${name} ON documents(${expr}) WHERE parent = '${ix.collection}'`,
         );
         this.uniqueByName.set(name, ix);
+      } else if (ix.kind === 'count') {
+        // coll last: the partial index's own term is then checked from it, and a count reads
+        // the index alone (covering), never the documents
+        const cols = ['parent', ...ix.equal.map(exactSql), stampSql(ix.field), 'coll'].join(', ');
+        try {
+          db.exec(
+            `CREATE INDEX IF NOT EXISTS ${indexName(ix)} ON documents(${cols}) WHERE coll = '${ix.collection}'`,
+          );
+          this.countIndexes.add(ix);
+        } catch (e) {
+          // as an order index: counts then go through the collection's documents
+          if (!isSqliteError(e) || BATCH_ERRORS.test(e.code)) throw e;
+          console.error(`index ${indexName(ix)} could not be built:`, e.message);
+        }
       } else if (ix.kind === 'order' && ix.member) {
         this.memberIndex(ix);
       } else if (ix.kind === 'order') {
@@ -506,6 +534,46 @@ export class SqliteEngine implements Engine {
       return { ...this.selectNow(q), cut: [] };
     }
     return { value: rows.map(stored), seq: this.seq, cut };
+  }
+
+  /** The statement of a count read from its index alone. */
+  private countSql(q: Query, plan: CountPlan): { sql: string; params: unknown[] } {
+    const ix = plan.index;
+    // the literals come from the index list, never from the request
+    let sql = `SELECT COUNT(*) AS n FROM documents INDEXED BY ${indexName(ix)} WHERE coll = '${ix.collection}' AND parent = ?`;
+    const params: unknown[] = [q.collection];
+    ix.equal.forEach((f, i) => {
+      const v = plan.equal[i]!;
+      const values = Array.isArray(v) ? v : [v];
+      sql += ` AND ${exactSql(f)} ${Array.isArray(v) ? `IN (${values.map(() => '?').join(', ')})` : '= ?'}`;
+      for (const x of values) params.push(JSON.stringify(encodeValue(x)));
+    });
+    for (const r of plan.range) {
+      sql += ` AND ${stampSql(ix.field)} ${r.op} ?`;
+      params.push(r.micros);
+    }
+    return { sql, params };
+  }
+
+  count(q: Query, plan: CountPlan): Promise<Read<number> | null> {
+    if (!this.countIndexes.has(plan.index)) return Promise.resolve(null);
+    const { sql, params } = this.countSql(q, plan);
+    try {
+      const r = this.statement(sql).get(...params) as { n: number };
+      return Promise.resolve({ value: r.n, seq: this.seq });
+    } catch (e) {
+      if (!isSqliteError(e) || BATCH_ERRORS.test(e.code)) throw e;
+      // a document the JSON functions cannot read: counted through the candidates
+      return Promise.resolve(null);
+    }
+  }
+
+  /** SQLite's plan of a count (for the tests: its index alone). */
+  explainCount(q: Query, plan: CountPlan): string[] {
+    const { sql, params } = this.countSql(q, plan);
+    return (this.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[]).map(
+      (r) => r.detail,
+    );
   }
 
   /** SQLite's plan of a window's scans (for the benchmarks and tests: the index, never the table). */

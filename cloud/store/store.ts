@@ -5,9 +5,10 @@ import { parentOf, parseDocumentPath } from '../../protocol/paths.js';
 import { compareForQuery, encodeQuery, matchesQuery, takeWindow, type Query } from '../../protocol/query.js';
 import { applyTransform, FieldValue, type FieldTransform } from '../../protocol/transforms.js';
 import { decodeDoc, encodeDoc, setOwn, type DocData, type Value } from '../../protocol/values.js';
-import { canQuery, canRead, canWrite, denied, type Caller } from '../rules/index.js';
+import { canQuery, canRead, canWrite, denied, readsWholeCollection, type Caller } from '../rules/index.js';
 import { log } from '../log.js';
-import type { Engine, EngineWrite, StoredDoc, WriteDecision } from './engine.js';
+import { CountListener, planCount } from './count.js';
+import type { Engine, EngineWrite, Read, StoredDoc, WriteDecision } from './engine.js';
 import type { Change, Entry, Listener, WindowState } from './listeners.js';
 import {
   DocListener,
@@ -189,6 +190,29 @@ export class DocumentStore {
     const out = this.matching(actor, q, value);
     out.sort((a, b) => compareForQuery(q, a, b));
     return takeWindow(q, out);
+  }
+
+  /** How many documents the list query `q` (filters only) gives the caller. */
+  async count(actor: Actor, q: Query): Promise<number> {
+    if (actor !== ADMIN && !canQuery(actor, q.collection)) {
+      throw denied(actor, `list "${q.collection}"`);
+    }
+    await this.settled();
+    return (await this.readCount(actor, q)).value;
+  }
+
+  /**
+   * The count from a count index when one serves the filters and the caller may read every
+   * document of the collection; else the readable matches among the query's candidates.
+   */
+  private async readCount(actor: Actor, q: Query): Promise<Read<number>> {
+    const plan = planCount(q);
+    if (plan && (actor === ADMIN || readsWholeCollection(actor, q.collection))) {
+      const r = await this.engine.count(q, plan);
+      if (r) return r;
+    }
+    const { value, seq } = await this.engine.select(q);
+    return { value: this.matching(actor, q, value).length, seq };
   }
 
   /**
@@ -408,6 +432,12 @@ export class DocumentStore {
           throw denied(l.caller, `read "${l.path}"`);
         }
         l.init(doc?.text ?? null, seq);
+      } else if (l instanceof CountListener) {
+        if (!canQuery(l.caller, l.query.collection)) {
+          throw denied(l.caller, `list "${l.query.collection}"`);
+        }
+        const { value, seq } = await this.readCount(l.caller, l.query);
+        l.initCount(value, seq);
       } else if (l instanceof WindowListener) {
         const q = l.query;
         if (!canQuery(l.caller, q.collection)) {

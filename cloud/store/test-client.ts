@@ -1,7 +1,7 @@
 // A tiny socket client for the store's tests: requests by id, pushed frames by listener.
 import WebSocket from 'ws';
 import { CloudError, type WireError } from '../../protocol/errors.js';
-import type { WireDocChange, WireDocSnapshot } from '../../protocol/messages.js';
+import type { ListenTarget, WireDocChange, WireDocSnapshot } from '../../protocol/messages.js';
 import type { WireQuery } from '../../protocol/query.js';
 
 export type Pushed = Record<string, unknown> & { op: string };
@@ -133,7 +133,7 @@ export class TestClient {
   }
 
   /** Starts a listener; its frames are read with next(). */
-  async listen(target: { path: string } | { query: WireQuery }): Promise<Listening> {
+  async listen(target: ListenTarget): Promise<Listening> {
     const { listenId } = await this.request<{ listenId: number }>('listen', { target });
     const q = this.queue(listenId);
     return {

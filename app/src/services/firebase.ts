@@ -7,7 +7,7 @@ import { FieldValue } from '../../../protocol/transforms';
 import { ChatRoomModel, type ChatRoomUpdate } from '../model/chat_room_model';
 import { CommentModel } from '../model/comment_model';
 import { fieldsOf, MissingFieldError, readField, type DocumentSource } from '../model/fields';
-import { Message } from '../model/message_model';
+import { Message, type MessageKind } from '../model/message_model';
 import { PostModel } from '../model/post_model';
 import { PushTokenModel } from '../model/push_token_model';
 import type { SelectedMessageModel } from '../model/selected_message_model';
@@ -129,6 +129,20 @@ export function utcTimeText(ts: Timestamp): string {
 export function uploadObjectName(uid: string, at: Timestamp = Timestamp.now()): string {
   return uid + utcTimeText(at);
 }
+
+/** The kinds of message the receiver sees: all but the sender's upload placeholders. */
+const RECEIVED_KINDS: MessageKind[] = [
+  'Text',
+  'Image',
+  'Video',
+  'Gif',
+  'Voice',
+  'File',
+  'Map',
+  'Call',
+  'DisCall',
+  'DirectDisCall',
+];
 
 export class FireBaseService {
   // ---- accounts, users and presence
@@ -611,6 +625,56 @@ export class FireBaseService {
     await getStore()
       .doc(docPath('chatRooms', chatRoomId, 'chats', msgId))
       .update({ seen: true });
+  }
+
+  /**
+   * How many of `senderUid`'s messages in the room are not seen yet, only those after `after`
+   * when given (the reader's read mark), live; counted by the cloud. Upload placeholders,
+   * which only their sender sees, are not counted.
+   */
+  static getUnreadCount(chatRoomId: string, senderUid: string, after: Timestamp | null): Live<number> {
+    let q = getStore()
+      .collection(docPath('chatRooms', chatRoomId, 'chats'))
+      .where('senderUid', '==', senderUid)
+      .where('seen', '==', false)
+      .where('type', 'in', RECEIVED_KINDS);
+    if (after) q = q.where('timeStamp', '>', after);
+    return { subscribe: (next, error) => q.onCount(next, error) };
+  }
+
+  /** How far the user has read each of his rooms (the time of the last message read), by room id, live. */
+  static getReadMarks(uid: string): Live<Map<string, Timestamp>> {
+    return liveOf(getStore().collection(docPath('users', uid, 'reads')), (snap) => {
+      const marks = new Map<string, Timestamp>();
+      for (const d of snap.docs) {
+        const at = d.get('readAt');
+        if (at instanceof Timestamp) marks.set(d.id, at);
+      }
+      return marks;
+    });
+  }
+
+  /** Records that the user has read the room up to the message of time `readAt`; only he reads it. */
+  static async setReadMark(chatRoomId: string, readAt: Timestamp): Promise<void> {
+    await getStore()
+      .doc(docPath('users', currentUid(), 'reads', chatRoomId))
+      .set({ chatRoomId, readAt });
+  }
+
+  /** Whether the user sends read receipts, live: a profile without the choice does. */
+  static getReadReceipts(uid: string): Live<boolean> {
+    return liveOf(getStore().doc(docPath('users', uid)), (snap) => snap.get('readReceipts') !== false);
+  }
+
+  /** Whether the user sends read receipts, once. */
+  static async getSendReadReceipts(uid: string): Promise<boolean> {
+    const snap = await getStore().doc(docPath('users', uid)).get();
+    return snap.get('readReceipts') !== false;
+  }
+
+  /** Turns the own read receipts on or off (only that field of the profile changes). */
+  static async updateReadReceipts(value: boolean): Promise<void> {
+    await getStore().doc(docPath('users', currentUid())).update({ readReceipts: value });
   }
 
   /** Whether the store's socket is up: now, and on every change; returns the stop. */

@@ -143,6 +143,8 @@ const USER_DOC = /^users\/[^/]+$/;
  */
 export function cachedViewOf(target: ListenTarget): CachedView | null {
   if ('path' in target) return USER_DOC.test(target.path) ? { group: 'profile', keep: 100 } : null;
+  // counts come from the cloud only
+  if (!('query' in target)) return null;
   const q = target.query;
   const where = q.where ?? [];
   if (q.collection === 'chatRooms' && where.some((f) => f.field === 'users' && f.op === 'array-contains')) {

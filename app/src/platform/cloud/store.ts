@@ -10,6 +10,7 @@ import type {
   WireDocChange,
   WireDocSnapshot,
 } from '../../../../protocol/messages';
+import type { CountResult } from '../../../../protocol/count';
 import { checkId, idOf, parseCollectionPath, parseDocumentPath } from '../../../../protocol/paths';
 import {
   compareForQuery,
@@ -207,6 +208,7 @@ export class CloudFirestore {
     connection.on('doc', route);
     connection.on('query', route);
     connection.on('listenError', route);
+    connection.on('count', route);
   }
 
   collection(path: string): CollectionReference {
@@ -263,6 +265,13 @@ export class CloudFirestore {
     return this.orCached(network, target, (kept) =>
       Array.isArray(kept) ? this.wholeResult(q, kept) : undefined,
     );
+  }
+
+  /** @internal How many documents the query's filters match, as the cloud counts them. */
+  async runCount(q: Query): Promise<number> {
+    const query = encodeQuery(q.model);
+    const r = await retryingUnavailable(() => this.connection.request<CountResult>('count', { query }));
+    return r.count;
   }
 
   private wholeResult(q: Query, rows: Row[]): QuerySnapshot {
@@ -384,6 +393,8 @@ export class CloudFirestore {
 
   /** Until the cloud's first snapshot, the listener sees the one kept on the device. */
   private async showKept(l: Listener): Promise<void> {
+    // counts are not kept on the device: they come from the cloud only
+    if (l.kind === 'count') return;
     const kept = await (await this.copy)?.read(l.target);
     if (!kept || l.closed || l.delivered) return;
     // the cloud's first snapshot then comes as the changes from this one
@@ -468,12 +479,23 @@ export class CloudFirestore {
         this.fail(l, wireError(frame.error));
         return;
       }
-      if (l.kind === 'doc' && frame.op === 'doc') this.deliverDoc(l, frame.doc as WireDocSnapshot);
+      if (l.kind === 'count' && frame.op === 'count') this.deliverCount(l, frame.count);
+      else if (l.kind === 'doc' && frame.op === 'doc') this.deliverDoc(l, frame.doc as WireDocSnapshot);
       else if (l.kind === 'query' && frame.op === 'query')
         this.deliverQuery(l, frame.changes as WireDocChange[]);
     } catch (e) {
       this.fail(l, e instanceof CloudError ? e : new CloudError('internal', 'A snapshot could not be read'));
     }
+  }
+
+  private deliverCount(l: Listener, count: unknown): void {
+    if (typeof count !== 'number') throw new CloudError('internal', 'A count could not be read');
+    const prev = l.state as { count: number } | null;
+    l.fresh = false;
+    if (l.delivered && prev !== null && prev.count === count) return;
+    l.state = { count };
+    l.delivered = true;
+    l.onCount!(count);
   }
 
   private deliverDoc(l: Listener, doc: WireDocSnapshot): void {
@@ -537,12 +559,13 @@ interface Row {
 type QueryState = Row[];
 
 interface Listener {
-  kind: 'doc' | 'query';
+  kind: 'doc' | 'query' | 'count';
   target: ListenTarget;
   docRef?: DocumentReference;
   query?: Query;
   onDoc?: (s: DocumentSnapshot) => void;
   onQuery?: (s: QuerySnapshot) => void;
+  onCount?: (n: number) => void;
   onError?: (e: CloudError) => void;
   listenId: number | null;
   /** Bumped on every listen, so that a stale answer is dropped. */
@@ -553,7 +576,7 @@ interface Listener {
   /** The next frame is the first of a listen: the whole result. */
   fresh: boolean;
   /** What the app last saw. */
-  state: QueryState | { data: DocData | undefined } | null;
+  state: QueryState | { data: DocData | undefined } | { count: number } | null;
   delivered: boolean;
 }
 
@@ -713,6 +736,24 @@ export class Query {
 
   get(): Promise<QuerySnapshot> {
     return this.firestore.runQuery(this);
+  }
+
+  /** How many documents match the filters; a count takes no order, window or cursors. */
+  count(): Promise<number> {
+    return this.firestore.runCount(this);
+  }
+
+  /** The number of documents the filters match, now and after every change of it. */
+  onCount(next: (n: number) => void, error?: (e: CloudError) => void): Unsubscribe {
+    let target: ListenTarget;
+    try {
+      target = { count: encodeQuery(this.model) };
+    } catch (e) {
+      const err = e instanceof CloudError ? e : new CloudError('invalid-argument', String(e));
+      queueMicrotask(() => (error ? error(err) : console.error('count listener failed', err)));
+      return () => {};
+    }
+    return this.firestore.listen({ kind: 'count', target, onCount: next, onError: error });
   }
 
   onSnapshot(next: (s: QuerySnapshot) => void, error?: (e: CloudError) => void): Unsubscribe {

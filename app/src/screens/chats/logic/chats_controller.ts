@@ -7,13 +7,15 @@ import {
   type IObservableArray,
   type ObservableSet,
 } from 'mobx';
+import type { Timestamp } from '../../../../../protocol/timestamp';
 import type { ChatRoom } from '../../../model/chat_room_model';
 import { UserModel } from '../../../model/user_model';
-import type { Live } from '../../../platform/live';
+import type { Live, Unsubscribe } from '../../../platform/live';
 import { Get } from '../../../platform/locator';
 import { getReciverUidByChatRoomId } from '../../../services/chat_room_id';
 import { FireBaseService } from '../../../services/firebase';
 import { SharedPrefernceHelper } from '../../../services/shared_prefrence';
+import { newestTime, UnreadCounts } from './unread_counts';
 
 export class ChatsController {
   myUser: UserModel = new UserModel();
@@ -23,16 +25,79 @@ export class ChatsController {
   /** Peers whose profile is gone: their rooms show them as a deleted user. */
   readonly deletedUsers: ObservableSet<string> = observable.set<string>();
   private readonly peersChecked = new Set<string>();
+  /** The rooms' unread counts and the user's read marks. */
+  readonly unread: UnreadCounts;
+  /** Whether the user sends read receipts; undefined until his profile says. */
+  sendReadReceipts: boolean | undefined = undefined;
+  private receiptsStop: Unsubscribe | null = null;
+  private receiptsKnown: Promise<boolean> | null = null;
 
   constructor() {
     this.myUid = FireBaseService.currentUser()?.uid ?? '';
+    this.unread = new UnreadCounts(this.myUid);
     makeObservable(this, {
       myUser: observableRef,
+      sendReadReceipts: observable,
+      setSendReadReceipts: action,
       setMyUser: action,
       selectRoom: action,
       deSelectedRoom: action,
       clearSelectedRoomList: action,
     });
+  }
+
+  onInit(): void {
+    void this.sendsReadReceipts().catch(() => undefined);
+  }
+
+  onClose(): void {
+    this.receiptsStop?.();
+    this.receiptsStop = null;
+    this.receiptsKnown = null;
+    this.unread.close();
+  }
+
+  setSendReadReceipts(on: boolean): void {
+    this.sendReadReceipts = on;
+  }
+
+  /** Whether the user sends read receipts, once his profile says; followed live from then on. */
+  sendsReadReceipts(): Promise<boolean> {
+    if (this.sendReadReceipts !== undefined) return Promise.resolve(this.sendReadReceipts);
+    this.receiptsKnown ??= new Promise<boolean>((resolve, reject) => {
+      this.receiptsStop = FireBaseService.getReadReceipts(this.myUid).subscribe(
+        (on) => {
+          this.setSendReadReceipts(on);
+          resolve(on);
+        },
+        (e) => {
+          this.receiptsKnown = null;
+          reject(e);
+        },
+      );
+    });
+    return this.receiptsKnown;
+  }
+
+  /**
+   * Whether the peer's seen marks are shown: only to a user who sends read receipts himself
+   * (grey checks until his choice is known).
+   */
+  get showsSeenMarks(): boolean {
+    return this.sendReadReceipts === true;
+  }
+
+  /** The number of the peer's messages in the room not read yet, live. */
+  unreadCount(chatRoomId: string): Live<number> {
+    return this.unread.count(chatRoomId, this.getReciverUidByChatRoomId(chatRoomId));
+  }
+
+  /** Records that the user has read the room up to the newest of the messages on screen. */
+  markRoomRead(
+    chatRoomId: string,
+    messages: Iterable<{ timeStamp: Timestamp | null } | null>,
+  ): Promise<void> {
+    return this.unread.markRead(chatRoomId, newestTime(messages));
   }
 
   /** The rooms of the signed-in user, newest activity first, live; the first `limit` when given. */
@@ -94,9 +159,13 @@ export class ChatsController {
     }
   }
 
-  /** Marks the peer's unseen messages of the room as seen; each update is started, not awaited. */
+  /**
+   * Marks the peer's unseen messages of the room as seen; each update is started, not awaited.
+   * A user who sends no read receipts leaves them unseen.
+   */
   async seenUnreadMessages(chatRoomId: string): Promise<void> {
     try {
+      if (!(await this.sendsReadReceipts())) return;
       const unseen = await FireBaseService.getUnseenMessages(chatRoomId, this.myUid);
       for (const msgId of unseen) {
         FireBaseService.setMessageSeen(chatRoomId, msgId).catch(() => undefined);

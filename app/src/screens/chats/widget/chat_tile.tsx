@@ -13,6 +13,7 @@ import { TimeConverter } from '../../../utils/time_converter';
 import { CustomCacheImage } from '../../../widgets';
 import { HomeController } from '../../home/logic/home_controller';
 import { ChatsController } from '../logic/chats_controller';
+import { UnreadBadge } from './unread_badge';
 import { isRoomShown, previewText, showNewBadge, type ChatRoom } from '../logic/chat_rooms';
 import { useThemeColours } from '../../../common/theme/use_theme_colours';
 
@@ -89,17 +90,27 @@ export const ChatTile = observer(function ChatTile({ room }: { room: ChatRoom })
         </Typography>
       </Box>
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 0.5 }}>
-        <Typography variant="caption">
-          {room.lastMessageTime ? TimeConverter.chatTimeFormatter(room.lastMessageTime) : ''}
-        </Typography>
-        {showNewBadge(room, chats.myUid) && (
-          <Box
-            component="span"
-            sx={{ bgcolor: colours.newBadge, color: '#FFFFFF', borderRadius: '8px', px: 0.75, fontSize: 12 }}
-          >
-            new
-          </Box>
-        )}
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
+          <Typography variant="caption">
+            {room.lastMessageTime ? TimeConverter.chatTimeFormatter(room.lastMessageTime) : ''}
+          </Typography>
+          {showNewBadge(room, chats.myUid) && (
+            <Box
+              component="span"
+              sx={{
+                bgcolor: colours.newBadge,
+                color: '#FFFFFF',
+                borderRadius: '8px',
+                px: 0.75,
+                fontSize: 12,
+              }}
+            >
+              new
+            </Box>
+          )}
+          {/* counted only while the room has unread activity: one listener per such room, not per room listed */}
+          {room.newMessage && <UnreadBadge chats={chats} chatRoomId={room.chatRoomId} />}
+        </Box>
       </Box>
     </ButtonBase>
   );

@@ -131,6 +131,8 @@ export class _PrivateMessageScreenState implements ScreenState {
     if (this.chatsController) {
       quiet(this.chatsController.seenUnreadMessages(this.chatRoomId));
       quiet(this.chatsController.removeNewMessageBadge(this.chatRoomId, this.args.lastMessageSendBy));
+      const shown = this.window.messages.map((m) => m.value);
+      quiet(this.chatsController.markRoomRead(this.chatRoomId, shown));
     }
     quiet(this.homeController?.removeBadge());
   }

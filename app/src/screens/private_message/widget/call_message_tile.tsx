@@ -10,6 +10,7 @@ import { TimeConverter } from '../../../utils/time_converter';
 import { messageLabel, type TileProps } from './message_data';
 import { SeenMark, TileColors, TimeSeparator, useSenderName } from './message_frame';
 import { useThemeColours } from '../../../common/theme/use_theme_colours';
+import { seenShown } from './seen_marks';
 
 function CallPill({
   colour,
@@ -24,7 +25,7 @@ function CallPill({
     sender,
     body: ['Video call', message.content ?? ''].filter((p) => p.trim() !== '').join(', '),
     time: message.timeStamp ? TimeConverter.messageTimeFormatter(message.timeStamp) : '',
-    seen: own ? message.seen : undefined,
+    seen: own ? seenShown(message.seen) : undefined,
   });
   return (
     <Box data-testid="message-tile">

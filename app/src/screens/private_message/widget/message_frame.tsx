@@ -19,6 +19,7 @@ import { useRouteArguments } from '../../../platform/navigation/route_context';
 import { messageLabel, NOT_SENT_TEXT, type Delivery } from './message_data';
 import type { Message } from '../../../model/message_model';
 import { useThemeColours } from '../../../common/theme/use_theme_colours';
+import { seenShown } from './seen_marks';
 
 export const TileColors = {
   ownBubble: 'rgba(247, 236, 178, 1)',
@@ -57,15 +58,16 @@ export function TimeSeparator({ message }: { message: Message }) {
   );
 }
 
-export function SeenMark({ seen }: { seen: boolean }) {
+export const SeenMark = observer(function SeenMark({ seen }: { seen: boolean }) {
+  const shown = seenShown(seen);
   return (
     <DoneAll
       data-testid="seen-mark"
-      data-seen={seen ? 'true' : 'false'}
-      sx={{ fontSize: 15, color: seen ? TileColors.seen : TileColors.unseen }}
+      data-seen={shown ? 'true' : 'false'}
+      sx={{ fontSize: 15, color: shown ? TileColors.seen : TileColors.unseen }}
     />
   );
-}
+});
 
 /** Web and e-mail addresses turned into links, shown without their scheme. */
 export function LinkifiedText({ text }: { text: string }) {
@@ -231,7 +233,7 @@ export const MessageBubble = observer(function MessageBubble({
     sender,
     body: [kind ?? '', showText ? content! : ''].filter((p) => p.trim() !== '').join(', '),
     time: message.timeStamp ? TimeConverter.messageTimeFormatter(message.timeStamp) : '',
-    seen: own ? message.seen : undefined,
+    seen: own ? seenShown(message.seen) : undefined,
     sending: uploading || (own && delivery === 'pending'),
     notSent: own && delivery === 'failed',
   });

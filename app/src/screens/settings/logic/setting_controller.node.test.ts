@@ -112,6 +112,21 @@ describe('SettingController profile changes', () => {
     expect(snackbarTexts()).toEqual([]);
   });
 
+  it('read receipts: a profile without the choice sends them; the switch writes that field alone', async () => {
+    const c = new SettingController();
+    await c.getUserInformation();
+    expect(c.sendReadReceipts).toBe(true);
+    await c.updateReadReceipts(false);
+    expect(await doc()).toEqual({ ...stored(), readReceipts: false });
+    expect(snackbarTexts()).toEqual([]);
+    // read back on the next visit; the other profile writes keep it
+    const again = new SettingController();
+    await again.getUserInformation();
+    expect(again.sendReadReceipts).toBe(false);
+    await again.submitNewInformation(new UserModel({ bio: 'Runs too' }));
+    expect((await doc())!.readReceipts).toBe(false);
+  });
+
   it('a new picture: uploaded under the own id, its address stored as img, the dialog closed', async () => {
     const bytes = new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4])], { type: 'image/jpeg' });
     const closed: string[] = [];

@@ -36,6 +36,8 @@ export interface SettingControllerOptions {
 export class SettingController {
   myUser: UserModel = new UserModel();
   loading = true;
+  /** Whether opening a room tells the peer his messages were seen (a profile without the choice does). */
+  sendReadReceipts = true;
 
   private readonly pickImage: NonNullable<SettingControllerOptions['pickImage']>;
   private readonly cropImage: NonNullable<SettingControllerOptions['cropImage']>;
@@ -45,7 +47,17 @@ export class SettingController {
       options.pickImage ??
       ((camera) => (camera ? CustomImagePicker.getImageCamera() : CustomImagePicker.getImageGallery()));
     this.cropImage = options.cropImage ?? cropPicture;
-    makeObservable(this, { myUser: observableRef, loading: observable, setUser: action });
+    makeObservable(this, {
+      myUser: observableRef,
+      loading: observable,
+      sendReadReceipts: observable,
+      setUser: action,
+      setSendReadReceipts: action,
+    });
+  }
+
+  setSendReadReceipts(on: boolean): void {
+    this.sendReadReceipts = on;
   }
 
   setUser(user: UserModel): void {
@@ -59,6 +71,7 @@ export class SettingController {
     if (!uid) throw new Error('Nobody is signed in');
     const user = await FireBaseService.getUser(uid);
     if (!user) throw new Error('The document does not exist');
+    this.setSendReadReceipts(await FireBaseService.getSendReadReceipts(uid).catch(() => true));
     this.setUser(user);
   }
 
@@ -82,6 +95,20 @@ export class SettingController {
       await FireBaseService.updateShareStatus(value);
     } catch (e) {
       console.log(e);
+    }
+  }
+
+  /**
+   * Whether the user sends read receipts; off, his opening a room leaves the peer's messages
+   * unseen and he sees no seen marks either. A failed write is reported.
+   */
+  async updateReadReceipts(value: boolean): Promise<void> {
+    try {
+      await FireBaseService.updateReadReceipts(value);
+      this.setSendReadReceipts(value);
+    } catch (e) {
+      console.log(e);
+      overlays.snackbar('Notice', 'Failed To Update User Information');
     }
   }
 

@@ -26,6 +26,9 @@ class RecordingController extends SettingController {
   override async updateStatusShare(value: boolean): Promise<void> {
     this.calls.push(['statusShare', value]);
   }
+  override async updateReadReceipts(value: boolean): Promise<void> {
+    this.calls.push(['readReceipts', value]);
+  }
   override async updateUserProfileImage(camera: boolean): Promise<void> {
     this.calls.push(['image', camera]);
   }
@@ -189,12 +192,26 @@ describe('switches', () => {
     await user.click(screen.getByRole('switch', { name: 'Private Account' }));
     await user.click(screen.getByRole('switch', { name: 'Receive notifications' }));
     await user.click(screen.getByRole('switch', { name: 'Receive notifications' }));
+    await user.click(screen.getByRole('switch', { name: 'Send read receipts' }));
     expect(controller.calls).toEqual([
       ['statusShare', true],
       ['submit', { private: false }],
       ['submit', { notification: true }],
       ['submit', { notification: false }],
+      ['readReceipts', false],
     ]);
+  });
+
+  it.each<[string, boolean]>([
+    ['sent (also without a stored choice)', true],
+    ['not sent', false],
+  ])('"Send read receipts" starts as the choice stored: %s', (_n, on) => {
+    controller = new RecordingController();
+    controller.setSendReadReceipts(on);
+    Get.put(controller, { as: SettingController });
+    controller.setUser(new UserModel(storedUser));
+    render(<SettingsScreen />);
+    expect((screen.getByRole('switch', { name: 'Send read receipts' }) as HTMLInputElement).checked).toBe(on);
   });
 
   it.each([

@@ -15,7 +15,13 @@ import { EditPersonalUserInfo } from '../widget/edit_personal_user_info';
 import { DeleteAccount } from '../widget/delete_account';
 import { FaqArea } from '../widget/faq_area';
 import { StackedAvatar } from '../widget/stacked_avatar';
-import { ChangeTheme, NotificationStatus, StatusPrivacy, UserPrivacyStatus } from '../widget/switches';
+import {
+  ChangeTheme,
+  NotificationStatus,
+  ReadReceiptsStatus,
+  StatusPrivacy,
+  UserPrivacyStatus,
+} from '../widget/switches';
 import { desktopColumn } from '../../../common/theme/layout';
 
 export class _SettingsScreenState implements ScreenState {
@@ -74,6 +80,7 @@ export const SettingsScreen = observer(function SettingsScreen() {
           <StatusPrivacy />
           <UserPrivacyStatus />
           <NotificationStatus />
+          <ReadReceiptsStatus />
           <FaqArea />
           <DeleteAccount />
         </Box>

@@ -1,9 +1,10 @@
-// The theme switch and the three profile switches: each starts from what is in effect or
+// The theme switch and the profile switches: each starts from what is in effect or
 // stored, then follows only the user's taps.
 import { useState } from 'react';
 import { observer } from 'mobx-react-lite';
 import LightbulbOutlinedIcon from '@mui/icons-material/LightbulbOutlined';
 import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
+import DoneAllIcon from '@mui/icons-material/DoneAll';
 import NotificationsOutlinedIcon from '@mui/icons-material/NotificationsOutlined';
 import VisibilityOutlinedIcon from '@mui/icons-material/VisibilityOutlined';
 import { AppTheme } from '../../../common/theme/app_theme';
@@ -73,6 +74,22 @@ export const NotificationStatus = observer(function NotificationStatus() {
       onToggle={() => {
         setOn(!on);
         void controller.submitNewInformation(new UserModel({ notification: !on }));
+      }}
+    />
+  );
+});
+
+export const ReadReceiptsStatus = observer(function ReadReceiptsStatus() {
+  const controller = Get.find(SettingController);
+  const [on, setOn] = useState(() => controller.sendReadReceipts);
+  return (
+    <SwitchRow
+      icon={<DoneAllIcon />}
+      text="Send read receipts"
+      checked={on}
+      onToggle={() => {
+        setOn(!on);
+        void controller.updateReadReceipts(!on);
       }}
     />
   );
