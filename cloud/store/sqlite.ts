@@ -319,6 +319,8 @@ export class SqliteEngine implements Engine {
         if (has.get(`${indexName(ix)}_ins`) !== undefined) this.orderIndexes.add(ix);
       } else if (ix.kind === 'order') {
         if (has.get(indexName(ix)) !== undefined) this.orderIndexes.add(ix);
+      } else if (ix.kind === 'count') {
+        if (has.get(indexName(ix)) !== undefined) this.countIndexes.add(ix);
       } else if (ix.kind !== 'field') {
         const list = this.arrayFields.get(ix.collection) ?? [];
         list.push(ix.field);
@@ -559,8 +561,11 @@ export class SqliteEngine implements Engine {
     if (!this.countIndexes.has(plan.index)) return Promise.resolve(null);
     const { sql, params } = this.countSql(q, plan);
     try {
-      const r = this.statement(sql).get(...params) as { n: number };
-      return Promise.resolve({ value: r.n, seq: this.seq });
+      const read = this.reading(() => ({
+        value: (this.statement(sql).get(...params) as { n: number }).n,
+        seq: this.seq,
+      }));
+      return Promise.resolve(read);
     } catch (e) {
       if (!isSqliteError(e) || BATCH_ERRORS.test(e.code)) throw e;
       // a document the JSON functions cannot read: counted through the candidates
