@@ -49,6 +49,8 @@ describe('socket endpoint', () => {
     ['/ws', { 'sec-websocket-version': '7' }, 400],
     ['/ws', { 'sec-websocket-key': 'short' }, 400],
   ])('an upgrade to %s %j is answered %i', async (path, headers, status) => {
+    // the sockets of earlier cases have come and gone (a worker's open and close arrive later)
+    await expect.poll(() => tc.cloud.ctx.hub.sessionCount).toBe(0);
     const before = tc.cloud.ctx.hub.sessionCount;
     expect(await upgrade(tc, path, headers)).toBe(status);
     // a refused upgrade never becomes a session (earlier ones may still be closing)
