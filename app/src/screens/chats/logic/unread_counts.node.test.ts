@@ -131,6 +131,9 @@ describe('unread counts', () => {
     ['receipts off', false, false],
   ])('seen marks of the peer show for %s', async (_n, receipts, shown) => {
     await setReceipts(receipts);
+    // a controller made after the profile is stored: its first read is of this profile
+    Get.delete(ChatsController);
+    ctrl = Get.put(new ChatsController());
     expect(ctrl.showsSeenMarks).toBe(false);
     expect(await ctrl.sendsReadReceipts()).toBe(shown);
     expect(ctrl.showsSeenMarks).toBe(shown);
@@ -138,6 +141,8 @@ describe('unread counts', () => {
 
   it('follow the receipts switch live', async () => {
     await setReceipts(true);
+    Get.delete(ChatsController);
+    ctrl = Get.put(new ChatsController());
     expect(await ctrl.sendsReadReceipts()).toBe(true);
     await setReceipts(false);
     for (let i = 0; i < 200 && ctrl.showsSeenMarks; i++) await new Promise((r) => setTimeout(r, 5));
