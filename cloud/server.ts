@@ -24,6 +24,7 @@ import { authService } from './auth/index.js';
 import { filesService } from './files/index.js';
 import { pushService } from './push/index.js';
 import { signalService } from './signal/index.js';
+import { searchService } from './search/index.js';
 import { pagesService } from './pages/index.js';
 import { serveApp } from './pages/app.js';
 import { controlService } from './admin/control.js';
@@ -196,6 +197,7 @@ export async function createCloud(settings: Settings, opts: CloudOptions = {}): 
     ...base,
     store: await storeService(base, { opened: (s) => workers?.attachStore(s) }),
   };
+  await searchService(ctx);
   const files = await filesService(ctx);
   const push = await pushService(ctx);
   const auth = await authService(ctx, { files, push });

@@ -15,6 +15,7 @@ import { startTestCloud, type TestCloud } from '../testing.js';
 import { planCount } from './count.js';
 import { PostgresEngine } from './postgres.js';
 import { SqliteEngine } from './sqlite.js';
+import { ADMIN, adminFields, DocumentStore } from './store.js';
 import { TestClient, type Listening } from './test-client.js';
 
 const T0 = 1_700_000_000_000_000;
@@ -211,6 +212,45 @@ describe('the count index', () => {
     await e.close();
     expect(lines).toMatch(/USING COVERING INDEX ix_count_chats_timeStamp_by_senderUid_seen_type /);
     expect(lines).not.toMatch(/SCAN/);
+  });
+
+  it('serves a socket worker’s reader too, with the commit its number reflects', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'tarno-count-'));
+    dirs.push(dir);
+    const file = path.join(dir, 'db');
+    const writer = new SqliteEngine({ file, durability: 'process' });
+    const store = new DocumentStore(writer);
+    for (const [id, t] of [
+      ['m1', 1],
+      ['m2', 3],
+    ] as const) {
+      await store.write(ADMIN, {
+        kind: 'set',
+        path: `${chats}/${id}`,
+        fields: adminFields({
+          senderUid: 'bob',
+          seen: false,
+          type: 'Text',
+          timeStamp: Timestamp.fromMicros(T0 + t),
+        }),
+      });
+    }
+    const reader = new SqliteEngine({ file, durability: 'process', readOnly: true });
+    expect(reader.explainCount(q, plan).join('\n')).toMatch(/USING COVERING INDEX ix_count_chats/);
+    expect(await reader.count(q, plan)).toEqual({ value: 1, seq: 2 });
+    await store.write(ADMIN, {
+      kind: 'set',
+      path: `${chats}/m3`,
+      fields: adminFields({
+        senderUid: 'bob',
+        seen: false,
+        type: 'Text',
+        timeStamp: Timestamp.fromMicros(T0 + 4),
+      }),
+    });
+    expect(await reader.count(q, plan)).toEqual({ value: 2, seq: 3 });
+    await reader.close();
+    await store.close();
   });
 
   it.skipIf(!process.env.TEST_DATABASE_URL)('alone serves the unread count on PostgreSQL', async () => {

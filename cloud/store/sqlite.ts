@@ -561,11 +561,13 @@ export class SqliteEngine implements Engine {
     if (!this.countIndexes.has(plan.index)) return Promise.resolve(null);
     const { sql, params } = this.countSql(q, plan);
     try {
-      const read = this.reading(() => ({
-        value: (this.statement(sql).get(...params) as { n: number }).n,
-        seq: this.seq,
-      }));
-      return Promise.resolve(read);
+      // on a reader: the number and its sequence from one snapshot
+      return Promise.resolve(
+        this.reading(() => ({
+          value: (this.statement(sql).get(...params) as { n: number }).n,
+          seq: this.seq,
+        })),
+      );
     } catch (e) {
       if (!isSqliteError(e) || BATCH_ERRORS.test(e.code)) throw e;
       // a document the JSON functions cannot read: counted through the candidates

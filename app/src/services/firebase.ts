@@ -20,6 +20,7 @@ import type { DocumentSnapshot, PendingWrite, QuerySnapshot, WriteData } from '.
 import { liveOf, type Live } from '../platform/live';
 import { getAuth, getFiles, getPush, getStore, uploadBytes, type UploadSource } from './cloud_clients';
 import { cursorOf, docOf, storedAll, storedPath, timeOrder, type Cursor, type Stored } from './stored';
+import { findMessage, messageExists, searchMessages } from './message_search';
 
 export type { Cursor, Stored };
 
@@ -40,6 +41,8 @@ export interface MessageRange {
   from?: Cursor;
   before?: Cursor;
   last?: number;
+  /** Only the oldest `first` of it. */
+  first?: number;
 }
 
 /** A store path from fixed collection names and ids, each id checked to be one segment. */
@@ -598,7 +601,23 @@ export class FireBaseService {
     if (range.from) q = q.startAt(docOf(range.from));
     if (range.before) q = q.endBefore(docOf(range.before));
     if (range.last !== undefined) q = q.limitToLast(range.last);
+    else if (range.first !== undefined) q = q.limit(range.first);
     return liveOf(q, (snap) => storedAll(snap, Message.fromDoc, 'not a message:'));
+  }
+
+  /** The place of a room's message for `getChatRoomMessageRange`; null when it does not exist. */
+  static getMessageCursor(chatRoomId: string, msgId: string): Promise<Cursor | null> {
+    return findMessage(chatRoomId, msgId);
+  }
+
+  /** Whether the room's message exists, live. */
+  static messageExists(chatRoomId: string, msgId: string): Live<boolean> {
+    return messageExists(chatRoomId, msgId);
+  }
+
+  /** The room's text messages holding every word of `text`, newest first (whole words, any case). */
+  static searchChatRoomMessages(chatRoomId: string, text: string): Promise<Stored<Message | null>[]> {
+    return searchMessages(chatRoomId, text);
   }
 
   /** Time order of stored messages, the store path breaking ties, as the store orders them. */

@@ -1,7 +1,7 @@
 // The chat list's unread counts and read receipts, against a real cloud: a room's count rises
 // with the peer's messages and clears once the room is read, whether or not the user tells
 // the peer so.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Timestamp } from '../../../../../protocol/timestamp';
 import { valueOf } from '../../../../test/live';
 import { Get } from '../../../platform/locator';
@@ -43,6 +43,12 @@ async function setReceipts(on: boolean | null): Promise<void> {
   await admin().set(`users/${me.uid}`, { uid: me.uid, username: 'ada', readReceipts: on });
 }
 
+/** The chat list's controller as the home screen registers it, reading the profile as it is now. */
+function freshController(): ChatsController {
+  Get.delete(ChatsController);
+  return (ctrl = Get.put(new ChatsController()));
+}
+
 beforeAll(async () => {
   ({
     tc,
@@ -61,9 +67,8 @@ function freshRoom(): { roomId: string; peer: AppUser } {
   return { roomId: getChatRoomIdByUid(me.uid, peer.uid), peer };
 }
 
-beforeEach(() => {
+afterEach(() => {
   Get.delete(ChatsController);
-  ctrl = Get.put(new ChatsController());
 });
 
 describe('unread counts', () => {
@@ -72,6 +77,7 @@ describe('unread counts', () => {
     ['without read receipts', false],
   ])('rise with the peer’s messages and clear on reading the room, %s', async (_n, receipts) => {
     await setReceipts(receipts);
+    freshController();
     const { roomId, peer } = freshRoom();
     await say(roomId, peer, 1);
     await say(roomId, me, 2);
@@ -102,6 +108,7 @@ describe('unread counts', () => {
 
   it('count a room never read by its unseen messages, and keep a read mark from going back', async () => {
     await setReceipts(false);
+    freshController();
     const { roomId, peer } = freshRoom();
     await say(roomId, peer, 1);
     await say(roomId, peer, 2, true);
@@ -116,8 +123,7 @@ describe('unread counts', () => {
     expect((await admin().get(`users/${me.uid}/reads/${roomId}`))?.readAt).toEqual(at(3));
     // another device read further: this one does not write its earlier place over it
     await admin().set(`users/${me.uid}/reads/${roomId}`, { chatRoomId: roomId, readAt: at(9) });
-    Get.delete(ChatsController);
-    ctrl = Get.put(new ChatsController());
+    freshController();
     await ctrl.markRoomRead(roomId, [{ timeStamp: at(5) }]);
     expect((await admin().get(`users/${me.uid}/reads/${roomId}`))?.readAt).toEqual(at(9));
     await say(roomId, peer, 8);
@@ -131,9 +137,7 @@ describe('unread counts', () => {
     ['receipts off', false, false],
   ])('seen marks of the peer show for %s', async (_n, receipts, shown) => {
     await setReceipts(receipts);
-    // a controller made after the profile is stored: its first read is of this profile
-    Get.delete(ChatsController);
-    ctrl = Get.put(new ChatsController());
+    freshController();
     expect(ctrl.showsSeenMarks).toBe(false);
     expect(await ctrl.sendsReadReceipts()).toBe(shown);
     expect(ctrl.showsSeenMarks).toBe(shown);
@@ -141,8 +145,7 @@ describe('unread counts', () => {
 
   it('follow the receipts switch live', async () => {
     await setReceipts(true);
-    Get.delete(ChatsController);
-    ctrl = Get.put(new ChatsController());
+    freshController();
     expect(await ctrl.sendsReadReceipts()).toBe(true);
     await setReceipts(false);
     for (let i = 0; i < 200 && ctrl.showsSeenMarks; i++) await new Promise((r) => setTimeout(r, 5));

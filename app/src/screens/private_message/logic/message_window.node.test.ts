@@ -4,6 +4,7 @@ import { Timestamp } from '../../../../../protocol/timestamp';
 import { getChatRoomIdByUid } from '../../../services/chat_room_id';
 import { startAppCloud, type AppCloud, type AppUser } from '../../../../test/cloud_fixture';
 import { FIRST_INDEX, MESSAGE_PAGE, MessageWindow, nextFirstIndex } from './message_window';
+import { FireBaseService } from '../../../services/firebase';
 
 let ac: AppCloud<AppUser[]>;
 let me: AppUser;
@@ -180,6 +181,131 @@ describe('MessageWindow', () => {
     w.loadOlder();
     await until(() => !w.loadingOlder && w.messages.length === MESSAGE_PAGE + 5);
     expect(w.hasOlder).toBe(false);
+  });
+});
+
+describe('MessageWindow.jumpTo', () => {
+  it('at a message held: aims at it and highlights it, holding the same messages', async () => {
+    const w = openRoom(room);
+    await until(() => w.loaded);
+    const generation = w.generation;
+    expect(await w.jumpTo(id(100))).toBe(true);
+    expect(w.target?.id).toBe(id(100));
+    expect(w.highlighted).toBe(id(100));
+    expect(w.generation).toBe(generation);
+    expect(ids(w)).toEqual(range(80, 130));
+    const first = w.target!.n;
+    await w.jumpTo(id(100));
+    // asked again: a new aim, so the view scrolls again
+    expect(w.target!.n).toBeGreaterThan(first);
+  });
+
+  it('far back: holds the pages around the message, pages on both sides, and follows the newest again once reached', async () => {
+    const following = false;
+    const w = openRoom(room, () => following);
+    await until(() => w.loaded);
+    const generation = w.generation;
+    expect(await w.jumpTo(id(10))).toBe(true);
+    expect(w.generation).toBe(generation + 1);
+    expect(w.firstItemIndex).toBe(FIRST_INDEX);
+    expect(ids(w)).toEqual(range(0, 10 + MESSAGE_PAGE));
+    expect(w.target?.id).toBe(id(10));
+    expect(w.hasOlder).toBe(false);
+    expect(w.hasNewer).toBe(true);
+
+    // the next page starts at the newest message held
+    w.loadNewer();
+    w.loadNewer();
+    await until(() => !w.loadingNewer);
+    expect(ids(w)).toEqual(range(0, 9 + 2 * MESSAGE_PAGE));
+    expect(w.hasNewer).toBe(true);
+    // the messages above keep their indexes
+    expect(w.firstItemIndex).toBe(FIRST_INDEX);
+    w.loadNewer();
+    await until(() => !w.loadingNewer);
+    expect(ids(w)).toEqual(range(0, 130));
+    expect(w.hasNewer).toBe(false);
+
+    // the newest is held again, live: a new message comes in below
+    await putMessage(130);
+    await until(() => w.messages.length === 131);
+    expect(w.newMessages).toBe(true);
+    await ac.admin.delete(`chatRooms/${room}/chats/${id(130)}`);
+    await until(() => w.messages.length === 130);
+  });
+
+  it('far back from the middle: older pages load above the message', async () => {
+    const w = openRoom(room);
+    await until(() => w.loaded);
+    expect(await w.jumpTo(id(70))).toBe(true);
+    expect(ids(w)).toEqual(range(20, 120));
+    expect(w.hasOlder).toBe(true);
+    w.loadOlder();
+    await until(() => !w.loadingOlder);
+    expect(ids(w)).toEqual(range(0, 120));
+    expect(w.firstItemIndex).toBe(FIRST_INDEX - 20);
+    expect(w.hasOlder).toBe(false);
+  });
+
+  it('near the newest after a jump away: the page from the message holds the newest and stays live', async () => {
+    const w = openRoom(room, () => true);
+    await until(() => w.loaded);
+    await w.jumpTo(id(0));
+    expect(w.hasNewer).toBe(true);
+    expect(await w.jumpTo(id(125))).toBe(true);
+    expect(ids(w)).toEqual(range(75, 130));
+    expect(w.hasNewer).toBe(false);
+    await putMessage(130);
+    await until(() => w.messages.length === 56);
+    expect(w.newMessages).toBe(false);
+    await ac.admin.delete(`chatRooms/${room}/chats/${id(130)}`);
+    await until(() => w.messages.length === 55);
+  });
+
+  it('back to the newest: holds the newest page again, live, and starts the view over', async () => {
+    const w = openRoom(room);
+    await until(() => w.loaded);
+    await w.jumpTo(id(5));
+    const generation = w.generation;
+    w.toNewest();
+    await until(() => w.generation > generation);
+    expect(ids(w)).toEqual(range(80, 130));
+    expect(w.hasNewer).toBe(false);
+    expect(w.hasOlder).toBe(true);
+    // the chip of new messages and the older pages work as on opening
+    w.loadOlder();
+    await until(() => !w.loadingOlder);
+    expect(ids(w)).toEqual(range(30, 130));
+  });
+
+  it('to a message that does not exist (deleted): false, and the window stays as it was', async () => {
+    const w = openRoom(room);
+    await until(() => w.loaded);
+    const generation = w.generation;
+    expect(await w.jumpTo('gone')).toBe(false);
+    expect(w.generation).toBe(generation);
+    expect(w.target).toBeNull();
+    expect(ids(w)).toEqual(range(80, 130));
+  });
+
+  it('a later jump wins over one still on its way', async () => {
+    const w = openRoom(room);
+    await until(() => w.loaded);
+    const first = w.jumpTo(id(3));
+    const second = w.jumpTo(id(40));
+    expect(await second).toBe(true);
+    expect(await first).toBe(false);
+    expect(w.target?.id).toBe(id(40));
+    expect(ids(w)).toEqual(range(0, 90));
+  });
+
+  it('to a search result: by its place, without asking for it again', async () => {
+    const w = openRoom(room);
+    await until(() => w.loaded);
+    const [hit] = await FireBaseService.searchChatRoomMessages(room, 'message 12');
+    expect(hit?.id).toBe(id(12));
+    expect(await w.jumpTo(hit!.id, hit!.cursor)).toBe(true);
+    expect(ids(w)).toEqual(range(0, 12 + MESSAGE_PAGE));
   });
 });
 

@@ -4,7 +4,7 @@
 import { action, makeObservable, observable, observableRef } from 'mobx';
 import type { Message } from '../../../model/message_model';
 import type { Live } from '../../../platform/live';
-import { FireBaseService, type MessageRange, type Stored } from '../../../services/firebase';
+import { FireBaseService, type Cursor, type MessageRange, type Stored } from '../../../services/firebase';
 
 export const MESSAGE_PAGE = 50;
 
@@ -16,6 +16,18 @@ export type HeldMessage = Stored<Message | null>;
 
 /** Where the window reads its stretches; the room's messages in the store by default. */
 export type RangeSource = (range: MessageRange) => Live<HeldMessage[]>;
+
+/** The place of a message of the room by its id; null when it does not exist (deleted). */
+export type MessageFinder = (msgId: string) => Promise<Cursor | null>;
+
+/** A message the view is asked to bring into sight and highlight; `n` tells repeated asks apart. */
+export interface JumpTarget {
+  id: string;
+  n: number;
+}
+
+/** How long a message jumped to stays highlighted. */
+export const HIGHLIGHT_MS = 2000;
 
 interface Stretch {
   range: MessageRange;
@@ -56,17 +68,36 @@ export class MessageWindow {
   atBottom = true;
   /** Messages arrived below while the reader was elsewhere. */
   newMessages = false;
+  /** After a jump far back: messages newer than the newest held exist, the live tail is not held. */
+  hasNewer = false;
+  loadingNewer = false;
+  /** The message last jumped to, for the view to scroll to. */
+  target: JumpTarget | null = null;
+  /** The message shown highlighted for a moment after a jump. */
+  highlighted: string | null = null;
+  /** Raised whenever the held messages are replaced by another stretch of the room: the view starts over. */
+  generation = 0;
 
   /** Newest stretch first. */
   private readonly stretches: Stretch[] = [];
   private closed = false;
+  /** Stretches of a jump still waiting for their first snapshot: nothing is shown meanwhile. */
+  private waiting = 0;
+  private jumps = 0;
+  /** Raised when every stretch is dropped: listens still on their way then end unheard. */
+  private epoch = 0;
+  /** The answer of a jump waiting for its stretches. */
+  private pendingJump: ((ok: boolean) => void) | null = null;
+  private highlightTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     private readonly source: RangeSource,
     /** Whether the view follows a message that arrives now (the screen's rule). */
     private readonly follows: () => boolean = () => true,
+    /** Finds a message not held, for a jump to it. */
+    private readonly find: MessageFinder = () => Promise.resolve(null),
   ) {
-    makeObservable<MessageWindow, 'update'>(this, {
+    makeObservable<MessageWindow, 'update' | 'aim' | 'unhighlight'>(this, {
       messages: observableRef,
       firstItemIndex: observable,
       loaded: observable,
@@ -74,10 +105,19 @@ export class MessageWindow {
       loadingOlder: observable,
       atBottom: observable,
       newMessages: observable,
+      hasNewer: observable,
+      loadingNewer: observable,
+      target: observableRef,
+      highlighted: observable,
+      generation: observable,
       update: action,
       setAtBottom: action,
       loadOlder: action,
+      loadNewer: action,
+      open: action,
       close: action,
+      aim: action,
+      unhighlight: action,
     });
   }
 
@@ -86,6 +126,7 @@ export class MessageWindow {
     const w = new MessageWindow(
       (range) => FireBaseService.getChatRoomMessageRange(chatRoomId, range),
       follows,
+      (msgId) => FireBaseService.getMessageCursor(chatRoomId, msgId),
     );
     w.open();
     return w;
@@ -95,6 +136,7 @@ export class MessageWindow {
   open(): void {
     this.close();
     this.closed = false;
+    this.hasNewer = false;
     this.listen({ last: MESSAGE_PAGE }, null, () => {
       this.loaded = true;
     });
@@ -102,9 +144,132 @@ export class MessageWindow {
 
   close(): void {
     this.closed = true;
+    this.stopAll();
+    if (this.highlightTimer !== null) clearTimeout(this.highlightTimer);
+    this.highlightTimer = null;
+  }
+
+  private stopAll(): void {
+    this.epoch++;
+    this.pendingJump?.(false);
+    this.pendingJump = null;
     for (const s of this.stretches) s.stop();
     this.stretches.length = 0;
+    this.waiting = 0;
     this.loadingOlder = false;
+    this.loadingNewer = false;
+  }
+
+  /**
+   * Brings a message of the room into view and highlights it: at once when it is held, else
+   * after holding the stretch around it (the pages before and after it, live). False when the
+   * message does not exist (any more).
+   */
+  async jumpTo(msgId: string, cursor?: Cursor): Promise<boolean> {
+    if (this.closed) return false;
+    const n = ++this.jumps;
+    if (this.messages.some((d) => d.id === msgId)) {
+      this.aim(msgId, n);
+      return true;
+    }
+    const at = cursor ?? (await this.find(msgId));
+    // closed or jumped elsewhere meanwhile
+    if (this.closed || n !== this.jumps) return false;
+    if (!at) return false;
+    return new Promise<boolean>((resolve) => {
+      this.around(at, () => this.aim(msgId, n));
+      this.pendingJump = resolve;
+    });
+  }
+
+  /** Back to the newest messages, live; after a jump far back the held stretches start over. */
+  toNewest(): void {
+    if (this.closed || !this.hasNewer) return;
+    this.stopAll();
+    this.hasNewer = false;
+    this.listen({ last: MESSAGE_PAGE }, null, () => this.startOver());
+  }
+
+  /** The held messages are replaced by the first stretch about to be shown. */
+  private startOver(): void {
+    this.generation++;
+    this.target = null;
+    this.firstItemIndex = FIRST_INDEX;
+    this.messages = [];
+    this.newMessages = false;
+  }
+
+  /** Holds the page before the message and the page from it on, then shows them together. */
+  private around(at: Cursor, done: () => void): void {
+    this.stopAll();
+    this.waiting = 2;
+    let newer: HeldMessage[] = [];
+    const settle = () => {
+      if (this.waiting > 0) return;
+      this.startOver();
+      // the page from the message on holds the newest message: it stays open to what comes
+      this.hasNewer = newer.length >= MESSAGE_PAGE;
+      if (!this.hasNewer) this.relisten(this.stretches[0]!, { from: at });
+      const answer = this.pendingJump;
+      this.pendingJump = null;
+      done();
+      answer?.(true);
+    };
+    this.listen(
+      { from: at, first: MESSAGE_PAGE },
+      null,
+      (docs) => {
+        newer = docs;
+        this.waiting--;
+        settle();
+      },
+      true,
+    );
+    this.listen({ before: at, last: MESSAGE_PAGE }, null, (docs) => {
+      this.hasOlder = docs.length >= MESSAGE_PAGE;
+      this.waiting--;
+      settle();
+    });
+  }
+
+  /** Adds the page after the newest message held, once at a time (after a jump far back). */
+  loadNewer(): void {
+    if (this.closed || this.waiting > 0 || this.loadingNewer || !this.hasNewer) return;
+    const newest = this.stretches[0];
+    const anchor = newest?.docs[newest.docs.length - 1]?.cursor;
+    if (!newest || !anchor) return;
+    this.loadingNewer = true;
+    // the newest stretch now ends where the next page starts
+    if (newest.range.first !== undefined) {
+      const fixed: MessageRange = { before: anchor };
+      if (newest.range.from) fixed.from = newest.range.from;
+      this.relisten(newest, fixed);
+    }
+    this.listen(
+      { from: anchor, first: MESSAGE_PAGE },
+      null,
+      (docs) => {
+        this.loadingNewer = false;
+        if (docs.length < MESSAGE_PAGE) {
+          // the newest message is held again: the page stays open to what comes
+          this.hasNewer = false;
+          this.relisten(this.stretches[0]!, { from: anchor });
+        }
+      },
+      true,
+    );
+  }
+
+  private aim(msgId: string, n: number): void {
+    this.target = { id: msgId, n };
+    this.highlighted = msgId;
+    if (this.highlightTimer !== null) clearTimeout(this.highlightTimer);
+    this.highlightTimer = setTimeout(() => this.unhighlight(msgId), HIGHLIGHT_MS);
+  }
+
+  private unhighlight(msgId: string): void {
+    this.highlightTimer = null;
+    if (this.highlighted === msgId) this.highlighted = null;
   }
 
   setAtBottom(atBottom: boolean): void {
@@ -135,11 +300,22 @@ export class MessageWindow {
     });
   }
 
-  private listen(range: MessageRange, replacing: Stretch | null, first: (docs: HeldMessage[]) => void): void {
+  private listen(
+    range: MessageRange,
+    replacing: Stretch | null,
+    first: (docs: HeldMessage[]) => void,
+    /** A page newer than the others (else older). */
+    newest = false,
+  ): void {
     let stretch: Stretch | null = null;
     let stop: (() => void) | null = null;
+    const epoch = this.epoch;
     const onSnap = (read: HeldMessage[]) => {
-      if (this.closed) return;
+      if (this.closed || epoch !== this.epoch) {
+        // every stretch was dropped since this listen began
+        if (!stretch) stop?.();
+        return;
+      }
       const docs = [...read].sort(compareMessages);
       if (!stretch) {
         if (replacing) {
@@ -149,7 +325,8 @@ export class MessageWindow {
           stretch = replacing;
         } else {
           stretch = { range, docs, stop: stop! };
-          this.stretches.push(stretch);
+          if (newest) this.stretches.unshift(stretch);
+          else this.stretches.push(stretch);
         }
         stretch.docs = docs;
         this.update(() => first(docs));
@@ -159,7 +336,7 @@ export class MessageWindow {
       this.update();
     };
     stop = this.source(range).subscribe(onSnap, (e) => console.log('messages: ' + String(e)));
-    if (this.closed) stop();
+    if (this.closed || epoch !== this.epoch) stop();
   }
 
   /** Listens to the stretch's new range; the old listener serves until the new one answers. */
@@ -169,6 +346,8 @@ export class MessageWindow {
 
   private update(also?: () => void): void {
     also?.();
+    // a jump shows its stretches together
+    if (this.waiting > 0) return;
     // while the newest window is all there is, it tells whether the room holds more
     const only = this.stretches.length === 1 ? this.stretches[0]! : null;
     if (only && only.range.last !== undefined && !only.range.before) {

@@ -23,6 +23,7 @@ import { CustomFilePicker } from '../../../utils/file_picker';
 import { CustomVideoPicker } from '../../../utils/video_picker';
 import { HomeController } from '../../home/logic/home_controller';
 import { setClipboardText } from './clipboard';
+import { ReplyDraft } from './replies';
 
 export type { MessageKind };
 
@@ -105,6 +106,8 @@ export class PrivateMessageController implements Controller {
   blockerSubscription: (() => void) | null = null;
   /** The writes the cloud has not acknowledged yet (or refused). */
   pendingWrites: PendingWrite[] = [];
+  /** The message the next text sent replies to. */
+  readonly replyDraft = new ReplyDraft();
   private pendingSubscription: (() => void) | null = null;
 
   constructor() {

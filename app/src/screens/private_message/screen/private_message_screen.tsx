@@ -1,12 +1,14 @@
 // One conversation: the header, the live list of the room's messages, and the input row or a
 // blocking bar. While open it marks the peer's messages as seen and keeps the badges cleared.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { reaction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Chip from '@mui/material/Chip';
 import Typography from '@mui/material/Typography';
+import ArrowDownward from '@mui/icons-material/ArrowDownward';
 import { Routes, type PrivateMessageArguments } from '../../../common/routes';
 import { Message } from '../../../model/message_model';
 import { SelectedMessageModel } from '../../../model/selected_message_model';
@@ -39,6 +41,15 @@ import { TextMessageTile } from '../widget/text_message_tile';
 import { VideoMessageTile } from '../widget/video_message_tile';
 import { VoiceMessageTile } from '../widget/voice_message_tile';
 import { MessageMenu } from '../widget/message_menu';
+import { ConversationSearch, type SearchHit } from '../logic/conversation_search';
+import { ConversationSearchBar, ConversationSearchResults } from '../widget/conversation_search';
+import {
+  canReplyTo,
+  ConversationLinksContext,
+  ReplyComposer,
+  SwipeToReply,
+  type ConversationLinks,
+} from '../widget/reply_quote';
 
 const LONG_PRESS_MS = 500;
 
@@ -87,24 +98,51 @@ export class _PrivateMessageScreenState implements ScreenState {
 
   /** The room's messages held on screen: the newest, and older pages as the reader scrolls up. */
   readonly window: MessageWindow;
+  readonly search: ConversationSearch;
+  /** What the bubbles' quotes jump with. */
+  readonly links: ConversationLinks;
 
   constructor(readonly args: PrivateMessageArguments) {
     this.chatRoomId = args.chatRoomId;
     this.window = new MessageWindow(
       (range) => FireBaseService.getChatRoomMessageRange(this.chatRoomId, range),
       () => this.followsNewMessage(),
+      (msgId) => FireBaseService.getMessageCursor(this.chatRoomId, msgId),
     );
+    this.search = new ConversationSearch(this.chatRoomId);
+    this.links = {
+      chatRoomId: this.chatRoomId,
+      jumpTo: (msgId) => void this.window.jumpTo(msgId),
+      exists: (msgId) => FireBaseService.messageExists(this.chatRoomId, msgId),
+    };
   }
 
   initState(): void {
     this.homeController?.setCurrentChatRoomId(this.chatRoomId);
     void FireBaseService.setUserOnline();
     this.window.open();
+    this.stopFollowingSends = this.followOwnSends();
+  }
+
+  private stopFollowingSends: (() => void) | null = null;
+
+  /** A message sent while the conversation is far back brings it to the newest, where it goes. */
+  private followOwnSends(): () => void {
+    return reaction(
+      () => this.controller.outgoingMessages(this.chatRoomId).size,
+      (n, before) => {
+        if (n > before) this.window.toNewest();
+      },
+    );
   }
 
   dispose(): void {
     this.homeController?.setCurrentChatRoomId('');
     this.window.close();
+    this.stopFollowingSends?.();
+    this.stopFollowingSends = null;
+    this.search.close();
+    this.controller.replyDraft.cancel();
     // beside the chat list another room may take this one's place with the same controller
     this.controller.clearSelectedMsgList();
   }
@@ -170,6 +208,18 @@ export class _PrivateMessageScreenState implements ScreenState {
     }
   }
 
+  /** The message a reply may quote from this row; null while blocked or for a placeholder. */
+  replyAction(message: Message): (() => void) | null {
+    if (this.blockedByMe || this.blockedMe || !canReplyTo(message)) return null;
+    return () => this.controller.replyDraft.start(message);
+  }
+
+  /** A found message: the search closes and the conversation jumps to it. */
+  pickSearchHit(hit: SearchHit): void {
+    this.search.close();
+    void this.window.jumpTo(hit.id, hit.cursor);
+  }
+
   longPressRow(message: Message): void {
     if (!this.controller.isMsgSelected(message.msgId)) {
       this.controller.selectMessage(new SelectedMessageModel(message.msgId, message.content ?? ''));
@@ -187,13 +237,17 @@ interface MessageRowProps {
 /** One row and its menu. */
 const MessageRow = observer(function MessageRow(props: MessageRowProps) {
   const [menuAt, setMenuAt] = useState<HTMLElement | null>(null);
+  const reply = props.delivery === undefined ? props.state.replyAction(props.message) : null;
   return (
     <>
-      <MessageRowBody {...props} openMenu={setMenuAt} />
+      <MessageRowBody {...props} openMenu={setMenuAt}>
+        <SwipeToReply onReply={reply}>{props.children}</SwipeToReply>
+      </MessageRowBody>
       <MessageMenu
         anchor={menuAt}
         onClose={() => setMenuAt(null)}
         onSelect={() => props.state.longPressRow(props.message)}
+        onReply={reply ?? undefined}
       />
     </>
   );
@@ -219,13 +273,16 @@ const MessageRowBody = observer(function MessageRowBody({
     state.longPressRow(message);
   };
   const selected = state.controller.isMsgSelected(message.msgId);
+  const highlighted = state.window.highlighted === message.msgId;
   return (
     <Box
       data-testid="message-row"
       data-msgid={message.msgId}
       data-selected={selected ? 'true' : 'false'}
+      data-highlighted={highlighted ? 'true' : undefined}
       sx={{
-        bgcolor: selected ? 'rgba(33, 150, 243, 0.2)' : 'transparent',
+        bgcolor: selected ? 'rgba(33, 150, 243, 0.2)' : highlighted ? HIGHLIGHT_COLOUR : 'transparent',
+        transition: 'background-color 300ms',
         userSelect: 'none',
         // inside the list, so the ring is drawn within the row
         '&:focus-visible': { outlineOffset: '-3px' },
@@ -297,6 +354,9 @@ function heldMessages(docs: readonly HeldMessage[]): { id: string; message: Mess
 /** How far from the oldest message held the reader may come before the page before it loads. */
 const LOAD_OLDER_WITHIN = 10;
 
+/** The background of a message jumped to, for a moment. */
+const HIGHLIGHT_COLOUR = 'rgba(246, 186, 43, 0.35)';
+
 const MessageList = observer(function MessageList({ state }: { state: _PrivateMessageScreenState }) {
   const { controller, chatRoomId } = state;
   const held = state.window;
@@ -308,12 +368,23 @@ const MessageList = observer(function MessageList({ state }: { state: _PrivateMe
     if (messages.length > 0) state.seenAndBadgeRound();
   }, [messages, state]);
 
+  // a message jumped to is brought into view, each time it is asked for
+  const target = held.target;
+  const rowIds = useRef<readonly string[]>([]);
+  useEffect(() => {
+    if (!target) return;
+    const i = rowIds.current.indexOf(target.id);
+    if (i >= 0) listRef.current?.scrollToIndex({ index: i, align: 'center' });
+  }, [target]);
+
   if (!held.loaded) return <Box data-testid="message-list" sx={{ flex: 1, minHeight: 0 }} />;
   // messages still on their way (or refused) sit among them by time, with their delivery state
   const data = controller.conversationRows(
     chatRoomId,
     heldMessages(messages).map((r) => r.message),
   );
+  rowIds.current = data.map((r) => r.id);
+  const targetIndex = target ? rowIds.current.indexOf(target.id) : -1;
   if (data.length === 0) {
     return (
       <Box
@@ -327,6 +398,8 @@ const MessageList = observer(function MessageList({ state }: { state: _PrivateMe
   return (
     <Box sx={{ flex: 1, minHeight: 0, position: 'relative', display: 'flex', flexDirection: 'column' }}>
       <Virtuoso
+        // another stretch of the room: the list starts over, at the message jumped to
+        key={held.generation}
         ref={listRef}
         data-testid="message-list"
         // the rows take the focus, not the scroller around them
@@ -334,7 +407,9 @@ const MessageList = observer(function MessageList({ state }: { state: _PrivateMe
         style={{ flex: 1, minHeight: 0 }}
         data={data}
         firstItemIndex={first}
-        initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
+        initialTopMostItemIndex={
+          targetIndex >= 0 ? { index: targetIndex, align: 'center' } : { index: 'LAST', align: 'end' }
+        }
         computeItemKey={(_i, item) => item.id}
         increaseViewportBy={{ top: 400, bottom: 200 }}
         // a text row's height, so the first rows are drawn without a measuring pass
@@ -344,6 +419,9 @@ const MessageList = observer(function MessageList({ state }: { state: _PrivateMe
         atBottomStateChange={(atBottom) => held.setAtBottom(atBottom)}
         rangeChanged={(range) => {
           if (range.startIndex - held.firstItemIndex < LOAD_OLDER_WITHIN) held.loadOlder();
+          if (held.hasNewer && range.endIndex - held.firstItemIndex >= data.length - LOAD_OLDER_WITHIN) {
+            held.loadNewer();
+          }
         }}
         itemContent={(index, item) => {
           const i = index - first;
@@ -367,6 +445,15 @@ const MessageList = observer(function MessageList({ state }: { state: _PrivateMe
           );
         }}
       />
+      {held.hasNewer && (
+        <Chip
+          label="Newest messages"
+          color="primary"
+          icon={<ArrowDownward />}
+          onClick={() => held.toNewest()}
+          sx={{ position: 'absolute', bottom: 12, right: 12, boxShadow: 2 }}
+        />
+      )}
       {held.newMessages && (
         <Chip
           label="New messages"
@@ -400,20 +487,35 @@ export const PrivateMessageScreen = observer(function PrivateMessageScreen() {
           onCopy={() => state.copySelection()}
           onDelete={() => void controller.deleteSelectedMsg(state.chatRoomId)}
         />
+      ) : state.search.open ? (
+        <ConversationSearchBar search={state.search} />
       ) : (
         <PvCustomAppBar
           args={args}
           blocked={blockedByMe || blockedMe}
           onAvatarTap={() => state.openPeerProfile()}
+          onSearch={() => state.search.show()}
         />
       )}
-      <MessageList state={state} />
+      <ConversationLinksContext.Provider value={state.links}>
+        <Box sx={{ flex: 1, minHeight: 0, position: 'relative', display: 'flex', flexDirection: 'column' }}>
+          <MessageList state={state} />
+          <ConversationSearchResults
+            search={state.search}
+            ownUid={controller.senderUid}
+            onPick={(hit) => state.pickSearchHit(hit)}
+          />
+        </Box>
+      </ConversationLinksContext.Provider>
       {blockedByMe ? (
         <Bar text="Unblock" colour="#448AFF" onTap={() => void controller.unblockUser(args.uid)} />
       ) : blockedMe ? (
         <Bar text="You are blocked" colour="#F44336" />
       ) : (
-        <PvChatInput chatRoomId={state.chatRoomId} />
+        <>
+          <ReplyComposer />
+          <PvChatInput chatRoomId={state.chatRoomId} />
+        </>
       )}
     </Box>
   );

@@ -15,6 +15,9 @@ export interface TileProps {
 /** How far an own message is: waiting for the cloud, or refused by it. */
 export type Delivery = 'pending' | 'failed';
 
+/** The name the signed-in user's messages are read with. */
+export const OWN_SENDER = 'You';
+
 export const NOT_SENT_TEXT = 'Not sent — tap to retry';
 
 export interface UploadingTileProps extends TileProps {

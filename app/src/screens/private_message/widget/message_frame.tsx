@@ -16,7 +16,8 @@ import { TimeConverter } from '../../../utils/time_converter';
 import { CustomUrlLauncher } from '../../../utils/url_launcher';
 import type { PrivateMessageArguments } from '../../../common/routes';
 import { useRouteArguments } from '../../../platform/navigation/route_context';
-import { messageLabel, NOT_SENT_TEXT, type Delivery } from './message_data';
+import { messageLabel, NOT_SENT_TEXT, OWN_SENDER, type Delivery } from './message_data';
+import { ReplyQuote } from './reply_quote';
 import type { Message } from '../../../model/message_model';
 import { useThemeColours } from '../../../common/theme/use_theme_colours';
 import { seenShown } from './seen_marks';
@@ -198,8 +199,7 @@ export interface BubbleProps {
   kind?: string;
 }
 
-/** The name the signed-in user's messages are read with. */
-export const OWN_SENDER = 'You';
+export { OWN_SENDER };
 
 /** Who sent a message, as its row reads: "You", or the peer of the open conversation. */
 export function useSenderName(message: Message, ownUid: string): string {
@@ -255,6 +255,7 @@ export const MessageBubble = observer(function MessageBubble({
           style={{ width, minWidth, maxWidth }}
           sx={{ borderRadius: '10px', bgcolor: colour, boxShadow: 'none', m: '4px 8px' }}
         >
+          {message.replyTo && <ReplyQuote replyTo={message.replyTo} ownUid={ownUid} />}
           {media}
           {showText && <MessageText text={content!} />}
           <Box sx={{ height: 5 }} />

@@ -6,11 +6,14 @@ export function MessageMenu({
   anchor,
   onClose,
   onSelect,
+  onReply,
 }: {
   /** The row it opens at; null while closed. */
   anchor: HTMLElement | null;
   onClose: () => void;
   onSelect: () => void;
+  /** Starts a reply to the message; no "Reply" entry without it. */
+  onReply?: () => void;
 }) {
   return (
     <Menu
@@ -28,6 +31,16 @@ export function MessageMenu({
       >
         Select
       </MenuItem>
+      {onReply && (
+        <MenuItem
+          onClick={() => {
+            onClose();
+            onReply();
+          }}
+        >
+          Reply
+        </MenuItem>
+      )}
     </Menu>
   );
 }

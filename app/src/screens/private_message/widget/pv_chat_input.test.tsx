@@ -4,8 +4,9 @@ import { MemoryFileStorage, readFile } from '../../../platform/device/files';
 import { AppEnvironment, installEnvironment } from '../../../platform/environment';
 import { Get } from '../../../platform/locator';
 import { overlays } from '../../../platform/navigation';
-import type { Message } from '../../../model/message_model';
+import { Message } from '../../../model/message_model';
 import { PrivateMessageController } from '../logic/private_message_controller';
+import { ReplyDraft } from '../logic/replies';
 import { HOLD_MS, PvChatInput } from './pv_chat_input';
 
 /** The conversation controller's sending side as the row uses it, recording what it is asked to send. */
@@ -19,6 +20,7 @@ function conversation() {
     sendMessage: async (chatRoomId: string, msgId: string, record: Message) => {
       sent.push({ chatRoomId, msgId, record });
     },
+    replyDraft: new ReplyDraft(),
   };
   Get.put(controller as unknown as PrivateMessageController, { as: PrivateMessageController });
   return sent;
@@ -174,6 +176,24 @@ describe('input row from the keyboard', () => {
     expect(fireEvent.keyDown(field(), key)).toBe(!sends);
     expect(sent.map((s) => s.record.content)).toEqual(sends ? ['hello'] : []);
     expect((field() as HTMLInputElement).value).toBe(sends ? '' : 'hello');
+  });
+
+  it('sends a reply with its quote once: the next text is a plain message again', () => {
+    pointer('fine');
+    const sent = conversation();
+    const draft = Get.find(PrivateMessageController).replyDraft;
+    const photo = Message.of('Image', { msgId: 'orig', senderUid: 'B', reciverUid: 'A' }, { content: '' });
+    draft.start(photo);
+    render(<PvChatInput chatRoomId="A_B" />);
+    for (const text of ['nice one', 'and another']) {
+      fireEvent.change(field(), { target: { value: text } });
+      fireEvent.keyDown(field(), { key: 'Enter' });
+    }
+    expect(sent.map((s) => s.record.toJson().replyTo)).toEqual([
+      { msgId: 'orig', senderUid: 'B', type: 'Image', preview: '' },
+      undefined,
+    ]);
+    expect(draft.message).toBeNull();
   });
 
   it('takes a new line with a physical keyboard and keeps one line by touch', () => {

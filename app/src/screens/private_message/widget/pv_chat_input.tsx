@@ -85,6 +85,7 @@ export class _PvChatInputState implements ScreenState {
         reciverUid: this.controller.getReciverUidByChatRoomId(this.chatRoomId),
       },
       { content: this.text },
+      { replyTo: this.controller.replyDraft.take() },
     );
     void this.controller.sendMessage(this.chatRoomId, msgId, record);
     this.setText('');

@@ -17,6 +17,7 @@ import { PrivateMessageController } from '../logic/private_message_controller';
 import { callController } from '../../call/logic/call_controller';
 import { useThemeColours } from '../../../common/theme/use_theme_colours';
 import { useConnected } from '../../../widgets/connection_banner/connection_banner';
+import { SearchButton } from './conversation_search';
 
 export const PRESENCE_UNKNOWN_TEXT = 'Status unknown';
 
@@ -26,6 +27,8 @@ export interface PvCustomAppBarProps {
   onAvatarTap: () => void;
   /** Either participant has blocked the other: the call button does nothing. */
   blocked: boolean;
+  /** Opens the search in the conversation; no search button without it. */
+  onSearch?: () => void;
 }
 
 interface Header {
@@ -75,6 +78,7 @@ export const PvCustomAppBar = observer(function PvCustomAppBar({
   args,
   onAvatarTap,
   blocked,
+  onSearch,
 }: PvCustomAppBarProps) {
   const [header, setHeader] = useState<Header>({ username: '', img: args.img, statusShare: false });
   const [calls] = useState(() => callController());
@@ -129,6 +133,7 @@ export const PvCustomAppBar = observer(function PvCustomAppBar({
           {header.statusShare && <PresenceLine uid={args.uid} />}
         </Box>
         <Box sx={{ flex: 1 }} />
+        {onSearch && <SearchButton onPressed={onSearch} />}
         <CustomCallIcon onPressed={call} />
       </Box>
     </AppBar>
