@@ -1,12 +1,15 @@
 // Field transforms applied by the cloud inside the write's transaction.
 import { CloudError } from './errors.js';
+import { Timestamp } from './timestamp.js';
 import { decodeValue, encodeValue, valuesEqual, type Value, type WireValue } from './values.js';
 
 export type FieldTransform =
   | { kind: 'increment'; by: number }
   | { kind: 'arrayUnion'; values: Value[] }
   | { kind: 'arrayRemove'; values: Value[] }
-  | { kind: 'delete' };
+  | { kind: 'delete' }
+  /** The cloud's clock at the write. */
+  | { kind: 'serverTimestamp' };
 
 /** A value or a transform, as a field of a set or update. */
 export class FieldValue {
@@ -26,6 +29,10 @@ export class FieldValue {
   static delete(): FieldValue {
     return new FieldValue({ kind: 'delete' });
   }
+  /** The time the cloud applies the write, by its own clock. */
+  static serverTimestamp(): FieldValue {
+    return new FieldValue({ kind: 'serverTimestamp' });
+  }
 }
 
 export function encodeTransform(t: FieldTransform): WireValue {
@@ -38,6 +45,8 @@ export function encodeTransform(t: FieldTransform): WireValue {
       return { $remove: t.values.map((v) => encodeValue(v, 2)) };
     case 'delete':
       return { $delete: true };
+    case 'serverTimestamp':
+      return { $serverTime: true };
   }
 }
 
@@ -63,13 +72,19 @@ export function decodeTransform(w: unknown): FieldTransform | null {
     }
     case '$delete':
       return { kind: 'delete' };
+    case '$serverTime':
+      return { kind: 'serverTimestamp' };
     default:
       return null;
   }
 }
 
-/** The field's new value; undefined means the field is removed. */
-export function applyTransform(current: Value | undefined, t: FieldTransform): Value | undefined {
+/** The field's new value; undefined means the field is removed. `now`: the write's time. */
+export function applyTransform(
+  current: Value | undefined,
+  t: FieldTransform,
+  now: Timestamp = Timestamp.now(),
+): Value | undefined {
   switch (t.kind) {
     case 'increment':
       return (typeof current === 'number' ? current : 0) + t.by;
@@ -84,5 +99,7 @@ export function applyTransform(current: Value | undefined, t: FieldTransform): V
     }
     case 'delete':
       return undefined;
+    case 'serverTimestamp':
+      return now;
   }
 }

@@ -91,6 +91,15 @@ describe('transforms', () => {
     expect(applyTransform(current as Value | undefined, t!)).toEqual(expected);
   });
 
+  it("the server time stamp crosses the wire and takes the write's time", () => {
+    const now = Timestamp.fromMicros(1_700_000_000_123_456);
+    const t = decodeTransform(
+      JSON.parse(JSON.stringify(encodeTransform(FieldValue.serverTimestamp().transform))),
+    );
+    expect(t).toEqual({ kind: 'serverTimestamp' });
+    expect(applyTransform('client value', t!, now)).toEqual(now);
+  });
+
   it('treats plain maps as values, not transforms', () => {
     expect(decodeTransform({ a: 1 })).toBeNull();
     expect(decodeTransform({ $inc: 1, a: 2 })).toBeNull();

@@ -13,7 +13,8 @@ export type DocData = ValueMap;
  * Wire form (JSON): null, booleans, strings, finite numbers and lists stand as they are;
  * a time stamp is {"$t": microseconds since the epoch}; a map is a JSON object whose keys
  * beginning with "$" are escaped with one more "$". Field transforms are {"$inc": n},
- * {"$union": [...]}, {"$remove": [...]} and {"$delete": true}.
+ * {"$union": [...]}, {"$remove": [...]}, {"$delete": true} and {"$serverTime": true} (the
+ * cloud's clock at the write). An update's dotted field names ("a.b") reach into maps.
  */
 export type WireValue = null | boolean | number | string | WireValue[] | { [key: string]: WireValue };
 

@@ -2,6 +2,7 @@
 // Pure and synchronous: the store calls them per request and per listener per change.
 import { CloudError } from '../../protocol/errors.js';
 import { membersOf } from '../../protocol/rooms.js';
+import { Timestamp } from '../../protocol/timestamp.js';
 import { valuesEqual, type DocData, type Value } from '../../protocol/values.js';
 
 export interface Caller {
@@ -43,6 +44,8 @@ interface WriteCtx<B extends DocData | null, A extends DocData | null> {
   before: B;
   after: A;
   lookup?: Lookup;
+  /** The cloud's time of the write (its server time stamps hold it). */
+  now?: Timestamp;
 }
 
 interface Rule {
@@ -180,22 +183,123 @@ function messageCreate({ uid, p, after, lookup }: WriteCtx<null, DocData>): bool
   );
 }
 
+/** How long after its time stamp the sender may still edit a text message. */
+export const EDIT_WINDOW_MICROS = 15 * 60 * 1_000_000;
+
+/** Longest text taken as one reaction (an emoji sequence with modifiers and joiners). */
+const MAX_REACTION_LENGTH = 32;
+const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+const PICTOGRAPH = /\p{Extended_Pictographic}|\p{Regional_Indicator}|\u20E3/u;
+
+/** One emoji: a single grapheme that is a pictograph, a flag or a keycap. */
+export function isReaction(v: Value | undefined): boolean {
+  if (typeof v !== 'string' || v.length === 0 || v.length > MAX_REACTION_LENGTH) return false;
+  return [...graphemes.segment(v)].length === 1 && PICTOGRAPH.test(v);
+}
+
+function mapField(d: DocData, name: string): Record<string, Value> | null {
+  const v = field(d, name);
+  if (v === undefined) return {};
+  return typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof Timestamp)
+    ? (v as Record<string, Value>)
+    : null;
+}
+
+/** The top-level fields whose value differs before and after (added and removed ones too). */
+function changedFields(before: DocData, after: DocData): string[] {
+  const keys = new Set([...Object.keys(before), ...Object.keys(after)]);
+  return [...keys].filter((k) => !sameField(before, after, k));
+}
+
+type MessageChange = (c: WriteCtx<DocData, DocData>) => boolean;
+
+/** `reactions` differs only in the caller's own key, which holds one emoji or is gone. */
+const ownReactionOnly: MessageChange = ({ uid, before, after }) => {
+  const b = mapField(before, 'reactions');
+  const a = mapField(after, 'reactions');
+  if (b === null || a === null) return false;
+  const keys = new Set([...Object.keys(b), ...Object.keys(a)]);
+  for (const k of keys) {
+    if (k === uid) continue;
+    if (!Object.hasOwn(a, k) || !Object.hasOwn(b, k) || !valuesEqual(a[k]!, b[k]!)) return false;
+  }
+  return !Object.hasOwn(a, uid) || isReaction(a[uid]);
+};
+
+/** The receiver marks it seen: `seen` goes from false to true. */
+const seenByReceiver: MessageChange = ({ uid, before, after }) =>
+  field(before, 'reciverUid') === uid && field(before, 'seen') === false && field(after, 'seen') === true;
+
 /**
- * Its sender changes the content, never who sent or receives it nor `seen`; its receiver
- * changes `seen` only, from false to true.
+ * The sender edits his text message: a text `content`, `editedAt` the cloud's time of this
+ * write, within the edit window of the message's time stamp by the cloud's clock (either side
+ * of it, so that a time stamp set ahead does not stretch the window).
  */
-function messageUpdate({ uid, p, before, after }: WriteCtx<DocData, DocData>): boolean {
-  if (!inRoom(uid, p.roomId!)) return false;
-  const bySender =
+const editBySender: MessageChange = ({ uid, before, after, now }) => {
+  const sent = field(before, 'timeStamp');
+  const editedAt = field(after, 'editedAt');
+  return (
     field(before, 'senderUid') === uid &&
-    ['senderUid', 'reciverUid', 'seen'].every((k) => sameField(before, after, k));
-  const seenBefore = field(before, 'seen');
-  const seenAfter = field(after, 'seen');
-  const byReceiver =
-    field(before, 'reciverUid') === uid &&
-    sameExcept(before, after, ['seen']) &&
-    (seenAfter === seenBefore || (seenBefore === false && seenAfter === true));
-  return bySender || byReceiver;
+    field(before, 'type') === 'Text' &&
+    typeof field(after, 'content') === 'string' &&
+    now !== undefined &&
+    editedAt instanceof Timestamp &&
+    valuesEqual(editedAt, now) &&
+    sent instanceof Timestamp &&
+    Math.abs(now.toMicros() - sent.toMicros()) <= EDIT_WINDOW_MICROS
+  );
+};
+
+/**
+ * Who may change which field of a message the app wrote, and how; a field not listed changes
+ * for nobody (but see `senderRewrites`).
+ */
+const MESSAGE_CHANGES: Readonly<Record<string, MessageChange>> = {
+  reactions: ownReactionOnly,
+  seen: seenByReceiver,
+  content: editBySender,
+  editedAt: editBySender,
+};
+
+/** The kinds of the final messages the app writes; "…Up" kinds are upload placeholders. */
+const MESSAGE_KINDS: ReadonlySet<string> = new Set([
+  'Text',
+  'Image',
+  'Video',
+  'Gif',
+  'Voice',
+  'File',
+  'Map',
+  'Call',
+  'DisCall',
+  'DirectDisCall',
+]);
+
+/**
+ * The sender rewrites his message, anything but who sent it, who receives it and `seen`: his
+ * upload placeholder ("…Up" kind) turning into its final record under the same id, or a
+ * message of no kind the app writes (whose edit time and others' reactions stay as they are).
+ */
+function senderRewrites(c: WriteCtx<DocData, DocData>): boolean {
+  const { uid, before, after } = c;
+  const type = field(before, 'type');
+  if (field(before, 'senderUid') !== uid) return false;
+  if (!['senderUid', 'reciverUid', 'seen'].every((k) => sameField(before, after, k))) return false;
+  if (typeof type === 'string' && type.endsWith('Up')) return true;
+  return (
+    (typeof type !== 'string' || !MESSAGE_KINDS.has(type)) &&
+    sameField(before, after, 'editedAt') &&
+    ownReactionOnly(c)
+  );
+}
+
+/** Every changed field is one the caller may change that way (see MESSAGE_CHANGES). */
+function messageUpdate(c: WriteCtx<DocData, DocData>): boolean {
+  if (!inRoom(c.uid, c.p.roomId!)) return false;
+  if (senderRewrites(c)) return true;
+  return changedFields(c.before, c.after).every(
+    (k) => Object.hasOwn(MESSAGE_CHANGES, k) && MESSAGE_CHANGES[k]!(c),
+  );
 }
 
 /**
@@ -288,7 +392,7 @@ const RULES: readonly Rule[] = [
   },
   {
     // A message: sent by the caller to the other participant, never between a blocked pair;
-    // either participant deletes it.
+    // changed field by field as MESSAGE_CHANGES says; either participant deletes it.
     path: 'chatRooms/{roomId}/chats/{msgId}',
     read: ({ uid, p }) => inRoom(uid, p.roomId!),
     create: messageCreate,
@@ -403,7 +507,8 @@ export function canRead(caller: Caller | null, path: string, data: DocData): boo
  * Create: `before` is null; delete: `after` is null; `after` is the document as it will be
  * stored, transforms applied. `lookup` reads another document synchronously inside the
  * same transaction; the rules use it to let a post's author delete the comments under it
- * (without it, only a comment's own author may delete the comment).
+ * (without it, only a comment's own author may delete the comment). `now` is the cloud's
+ * time of the write, the one its server time stamps hold.
  */
 export function canWrite(
   caller: Caller | null,
@@ -411,6 +516,7 @@ export function canWrite(
   before: DocData | null,
   after: DocData | null,
   lookup?: Lookup,
+  now: Timestamp = Timestamp.now(),
 ): boolean {
   if (!caller) return false;
   // until the address is verified: creating one's own profile only (registration writes it)
@@ -419,9 +525,9 @@ export function canWrite(
   if (!found) return false;
   const { rule, p } = found;
   const uid = caller.uid;
-  if (after === null) return rule.delete({ uid, p, before, after, lookup });
-  if (before === null) return rule.create({ uid, p, before, after, lookup });
-  return rule.update({ uid, p, before, after, lookup });
+  if (after === null) return rule.delete({ uid, p, before, after, lookup, now });
+  if (before === null) return rule.create({ uid, p, before, after, lookup, now });
+  return rule.update({ uid, p, before, after, lookup, now });
 }
 
 /** Cheap pre-check for listing a collection; each document is still filtered by canRead. */

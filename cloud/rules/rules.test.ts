@@ -228,7 +228,8 @@ describe('messages between the two participants', () => {
     ['sent to oneself in a shared room', alice, null, message({ reciverUid: 'alice' }), false],
     ['sent to a third user', alice, null, message({ reciverUid: 'carol' }), false],
     ['sent without a sender', alice, null, message({ senderUid: '' }), false],
-    ['sender edits the content', alice, sent, message({ content: 'edited' }), true],
+    // an edit needs the cloud's time in editedAt, within the window (see "reactions and edits")
+    ['sender rewrites the content without an edit time', alice, sent, message({ content: 'edited' }), false],
     ['sender replaces a placeholder under the same id', alice, message({ type: 'ImageUp' }), sent, true],
     ['receiver edits the content', bob, sent, message({ content: 'forged' }), false],
     ['receiver marks it seen', bob, sent, seen, true],
@@ -371,5 +372,151 @@ describe('follow and block graphs', () => {
     ['unknown sub-collection of a profile', alice, 'users/alice/extra/x', null, {}, false],
   ])('%s', (_name, caller, path, before, after, allowed) => {
     expect(canWrite(caller, path, before, after)).toBe(allowed);
+  });
+});
+
+describe('reactions and edits', () => {
+  const path = 'chatRooms/alice_bob/chats/m1';
+  const sentAt = Timestamp.fromMicros(1_700_000_000_000_000);
+  const minutes = (n: number) => Timestamp.fromMicros(sentAt.toMicros() + n * 60_000_000);
+  const sent = message({ timeStamp: sentAt });
+  const reacted = (reactions: DocData) => message({ timeStamp: sentAt, reactions });
+  /** Alice's text as an edit at `at` leaves it, `editedAt` holding `stamp` (the write's time by default). */
+  const edited = (at: Timestamp, over: DocData = {}) =>
+    message({ timeStamp: sentAt, content: 'fixed', editedAt: at, ...over });
+  // [case, caller, before, after, the cloud's time of the write, allowed]
+  it.each<[string, Caller, DocData, DocData, Timestamp, boolean]>([
+    ['receiver adds his reaction', bob, sent, reacted({ bob: '👍' }), minutes(1), true],
+    ['sender adds her reaction', alice, sent, reacted({ alice: '❤️' }), minutes(1), true],
+    ['reaction long after sending', bob, sent, reacted({ bob: '👍' }), minutes(60 * 24 * 30), true],
+    [
+      'reaction beside the other one',
+      bob,
+      reacted({ alice: '❤️' }),
+      reacted({ alice: '❤️', bob: '😂' }),
+      minutes(1),
+      true,
+    ],
+    ['own reaction changed', bob, reacted({ bob: '👍' }), reacted({ bob: '😮' }), minutes(1), true],
+    [
+      'own reaction removed',
+      bob,
+      reacted({ bob: '👍', alice: '❤️' }),
+      reacted({ alice: '❤️' }),
+      minutes(1),
+      true,
+    ],
+    ['last reaction removed, map left empty', bob, reacted({ bob: '👍' }), reacted({}), minutes(1), true],
+    ['a joined emoji', bob, sent, reacted({ bob: '👨‍👩‍👧' }), minutes(1), true],
+    ["another's reaction set", bob, sent, reacted({ alice: '👍' }), minutes(1), false],
+    ["another's reaction removed", bob, reacted({ alice: '❤️' }), reacted({}), minutes(1), false],
+    [
+      "another's reaction changed with his own",
+      bob,
+      reacted({ alice: '❤️' }),
+      reacted({ alice: '👍', bob: '👍' }),
+      minutes(1),
+      false,
+    ],
+    ["a stranger's key added", bob, sent, reacted({ carol: '👍' }), minutes(1), false],
+    ['reaction of plain text', bob, sent, reacted({ bob: 'lol' }), minutes(1), false],
+    ['reaction of two emoji', bob, sent, reacted({ bob: '👍👍' }), minutes(1), false],
+    ['reaction not a text', bob, sent, reacted({ bob: 1 }), minutes(1), false],
+    ['reactions not a map', bob, sent, message({ timeStamp: sentAt, reactions: '👍' }), minutes(1), false],
+    [
+      'reaction with the text changed too',
+      bob,
+      sent,
+      message({ timeStamp: sentAt, reactions: { bob: '👍' }, content: 'x' }),
+      minutes(1),
+      false,
+    ],
+    [
+      'reaction with seen set too',
+      bob,
+      sent,
+      message({ timeStamp: sentAt, reactions: { bob: '👍' }, seen: true }),
+      minutes(1),
+      true,
+    ],
+    ['sender edits within the window', alice, sent, edited(minutes(14)), minutes(14), true],
+    [
+      'sender edits again',
+      alice,
+      edited(minutes(2)),
+      edited(minutes(5), { content: 'fixed again' }),
+      minutes(5),
+      true,
+    ],
+    ['sender edits at the end of the window', alice, sent, edited(minutes(15)), minutes(15), true],
+    ['sender edits after the window', alice, sent, edited(minutes(16)), minutes(16), false],
+    [
+      'sender edits a message stamped far ahead',
+      alice,
+      message({ timeStamp: minutes(60) }),
+      edited(minutes(1), { timeStamp: minutes(60) }),
+      minutes(1),
+      false,
+    ],
+    ["edit time not the cloud's time", alice, sent, edited(minutes(1)), minutes(2), false],
+    [
+      'edit without an edit time',
+      alice,
+      sent,
+      message({ timeStamp: sentAt, content: 'fixed' }),
+      minutes(1),
+      false,
+    ],
+    [
+      'edit time only, text kept',
+      alice,
+      sent,
+      message({ timeStamp: sentAt, editedAt: minutes(1) }),
+      minutes(1),
+      true,
+    ],
+    ['receiver edits', bob, sent, edited(minutes(1)), minutes(1), false],
+    [
+      'sender edits a photo caption',
+      alice,
+      message({ timeStamp: sentAt, type: 'Image' }),
+      edited(minutes(1), { type: 'Image' }),
+      minutes(1),
+      false,
+    ],
+    [
+      'edit turning the text into a photo',
+      alice,
+      sent,
+      edited(minutes(1), { type: 'Image' }),
+      minutes(1),
+      false,
+    ],
+    [
+      'edit with the time stamp moved',
+      alice,
+      sent,
+      edited(minutes(1), { timeStamp: minutes(1) }),
+      minutes(1),
+      false,
+    ],
+    ['edit with another field changed', alice, sent, edited(minutes(1), { imgUrl: 'x' }), minutes(1), false],
+    ['edit with a field added', alice, sent, edited(minutes(1), { forwarded: true }), minutes(1), false],
+    ['edit with content not a text', alice, sent, edited(minutes(1), { content: 1 }), minutes(1), false],
+    [
+      'edit with own reaction',
+      alice,
+      sent,
+      edited(minutes(1), { reactions: { alice: '👍' } }),
+      minutes(1),
+      true,
+    ],
+  ])('%s', (_name, caller, before, after, now, allowed) => {
+    expect(canWrite(caller, path, before, after, () => null, now)).toBe(allowed);
+  });
+
+  it('a stranger neither reacts nor edits', () => {
+    const carol2: Caller = { uid: 'carol', verified: true };
+    expect(canWrite(carol2, path, sent, reacted({ carol: '👍' }), () => null, minutes(1))).toBe(false);
   });
 });

@@ -171,7 +171,7 @@ describe('counts', () => {
     await erin.set(`${room}/m2`, { ...from, seen: false, timeStamp: at(2) });
     expect(await nextCount(l)).toBe(2);
     // a change that leaves the number as it was sends nothing: the next frame is the seen mark
-    await erin.update(`${room}/m2`, { content: 'edited' });
+    await erin.update(`${room}/m2`, { 'reactions.erin': '👍' });
     await alice.update(`${room}/m1`, { seen: true });
     expect(await nextCount(l)).toBe(1);
     // alice's own messages never count

@@ -3,8 +3,9 @@ import { CloudError } from '../../protocol/errors.js';
 import { MAX_DOCUMENT_BYTES, type WireDoc } from '../../protocol/messages.js';
 import { parentOf, parseDocumentPath } from '../../protocol/paths.js';
 import { compareForQuery, encodeQuery, matchesQuery, takeWindow, type Query } from '../../protocol/query.js';
-import { applyTransform, FieldValue, type FieldTransform } from '../../protocol/transforms.js';
-import { decodeDoc, encodeDoc, setOwn, type DocData, type Value } from '../../protocol/values.js';
+import { Timestamp } from '../../protocol/timestamp.js';
+import { FieldValue, type FieldTransform } from '../../protocol/transforms.js';
+import { decodeDoc, encodeDoc, type DocData, type Value } from '../../protocol/values.js';
 import { canQuery, canRead, canWrite, denied, readsWholeCollection, type Caller } from '../rules/index.js';
 import { log } from '../log.js';
 import { CountListener, planCount } from './count.js';
@@ -20,6 +21,7 @@ import {
   WindowListener,
   type WindowReader,
 } from './listeners.js';
+import { applyFieldWrite } from './field-paths.js';
 import { planScan } from './plan.js';
 import { metrics, secondsSince } from '../metrics.js';
 
@@ -329,12 +331,11 @@ export class DocumentStore {
     } else if (op.kind === 'set') {
       after = {};
     }
+    // one time for every server time stamp of the write, and for the rules
+    const now = Timestamp.now();
     if (op.kind !== 'delete') {
-      for (const [k, f] of op.fields) {
-        const next = 'transform' in f ? applyTransform(after![k], f.transform) : f.value;
-        if (next === undefined) delete after![k];
-        else setOwn(after!, k, next);
-      }
+      // an update's dotted names reach into maps; a set's are taken as they are
+      for (const [k, f] of op.fields) applyFieldWrite(after!, k, f, now, op.kind === 'update');
     }
     let text: string | null = null;
     if (after) {
@@ -349,7 +350,7 @@ export class DocumentStore {
         const d = lookup(path);
         return d ? decodeStored(d.text).data : null;
       };
-      if (!canWrite(p.actor, op.path, beforeData, after, read)) {
+      if (!canWrite(p.actor, op.path, beforeData, after, read, now)) {
         throw denied(p.actor, `write "${op.path}"`);
       }
     }

@@ -563,6 +563,20 @@ export class FireBaseService {
     detach(room.update({ lastMessage: '' }));
   }
 
+  /** Sets the user's own reaction to a message (null removes it); the others' stay as they are. */
+  static async setReaction(chatRoomId: string, msgId: string, uid: string, emoji: string | null): Promise<void> {
+    await getStore()
+      .doc(docPath('chatRooms', chatRoomId, 'chats', msgId))
+      .update({ [`reactions.${uid}`]: emoji ?? FieldValue.delete() });
+  }
+
+  /** Replaces a text message's content; the cloud stamps `editedAt` by its own clock. */
+  static async editMessage(chatRoomId: string, msgId: string, content: string): Promise<void> {
+    await getStore()
+      .doc(docPath('chatRooms', chatRoomId, 'chats', msgId))
+      .update({ content, editedAt: FieldValue.serverTimestamp() });
+  }
+
   /** The room; null when it does not exist; throws when it is not a room. */
   static async getChatRoom(chatRoomId: string): Promise<ChatRoomModel | null> {
     const snap = await getStore().doc(docPath('chatRooms', chatRoomId)).get();

@@ -23,6 +23,8 @@ import { CustomFilePicker } from '../../../utils/file_picker';
 import { CustomVideoPicker } from '../../../utils/video_picker';
 import { HomeController } from '../../home/logic/home_controller';
 import { setClipboardText } from './clipboard';
+import { MessageEdits } from './message_edits';
+import { react } from './reactions';
 import { ReplyDraft } from './replies';
 
 export type { MessageKind };
@@ -109,6 +111,8 @@ export class PrivateMessageController implements Controller {
   /** The message the next text sent replies to. */
   readonly replyDraft = new ReplyDraft();
   private pendingSubscription: (() => void) | null = null;
+  /** The own text message being edited in the input, if any. */
+  readonly edits = new MessageEdits();
 
   constructor() {
     this.senderUid = FireBaseService.currentUser()?.uid ?? '';
@@ -478,6 +482,13 @@ export class PrivateMessageController implements Controller {
   async deleteSelectedMsg(chatRoomId: string): Promise<void> {
     await FireBaseService.deleteSelectedMessage([...this.selectedMsgList], chatRoomId);
     this.clearSelectedMsgList();
+  }
+
+  // ---- reactions
+
+  /** Gives the own reaction to a message, or takes it back when it is that emoji already. */
+  react(chatRoomId: string, message: Message, emoji: string): Promise<void> {
+    return react(chatRoomId, message, this.senderUid, emoji).catch(logFailure('Error to react'));
   }
 
   // ---- blocking

@@ -41,6 +41,9 @@ import { TextMessageTile } from '../widget/text_message_tile';
 import { VideoMessageTile } from '../widget/video_message_tile';
 import { VoiceMessageTile } from '../widget/voice_message_tile';
 import { MessageMenu } from '../widget/message_menu';
+import { ReactionBar } from '../widget/reaction_bar';
+import { canEdit } from '../logic/message_edits';
+import { canReact } from '../logic/reactions';
 import { ConversationSearch, type SearchHit } from '../logic/conversation_search';
 import { ConversationSearchBar, ConversationSearchResults } from '../widget/conversation_search';
 import {
@@ -208,10 +211,33 @@ export class _PrivateMessageScreenState implements ScreenState {
     }
   }
 
+  /** A reaction from the row the long press opened: the message it selected is let go. */
+  reactTo(message: Message, emoji: string): void {
+    this.releaseAlone(message);
+    void this.controller.react(this.chatRoomId, message, emoji);
+  }
+
+  /** The input takes the text of the own message to edit it. */
+  editMessage(message: Message): void {
+    this.releaseAlone(message);
+    // one thing at a time above the input: an edit or a reply
+    this.controller.replyDraft.cancel();
+    this.controller.edits.start(this.chatRoomId, message);
+  }
+
+  /** Deselects the message when it is all that is selected. */
+  private releaseAlone(message: Message): void {
+    const c = this.controller;
+    if (c.selectedMsgList.length === 1 && c.isMsgSelected(message.msgId)) c.clearSelectedMsgList();
+  }
+
   /** The message a reply may quote from this row; null while blocked or for a placeholder. */
   replyAction(message: Message): (() => void) | null {
     if (this.blockedByMe || this.blockedMe || !canReplyTo(message)) return null;
-    return () => this.controller.replyDraft.start(message);
+    return () => {
+      this.controller.edits.cancel();
+      this.controller.replyDraft.start(message);
+    };
   }
 
   /** A found message: the search closes and the conversation jumps to it. */
@@ -237,10 +263,15 @@ interface MessageRowProps {
 /** One row and its menu. */
 const MessageRow = observer(function MessageRow(props: MessageRowProps) {
   const [menuAt, setMenuAt] = useState<HTMLElement | null>(null);
+  const [reactAt, setReactAt] = useState<HTMLElement | null>(null);
+  const { state, message, delivery } = props;
+  const ownUid = state.controller.senderUid;
+  const editable = delivery === undefined && canEdit(message, ownUid);
+  const reactable = delivery === undefined && canReact(message);
   const reply = props.delivery === undefined ? props.state.replyAction(props.message) : null;
   return (
     <>
-      <MessageRowBody {...props} openMenu={setMenuAt}>
+      <MessageRowBody {...props} openMenu={setMenuAt} openReactions={setReactAt}>
         <SwipeToReply onReply={reply}>{props.children}</SwipeToReply>
       </MessageRowBody>
       <MessageMenu
@@ -248,6 +279,15 @@ const MessageRow = observer(function MessageRow(props: MessageRowProps) {
         onClose={() => setMenuAt(null)}
         onSelect={() => props.state.longPressRow(props.message)}
         onReply={reply ?? undefined}
+        onReact={reactable ? () => setReactAt(menuAt) : undefined}
+        onEdit={editable ? () => state.editMessage(message) : undefined}
+      />
+      <ReactionBar
+        anchor={reactAt}
+        own={message.reactions[ownUid]}
+        onClose={() => setReactAt(null)}
+        onPick={(emoji) => state.reactTo(message, emoji)}
+        onEdit={editable ? () => state.editMessage(message) : undefined}
       />
     </>
   );
@@ -260,8 +300,10 @@ const MessageRowBody = observer(function MessageRowBody({
   delivery,
   children,
   openMenu,
-}: MessageRowProps & { openMenu: (row: HTMLElement) => void }) {
+  openReactions,
+}: MessageRowProps & { openMenu: (row: HTMLElement) => void; openReactions: (row: HTMLElement) => void }) {
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const row = useRef<HTMLElement | null>(null);
   const longPressed = useRef(false);
   const clear = () => {
     if (timer.current !== null) clearTimeout(timer.current);
@@ -270,12 +312,16 @@ const MessageRowBody = observer(function MessageRowBody({
   useEffect(() => clear, []);
   const longPress = () => {
     longPressed.current = true;
+    // the first long press also offers the reactions (a message on its way has none yet)
+    const first = !state.selecting && delivery === undefined && canReact(message);
     state.longPressRow(message);
+    if (first && row.current) openReactions(row.current);
   };
   const selected = state.controller.isMsgSelected(message.msgId);
   const highlighted = state.window.highlighted === message.msgId;
   return (
     <Box
+      ref={row}
       data-testid="message-row"
       data-msgid={message.msgId}
       data-selected={selected ? 'true' : 'false'}

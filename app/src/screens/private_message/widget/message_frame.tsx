@@ -20,7 +20,11 @@ import { messageLabel, NOT_SENT_TEXT, OWN_SENDER, type Delivery } from './messag
 import { ReplyQuote } from './reply_quote';
 import type { Message } from '../../../model/message_model';
 import { useThemeColours } from '../../../common/theme/use_theme_colours';
+import { ReactionChips } from './reaction_chips';
 import { seenShown } from './seen_marks';
+
+/** Shown in the footer of a message its sender changed after sending. */
+export const EDITED_TEXT = 'edited';
 
 export const TileColors = {
   ownBubble: 'rgba(247, 236, 178, 1)',
@@ -160,6 +164,11 @@ export const MessageFooter = observer(function MessageFooter({
         </>
       ) : (
         <>
+          {message.editedAt && (
+            <Typography variant="caption" sx={{ color: 'text.secondary', mr: '4px' }}>
+              {EDITED_TEXT}
+            </Typography>
+          )}
           <Typography variant="caption">
             {message.timeStamp ? TimeConverter.messageTimeFormatter(message.timeStamp) : ''}
           </Typography>
@@ -232,7 +241,9 @@ export const MessageBubble = observer(function MessageBubble({
   const label = messageLabel({
     sender,
     body: [kind ?? '', showText ? content! : ''].filter((p) => p.trim() !== '').join(', '),
-    time: message.timeStamp ? TimeConverter.messageTimeFormatter(message.timeStamp) : '',
+    time:
+      (message.editedAt ? `${EDITED_TEXT} ` : '') +
+      (message.timeStamp ? TimeConverter.messageTimeFormatter(message.timeStamp) : ''),
     seen: own ? seenShown(message.seen) : undefined,
     sending: uploading || (own && delivery === 'pending'),
     notSent: own && delivery === 'failed',
@@ -262,6 +273,7 @@ export const MessageBubble = observer(function MessageBubble({
           <MessageFooter message={message} own={own} uploading={uploading} delivery={delivery} />
         </Card>
       </Box>
+      <ReactionChips message={message} ownUid={ownUid} own={own} />
     </Box>
   );
 });

@@ -6,12 +6,18 @@ export function MessageMenu({
   anchor,
   onClose,
   onSelect,
+  onReact,
+  onEdit,
   onReply,
 }: {
   /** The row it opens at; null while closed. */
   anchor: HTMLElement | null;
   onClose: () => void;
   onSelect: () => void;
+  /** Opens the reactions of the message. */
+  onReact?: () => void;
+  /** Edits one's own recent text. */
+  onEdit?: () => void;
   /** Starts a reply to the message; no "Reply" entry without it. */
   onReply?: () => void;
 }) {
@@ -39,6 +45,26 @@ export function MessageMenu({
           }}
         >
           Reply
+        </MenuItem>
+      )}
+      {onReact && (
+        <MenuItem
+          onClick={() => {
+            onClose();
+            onReact();
+          }}
+        >
+          React
+        </MenuItem>
+      )}
+      {onEdit && (
+        <MenuItem
+          onClick={() => {
+            onClose();
+            onEdit();
+          }}
+        >
+          Edit
         </MenuItem>
       )}
     </Menu>

@@ -5,6 +5,7 @@ import { AppEnvironment, installEnvironment } from '../../../platform/environmen
 import { Get } from '../../../platform/locator';
 import { overlays } from '../../../platform/navigation';
 import { Message } from '../../../model/message_model';
+import { MessageEdits } from '../logic/message_edits';
 import { PrivateMessageController } from '../logic/private_message_controller';
 import { ReplyDraft } from '../logic/replies';
 import { HOLD_MS, PvChatInput } from './pv_chat_input';
@@ -17,6 +18,7 @@ function conversation() {
     senderUid: 'A',
     uuid: { v1: () => `id-${++n}` },
     getReciverUidByChatRoomId: () => 'B',
+    edits: new MessageEdits(),
     sendMessage: async (chatRoomId: string, msgId: string, record: Message) => {
       sent.push({ chatRoomId, msgId, record });
     },

@@ -10,6 +10,7 @@ import Typography from '@mui/material/Typography';
 import AttachFile from '@mui/icons-material/AttachFile';
 import Mic from '@mui/icons-material/Mic';
 import Send from '@mui/icons-material/Send';
+import Check from '@mui/icons-material/Check';
 import { Message } from '../../../model/message_model';
 import { Get } from '../../../platform/locator';
 import { overlays, useScreenState, type ScreenState } from '../../../platform/navigation';
@@ -18,6 +19,8 @@ import { isPlainEnter, useFinePointer } from '../../../utils/enter_key';
 import { CustomTextFieldBackground } from '../../../widgets';
 import { PrivateMessageController } from '../logic/private_message_controller';
 import { SendVoiceDialog } from './send_voice_dialog';
+import { EditingBar } from './edit_bar';
+import { followEdits } from '../logic/message_edits';
 
 /** How long the button must be held before recording starts. */
 export const HOLD_MS = 500;
@@ -40,6 +43,12 @@ export class _PvChatInputState implements ScreenState {
   private recordTimer: ReturnType<typeof setInterval> | null = null;
   private holdTimer: ReturnType<typeof setTimeout> | null = null;
   private held = false;
+  // editing an own message: its text stands in the field, what was typed comes back after
+  private readonly stopEdits = followEdits(
+    this.controller.edits,
+    () => this.text,
+    (t) => this.setText(t),
+  );
 
   constructor(readonly chatRoomId: string) {
     makeObservable<_PvChatInputState, 'tick'>(this, {
@@ -58,6 +67,8 @@ export class _PvChatInputState implements ScreenState {
     this.cancelHold();
     this.stopRecordTimer();
     if (this.recorder.isRecording) void this.recorder.stop();
+    this.stopEdits();
+    this.controller.edits.cancel();
   }
 
   setText(text: string): void {
@@ -75,6 +86,10 @@ export class _PvChatInputState implements ScreenState {
 
   /** Sends the text as typed, unless it is only white space. */
   sendText(): void {
+    if (this.editing) {
+      void this.controller.edits.save(this.text);
+      return;
+    }
     if (this.text.trim() === '') return;
     const msgId = this.controller.uuid.v1();
     const record = Message.of(
@@ -93,8 +108,14 @@ export class _PvChatInputState implements ScreenState {
 
   // ---- the send button: a tap sends, a hold records
 
+  /** An own message is being edited: the button saves it, and records nothing. */
+  get editing(): boolean {
+    return this.controller.edits.editing !== null;
+  }
+
   press(): void {
     this.cancelHold();
+    if (this.editing) return;
     this.held = false;
     this.holdTimer = setTimeout(() => {
       this.holdTimer = null;
@@ -104,6 +125,10 @@ export class _PvChatInputState implements ScreenState {
   }
 
   release(): void {
+    if (this.editing && !this.held) {
+      this.sendText();
+      return;
+    }
     if (this.held) {
       this.held = false;
       this.endRecording();
@@ -124,7 +149,7 @@ export class _PvChatInputState implements ScreenState {
       this.release();
       return;
     }
-    if (this.text.trim() !== '') {
+    if (this.text.trim() !== '' || this.editing) {
       this.sendText();
       return;
     }
@@ -221,11 +246,16 @@ function CircleButton({
 
 export const PvChatInput = observer(function PvChatInput({ chatRoomId }: { chatRoomId: string }) {
   const state = useScreenState(() => new _PvChatInputState(chatRoomId));
-  const showMic = state.isRecording || state.textLength === 0;
+  const editing = state.controller.edits.editing !== null;
+  const showMic = !editing && (state.isRecording || state.textLength === 0);
   // with a physical keyboard, Enter sends and Shift+Enter breaks the line; touch keeps one line
   const finePointer = useFinePointer();
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', p: '8px' }} data-testid="chat-input">
+    <Box
+      sx={{ display: 'flex', alignItems: 'center', p: '8px', position: 'relative' }}
+      data-testid="chat-input"
+    >
+      <EditingBar edits={state.controller.edits} />
       {state.isRecording ? (
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', color: '#F6BA2B' }}>
           <Mic />
@@ -270,7 +300,7 @@ export const PvChatInput = observer(function PvChatInput({ chatRoomId }: { chatR
       )}
       <Box sx={{ width: 10 }} />
       <CircleButton
-        label={showMic ? 'Record' : 'Send'}
+        label={editing ? 'Save edit' : showMic ? 'Record' : 'Send'}
         onPointerDown={(e) => {
           (e.currentTarget as Element).setPointerCapture?.(e.pointerId);
           state.press();
@@ -282,7 +312,7 @@ export const PvChatInput = observer(function PvChatInput({ chatRoomId }: { chatR
           if (e.detail === 0) state.keyPress();
         }}
       >
-        {showMic ? <Mic /> : <Send />}
+        {editing ? <Check /> : showMic ? <Mic /> : <Send />}
       </CircleButton>
     </Box>
   );
