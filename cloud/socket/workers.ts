@@ -171,6 +171,8 @@ export class SocketWorkers {
   private readonly restarts: number[];
   /** Workers started since start (restarts included). */
   started = 0;
+  /** Sockets the workers have opened since start. */
+  opened = 0;
 
   constructor(
     private readonly hub: SocketHub,
@@ -294,6 +296,7 @@ export class SocketWorkers {
     switch (m.t) {
       case 'open': {
         w.handed--;
+        this.opened++;
         const t0 = performance.now();
         const r = this.hub.attachRemote({
           id: m.sid,
