@@ -49,8 +49,14 @@ describe('socket endpoint', () => {
     ['/ws', { 'sec-websocket-version': '7' }, 400],
     ['/ws', { 'sec-websocket-key': 'short' }, 400],
   ])('an upgrade to %s %j is answered %i', async (path, headers, status) => {
+    // the sockets of earlier cases have come and gone (a worker's open and close arrive later)
+    await expect.poll(() => tc.cloud.ctx.hub.sessionCount).toBe(0);
     const before = tc.cloud.ctx.hub.sessionCount;
+    const opened = tc.cloud.workers?.opened ?? 0;
     expect(await upgrade(tc, path, headers)).toBe(status);
+    // a worker's socket is known here once its open has arrived
+    if (status === 101 && tc.cloud.workers)
+      await expect.poll(() => tc.cloud.workers!.opened).toBe(opened + 1);
     // a refused upgrade never becomes a session (earlier ones may still be closing)
     if (status !== 101) expect(tc.cloud.ctx.hub.sessionCount).toBeLessThanOrEqual(before);
   });

@@ -101,6 +101,41 @@ interface RawSocket {
 const rawSocketOf = (ws: WebSocket): RawSocket | null =>
   (ws as unknown as { _socket?: RawSocket | null })._socket ?? null;
 
+/** The session of a socket a worker serves: one object of methods shared by all (many are idle). */
+class RemoteSession implements Session {
+  readonly id: string;
+  claims: (IdentityClaims & { exp: number }) | null = null;
+  readonly state: SessionState = {};
+  closed = false;
+  gone = false;
+  readonly congested = false;
+  readonly buffered = 0;
+  readonly queued = 0;
+  readonly readPaused = false;
+
+  constructor(private readonly socket: RemoteSocket) {
+    this.id = socket.id;
+  }
+
+  send(frame: ServerFrame): void {
+    if (!this.closed) this.socket.sendRaw(JSON.stringify(frame));
+  }
+
+  sendRaw(text: string): void {
+    if (!this.closed) this.socket.sendRaw(text);
+  }
+
+  close(code?: number, reason?: string): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.socket.close(code, reason);
+  }
+
+  whenDrained(fn: () => void): void {
+    fn();
+  }
+}
+
 export class SocketHub {
   private readonly handlers = new Map<string, OpHandler>();
   /** Ops whose handlers take their place in order before returning: the next frame need not wait. */
@@ -171,58 +206,15 @@ export class SocketHub {
    * to it), `gone` once it has closed (or the worker has died).
    */
   attachRemote(socket: RemoteSocket): { session: Session; closing(): void; gone(): void } {
-    let closed = false;
-    let expiryTimer: ReturnType<typeof setTimeout> | null = null;
-    const session: Session = {
-      id: socket.id,
-      claims: null,
-      state: {},
-      send: (frame) => {
-        if (!closed) socket.sendRaw(JSON.stringify(frame));
-      },
-      sendRaw: (text) => {
-        if (!closed) socket.sendRaw(text);
-      },
-      close: (code, reason) => {
-        if (closed) return;
-        closed = true;
-        socket.close(code, reason);
-      },
-      get closed() {
-        return closed;
-      },
-      congested: false,
-      whenDrained: (fn) => fn(),
-      buffered: 0,
-      queued: 0,
-      readPaused: false,
-    };
+    // the worker ends a socket whose token expires: no timer of its own here
+    const session = new RemoteSession(socket);
     this.all.add(session);
-    this.expiryOf.set(session, (exp) => {
-      if (expiryTimer) clearTimeout(expiryTimer);
-      const arm = () => {
-        const left = exp * 1000 + EXPIRY_GRACE_MS - Date.now();
-        expiryTimer = setTimeout(
-          () => {
-            if (exp * 1000 + EXPIRY_GRACE_MS > Date.now()) return arm();
-            session.close(CloseCodes.unauthenticated, 'the ID token has expired');
-          },
-          Math.min(Math.max(left, 0), MAX_TIMER_MS),
-        );
-        expiryTimer.unref?.();
-      };
-      arm();
-    });
-    let done = false;
     return {
       session,
-      closing: () => void (closed = true),
+      closing: () => void (session.closed = true),
       gone: () => {
-        if (done) return;
-        done = true;
-        closed = true;
-        if (expiryTimer) clearTimeout(expiryTimer);
-        this.expiryOf.delete(session);
+        if (session.gone) return;
+        session.gone = session.closed = true;
         this.detach(session);
       },
     };

@@ -289,7 +289,10 @@ describe('socket workers and a main process killed', () => {
         emailVerified: true,
       });
       const client = await TestClient.connect(url.replace(/^http/, 'ws') + '/ws', token);
-      const workers = childrenOf(proc.pid!);
+      // its socket workers (the loader may have started a process of its own)
+      const workers = childrenOf(proc.pid!).filter((pid) =>
+        readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('socket/worker'),
+      );
       expect(workers).toHaveLength(2);
       proc.kill('SIGKILL');
       await client.closed;

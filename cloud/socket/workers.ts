@@ -75,6 +75,20 @@ const EXIT_WAIT_MS = 5_000;
 const WORKER_MAIN = fileURLToPath(new URL('./worker.ts', import.meta.url));
 
 /**
+ * This process reads no more from the socket: what it read until the handle reaches the worker
+ * would be dropped (the client's first frames, once the worker has answered the upgrade).
+ * Nothing is read before: the bytes after the upgrade request are `head`, and the client sends
+ * nothing until the worker answers.
+ */
+function stopReading(socket: Duplex): void {
+  const handle = (socket as unknown as { _handle?: { reading?: boolean; readStop?(): number } | null })
+    ._handle;
+  if (!handle?.readStop) return;
+  handle.reading = false;
+  handle.readStop();
+}
+
+/**
  * The socket is the worker's now: the HTTP server stops counting it among its connections.
  * (Left to Node, the server would ask each worker for its sockets when it closes, and wait
  * without end once every worker that got one has exited.)
@@ -157,6 +171,8 @@ export class SocketWorkers {
   private readonly restarts: number[];
   /** Workers started since start (restarts included). */
   started = 0;
+  /** Sockets the workers have opened since start. */
+  opened = 0;
 
   constructor(
     private readonly hub: SocketHub,
@@ -280,6 +296,7 @@ export class SocketWorkers {
     switch (m.t) {
       case 'open': {
         w.handed--;
+        this.opened++;
         const t0 = performance.now();
         const r = this.hub.attachRemote({
           id: m.sid,
@@ -357,6 +374,7 @@ export class SocketWorkers {
 
   /** Hands an upgrade to a worker (the least loaded of the next two), or waits for one. */
   handOff(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    stopReading(socket);
     const w = this.pick();
     if (!w) {
       if (this.closing) return void socket.destroy();

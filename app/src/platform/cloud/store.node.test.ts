@@ -452,7 +452,8 @@ describe('document store client', () => {
 describe('document store client on a socket the cloud gives up on', () => {
   /** A cloud with a small socket buffer and a client whose sockets the test can stop reading. */
   async function slowSetup(overrides: Partial<TestCloud['settings']>) {
-    const tc = await startTestCloud(overrides, { keepDataDir: true });
+    // the test reads the counters of the hub serving the socket: served in this process
+    const tc = await startTestCloud({ workers: 0, ...overrides }, { keepDataDir: true });
     clouds.push(tc);
     dirs.add(tc.dataDir);
     const sockets: WebSocket[] = [];
