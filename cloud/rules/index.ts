@@ -1,6 +1,7 @@
 // Access rules of the document store: who may read and write which document.
 // Pure and synchronous: the store calls them per request and per listener per change.
 import { CloudError } from '../../protocol/errors.js';
+import { FINAL_MESSAGE_KINDS } from '../../protocol/message-kinds.js';
 import { membersOf } from '../../protocol/rooms.js';
 import { Timestamp } from '../../protocol/timestamp.js';
 import { valuesEqual, type DocData, type Value } from '../../protocol/values.js';
@@ -262,18 +263,7 @@ const MESSAGE_CHANGES: Readonly<Record<string, MessageChange>> = {
 };
 
 /** The kinds of the final messages the app writes; "…Up" kinds are upload placeholders. */
-const MESSAGE_KINDS: ReadonlySet<string> = new Set([
-  'Text',
-  'Image',
-  'Video',
-  'Gif',
-  'Voice',
-  'File',
-  'Map',
-  'Call',
-  'DisCall',
-  'DirectDisCall',
-]);
+const MESSAGE_KINDS: ReadonlySet<string> = new Set(FINAL_MESSAGE_KINDS);
 
 /**
  * The sender rewrites his message, anything but who sent it, who receives it and `seen`: his

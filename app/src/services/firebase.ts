@@ -2,6 +2,7 @@
 // graph, posts, chat rooms, messages and uploads.
 import { CloudError } from '../../../protocol/errors';
 import { checkId } from '../../../protocol/paths';
+import { FINAL_MESSAGE_KINDS } from '../../../protocol/message-kinds';
 import { Timestamp } from '../../../protocol/timestamp';
 import { FieldValue } from '../../../protocol/transforms';
 import { ChatRoomModel, type ChatRoomUpdate } from '../model/chat_room_model';
@@ -136,18 +137,7 @@ export function uploadObjectName(uid: string, at: Timestamp = Timestamp.now()): 
 }
 
 /** The kinds of message the receiver sees: all but the sender's upload placeholders. */
-const RECEIVED_KINDS: MessageKind[] = [
-  'Text',
-  'Image',
-  'Video',
-  'Gif',
-  'Voice',
-  'File',
-  'Map',
-  'Call',
-  'DisCall',
-  'DirectDisCall',
-];
+const RECEIVED_KINDS: MessageKind[] = [...FINAL_MESSAGE_KINDS];
 
 export class FireBaseService {
   // ---- accounts, users and presence
@@ -566,7 +556,12 @@ export class FireBaseService {
   }
 
   /** Sets the user's own reaction to a message (null removes it); the others' stay as they are. */
-  static async setReaction(chatRoomId: string, msgId: string, uid: string, emoji: string | null): Promise<void> {
+  static async setReaction(
+    chatRoomId: string,
+    msgId: string,
+    uid: string,
+    emoji: string | null,
+  ): Promise<void> {
     await getStore()
       .doc(docPath('chatRooms', chatRoomId, 'chats', msgId))
       .update({ [`reactions.${uid}`]: emoji ?? FieldValue.delete() });
