@@ -1,31 +1,12 @@
 import { fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Timestamp } from '../../../../../protocol/timestamp';
-import { Message } from '../../../model/message_model';
 import { MemoryFileStorage } from '../../../platform/device/files';
 import { AppEnvironment, installEnvironment } from '../../../platform/environment';
 import { SizeConfig } from '../../../utils/size_config';
 import { DeleteSelectedItemAppBar } from '../../../widgets';
 import { ImageMessageTile } from './image_message_tile';
 import { TextMessageTile } from './text_message_tile';
-
-function message(fields: Record<string, unknown>): Message {
-  return Message.fromDoc({
-    type: 'Text',
-    msgId: 'm1',
-    timeStamp: Timestamp.fromMillis(Date.UTC(2024, 4, 1, 10, 30)),
-    senderUid: 'A',
-    reciverUid: 'B',
-    seen: false,
-    content: '',
-    imgUrl: '',
-    path: '',
-    videoUrl: '',
-    voiceUrl: '',
-    gifUrl: '',
-    ...fields,
-  });
-}
+import { testMessage as message } from './test_message';
 
 beforeEach(() => {
   SizeConfig.init(400, 800);

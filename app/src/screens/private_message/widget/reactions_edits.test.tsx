@@ -14,24 +14,9 @@ import { EDITED_TEXT } from './message_frame';
 import { PvChatInput } from './pv_chat_input';
 import { ReactionBar } from './reaction_bar';
 import { TextMessageTile } from './text_message_tile';
+import { testMessage } from './test_message';
 
-function text(over: Partial<Record<string, unknown>> = {}): Message {
-  return Message.fromDoc({
-    type: 'Text',
-    msgId: 'm1',
-    timeStamp: Timestamp.fromMillis(Date.UTC(2024, 4, 1, 10, 30)),
-    senderUid: 'A',
-    reciverUid: 'B',
-    seen: false,
-    content: 'helo',
-    imgUrl: '',
-    path: '',
-    videoUrl: '',
-    voiceUrl: '',
-    gifUrl: '',
-    ...over,
-  });
-}
+const text = (over: Record<string, unknown> = {}): Message => testMessage({ content: 'helo', ...over });
 
 /** Edits whose saving is recorded instead of written. */
 class RecordedEdits extends MessageEdits {

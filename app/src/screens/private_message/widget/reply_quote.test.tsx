@@ -1,7 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Timestamp } from '../../../../../protocol/timestamp';
-import { Message } from '../../../model/message_model';
 import type { Live } from '../../../platform/live';
 import { Get } from '../../../platform/locator';
 import { SizeConfig } from '../../../utils/size_config';
@@ -16,24 +14,7 @@ import {
   type ConversationLinks,
 } from './reply_quote';
 import { TextMessageTile } from './text_message_tile';
-
-function message(fields: Record<string, unknown>): Message {
-  return Message.fromDoc({
-    type: 'Text',
-    msgId: 'm1',
-    timeStamp: Timestamp.fromMillis(Date.UTC(2024, 4, 1, 10, 30)),
-    senderUid: 'A',
-    reciverUid: 'B',
-    seen: false,
-    content: '',
-    imgUrl: '',
-    path: '',
-    videoUrl: '',
-    voiceUrl: '',
-    gifUrl: '',
-    ...fields,
-  });
-}
+import { testMessage as message } from './test_message';
 
 /** Links whose originals exist until `remove` is called; jumps are recorded. */
 function links() {

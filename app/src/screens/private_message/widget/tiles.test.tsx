@@ -2,33 +2,14 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Timestamp } from '../../../../../protocol/timestamp';
 import { OpenFile } from '../../../platform/device/file_opener';
 import { MemoryFileStorage, readFile, saveFile } from '../../../platform/device/files';
 import { AppEnvironment, installEnvironment } from '../../../platform/environment';
 import { SizeConfig } from '../../../utils/size_config';
 import { FileMessageTile } from './file_message_tile';
-import { Message } from '../../../model/message_model';
 import { TextMessageTile } from './text_message_tile';
 import { ImageMessageTile } from './image_message_tile';
-
-function message(fields: Partial<Record<keyof Message, unknown>>): Message {
-  return Message.fromDoc({
-    type: 'Text',
-    msgId: 'm1',
-    timeStamp: Timestamp.fromMillis(Date.UTC(2024, 4, 1, 10, 30)),
-    senderUid: 'A',
-    reciverUid: 'B',
-    seen: false,
-    content: '',
-    imgUrl: '',
-    path: '',
-    videoUrl: '',
-    voiceUrl: '',
-    gifUrl: '',
-    ...fields,
-  });
-}
+import { testMessage as message } from './test_message';
 
 beforeEach(() => {
   // one width unit = 4 px
