@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { testSchema } from '../../cloud/db/test-schema.js';
+import { DEFAULT_WORKERS } from '../../cloud/settings.js';
 import type { ClientSpec, Command, RunResult } from './load.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -17,10 +18,28 @@ const ROOMS = 500;
 const FANOUT_CLIENTS = 1000;
 /** BENCH_CURVES=1 adds growth curves: rooms at several write rates, one query at several listener counts. */
 const CURVES = process.env.BENCH_CURVES === '1';
-const counts = (name: string, dflt: number[]) =>
-  process.env[name] ? process.env[name].split(',').map(Number) : dflt;
+/** A list of sizes; set empty or to "none", the curve is left out. */
+const counts = (name: string, dflt: number[]): number[] => {
+  const v = process.env[name];
+  if (v === undefined) return dflt;
+  if (v.trim() === '' || v.trim() === 'none') return [];
+  return v.split(',').map(Number);
+};
 const CURVE_RATES = counts('BENCH_CURVE_RATES', [1000, 5000, 10_000, 20_000]);
 const CURVE_LISTENERS = counts('BENCH_CURVE_LISTENERS', [1000, 5000, 10_000]);
+/** The cloud's socket workers, as it will resolve them. */
+const CLOUD_WORKERS =
+  process.env.WORKERS !== undefined && process.env.WORKERS !== ''
+    ? Math.max(0, Math.floor(Number(process.env.WORKERS)))
+    : DEFAULT_WORKERS;
+/**
+ * The curves' relay holds its sockets in as many processes as the cloud has socket workers,
+ * every write reaching every one of them; BENCH_RELAY_PROCESSES=1 is the one-process relay.
+ */
+const CURVE_RELAY_PROCESSES = Math.max(
+  1,
+  Math.floor(Number(process.env.BENCH_RELAY_PROCESSES ?? Math.max(1, CLOUD_WORKERS))),
+);
 /** BENCH_ONLY=rooms,fanout runs some figures only (memory, writes, rooms, fanout). */
 const only = new Set((process.env.BENCH_ONLY ?? 'memory,writes,rooms,fanout').split(','));
 const secret = randomBytes(32).toString('hex');
@@ -29,6 +48,10 @@ const children = new Set<ChildProcess>();
 interface Mem {
   rss: number;
   heapUsed: number;
+  /** The main process's part, and the socket workers' (or relay processes') together. */
+  main: { rss: number; heapUsed: number };
+  workersPart: { rss: number; heapUsed: number };
+  workers: number;
 }
 
 /** A child process speaking one request, one answer at a time over IPC. */
@@ -324,32 +347,69 @@ async function fanout(
   return out;
 }
 
-async function idleMemory(
-  gens: Generators,
-  server: Server,
-  label: string,
-): Promise<{ rss: number; heap: number }> {
+interface IdleMemory {
+  /** Growth per client from the fresh server to IDLE_CLIENTS clients. */
+  rss: number;
+  heap: number;
+  /** Growth per client from half of them to all, on the same server, in all, in main, in the workers. */
+  marginal: { rss: number; heap: number };
+  main: { rss: number; heap: number };
+  workers: { rss: number; heap: number };
+}
+
+/**
+ * Memory per connected, authenticated, idle client: from the fresh server to IDLE_CLIENTS
+ * clients (fixed costs of warming up each process included), and the slope from half of them
+ * to all (what one more client costs), with the main process's and the workers' parts apart.
+ */
+async function idleMemory(gens: Generators, server: Server, label: string): Promise<IdleMemory> {
   const before = await server.mem();
+  const half = Math.floor(IDLE_CLIENTS / 2);
   const clients: ClientSpec[] = Array.from({ length: IDLE_CLIENTS }, (_, i) => ({ uid: `i${i}` }));
   await gens.connect(
     server.url,
-    split(clients, (_, i) => i),
+    split(clients.slice(0, half), (_, i) => i),
+    100,
+  );
+  const mid = await server.mem();
+  await gens.connect(
+    server.url,
+    split(clients.slice(half), (_, i) => i),
     100,
   );
   const after = await server.mem();
   await gens.close();
-  const out = {
+  const n = IDLE_CLIENTS - half;
+  const out: IdleMemory = {
     rss: (after.rss - before.rss) / IDLE_CLIENTS,
     heap: (after.heapUsed - before.heapUsed) / IDLE_CLIENTS,
+    marginal: { rss: (after.rss - mid.rss) / n, heap: (after.heapUsed - mid.heapUsed) / n },
+    main: { rss: (after.main.rss - mid.main.rss) / n, heap: (after.main.heapUsed - mid.main.heapUsed) / n },
+    workers: {
+      rss: (after.workersPart.rss - mid.workersPart.rss) / n,
+      heap: (after.workersPart.heapUsed - mid.workersPart.heapUsed) / n,
+    },
   };
+  const kb = (x: number) => (x / 1024).toFixed(1);
+  const procs = after.workers > 0 ? `main + ${after.workers} worker processes` : 'one process';
   console.log(
-    `  ${label}: ${(out.rss / 1024).toFixed(1)} KB RSS, ${(out.heap / 1024).toFixed(1)} KB heap per client`,
+    `  ${label} (${procs}): ${kb(out.rss)} KB RSS, ${kb(out.heap)} KB heap per client from a fresh server;` +
+      ` one more client (${half} → ${IDLE_CLIENTS}): ${kb(out.marginal.rss)} KB RSS, ${kb(out.marginal.heap)} KB heap` +
+      (after.workers > 0
+        ? ` (main ${kb(out.main.rss)} / ${kb(out.main.heap)} KB, workers ${kb(out.workers.rss)} / ${kb(out.workers.heap)} KB)`
+        : ''),
   );
   return out;
 }
 
 const NO_LATENCY: Latency = { p50: NaN, p99: NaN, received: 0, expected: 0, acksPerSecond: NaN };
-const NO_MEM = { rss: NaN, heap: NaN };
+const NO_MEM: IdleMemory = {
+  rss: NaN,
+  heap: NaN,
+  marginal: { rss: NaN, heap: NaN },
+  main: { rss: NaN, heap: NaN },
+  workers: { rss: NaN, heap: NaN },
+};
 
 type Figures = { writes: number; rooms: Latency; fan: Latency };
 
@@ -427,7 +487,13 @@ async function curvePoints(gens: Generators, start: () => Promise<Server>): Prom
 
 async function curves(gens: Generators): Promise<string[]> {
   console.log('\ngrowth curves: relay (floor)');
-  const relay = await curvePoints(gens, () => startServer('relay'));
+  const relayEnv = { BENCH_RELAY_PROCESSES: String(CURVE_RELAY_PROCESSES) };
+  console.log(
+    CURVE_RELAY_PROCESSES > 1
+      ? `  the relay in ${CURVE_RELAY_PROCESSES} processes, as the cloud's socket workers (BENCH_RELAY_PROCESSES=1: one process)`
+      : '  the relay in one process (BENCH_RELAY_PROCESSES)',
+  );
+  const relay = await curvePoints(gens, () => startServer('relay', 'process', relayEnv));
   console.log('growth curves: store, durability "process"');
   const store = await curvePoints(gens, () => startServer('store', 'process'));
   const f = (n: number, d: number) => (Number.isFinite(n) ? n.toFixed(d) : '-');
@@ -482,6 +548,10 @@ async function curves(gens: Generators): Promise<string[]> {
     'generators and not the server are the limit). CPU is of one core; rooms: 1,000 clients in',
     `${ROOMS} rooms; one query: listeners of "posts", one writer at 20 posts/s. 8 s measured per point,`,
     'each point on a fresh server.',
+    CURVE_RELAY_PROCESSES > 1
+      ? `The relay holds its sockets in ${CURVE_RELAY_PROCESSES} processes (the cloud has ${CLOUD_WORKERS} socket workers),` +
+        ' each write reaching every one through a primary; BENCH_RELAY_PROCESSES=1 runs it in one process.'
+      : `The relay runs in one process (BENCH_RELAY_PROCESSES); the cloud has ${CLOUD_WORKERS} socket workers.`,
     `Machine load average ${os.loadavg()[0]!.toFixed(1)} on ${os.cpus().length} cores at the end.`,
     ...table.map((r) => r.map((c, i) => c.padEnd(widths[i]!)).join('  ')),
   ];
@@ -566,10 +636,35 @@ async function main() {
       store.mem.rss / 1024,
       relay.mem.rss / 1024,
       'KB',
-      '≤ 20 KB',
-      store.mem.rss <= 20 * 1024,
+      '≤ 10 KB',
+      store.mem.rss <= 10 * 1024,
     );
     add('idle client heap', store.mem.heap / 1024, relay.mem.heap / 1024, 'KB', '', true);
+    add(
+      `one more idle client RSS (${Math.floor(IDLE_CLIENTS / 2)} → ${IDLE_CLIENTS})`,
+      store.mem.marginal.rss / 1024,
+      relay.mem.marginal.rss / 1024,
+      'KB',
+      '≤ 10 KB',
+      store.mem.marginal.rss <= 10 * 1024,
+    );
+    add('  of it in the main process', store.mem.main.rss / 1024, relay.mem.main.rss / 1024, 'KB', '', true);
+    add(
+      '  of it in the socket workers',
+      store.mem.workers.rss / 1024,
+      relay.mem.workers.rss / 1024,
+      'KB',
+      '',
+      true,
+    );
+    add(
+      'one more idle client heap',
+      store.mem.marginal.heap / 1024,
+      relay.mem.marginal.heap / 1024,
+      'KB',
+      '',
+      true,
+    );
 
     // BENCH_ONLY=none (with BENCH_CURVES=1) leaves only the curves
     if (rows.length > 0) {

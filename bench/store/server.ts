@@ -5,27 +5,38 @@ import os from 'node:os';
 import path from 'node:path';
 import { randomFill } from 'node:crypto';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { WebSocketServer, type WebSocket } from 'ws';
 import { createCloud, type Cloud } from '../../cloud/server.js';
 import { loadSettings } from '../../cloud/settings.js';
+import { startRelay } from './relay.js';
 
 type Msg = { type: 'mem' } | { type: 'phases' } | { type: 'exit' };
 
 const mode = process.env.BENCH_SERVER ?? 'store';
 const send = (m: unknown) => process.send!(m);
 
-let workersMemory: () => Promise<{ rss: number; heapUsed: number }[]> = async () => [];
+type ProcessMemory = { rss: number; heapUsed: number };
+let workersMemory: () => Promise<ProcessMemory[]> = async () => [];
+/** A multi-process relay's memory, its primary first (it replaces this process's own). */
+let processesMemory: (() => Promise<ProcessMemory[]>) | null = null;
 
-/** The server's memory, its socket workers' included. */
+/** The server's memory, its socket workers' (or relay processes') included; `main` is this process's. */
 async function memory() {
   const gc = (globalThis as { gc?: () => void }).gc;
   if (gc) for (let i = 0; i < 3; i++) gc();
   const m = process.memoryUsage();
-  const ws = await workersMemory();
+  let main: ProcessMemory = { rss: m.rss, heapUsed: m.heapUsed };
+  let ws = await workersMemory();
+  if (processesMemory) {
+    const all = await processesMemory();
+    main = all[0] ?? main;
+    ws = all.slice(1);
+  }
   const sum = (k: 'rss' | 'heapUsed') => ws.reduce((n, w) => n + w[k], 0);
   return {
-    rss: m.rss + sum('rss'),
-    heapUsed: m.heapUsed + sum('heapUsed'),
+    rss: main.rss + sum('rss'),
+    heapUsed: main.heapUsed + sum('heapUsed'),
+    main,
+    workersPart: { rss: sum('rss'), heapUsed: sum('heapUsed') },
     external: m.external,
     workers: ws.length,
   };
@@ -101,67 +112,15 @@ function recordPhases(cloud: Cloud) {
   timer.unref();
 }
 
-/** Accepts any "auth", keeps listeners by collection, forwards each write to them, acknowledges. */
-function startRelay(): Promise<{ port: number; close: () => Promise<void> }> {
-  const wss = new WebSocketServer({
-    host: '127.0.0.1',
-    port: Number(process.env.BENCH_PORT ?? 0),
-    path: '/ws',
-    backlog: 4096,
-  });
-  const byCollection = new Map<string, Set<{ ws: WebSocket; listenId: number }>>();
-  wss.on('connection', (ws) => {
-    let nextListen = 1;
-    const mine: { key: string; l: { ws: WebSocket; listenId: number } }[] = [];
-    ws.on('message', (raw) => {
-      const f = JSON.parse(raw.toString()) as {
-        id: number;
-        op: string;
-        path?: string;
-        data?: unknown;
-        target?: { query?: { collection: string } };
-      };
-      if (f.op === 'auth') return ws.send(`{"id":${f.id},"ok":true,"result":{"uid":"x"}}`);
-      if (f.op === 'listen') {
-        const key = f.target?.query?.collection ?? '';
-        const l = { ws, listenId: nextListen++ };
-        let set = byCollection.get(key);
-        if (!set) byCollection.set(key, (set = new Set()));
-        set.add(l);
-        mine.push({ key, l });
-        ws.send(`{"op":"query","listenId":${l.listenId},"changes":[]}`);
-        return ws.send(`{"id":${f.id},"ok":true,"result":{"listenId":${l.listenId}}}`);
-      }
-      if (f.op === 'set' && f.path) {
-        const key = f.path.slice(0, f.path.lastIndexOf('/'));
-        const set = byCollection.get(key);
-        if (set) {
-          const change = `"changes":[{"type":"added","path":${JSON.stringify(f.path)},"data":${JSON.stringify(f.data)},"oldIndex":-1,"newIndex":0}]}`;
-          for (const l of set) l.ws.send(`{"op":"query","listenId":${l.listenId},${change}`);
-        }
-      }
-      ws.send(`{"id":${f.id},"ok":true}`);
-    });
-    ws.on('close', () => {
-      for (const { key, l } of mine) byCollection.get(key)?.delete(l);
-    });
-  });
-  return new Promise((resolve) => {
-    wss.on('listening', () => {
-      const addr = wss.address();
-      resolve({
-        port: typeof addr === 'object' && addr ? addr.port : 0,
-        close: () =>
-          new Promise<void>((r) => {
-            for (const c of wss.clients) c.terminate();
-            wss.close(() => r());
-          }),
-      });
-    });
-  });
+/** BENCH_RELAY_PROCESSES: the relay's processes holding sockets (1: the one-process relay). */
+async function relay(): Promise<{ port: number; close: () => Promise<void> }> {
+  const processes = Math.max(1, Number(process.env.BENCH_RELAY_PROCESSES ?? 1));
+  const r = await startRelay(Number(process.env.BENCH_PORT ?? 0), processes);
+  processesMemory = () => r.memory();
+  return r;
 }
 
-const server = mode === 'relay' ? await startRelay() : await startStore();
+const server = mode === 'relay' ? await relay() : await startStore();
 // the monotonic clock every process of the machine shares, in ms
 const listenedAt = Number(process.hrtime.bigint()) / 1e6;
 process.on('message', (m: Msg) => {
