@@ -144,27 +144,8 @@ export class SocketHub {
   private readonly all = new Set<Session>();
   private readonly authHooks: ((s: AuthedSession) => void)[] = [];
   private readonly closeHooks: ((s: Session) => void)[] = [];
-  /** Arms the timer that ends a socket when its token expires. */
-  private readonly expiryOf = new Map<Session, (exp: number) => void>();
-  /**
-   * Sockets written to by the code running now (a commit telling its listeners, say): their
-   * frames are held and go out in one write per socket once it has run, before any I/O.
-   */
-  private readonly corked = new Set<RawSocket>();
-  private flushPending = false;
-  private readonly flush = () => {
-    this.flushPending = false;
-    const held = [...this.corked];
-    this.corked.clear();
-    for (const raw of held) {
-      try {
-        raw.uncork();
-      } catch (e) {
-        // the socket's own error handling ends it; the others still go out
-        log.error({ err: e }, 'writing to a socket failed');
-      }
-    }
-  };
+  /** Holds the frames of the code running now: one write per socket once it has run. */
+  private readonly corker = new Corker();
 
   private readonly limits: HubLimits;
   /** In a socket worker: the hub that authenticates and runs the ops not run here. */
@@ -296,7 +277,7 @@ export class SocketHub {
   private signIn(session: Session, claims: IdentityClaims & { exp: number }): void {
     const first = session.claims === null;
     session.claims = claims;
-    this.expiryOf.get(session)?.(claims.exp);
+    if (session instanceof LocalSession) session.expireAt(claims.exp);
     if (first) {
       let set = this.byUser.get(claims.uid);
       if (!set) this.byUser.set(claims.uid, (set = new Set()));
@@ -349,179 +330,20 @@ export class SocketHub {
   }
 
   attach(ws: WebSocket): Session {
-    const { limits, counters } = this;
-    let queue: Promise<void> = Promise.resolve();
-    let closed = false;
-    /** close() was called: the closing handshake needs the socket read again. */
-    let closing = false;
-    let congested = false;
-    let queued = 0;
-    let readPaused = false;
-    let drainTimer: ReturnType<typeof setInterval> | null = null;
-    let lowest = 0;
-    let stalledSince = 0;
-    let expiryTimer: ReturnType<typeof setTimeout> | null = null;
-    const drained: (() => void)[] = [];
-
-    // reading stops while the socket is congested or holds too many unanswered requests
-    const updateReading = () => {
-      const pause = !closed && !closing && (congested || queued >= limits.maxQueued);
-      if (pause === readPaused) return;
-      readPaused = pause;
-      if (pause) {
-        counters.readPauses++;
-        ws.pause();
-      } else ws.resume();
-    };
-    const stopDrainTimer = () => {
-      if (drainTimer) clearInterval(drainTimer);
-      drainTimer = null;
-    };
-    const checkDrain = () => {
-      if (closed) return stopDrainTimer();
-      const amount = ws.bufferedAmount;
-      if (amount <= limits.bufferBytes / 2) {
-        congested = false;
-        stopDrainTimer();
-        updateReading();
-        // waiting updates go out until the socket fills up again
-        while (drained.length > 0 && !congested && !closed) {
-          const fn = drained.shift()!;
-          try {
-            fn();
-          } catch (e) {
-            log.error({ err: e }, 'drain handler failed');
-          }
-        }
-        return;
-      }
-      const now = Date.now();
-      if (amount < lowest) {
-        lowest = amount;
-        stalledSince = now;
-      } else if (now - stalledSince >= limits.drainMs) {
-        stopDrainTimer();
-        counters.slowCloses++;
-        metrics.backpressureClosedSockets.inc();
-        session.close(CloseCodes.tooSlow, 'the client does not read its socket');
-      }
-    };
-    const afterSend = () => {
-      const amount = ws.bufferedAmount;
-      if (amount <= limits.bufferBytes) return;
-      if (amount > limits.hardBufferBytes) {
-        counters.slowCloses++;
-        metrics.backpressureClosedSockets.inc();
-        session.close(CloseCodes.tooSlow, 'the client does not read its socket');
-        return;
-      }
-      if (congested) return;
-      congested = true;
-      counters.congestions++;
-      lowest = amount;
-      stalledSince = Date.now();
-      updateReading();
-      drainTimer = setInterval(checkDrain, DRAIN_POLL_MS);
-    };
-    /** Whether the socket takes frames; it is corked until the code running now has run. */
-    const writable = (): boolean => {
-      if (closed || ws.readyState !== ws.OPEN) return false;
-      const raw = rawSocketOf(ws);
-      if (!raw) return true;
-      // a socket the peer has gone from: a write would only build an error
-      if (!raw.writable) return false;
-      if (!this.corked.has(raw)) {
-        raw.cork();
-        this.corked.add(raw);
-        if (!this.flushPending) {
-          this.flushPending = true;
-          queueMicrotask(this.flush);
-        }
-      }
-      return true;
-    };
-    const uncorkNow = () => {
-      const raw = rawSocketOf(ws);
-      if (raw && this.corked.delete(raw)) raw.uncork();
-    };
-    const session: Session = {
-      id: randomUUID(),
-      claims: null,
-      state: {},
-      send(frame) {
-        if (writable()) {
-          ws.send(JSON.stringify(frame));
-          afterSend();
-        }
-      },
-      sendRaw(text) {
-        if (writable()) {
-          ws.send(text);
-          afterSend();
-        }
-      },
-      close(code, reason) {
-        // nothing more is handled or sent once the close is asked for
-        closed = true;
-        closing = true;
-        // what was sent before goes out ahead of the close frame
-        uncorkNow();
-        updateReading();
-        try {
-          ws.close(code, reason);
-        } catch {
-          ws.terminate();
-        }
-      },
-      get closed() {
-        return closed || closing;
-      },
-      get congested() {
-        return congested;
-      },
-      whenDrained(fn) {
-        if (!congested) fn();
-        else drained.push(fn);
-      },
-      get buffered() {
-        return ws.bufferedAmount;
-      },
-      get queued() {
-        return queued;
-      },
-      get readPaused() {
-        return readPaused;
-      },
-    };
+    const session = new LocalSession(ws, this.limits, this.counters, this.corker);
     this.all.add(session);
-    this.expiryOf.set(session, (exp) => {
-      if (expiryTimer) clearTimeout(expiryTimer);
-      const arm = () => {
-        const left = exp * 1000 + EXPIRY_GRACE_MS - Date.now();
-        expiryTimer = setTimeout(
-          () => {
-            if (exp * 1000 + EXPIRY_GRACE_MS > Date.now()) return arm();
-            // the token ran out without a fresh "auth": the socket's rights end with it
-            session.close(CloseCodes.unauthenticated, 'the ID token has expired');
-          },
-          Math.min(Math.max(left, 0), MAX_TIMER_MS),
-        );
-        expiryTimer.unref?.();
-      };
-      arm();
-    });
-
+    // one socket's frames are handled one after another, in the order sent
+    let queue: Promise<void> = Promise.resolve();
     ws.on('message', (raw, isBinary) => {
-      queued++;
-      updateReading();
+      session.queued++;
+      session.updateReading();
       let answered = false;
       const done = () => {
         if (answered) return;
         answered = true;
-        queued--;
-        updateReading();
+        session.queued--;
+        session.updateReading();
       };
-      // one socket's frames are handled one after another, in the order sent
       queue = queue
         .then(async () => {
           const later = await this.handle(session, raw as Buffer, isBinary);
@@ -534,12 +356,7 @@ export class SocketHub {
         });
     });
     ws.on('close', () => {
-      closed = true;
-      uncorkNow();
-      stopDrainTimer();
-      if (expiryTimer) clearTimeout(expiryTimer);
-      drained.length = 0;
-      this.expiryOf.delete(session);
+      session.ended();
       queue = queue.then(() => this.detach(session));
     });
     ws.on('error', () => ws.terminate());
@@ -647,6 +464,234 @@ export class SocketHub {
     } catch (e) {
       reply(toWireError(e));
     }
+  }
+}
+
+/**
+ * Sockets written to by the code running now (a commit telling its listeners, say): their
+ * frames are held and go out in one write per socket once it has run, before any I/O.
+ */
+class Corker {
+  private readonly corked = new Set<RawSocket>();
+  private pending = false;
+  private readonly flush = () => {
+    this.pending = false;
+    const held = [...this.corked];
+    this.corked.clear();
+    for (const raw of held) {
+      try {
+        raw.uncork();
+      } catch (e) {
+        // the socket's own error handling ends it; the others still go out
+        log.error({ err: e }, 'writing to a socket failed');
+      }
+    }
+  };
+
+  /** Corks `raw` until the code running now has run. */
+  hold(raw: RawSocket): void {
+    if (this.corked.has(raw)) return;
+    raw.cork();
+    this.corked.add(raw);
+    if (!this.pending) {
+      this.pending = true;
+      queueMicrotask(this.flush);
+    }
+  }
+
+  /** Sends what `raw` holds now. */
+  release(raw: RawSocket): void {
+    if (this.corked.delete(raw)) raw.uncork();
+  }
+}
+
+/**
+ * A socket this process serves. Its state is in fields and its methods are shared by every
+ * socket: an idle socket costs a few objects, not a set of closures.
+ */
+class LocalSession implements Session {
+  readonly id = randomUUID();
+  claims: (IdentityClaims & { exp: number }) | null = null;
+  private stateOf: SessionState | null = null;
+  /** The socket has closed, or close() was called. */
+  private ended_ = false;
+  /** close() was called: the closing handshake needs the socket read again. */
+  private closing = false;
+  private congested_ = false;
+  queued = 0;
+  private readPaused_ = false;
+  private drainTimer: ReturnType<typeof setInterval> | null = null;
+  private lowest = 0;
+  private stalledSince = 0;
+  private expiryTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Runs once the socket drains (made when it first congests). */
+  private drained: (() => void)[] | null = null;
+
+  constructor(
+    private readonly ws: WebSocket,
+    private readonly limits: HubLimits,
+    private readonly counters: SocketHub['counters'],
+    private readonly corker: Corker,
+  ) {}
+
+  get state(): SessionState {
+    return (this.stateOf ??= {});
+  }
+
+  get closed(): boolean {
+    return this.ended_ || this.closing;
+  }
+
+  get congested(): boolean {
+    return this.congested_;
+  }
+
+  get buffered(): number {
+    return this.ws.bufferedAmount;
+  }
+
+  get readPaused(): boolean {
+    return this.readPaused_;
+  }
+
+  send(frame: ServerFrame): void {
+    if (this.writable()) {
+      this.ws.send(JSON.stringify(frame));
+      this.afterSend();
+    }
+  }
+
+  sendRaw(text: string): void {
+    if (this.writable()) {
+      this.ws.send(text);
+      this.afterSend();
+    }
+  }
+
+  close(code?: number, reason?: string): void {
+    // nothing more is handled or sent once the close is asked for
+    this.ended_ = true;
+    this.closing = true;
+    // what was sent before goes out ahead of the close frame
+    this.uncorkNow();
+    this.updateReading();
+    try {
+      this.ws.close(code, reason);
+    } catch {
+      this.ws.terminate();
+    }
+  }
+
+  whenDrained(fn: () => void): void {
+    if (!this.congested_) fn();
+    else (this.drained ??= []).push(fn);
+  }
+
+  /** The socket has closed: its timers stop, nothing waits for it to drain. */
+  ended(): void {
+    this.ended_ = true;
+    this.uncorkNow();
+    this.stopDrainTimer();
+    if (this.expiryTimer) clearTimeout(this.expiryTimer);
+    this.expiryTimer = null;
+    this.drained = null;
+  }
+
+  /** Ends the socket when its token expires (`exp`, seconds), unless a fresh "auth" moves it on. */
+  expireAt(exp: number): void {
+    if (this.expiryTimer) clearTimeout(this.expiryTimer);
+    this.expiryTimer = null;
+    if (this.ended_) return;
+    const left = exp * 1000 + EXPIRY_GRACE_MS - Date.now();
+    this.expiryTimer = setTimeout(
+      () => {
+        if (exp * 1000 + EXPIRY_GRACE_MS > Date.now()) return this.expireAt(exp);
+        // the token ran out without a fresh "auth": the socket's rights end with it
+        this.close(CloseCodes.unauthenticated, 'the ID token has expired');
+      },
+      Math.min(Math.max(left, 0), MAX_TIMER_MS),
+    );
+    this.expiryTimer.unref?.();
+  }
+
+  /** Reading stops while the socket is congested or holds too many unanswered requests. */
+  updateReading(): void {
+    const pause = !this.ended_ && !this.closing && (this.congested_ || this.queued >= this.limits.maxQueued);
+    if (pause === this.readPaused_) return;
+    this.readPaused_ = pause;
+    if (pause) {
+      this.counters.readPauses++;
+      this.ws.pause();
+    } else this.ws.resume();
+  }
+
+  private stopDrainTimer(): void {
+    if (this.drainTimer) clearInterval(this.drainTimer);
+    this.drainTimer = null;
+  }
+
+  private checkDrain(): void {
+    if (this.ended_) return this.stopDrainTimer();
+    const amount = this.ws.bufferedAmount;
+    if (amount <= this.limits.bufferBytes / 2) {
+      this.congested_ = false;
+      this.stopDrainTimer();
+      this.updateReading();
+      // waiting updates go out until the socket fills up again
+      const drained = this.drained;
+      while (drained !== null && drained.length > 0 && !this.congested_ && !this.ended_) {
+        const fn = drained.shift()!;
+        try {
+          fn();
+        } catch (e) {
+          log.error({ err: e }, 'drain handler failed');
+        }
+      }
+      return;
+    }
+    const now = Date.now();
+    if (amount < this.lowest) {
+      this.lowest = amount;
+      this.stalledSince = now;
+    } else if (now - this.stalledSince >= this.limits.drainMs) {
+      this.stopDrainTimer();
+      this.tooSlow();
+    }
+  }
+
+  private tooSlow(): void {
+    this.counters.slowCloses++;
+    metrics.backpressureClosedSockets.inc();
+    this.close(CloseCodes.tooSlow, 'the client does not read its socket');
+  }
+
+  private afterSend(): void {
+    const amount = this.ws.bufferedAmount;
+    if (amount <= this.limits.bufferBytes) return;
+    if (amount > this.limits.hardBufferBytes) return this.tooSlow();
+    if (this.congested_) return;
+    this.congested_ = true;
+    this.counters.congestions++;
+    this.lowest = amount;
+    this.stalledSince = Date.now();
+    this.updateReading();
+    this.drainTimer = setInterval(() => this.checkDrain(), DRAIN_POLL_MS);
+  }
+
+  /** Whether the socket takes frames; it is corked until the code running now has run. */
+  private writable(): boolean {
+    if (this.ended_ || this.closing || this.ws.readyState !== this.ws.OPEN) return false;
+    const raw = rawSocketOf(this.ws);
+    if (!raw) return true;
+    // a socket the peer has gone from: a write would only build an error
+    if (!raw.writable) return false;
+    this.corker.hold(raw);
+    return true;
+  }
+
+  private uncorkNow(): void {
+    const raw = rawSocketOf(this.ws);
+    if (raw) this.corker.release(raw);
   }
 }
 
