@@ -75,6 +75,13 @@ const EXIT_WAIT_MS = 5_000;
 const WORKER_MAIN = fileURLToPath(new URL('./worker.ts', import.meta.url));
 
 /**
+ * V8 flags of a worker: a young generation of at most 2 MB a half (16 by default). A worker's
+ * garbage is short-lived frames; a larger young generation only grows its resident memory,
+ * once per worker, without making its delivery faster.
+ */
+const WORKER_V8_FLAGS = ['--max-semi-space-size=2'];
+
+/**
  * This process reads no more from the socket: what it read until the handle reaches the worker
  * would be dropped (the client's first frames, once the worker has answered the upgrade).
  * Nothing is read before: the bytes after the upgrade request are `head`, and the client sends
@@ -232,7 +239,12 @@ export class SocketWorkers {
   private spawn(i: number): Promise<void> {
     const proc = fork(WORKER_MAIN, [], {
       // a process that may collect on request lets its workers too (benchmarks)
-      execArgv: ['--import', 'tsx', ...process.execArgv.filter((a) => a === '--expose-gc')],
+      execArgv: [
+        '--import',
+        'tsx',
+        ...WORKER_V8_FLAGS,
+        ...process.execArgv.filter((a) => a === '--expose-gc'),
+      ],
       stdio: ['ignore', 'inherit', 'inherit', 'ipc', 'pipe'],
       serialization: 'json',
     });

@@ -30,6 +30,11 @@ export interface Change {
   after: DocData | null;
   /** Wire JSON text of `after`, encoded once and shared by every frame. */
   text: string | null;
+  /**
+   * The changes text made for it, by what a listener is told (shared by the listeners of
+   * unlimited queries that are told the same, each checked against its own rules first).
+   */
+  told?: Map<string, string>;
 }
 
 export interface Entry {
@@ -289,11 +294,16 @@ export class QueryListener extends Listener {
 
   /** Index of an entry that is in `entries`, or where it would go. */
   private position(e: Entry): number {
+    const entries = this.entries;
     let lo = 0;
-    let hi = this.entries.length;
+    let hi = entries.length;
+    // most changes are of the newest document, at one end of the result
+    if (hi === 0 || compareForQuery(this.query, entries[hi - 1]!, e) < 0) return hi;
+    if (compareForQuery(this.query, entries[0]!, e) >= 0) return 0;
+    hi--;
     while (lo < hi) {
       const mid = (lo + hi) >>> 1;
-      if (compareForQuery(this.query, this.entries[mid]!, e) < 0) lo = mid + 1;
+      if (compareForQuery(this.query, entries[mid]!, e) < 0) lo = mid + 1;
       else hi = mid;
     }
     return lo;
@@ -321,6 +331,22 @@ export class QueryListener extends Listener {
       this.byPath.set(c.path, entry);
     }
     if (!emit) return null;
+    if (n === Number.POSITIVE_INFINITY) {
+      // the whole result is visible: what it is told depends on the two places alone
+      const key = `${oldIndex}:${newIndex}`;
+      const told = (c.told ??= new Map<string, string>());
+      let text = told.get(key);
+      if (text === undefined) {
+        text =
+          oldIndex >= 0 && newIndex >= 0
+            ? modified(entry!, oldIndex, newIndex)
+            : oldIndex >= 0
+              ? removed(old!, oldIndex)
+              : added(entry!, newIndex);
+        told.set(key, text);
+      }
+      return `{"op":"query","listenId":${this.id},"changes":[${text}]}`;
+    }
     const wasVisible = oldIndex >= 0 && oldIndex < n;
     const isVisible = newIndex >= 0 && newIndex < n;
     const parts: string[] = [];
