@@ -3,7 +3,7 @@
 // the committed changes for its listeners, and sends writes and the other ops to the main process.
 import { Socket } from 'node:net';
 import { StringDecoder } from 'node:string_decoder';
-import { WebSocketServer } from 'ws';
+import { WebSocketServer, type WebSocket } from 'ws';
 import { CloudError, type WireError } from '../../protocol/errors.js';
 import { CloseCodes, MAX_FRAME_BYTES } from '../../protocol/messages.js';
 import type { BaseContext } from '../context.js';
@@ -219,19 +219,24 @@ function adopt(m: Extract<ToWorkerIpc, { t: 'sock' }>, socket: Socket): void {
   // ws answers a malformed handshake itself (400) and calls back only on success
   wss.handleUpgrade(req as never, socket, Buffer.from(m.head, 'base64'), (ws) => {
     socket.removeListener('error', onError);
-    const session = h.attach(ws);
-    sessions.set(session.id, session);
-    send({ t: 'open', sid: session.id, reqId: m.reqId });
-    // told before the close is answered: the main process stops sending to it at once
-    const receiver = (ws as unknown as { _receiver?: NodeJS.EventEmitter })._receiver;
-    receiver?.prependListener('conclude', () => {
-      send({ t: 'closing', sid: session.id });
-      flushOutbox();
-    });
-    ws.on('close', (code: number) => {
-      sessions.delete(session.id);
-      send({ t: 'closed', sid: session.id, code });
-    });
+    serve(h, ws, m.reqId);
+  });
+}
+
+/** Serves an upgraded socket (apart from adopt: what its handlers keep is theirs alone, not the upgrade's). */
+function serve(h: SocketHub, ws: WebSocket, reqId: string): void {
+  const session = h.attach(ws);
+  sessions.set(session.id, session);
+  send({ t: 'open', sid: session.id, reqId });
+  // told before the close is answered: the main process stops sending to it at once
+  const receiver = (ws as unknown as { _receiver?: NodeJS.EventEmitter })._receiver;
+  receiver?.prependListener('conclude', () => {
+    send({ t: 'closing', sid: session.id });
+    flushOutbox();
+  });
+  ws.on('close', (code: number) => {
+    sessions.delete(session.id);
+    send({ t: 'closed', sid: session.id, code });
   });
 }
 
