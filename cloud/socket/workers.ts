@@ -75,11 +75,11 @@ const EXIT_WAIT_MS = 5_000;
 const WORKER_MAIN = fileURLToPath(new URL('./worker.ts', import.meta.url));
 
 /**
- * V8 flags of a worker: a young generation of at most 2 MB a half (16 by default). A worker's
+ * V8 flags of a worker: a young generation of at most 4 MB a half (16 by default). A worker's
  * garbage is short-lived frames; a larger young generation only grows its resident memory,
  * once per worker, without making its delivery faster.
  */
-const WORKER_V8_FLAGS = ['--max-semi-space-size=2'];
+const WORKER_V8_FLAGS = ['--max-semi-space-size=4'];
 
 /**
  * This process reads no more from the socket: what it read until the handle reaches the worker
