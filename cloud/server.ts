@@ -98,7 +98,8 @@ export async function createCloud(settings: Settings, opts: CloudOptions = {}): 
     logController: new LogController({ disableRequestLogging: true }),
   };
   const app = (https ? Fastify({ https, ...common }) : Fastify(common)) as unknown as FastifyInstance;
-  const tokens = new TokenService(settings.tokenSecret ?? loadSecret(settings.dataDir, 'token-key'));
+  const tokenSecret = settings.tokenSecret ?? loadSecret(settings.dataDir, 'token-key');
+  const tokens = new TokenService(tokenSecret);
   const hub = new SocketHub(tokens, {
     bufferBytes: settings.socketBufferBytes,
     drainMs: settings.socketDrainSeconds * 1000,
@@ -166,6 +167,7 @@ export async function createCloud(settings: Settings, opts: CloudOptions = {}): 
       ? new SocketWorkers(hub, {
           count: settings.workers,
           settings,
+          tokenSecret,
           db:
             db.kind === 'sqlite'
               ? { kind: 'sqlite', file: db.file }
@@ -186,7 +188,8 @@ export async function createCloud(settings: Settings, opts: CloudOptions = {}): 
     return reply.type(registry.contentType).send(await registry.metrics());
   });
   const dropMetrics = addMetricSource({
-    openSockets: () => hub.sessionCount,
+    // a worker's socket is known here once signed in; the workers count theirs
+    openSockets: () => hub.localSessionCount + (workers?.sockets ?? 0),
     pool: () => {
       const p = db.kind === 'postgres' ? db.pg.pool : null;
       return p ? { total: p.totalCount, idle: p.idleCount, waiting: p.waitingCount } : null;

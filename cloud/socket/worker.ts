@@ -1,6 +1,7 @@
 // A socket worker process (see workers.ts): completes the WebSocket handshakes of the sockets it
-// is handed, runs the store's socket operations on a read-only connection of its own, follows
-// the committed changes for its listeners, and sends writes and the other ops to the main process.
+// is handed, checks their ID tokens, runs the store's socket operations on a read-only connection
+// of its own, follows the committed changes for its listeners, and sends writes, the admission of
+// its signed-in sockets and the other ops to the main process.
 import { Socket } from 'node:net';
 import { StringDecoder } from 'node:string_decoder';
 import { WebSocketServer } from 'ws';
@@ -9,9 +10,9 @@ import { CloseCodes, MAX_FRAME_BYTES } from '../../protocol/messages.js';
 import type { BaseContext } from '../context.js';
 import type { CloudDatabase } from '../db/database.js';
 import { openPg } from '../db/pg.js';
-import { createLogger, log, setRootLogger } from '../log.js';
+import { createLogger, log, newRequestId, setRootLogger } from '../log.js';
 import { metrics } from '../metrics.js';
-import type { TokenService } from '../auth/tokens.js';
+import { TokenService, type VerifiedClaims } from '../auth/tokens.js';
 import { storeService } from '../store/index.js';
 import type { Engine } from '../store/engine.js';
 import { PostgresEngine } from '../store/postgres.js';
@@ -49,6 +50,7 @@ function request(m: Request): Promise<unknown> {
   });
 }
 
+/** The sockets whose sign-in the main process has been asked to admit: it may send to them and close them. */
 const sessions = new Map<string, Session>();
 let store: DocumentStore | null = null;
 let hub: SocketHub | null = null;
@@ -126,7 +128,7 @@ pipe.on('end', () => process.exit(0));
 pipe.on('error', () => process.exit(0));
 
 /** This worker's metrics, reported to the main process as they change. */
-const delta = { l: 0, d: 0, c: 0 };
+const delta = { l: 0, d: 0, c: 0, o: 0, s: 0, h: 0 };
 let reportPending = false;
 function report(): void {
   if (reportPending) return;
@@ -134,7 +136,7 @@ function report(): void {
   queueMicrotask(() => {
     reportPending = false;
     send({ t: 'm', ...delta });
-    delta.l = delta.d = delta.c = 0;
+    delta.l = delta.d = delta.c = delta.o = delta.s = delta.h = 0;
   });
 }
 const amount = (n: unknown) => (typeof n === 'number' ? n : 1);
@@ -157,12 +159,8 @@ async function init(m: Extract<ToWorkerIpc, { t: 'init' }>): Promise<void> {
     engine = PostgresEngine.reader(pg);
     db = { kind: 'postgres', pg, close: () => pg.close() };
   }
-  // sockets are signed in by the main process
-  const tokens = {
-    verifySync: () => {
-      throw new CloudError('internal', 'Tokens are checked by the main process');
-    },
-  } as unknown as TokenService;
+  // tokens are checked here; the main process admits the signed-in sockets (limits, revocations)
+  const tokens = new TokenService(m.secret);
   const h = new SocketHub(tokens, {
     bufferBytes: settings.socketBufferBytes,
     drainMs: settings.socketDrainSeconds * 1000,
@@ -193,7 +191,10 @@ async function init(m: Extract<ToWorkerIpc, { t: 'init' }>): Promise<void> {
   const remoteOps = new Map(m.ops.filter(([op]) => !local.has(op)));
   h.useRemote({
     ops: remoteOps,
-    auth: (s, token) => request({ t: 'auth', sid: s.id, token }) as Promise<AuthOutcome>,
+    claim: (s: Session, c: VerifiedClaims) => {
+      sessions.set(s.id, s);
+      return request({ t: 'claim', sid: s.id, c }) as Promise<AuthOutcome>;
+    },
     run: async (s, frame) => {
       const a = (await request({ t: 'op', sid: s.id, frame })) as
         { ok: true; result?: unknown } | { ok: false; error: WireError };
@@ -210,27 +211,49 @@ async function init(m: Extract<ToWorkerIpc, { t: 'init' }>): Promise<void> {
   send({ t: 'ready' });
 }
 
-function adopt(m: Extract<ToWorkerIpc, { t: 'sock' }>, socket: Socket): void {
+/** An upgrade request read (here or by the main process), for the WebSocket handshake. */
+interface Upgrade {
+  reqId: string;
+  method: string;
+  url: string;
+  headers: Record<string, string | string[] | undefined>;
+  head: Buffer;
+}
+
+/** Completes the handshake of an upgrade and serves the socket. */
+function adopt(u: Upgrade, socket: Socket): void {
   if (!wss || !hub || quitting) return void socket.destroy();
   const h = hub;
   const onError = () => socket.destroy();
   socket.on('error', onError);
-  const req = { method: m.method, url: m.url, headers: m.headers, socket };
+  const req = { method: u.method, url: u.url, headers: u.headers, socket };
   // ws answers a malformed handshake itself (400) and calls back only on success
-  wss.handleUpgrade(req as never, socket, Buffer.from(m.head, 'base64'), (ws) => {
+  wss.handleUpgrade(req as never, socket, u.head, (ws) => {
     socket.removeListener('error', onError);
     const session = h.attach(ws);
-    sessions.set(session.id, session);
-    send({ t: 'open', sid: session.id, reqId: m.reqId });
+    const t0 = performance.now();
+    delta.o++;
+    delta.s++;
+    report();
     // told before the close is answered: the main process stops sending to it at once
     const receiver = (ws as unknown as { _receiver?: NodeJS.EventEmitter })._receiver;
     receiver?.prependListener('conclude', () => {
+      if (!sessions.has(session.id)) return;
       send({ t: 'closing', sid: session.id });
       flushOutbox();
     });
     ws.on('close', (code: number) => {
       sessions.delete(session.id);
-      send({ t: 'closed', sid: session.id, code });
+      delta.s--;
+      report();
+      send({
+        t: 'closed',
+        sid: session.id,
+        code,
+        reqId: u.reqId,
+        uid: session.claims?.uid ?? null,
+        s: Math.round(performance.now() - t0) / 1000,
+      });
     });
   });
 }
@@ -242,6 +265,18 @@ process.on('message', (m: ToWorkerIpc, handle: unknown) => {
       process.exit(1);
     });
   } else if (m.t === 'sock') {
-    if (handle instanceof Socket) adopt(m, handle);
+    delta.h++;
+    report();
+    if (handle instanceof Socket)
+      adopt(
+        {
+          reqId: m.reqId,
+          method: m.method,
+          url: m.url,
+          headers: m.headers,
+          head: Buffer.from(m.head, 'base64'),
+        },
+        handle,
+      );
   }
 });

@@ -1,8 +1,9 @@
 // Socket workers: child processes that own the WebSocket connections, their listeners and
 // their frames. This process keeps the HTTP server, the store's one writer and every commit;
 // it hands each upgrade's raw socket to a worker, sends every committed change to all of them
-// (encoded once per commit), and answers what they ask: their sockets' writes, sign-ins and
-// the ops the worker does not run itself.
+// (encoded once per commit), and answers what they ask: their sockets' writes, the admission of
+// the sockets they signed in (the user's socket limit, revocations) and the ops the worker does
+// not run itself. It keeps a record only of the signed-in sockets.
 import { fork, type ChildProcess } from 'node:child_process';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex, Writable } from 'node:stream';
@@ -14,14 +15,22 @@ import type { Settings } from '../settings.js';
 import type { Change } from '../store/listeners.js';
 import { decodeWrite, type WireChange, type WireWrite } from '../store/remote.js';
 import type { DocumentStore } from '../store/store.js';
-import { toWireError, type Frame, type Session, type SocketHub } from './hub.js';
+import type { VerifiedClaims } from '../auth/tokens.js';
+import { toWireError, type Frame, type RemoteLink, type RemoteSession, type SocketHub } from './hub.js';
 
 /** What a worker needs to open the database for reading. */
 export type WorkerDatabase = { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string };
 
 /** Main → worker, on the IPC channel (it alone carries sockets). */
 export type ToWorkerIpc =
-  | { t: 'init'; settings: Settings; db: WorkerDatabase; ops: [string, boolean][] }
+  | {
+      t: 'init';
+      settings: Settings;
+      db: WorkerDatabase;
+      ops: [string, boolean][];
+      /** The key ID tokens are signed with (never in the worker's arguments or environment). */
+      secret: string;
+    }
   | {
       t: 'sock';
       reqId: string;
@@ -51,14 +60,18 @@ export type FromWorkerBatch = { t: 'b'; l: FromWorker[] };
 
 export type FromWorker =
   | { t: 'ready' }
-  | { t: 'open'; sid: string; reqId: string }
-  /** The socket is closing: nothing more goes to it. */
+  /** A signed-in socket is closing: nothing more goes to it. */
   | { t: 'closing'; sid: string }
-  | { t: 'closed'; sid: string; code: number }
+  /** A socket has closed after `s` seconds (`uid`: the user it was signed in as). */
+  | { t: 'closed'; sid: string; code: number; reqId: string; uid: string | null; s: number }
   | { t: 'mem'; rss: number; heapUsed: number }
-  /** Changes of the worker's metrics since its last report: listeners, frames dropped, sockets closed. */
-  | { t: 'm'; l: number; d: number; c: number }
-  | { t: 'auth'; id: number; sid: string; token: unknown }
+  /**
+   * Changes of the worker's metrics since its last report: listeners, frames dropped, sockets
+   * closed as too slow, sockets opened, open sockets, upgrades handed to it that it has settled.
+   */
+  | { t: 'm'; l: number; d: number; c: number; o: number; s: number; h: number }
+  /** Admit a socket the worker has signed in with these verified claims; answered an AuthOutcome. */
+  | { t: 'claim'; id: number; sid: string; c: VerifiedClaims }
   | { t: 'op'; id: number; sid: string; frame: Frame }
   | { t: 'w'; id: number; w: WireWrite };
 
@@ -101,17 +114,12 @@ function release(socket: Duplex): void {
   s._server = null;
 }
 
-interface RemoteEntry {
-  session: Session;
-  closing(): void;
-  gone(): void;
-  t0: number;
-  reqId: string;
-}
-
-class Worker {
+class Worker implements RemoteLink {
   ready = false;
-  readonly sessions = new Map<string, RemoteEntry>();
+  /** Its signed-in sockets. */
+  readonly sessions = new Map<string, RemoteSession>();
+  /** Its open sockets, as it reported them. */
+  sockets = 0;
   /** Upgrades handed over and not yet opened (or refused) there. */
   handed = 0;
   readonly startedAt = performance.now();
@@ -151,12 +159,22 @@ class Worker {
   tell(m: ToWorker): void {
     this.write(JSON.stringify(m) + '\n');
   }
+
+  sendTo(sid: string, text: string): void {
+    this.tell({ t: 's', sid, x: text });
+  }
+
+  closeSocket(sid: string, code: number | undefined, reason: string | undefined): void {
+    this.tell({ t: 'x', sid, code, reason });
+  }
 }
 
 export interface SocketWorkersOptions {
   count: number;
   settings: Settings;
   db: WorkerDatabase;
+  /** The key ID tokens are signed with: the workers check their sockets' tokens. */
+  tokenSecret: string;
 }
 
 export class SocketWorkers {
@@ -211,7 +229,14 @@ export class SocketWorkers {
 
   /** Sockets served by each worker. */
   get load(): number[] {
-    return this.workers.map((w) => w?.sessions.size ?? 0);
+    return this.workers.map((w) => w?.sockets ?? 0);
+  }
+
+  /** Sockets the workers serve. */
+  get sockets(): number {
+    let n = 0;
+    for (const w of this.workers) n += w?.sockets ?? 0;
+    return n;
   }
 
   /** Each worker's memory, after a full collection when this process may run one. */
@@ -269,6 +294,7 @@ export class SocketWorkers {
         settings: this.opts.settings,
         db: this.opts.db,
         ops: [...this.hub.ops()],
+        secret: this.opts.tokenSecret,
       };
       proc.send(init);
     });
@@ -280,8 +306,9 @@ export class SocketWorkers {
     metrics.liveListeners.dec(w.listeners);
     w.listeners = 0;
     // its sockets went with it; their clients reconnect to the others
-    const sockets = w.sessions.size;
-    for (const e of w.sessions.values()) e.gone();
+    const sockets = w.sockets;
+    w.sockets = 0;
+    for (const s of w.sessions.values()) this.hub.remoteGone(s);
     w.sessions.clear();
     if (this.closing) return;
     log.error({ worker: w.index, code, signal, sockets }, 'a socket worker exited; starting it again');
@@ -294,62 +321,45 @@ export class SocketWorkers {
 
   private onMessage(w: Worker, m: FromWorker): void {
     switch (m.t) {
-      case 'open': {
-        w.handed--;
-        this.opened++;
-        const t0 = performance.now();
-        const r = this.hub.attachRemote({
-          id: m.sid,
-          sendRaw: (text) => w.tell({ t: 's', sid: m.sid, x: text }),
-          close: (code, reason) => w.tell({ t: 'x', sid: m.sid, code, reason }),
-        });
-        w.sessions.set(m.sid, { ...r, t0, reqId: m.reqId });
-        return;
-      }
       case 'mem':
         w.memoryAsked.shift()?.({ rss: m.rss, heapUsed: m.heapUsed });
         return;
-      case 'closing':
-        w.sessions.get(m.sid)?.closing();
+      case 'closing': {
+        const s = w.sessions.get(m.sid);
+        if (s) s.closed = true;
         return;
+      }
       case 'm':
         w.listeners += m.l;
         if (m.l > 0) metrics.liveListeners.inc(m.l);
         else if (m.l < 0) metrics.liveListeners.dec(-m.l);
         if (m.d > 0) metrics.backpressureDroppedFrames.inc(m.d);
         if (m.c > 0) metrics.backpressureClosedSockets.inc(m.c);
+        this.opened += m.o;
+        w.sockets += m.s;
+        w.handed -= m.h;
         return;
       case 'closed': {
-        const e = w.sessions.get(m.sid);
-        if (!e) return;
-        w.sessions.delete(m.sid);
-        e.gone();
+        const s = w.sessions.get(m.sid);
+        if (s) {
+          w.sessions.delete(m.sid);
+          this.hub.remoteGone(s);
+        }
         // one line per socket session; frames are never logged
-        log.info(
-          {
-            reqId: e.reqId,
-            socket: m.sid,
-            uid: e.session.claims?.uid ?? null,
-            code: m.code,
-            s: Math.round(performance.now() - e.t0) / 1000,
-          },
-          'socket session',
-        );
+        log.info({ reqId: m.reqId, socket: m.sid, uid: m.uid, code: m.code, s: m.s }, 'socket session');
         return;
       }
-      case 'auth': {
-        const e = w.sessions.get(m.sid);
-        const out = e
-          ? this.hub.authRemote(e.session, m.token)
-          : { error: { code: 'unavailable', message: 'The socket is gone' } };
-        w.tell({ t: 'r', id: m.id, v: out });
+      case 'claim': {
+        const r = this.hub.claimRemote(w, m.sid, m.c, w.sessions.get(m.sid));
+        if (r.session) w.sessions.set(m.sid, r.session);
+        w.tell({ t: 'r', id: m.id, v: r.outcome });
         return;
       }
       case 'op': {
-        const e = w.sessions.get(m.sid);
-        if (!e)
+        const s = w.sessions.get(m.sid);
+        if (!s)
           return w.tell({ t: 'r', id: m.id, e: { code: 'unavailable', message: 'The socket is gone' } });
-        void this.hub.runRemote(e.session, m.frame).then((v) => w.tell({ t: 'r', id: m.id, v }));
+        void this.hub.runRemote(s, m.frame).then((v) => w.tell({ t: 'r', id: m.id, v }));
         return;
       }
       case 'w': {
@@ -405,7 +415,7 @@ export class SocketWorkers {
     if (ready.length === 0) return null;
     const a = ready[this.next++ % ready.length]!;
     const b = ready[this.next % ready.length]!;
-    return a.sessions.size + a.handed <= b.sessions.size + b.handed ? a : b;
+    return a.sockets + a.handed <= b.sockets + b.handed ? a : b;
   }
 
   private drainWaiting(): void {
