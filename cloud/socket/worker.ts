@@ -2,7 +2,7 @@
 // is handed, checks their ID tokens, runs the store's socket operations on a read-only connection
 // of its own, follows the committed changes for its listeners, and sends writes, the admission of
 // its signed-in sockets and the other ops to the main process.
-import { Socket } from 'node:net';
+import { Server, Socket } from 'node:net';
 import { StringDecoder } from 'node:string_decoder';
 import { WebSocketServer } from 'ws';
 import { CloudError, type WireError } from '../../protocol/errors.js';
@@ -20,7 +20,8 @@ import { decodeChange, encodeWrite } from '../store/remote.js';
 import { SqliteEngine } from '../store/sqlite.js';
 import type { DocumentStore } from '../store/store.js';
 import { SocketHub, type AuthOutcome, type Session } from './hub.js';
-import type { FromWorker, FromWorkerBatch, ToWorker, ToWorkerIpc } from './workers.js';
+import { sniff, type UpgradeRequest } from './shared-accept.js';
+import type { FromWorker, FromWorkerBatch, HandedBack, ToWorker, ToWorkerIpc } from './workers.js';
 
 // the main process is gone (even killed): so is this one
 process.on('disconnect', () => process.exit(0));
@@ -56,6 +57,11 @@ let store: DocumentStore | null = null;
 let hub: SocketHub | null = null;
 let wss: WebSocketServer | null = null;
 let quitting = false;
+/** The listening socket shared with the main process, once it has been sent. */
+let listener: Server | null = null;
+/** Open sockets, and how many of the upgrades accepted here may be served here (see workers.ts). */
+let open = 0;
+let cap = 1;
 
 function onLine(line: string): void {
   const m = JSON.parse(line) as ToWorker;
@@ -83,6 +89,9 @@ function onLine(line: string): void {
     case 'x':
       sessions.get(m.sid)?.close(m.code, m.reason);
       return;
+    case 'k':
+      cap = m.n;
+      return;
     case 'g': {
       const gc = (globalThis as { gc?: () => void }).gc;
       if (gc) for (let i = 0; i < 3; i++) gc();
@@ -99,6 +108,7 @@ function onLine(line: string): void {
 async function quit(): Promise<void> {
   if (quitting) return;
   quitting = true;
+  unlisten();
   hub?.closeAll(CloseCodes.goingAway, 'server shutting down');
   const until = Date.now() + 3_000;
   while ((hub?.sessionCount ?? 0) > 0 && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
@@ -232,6 +242,7 @@ function adopt(u: Upgrade, socket: Socket): void {
     socket.removeListener('error', onError);
     const session = h.attach(ws);
     const t0 = performance.now();
+    open++;
     delta.o++;
     delta.s++;
     report();
@@ -244,6 +255,7 @@ function adopt(u: Upgrade, socket: Socket): void {
     });
     ws.on('close', (code: number) => {
       sessions.delete(session.id);
+      open--;
       delta.s--;
       report();
       send({
@@ -258,12 +270,48 @@ function adopt(u: Upgrade, socket: Socket): void {
   });
 }
 
+/** Takes connections from the shared listening socket: upgrades are served here, the rest goes back. */
+function listen(server: Server, backlog: number): void {
+  unlisten();
+  listener = server;
+  // as the HTTP server's own: a client's end does not end the answer
+  (server as unknown as { allowHalfOpen: boolean }).allowHalfOpen = true;
+  // a listening socket received from another process is listened on again with Node's default
+  // backlog: the one it was opened with is restored
+  (server as unknown as { _handle?: { listen?(n: number): number } | null })._handle?.listen?.(backlog);
+  server.on('error', (e) => log.error({ err: e }, 'accepting a connection failed'));
+  server.on('connection', (socket: Socket) => {
+    if (quitting) return void socket.destroy();
+    sniff(socket, {
+      // past its share, an upgrade goes to the least loaded worker by way of the main process
+      take: () => open < cap,
+      upgrade: (u: UpgradeRequest, s) => adopt({ reqId: newRequestId(), ...u }, s as Socket),
+      other: (s, bytes) => {
+        const m: HandedBack = { t: 'conn', bytes: bytes.toString('base64') };
+        if (!process.connected) return void s.destroy();
+        process.send!(m, s as never, { keepOpen: false }, (err: Error | null) => {
+          if (err) s.destroy();
+        });
+      },
+    });
+  });
+}
+
+function unlisten(): void {
+  listener?.close();
+  listener = null;
+}
+
 process.on('message', (m: ToWorkerIpc, handle: unknown) => {
   if (m.t === 'init') {
     init(m).catch((e: unknown) => {
       console.error('socket worker: start failed:', (e as Error)?.message ?? e);
       process.exit(1);
     });
+  } else if (m.t === 'listen') {
+    if (handle instanceof Server && !quitting) listen(handle, m.backlog);
+  } else if (m.t === 'unlisten') {
+    unlisten();
   } else if (m.t === 'sock') {
     delta.h++;
     report();

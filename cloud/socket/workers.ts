@@ -6,6 +6,7 @@
 // not run itself. It keeps a record only of the signed-in sockets.
 import { fork, type ChildProcess } from 'node:child_process';
 import type { IncomingMessage } from 'node:http';
+import type { Server, Socket } from 'node:net';
 import type { Duplex, Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import type { WireError } from '../../protocol/errors.js';
@@ -17,6 +18,7 @@ import { decodeWrite, type WireChange, type WireWrite } from '../store/remote.js
 import type { DocumentStore } from '../store/store.js';
 import type { VerifiedClaims } from '../auth/tokens.js';
 import { toWireError, type Frame, type RemoteLink, type RemoteSession, type SocketHub } from './hub.js';
+import { serveHandedBack, stopReading } from './shared-accept.js';
 
 /** What a worker needs to open the database for reading. */
 export type WorkerDatabase = { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string };
@@ -38,7 +40,14 @@ export type ToWorkerIpc =
       url: string;
       headers: IncomingMessage['headers'];
       head: string;
-    };
+    }
+  /** Accept connections from this listening socket too (the server is the message's handle). */
+  | { t: 'listen'; backlog: number }
+  /** Accept no more. */
+  | { t: 'unlisten' };
+
+/** Worker → main, on the IPC channel with the connection as its handle: not an upgrade, with what was read. */
+export type HandedBack = { t: 'conn'; bytes: string };
 
 /** Main → worker, one JSON text per line on the worker's pipe, in the order they happen. */
 export type ToWorker =
@@ -50,6 +59,11 @@ export type ToWorker =
   | { t: 's'; sid: string; x: string }
   /** Close a socket. */
   | { t: 'x'; sid: string; code?: number; reason?: string }
+  /**
+   * Serve at most this many sockets of the upgrades accepted from the shared listening socket;
+   * hand the others back (this process gives them to the least loaded worker).
+   */
+  | { t: 'k'; n: number }
   /** Report memory (after a full collection where the process allows one). */
   | { t: 'g' }
   /** Close every socket and exit. */
@@ -57,6 +71,13 @@ export type ToWorker =
 
 /** Worker → main, on the IPC channel: what one turn of the worker's loop sent, in order. */
 export type FromWorkerBatch = { t: 'b'; l: FromWorker[] };
+
+/** The listening socket the workers accept from, and the HTTP server that serves what is not an upgrade. */
+interface Shared {
+  listener: Server;
+  http: Server;
+  backlog: number;
+}
 
 export type FromWorker =
   | { t: 'ready' }
@@ -77,6 +98,11 @@ export type FromWorker =
 
 /** A worker whose pipe holds this much unread is stuck: it is ended, its sockets reconnect. */
 const MAX_PIPE_BACKLOG = 256 * 1024 * 1024;
+/**
+ * How far past the least loaded worker one may take the upgrades it accepts itself: the kernel
+ * spreads connections over the accepting processes unevenly, the rest is evened out here.
+ */
+const slackOf = (mean: number) => Math.max(1, Math.ceil(mean / 10));
 /** Upgrades waiting for a worker to be ready are cut after this long. */
 const WAIT_FOR_WORKER_MS = 10_000;
 /** A worker that dies is started again after this long (longer while it keeps dying at once). */
@@ -86,20 +112,6 @@ const MAX_RESTART_MS = 5_000;
 const EXIT_WAIT_MS = 5_000;
 
 const WORKER_MAIN = fileURLToPath(new URL('./worker.ts', import.meta.url));
-
-/**
- * This process reads no more from the socket: what it read until the handle reaches the worker
- * would be dropped (the client's first frames, once the worker has answered the upgrade).
- * Nothing is read before: the bytes after the upgrade request are `head`, and the client sends
- * nothing until the worker answers.
- */
-function stopReading(socket: Duplex): void {
-  const handle = (socket as unknown as { _handle?: { reading?: boolean; readStop?(): number } | null })
-    ._handle;
-  if (!handle?.readStop) return;
-  handle.reading = false;
-  handle.readStop();
-}
 
 /**
  * The socket is the worker's now: the HTTP server stops counting it among its connections.
@@ -187,6 +199,10 @@ export class SocketWorkers {
   private readonly waiting: { req: IncomingMessage; socket: Duplex; head: Buffer; at: number }[] = [];
   private waitTimer: ReturnType<typeof setInterval> | null = null;
   private readonly restarts: number[];
+  private shared: Shared | null = null;
+  /** The cap last told to the workers, and whether it is to be worked out again. */
+  private cap = -1;
+  private capPending = false;
   /** Workers started since start (restarts included). */
   started = 0;
   /** Sockets the workers have opened since start. */
@@ -268,13 +284,17 @@ export class SocketWorkers {
     const w = new Worker(i, proc, pipe);
     this.workers[i] = w;
     return new Promise<void>((resolve) => {
-      proc.on('message', (batch: FromWorkerBatch) => {
+      proc.on('message', (batch: FromWorkerBatch | HandedBack, handle: unknown) => {
+        if (batch.t === 'conn') return this.takeBack(batch, handle);
         for (const m of batch.l) {
           if (m.t === 'ready') {
             w.ready = true;
             this.restarts[i] = 0;
             resolve();
             this.drainWaiting();
+            if (this.shared) this.sendListener(w, this.shared);
+            this.cap = -1;
+            this.updateCap();
             continue;
           }
           try {
@@ -338,6 +358,7 @@ export class SocketWorkers {
         this.opened += m.o;
         w.sockets += m.s;
         w.handed -= m.h;
+        this.updateCap();
         return;
       case 'closed': {
         const s = w.sessions.get(m.sid);
@@ -380,6 +401,53 @@ export class SocketWorkers {
         return;
       }
     }
+  }
+
+  /**
+   * Lets the workers accept from `listener` as well: they serve the socket upgrades they read and
+   * hand every other connection back, to be served by `http`.
+   */
+  share(listener: Server, http: Server, backlog: number): void {
+    this.shared = { listener, http, backlog };
+    for (const w of this.workers) if (w?.ready) this.sendListener(w, this.shared);
+  }
+
+  /** The workers accept no more connections (this process closes its own listening socket). */
+  unshare(): void {
+    if (!this.shared) return;
+    this.shared = null;
+    for (const w of this.workers) {
+      if (w?.ready && w.proc.connected) w.proc.send({ t: 'unlisten' } satisfies ToWorkerIpc);
+    }
+  }
+
+  /** Tells the workers how many sockets each may take in itself, once per turn when it changes. */
+  private updateCap(): void {
+    if (this.capPending) return;
+    this.capPending = true;
+    setImmediate(() => {
+      this.capPending = false;
+      const ready = this.workers.filter((w): w is Worker => w?.ready === true);
+      if (ready.length === 0) return;
+      const loads = ready.map((w) => w.sockets + w.handed);
+      const mean = loads.reduce((a, b) => a + b, 0) / loads.length;
+      const cap = Math.min(...loads) + slackOf(mean);
+      if (cap === this.cap) return;
+      this.cap = cap;
+      for (const w of ready) w.tell({ t: 'k', n: cap });
+    });
+  }
+
+  private sendListener(w: Worker, shared: Shared): void {
+    if (!shared.listener.listening || !w.proc.connected) return;
+    w.proc.send({ t: 'listen', backlog: shared.backlog } satisfies ToWorkerIpc, shared.listener as never);
+  }
+
+  private takeBack(m: HandedBack, handle: unknown): void {
+    const socket = handle as Socket | undefined;
+    if (!socket) return;
+    if (!this.shared || this.closing) return void socket.destroy();
+    serveHandedBack(this.shared.http, socket, Buffer.from(m.bytes, 'base64'));
   }
 
   /** Hands an upgrade to a worker (the least loaded of the next two), or waits for one. */
@@ -439,6 +507,7 @@ export class SocketWorkers {
 
   /** Stops the workers: their sockets are closed ("going away") and they exit. */
   async close(): Promise<void> {
+    this.unshare();
     this.closing = true;
     if (this.waitTimer) clearInterval(this.waitTimer);
     for (const x of this.waiting.splice(0)) x.socket.destroy();
