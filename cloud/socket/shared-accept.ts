@@ -22,6 +22,8 @@ export interface UpgradeRequest {
 const START = Buffer.from(`GET ${SOCKET_PATH}`, 'latin1');
 const END = Buffer.from('\r\n\r\n', 'latin1');
 const REQUEST_LINE = new RegExp(`^GET (${SOCKET_PATH}(?:\\?[\\x21-\\x22\\x24-\\x7e]*)?) HTTP/1\\.1$`);
+// a header's value: tabs, visible characters and obs-text (no other control character)
+// eslint-disable-next-line no-control-regex
 const HEADER = /^([!#$%&'*+\-.^_`|~0-9A-Za-z]+):[ \t]*([^\x00-\x08\x0a-\x1f\x7f]*?)[ \t]*$/;
 
 /** Whether `bytes` may still begin an upgrade request to the socket endpoint. */
@@ -65,14 +67,33 @@ export function parseUpgrade(bytes: Buffer): UpgradeRequest | null | undefined {
 
 /**
  * This process reads no more from the socket, so that its handle can go to another process with
- * nothing read and dropped on the way.
+ * nothing read and dropped on the way. (A handle waiting its turn to be sent is still the
+ * socket's, and the stream would start reading it again: what it read before the other process
+ * had taken it over, such as a client's first frame, would be lost.)
  */
 export function stopReading(socket: Duplex): void {
-  const handle = (socket as unknown as { _handle?: { reading?: boolean; readStop?(): number } | null })
-    ._handle;
+  const s = socket as unknown as {
+    _handle?: { reading?: boolean; readStop?(): number } | null;
+    _read(n: number): void;
+  };
+  s._read = () => {};
+  const handle = s._handle;
   if (!handle?.readStop) return;
   handle.reading = false;
   handle.readStop();
+}
+
+/**
+ * The socket goes to another process: the server that accepted it here stops counting it among
+ * its connections. (Left to Node, the server would ask the other process for its sockets when it
+ * closes, and wait without end once that process has exited.)
+ */
+export function release(socket: Duplex): void {
+  const s = socket as unknown as { server?: { _connections: number } | null; _server?: unknown };
+  if (!s.server || typeof s.server._connections !== 'number') return;
+  s.server._connections--;
+  s.server = null;
+  s._server = null;
 }
 
 /**
@@ -85,7 +106,8 @@ export function sniff(
   on: {
     take(): boolean;
     upgrade(u: UpgradeRequest, socket: Duplex): void;
-    other(socket: Duplex, bytes: Buffer): void;
+    /** Not served here: anything else with the bytes read, or an upgrade `take` refused. */
+    other(socket: Duplex, bytes: Buffer, upgrade: UpgradeRequest | null): void;
   },
   timeoutMs = SNIFF_MS,
 ): void {
@@ -99,30 +121,31 @@ export function sniff(
     socket.removeListener('error', onError);
     socket.removeListener('close', onClose);
   };
-  const handBack = () => {
+  const handBack = (upgrade: UpgradeRequest | null = null) => {
     if (settled) return;
     settle();
     stopReading(socket);
-    on.other(socket, read);
+    on.other(socket, read, upgrade);
   };
   const onData = (chunk: Buffer) => {
     read = read.length === 0 ? chunk : Buffer.concat([read, chunk]);
     const u = parseUpgrade(read);
     if (u === undefined) return;
-    if (u === null || !on.take()) return handBack();
+    if (u === null) return handBack();
+    if (!on.take()) return handBack(u);
+    // read on here: the socket's next reader is added before this turn ends
     settle();
-    stopReading(socket);
     on.upgrade(u, socket);
   };
   // a client that stops sending halfway is answered by the HTTP server, as it would be
-  const onEnd = handBack;
+  const onEnd = () => handBack();
   const onError = () => {
     if (settled) return;
     settle();
     socket.destroy();
   };
   const onClose = onError;
-  const timer = setTimeout(handBack, timeoutMs);
+  const timer = setTimeout(() => handBack(), timeoutMs);
   timer.unref();
   socket.on('data', onData);
   socket.on('end', onEnd);

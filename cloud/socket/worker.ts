@@ -20,7 +20,7 @@ import { decodeChange, encodeWrite } from '../store/remote.js';
 import { SqliteEngine } from '../store/sqlite.js';
 import type { DocumentStore } from '../store/store.js';
 import { SocketHub, type AuthOutcome, type Session } from './hub.js';
-import { sniff, type UpgradeRequest } from './shared-accept.js';
+import { release, sniff, type UpgradeRequest } from './shared-accept.js';
 import type { FromWorker, FromWorkerBatch, HandedBack, ToWorker, ToWorkerIpc } from './workers.js';
 
 // the main process is gone (even killed): so is this one
@@ -284,10 +284,17 @@ function listen(server: Server, backlog: number): void {
     if (quitting) return void socket.destroy();
     sniff(socket, {
       // past its share, an upgrade goes to the least loaded worker by way of the main process
-      take: () => open < cap,
+      take: () => process.env.NOCAP === '1' || open < cap,
       upgrade: (u: UpgradeRequest, s) => adopt({ reqId: newRequestId(), ...u }, s as Socket),
-      other: (s, bytes) => {
-        const m: HandedBack = { t: 'conn', bytes: bytes.toString('base64') };
+      other: (s, bytes, upgrade) => {
+        const m: HandedBack = upgrade
+          ? {
+              t: 'conn',
+              bytes: '',
+              up: { url: upgrade.url, headers: upgrade.headers, head: upgrade.head.toString('base64') },
+            }
+          : { t: 'conn', bytes: bytes.toString('base64') };
+        release(s);
         if (!process.connected) return void s.destroy();
         process.send!(m, s as never, { keepOpen: false }, (err: Error | null) => {
           if (err) s.destroy();

@@ -18,7 +18,7 @@ import { decodeWrite, type WireChange, type WireWrite } from '../store/remote.js
 import type { DocumentStore } from '../store/store.js';
 import type { VerifiedClaims } from '../auth/tokens.js';
 import { toWireError, type Frame, type RemoteLink, type RemoteSession, type SocketHub } from './hub.js';
-import { serveHandedBack, stopReading } from './shared-accept.js';
+import { release, serveHandedBack, stopReading } from './shared-accept.js';
 
 /** What a worker needs to open the database for reading. */
 export type WorkerDatabase = { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string };
@@ -46,8 +46,15 @@ export type ToWorkerIpc =
   /** Accept no more. */
   | { t: 'unlisten' };
 
-/** Worker → main, on the IPC channel with the connection as its handle: not an upgrade, with what was read. */
-export type HandedBack = { t: 'conn'; bytes: string };
+/**
+ * Worker → main, on the IPC channel with the connection as its handle: not an upgrade, with what
+ * was read; or an upgrade for another worker (`up`: the request read, `head` what came after it).
+ */
+export type HandedBack = {
+  t: 'conn';
+  bytes: string;
+  up?: { url: string; headers: Record<string, string>; head: string };
+};
 
 /** Main → worker, one JSON text per line on the worker's pipe, in the order they happen. */
 export type ToWorker =
@@ -99,10 +106,11 @@ export type FromWorker =
 /** A worker whose pipe holds this much unread is stuck: it is ended, its sockets reconnect. */
 const MAX_PIPE_BACKLOG = 256 * 1024 * 1024;
 /**
- * How far past the least loaded worker one may take the upgrades it accepts itself: the kernel
- * spreads connections over the accepting processes unevenly, the rest is evened out here.
+ * How many sockets a worker may take in from the upgrades it accepts itself: the kernel spreads
+ * connections over the accepting processes unevenly; past a quarter above the mean (or past the
+ * least loaded worker, while there are few) the rest is evened out here.
  */
-const slackOf = (mean: number) => Math.max(1, Math.ceil(mean / 10));
+const capOf = (min: number, mean: number) => Math.max(min + 1, Math.ceil(mean * 1.25));
 /** Upgrades waiting for a worker to be ready are cut after this long. */
 const WAIT_FOR_WORKER_MS = 10_000;
 /** A worker that dies is started again after this long (longer while it keeps dying at once). */
@@ -112,19 +120,6 @@ const MAX_RESTART_MS = 5_000;
 const EXIT_WAIT_MS = 5_000;
 
 const WORKER_MAIN = fileURLToPath(new URL('./worker.ts', import.meta.url));
-
-/**
- * The socket is the worker's now: the HTTP server stops counting it among its connections.
- * (Left to Node, the server would ask each worker for its sockets when it closes, and wait
- * without end once every worker that got one has exited.)
- */
-function release(socket: Duplex): void {
-  const s = socket as unknown as { server?: { _connections: number } | null; _server?: unknown };
-  if (!s.server || typeof s.server._connections !== 'number') return;
-  s.server._connections--;
-  s.server = null;
-  s._server = null;
-}
 
 class Worker implements RemoteLink {
   ready = false;
@@ -207,6 +202,8 @@ export class SocketWorkers {
   started = 0;
   /** Sockets the workers have opened since start. */
   opened = 0;
+  /** Connections a worker accepted and handed back (not upgrades, or upgrades past its share). */
+  handedBack = 0;
 
   constructor(
     private readonly hub: SocketHub,
@@ -431,7 +428,7 @@ export class SocketWorkers {
       if (ready.length === 0) return;
       const loads = ready.map((w) => w.sockets + w.handed);
       const mean = loads.reduce((a, b) => a + b, 0) / loads.length;
-      const cap = Math.min(...loads) + slackOf(mean);
+      const cap = capOf(Math.min(...loads), mean);
       if (cap === this.cap) return;
       this.cap = cap;
       for (const w of ready) w.tell({ t: 'k', n: cap });
@@ -447,6 +444,11 @@ export class SocketWorkers {
     const socket = handle as Socket | undefined;
     if (!socket) return;
     if (!this.shared || this.closing) return void socket.destroy();
+    this.handedBack++;
+    if (m.up) {
+      const req = { method: 'GET', url: m.up.url, headers: m.up.headers } as IncomingMessage;
+      return this.handOff(req, socket, Buffer.from(m.up.head, 'base64'));
+    }
     serveHandedBack(this.shared.http, socket, Buffer.from(m.bytes, 'base64'));
   }
 

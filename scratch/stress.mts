@@ -1,0 +1,21 @@
+import WebSocket from 'ws';
+import { startTestCloud } from '../cloud/testing.js';
+const tc = await startTestCloud({ workers: 6, maxSocketsPerUser: 100000 });
+const N = Number(process.env.N ?? 2000);
+const token = await tc.token('u');
+const t0 = Date.now();
+const stuck = new Map<number, string>();
+const results = await Promise.all(Array.from({ length: N }, (_, i) => new Promise<string>((resolve) => {
+  const ws = new WebSocket(tc.wsUrl);
+  stuck.set(i, 'connecting');
+  const timer = setTimeout(() => { resolve('stuck:' + stuck.get(i)); ws.terminate(); }, 8000);
+  ws.on('upgrade', () => stuck.set(i, 'upgraded'));
+  ws.on('open', () => { stuck.set(i, 'open'); ws.send(JSON.stringify({ id: 1, op: 'auth', token })); });
+  ws.on('message', () => { clearTimeout(timer); stuck.delete(i); resolve('ok'); });
+  ws.on('error', (e) => { clearTimeout(timer); resolve('error:' + e.message); });
+})));
+const counts: Record<string, number> = {};
+for (const r of results) counts[r] = (counts[r] ?? 0) + 1;
+console.log(Date.now() - t0, 'ms', counts, 'load', tc.cloud.workers!.load);
+await tc.close();
+process.exit(0);
