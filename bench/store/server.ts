@@ -30,6 +30,7 @@ async function memory() {
     heapUsed: m.heapUsed + sum('heapUsed'),
     external: m.external,
     workers: ws.length,
+    main: { rss: m.rss, heapUsed: m.heapUsed },
   };
 }
 

@@ -237,6 +237,8 @@ function adopt(u: Upgrade, socket: Socket): void {
   const onError = () => socket.destroy();
   socket.on('error', onError);
   const req = { method: u.method, url: u.url, headers: u.headers, socket };
+  // what the socket keeps of its request (not its headers)
+  const reqId = u.reqId;
   // ws answers a malformed handshake itself (400) and calls back only on success
   wss.handleUpgrade(req as never, socket, u.head, (ws) => {
     socket.removeListener('error', onError);
@@ -262,7 +264,7 @@ function adopt(u: Upgrade, socket: Socket): void {
         t: 'closed',
         sid: session.id,
         code,
-        reqId: u.reqId,
+        reqId,
         uid: session.claims?.uid ?? null,
         s: Math.round(performance.now() - t0) / 1000,
       });
