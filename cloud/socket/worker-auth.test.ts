@@ -33,6 +33,12 @@ describe.each([0, 2])('sockets signed in with %i workers', (workers) => {
     await Promise.all(opened.map((c) => c.close()));
     await tc.close();
   });
+  /** The workers' loads once the sockets of earlier cases have closed there (all open ones are signed in). */
+  const settledLoad = async () => {
+    if (!tc.cloud.workers) return [];
+    await expect.poll(() => tc.cloud.workers!.sockets).toBe(tc.cloud.ctx.hub.sessionCount);
+    return tc.cloud.workers.load;
+  };
   const connect = async (uid: string) => {
     const c = await TestClient.connect(tc.wsUrl, await tc.token(uid));
     opened.push(c);
@@ -62,7 +68,7 @@ describe.each([0, 2])('sockets signed in with %i workers', (workers) => {
   it("refuses a revoked token, closes the user's sockets on every worker, and takes a fresh token", async () => {
     const uid = `rev${++n}`;
     const old = await tc.token(uid);
-    const before = tc.cloud.workers?.load ?? [];
+    const before = await settledLoad();
     const sockets = [await connect(uid), await connect(uid)];
     // one on each worker
     if (workers > 0) expect(tc.cloud.workers!.load.map((x, i) => x - before[i]!)).toEqual([1, 1]);
@@ -83,7 +89,7 @@ describe.each([0, 2])('sockets signed in with %i workers', (workers) => {
 
   it('holds a user to his socket limit over every worker, and lets him open another once one closes', async () => {
     const uid = `many${++n}`;
-    const before = tc.cloud.workers?.load ?? [];
+    const before = await settledLoad();
     const sockets: TestClient[] = [];
     for (let i = 0; i < MAX_SOCKETS; i++) sockets.push(await connect(uid));
     if (workers > 0) {

@@ -107,10 +107,12 @@ export type FromWorker =
 const MAX_PIPE_BACKLOG = 256 * 1024 * 1024;
 /**
  * How many sockets a worker may take in from the upgrades it accepts itself: the kernel spreads
- * connections over the accepting processes unevenly; past a quarter above the mean (or past the
- * least loaded worker, while there are few) the rest is evened out here.
+ * connections over the accepting processes unevenly, the rest is evened out here. While there
+ * are few, a worker takes one only while it is among the least loaded; then (in a reconnect
+ * storm, say) up to a quarter above the mean, so that this process is not the bound.
  */
-const capOf = (min: number, mean: number) => Math.max(min + 1, Math.ceil(mean * 1.25));
+const capOf = (min: number, mean: number) =>
+  mean < 64 ? min + 1 : Math.max(min + 1, Math.ceil(mean * 1.25));
 /** Upgrades waiting for a worker to be ready are cut after this long. */
 const WAIT_FOR_WORKER_MS = 10_000;
 /** A worker that dies is started again after this long (longer while it keeps dying at once). */
@@ -452,7 +454,7 @@ export class SocketWorkers {
     serveHandedBack(this.shared.http, socket, Buffer.from(m.bytes, 'base64'));
   }
 
-  /** Hands an upgrade to a worker (the least loaded of the next two), or waits for one. */
+  /** Hands an upgrade to a worker (the least loaded), or waits for one. */
   handOff(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     stopReading(socket);
     const w = this.pick();
@@ -483,9 +485,15 @@ export class SocketWorkers {
   private pick(): Worker | null {
     const ready = this.workers.filter((w): w is Worker => w !== null && w.ready);
     if (ready.length === 0) return null;
-    const a = ready[this.next++ % ready.length]!;
-    const b = ready[this.next % ready.length]!;
-    return a.sockets + a.handed <= b.sockets + b.handed ? a : b;
+    // the least loaded, the first of equals in turn: the upgrades that reach this process are
+    // those the workers did not take in themselves, to even out their loads
+    const from = this.next++ % ready.length;
+    let best = ready[from]!;
+    for (let k = 1; k < ready.length; k++) {
+      const w = ready[(from + k) % ready.length]!;
+      if (w.sockets + w.handed < best.sockets + best.handed) best = w;
+    }
+    return best;
   }
 
   private drainWaiting(): void {
