@@ -1,5 +1,6 @@
 // Sockets signed in by the socket workers: the same refusals as in one process, the user's socket
 // limit over every worker, and a revocation closing his sockets wherever they are.
+import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CloudError } from '../../protocol/errors.js';
 import { CloseCodes } from '../../protocol/messages.js';
@@ -121,5 +122,27 @@ describe.each([0, 2])('sockets signed in with %i workers', (workers) => {
       message: 'A socket cannot change its user',
     });
     expect(await c.closed).toEqual(unauthenticated);
+  });
+});
+
+describe('the key a worker checks tokens with', () => {
+  it('reaches it over the IPC channel only: not in its arguments or environment', async () => {
+    const secret = 'a-token-key-given-in-the-environment-5531';
+    const was = process.env.TOKEN_SECRET;
+    process.env.TOKEN_SECRET = secret;
+    let tc: TestCloud | null = null;
+    try {
+      tc = await startTestCloud({ workers: 1 });
+      const c = await TestClient.connect(tc.wsUrl, await tc.token('keyed'));
+      await c.close();
+      const [pid] = tc.cloud.workers!.pids;
+      for (const f of ['environ', 'cmdline']) {
+        expect(readFileSync(`/proc/${pid}/${f}`, 'latin1')).not.toContain(secret);
+      }
+    } finally {
+      if (was === undefined) delete process.env.TOKEN_SECRET;
+      else process.env.TOKEN_SECRET = was;
+      await tc?.close();
+    }
   });
 });

@@ -123,6 +123,13 @@ const EXIT_WAIT_MS = 5_000;
 
 const WORKER_MAIN = fileURLToPath(new URL('./worker.ts', import.meta.url));
 
+/** This process's environment without the ID tokens' key. */
+function workerEnv(): NodeJS.ProcessEnv {
+  const env = { ...process.env };
+  delete env.TOKEN_SECRET;
+  return env;
+}
+
 class Worker implements RemoteLink {
   ready = false;
   /** Its signed-in sockets. */
@@ -275,6 +282,8 @@ export class SocketWorkers {
       execArgv: ['--import', 'tsx', ...process.execArgv.filter((a) => a === '--expose-gc')],
       stdio: ['ignore', 'inherit', 'inherit', 'ipc', 'pipe'],
       serialization: 'json',
+      // the token key reaches a worker over the IPC channel only
+      env: workerEnv(),
     });
     this.started++;
     const pipe = proc.stdio[4] as Writable;
