@@ -286,7 +286,7 @@ function listen(server: Server, backlog: number): void {
     if (quitting) return void socket.destroy();
     sniff(socket, {
       // past its share, an upgrade goes to the least loaded worker by way of the main process
-      take: () => process.env.NOCAP === '1' || open < cap,
+      take: () => open < cap,
       upgrade: (u: UpgradeRequest, s) => adopt({ reqId: newRequestId(), ...u }, s as Socket),
       other: (s, bytes, upgrade) => {
         const m: HandedBack = upgrade
