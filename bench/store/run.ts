@@ -29,6 +29,9 @@ const children = new Set<ChildProcess>();
 interface Mem {
   rss: number;
   heapUsed: number;
+  /** The main process's part (the rest is its socket workers'). */
+  main?: { rss: number; heapUsed: number };
+  workers?: number;
 }
 
 /** A child process speaking one request, one answer at a time over IPC. */
@@ -345,6 +348,15 @@ async function idleMemory(
   console.log(
     `  ${label}: ${(out.rss / 1024).toFixed(1)} KB RSS, ${(out.heap / 1024).toFixed(1)} KB heap per client`,
   );
+  if (after.main && before.main && after.workers) {
+    const kb = (a: number, b: number) => ((a - b) / IDLE_CLIENTS / 1024).toFixed(1);
+    console.log(
+      `    of which the main process ${kb(after.main.rss, before.main.rss)} KB RSS, ` +
+        `${kb(after.main.heapUsed, before.main.heapUsed)} KB heap; its ${after.workers} socket workers ` +
+        `${kb(after.rss - after.main.rss, before.rss - before.main.rss)} KB RSS, ` +
+        `${kb(after.heapUsed - after.main.heapUsed, before.heapUsed - before.main.heapUsed)} KB heap`,
+    );
+  }
   return out;
 }
 

@@ -15,6 +15,8 @@ const mode = process.env.BENCH_SERVER ?? 'store';
 const send = (m: unknown) => process.send!(m);
 
 let workersMemory: () => Promise<{ rss: number; heapUsed: number }[]> = async () => [];
+/** Sockets each socket worker serves. */
+let workersLoad: () => number[] = () => [];
 
 /** The server's memory, its socket workers' included. */
 async function memory() {
@@ -28,6 +30,7 @@ async function memory() {
     heapUsed: m.heapUsed + sum('heapUsed'),
     external: m.external,
     workers: ws.length,
+    main: { rss: m.rss, heapUsed: m.heapUsed },
   };
 }
 
@@ -51,7 +54,10 @@ async function startStore(): Promise<{ port: number; close: () => Promise<void> 
     },
   );
   const cloud = await createCloud(settings);
-  if (cloud.workers) workersMemory = () => cloud.workers!.memory();
+  if (cloud.workers) {
+    workersMemory = () => cloud.workers!.memory();
+    workersLoad = () => cloud.workers!.load;
+  }
   if (process.env.BENCH_PHASES === '1') recordPhases(cloud);
   const url = await cloud.listen();
   return {
@@ -170,6 +176,7 @@ process.on('message', (m: Msg) => {
     send({
       type: 'phases',
       ...phases,
+      workersLoad: workersLoad(),
       lagP99Ms: loopLag.count > 0 ? loopLag.percentile(99) / 1e6 : 0,
       lagMaxMs: loopLag.count > 0 ? loopLag.max / 1e6 : 0,
     });
