@@ -49,6 +49,14 @@ function request(m: Request): Promise<unknown> {
   });
 }
 
+function answer(id: number, e?: WireError, v?: unknown): void {
+  const p = pending.get(id);
+  if (!p) return;
+  pending.delete(id);
+  if (e) p.reject(CloudError.fromWire(e));
+  else p.resolve(v);
+}
+
 const sessions = new Map<string, Session>();
 let store: DocumentStore | null = null;
 let hub: SocketHub | null = null;
@@ -67,14 +75,15 @@ function onLine(line: string): void {
       }
       return;
     }
-    case 'r': {
-      const p = pending.get(m.id);
-      if (!p) return;
-      pending.delete(m.id);
-      if (m.e) p.reject(CloudError.fromWire(m.e));
-      else p.resolve(m.v);
+    case 'r':
+      answer(m.id, m.e, m.v);
       return;
-    }
+    case 'a':
+      for (const a of m.l) {
+        if (typeof a === 'number') answer(a);
+        else answer(a[0], a[1]);
+      }
+      return;
     case 's':
       sessions.get(m.sid)?.sendRaw(m.x);
       return;

@@ -139,7 +139,21 @@ export class SqliteEngine implements Engine {
   private readonly orderIndexes = new Set<OrderIndex>();
   /** Count indexes this database has. */
   private readonly countIndexes = new Set<CountIndex>();
-  private readonly lookup: TxLookup = (path) => this.read(path);
+  /**
+   * The documents the rules of the batch being committed looked up, as they stand in its
+   * transaction: a path is dropped once a write of the batch to it has been tried.
+   */
+  private txDocs: Map<string, StoredDoc | null> | null = null;
+  private readonly lookup: TxLookup = (path) => {
+    const docs = this.txDocs;
+    if (docs === null) return this.read(path);
+    let d = docs.get(path);
+    if (d === undefined) {
+      d = this.read(path);
+      docs.set(path, d);
+    }
+    return d;
+  };
   private readonly checkpointer: Worker | null;
   private keyGetStmt!: Statement;
   private keyPutStmt!: Statement;
@@ -608,11 +622,14 @@ export class SqliteEngine implements Engine {
   commit(writes: EngineWrite[]): Promise<WriteOutcome[]> {
     const startSeq = this.seq;
     const outcomes: WriteOutcome[] = [];
+    this.txDocs = new Map();
     try {
       this.commitTx(writes, outcomes, startSeq);
     } catch (e) {
       this.seq = startSeq;
       return Promise.reject(batchError(e));
+    } finally {
+      this.txDocs = null;
     }
     return Promise.resolve(outcomes);
   }
@@ -630,6 +647,15 @@ export class SqliteEngine implements Engine {
   }
 
   private applyOnce(w: EngineWrite): WriteOutcome {
+    try {
+      return this.applyDecided(w);
+    } finally {
+      // what the batch's later writes look up of this path is read again, after this write
+      this.txDocs?.delete(w.path);
+    }
+  }
+
+  private applyDecided(w: EngineWrite): WriteOutcome {
     const before = this.read(w.path);
     let decision;
     try {
