@@ -45,7 +45,7 @@ const MAX_CACHED_STATEMENTS = 256;
 const CHECKPOINT_EVERY_MS = 100;
 
 /** A WAL past this size is started over once copied (and cut back to it). */
-const WAL_RESTART_BYTES = 64 * 1024 * 1024;
+const WAL_RESTART_BYTES = 256 * 1024 * 1024;
 /** Longest the writer holds its commits for the WAL to be copied whole. */
 const WAL_HOLD_MAX_MS = 50;
 /** Least time between two holds. */
@@ -106,7 +106,12 @@ const timer = setInterval(() => {
     restartsAtHold = -1;
   }
   if (r.log <= restartFrames || Date.now() < nextHold) return;
-  for (let i = 0; i < 2 && r; i++) r = pass();
+  // each pass copies what came during the one before: until little comes
+  for (let i = 0, last = r.log; i < 4; i++) {
+    r = pass();
+    if (!r || r.log - last < 256) break;
+    last = r.log;
+  }
   holding = true;
   restartsAtHold = restarts();
   parentPort.postMessage('hold');
