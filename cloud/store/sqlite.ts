@@ -44,8 +44,11 @@ const MAX_CACHED_STATEMENTS = 256;
 /** How often the checkpointer copies the WAL into the database file. */
 const CHECKPOINT_EVERY_MS = 100;
 
-/** A WAL past this size is started over once copied (and cut back to it). */
-const WAL_RESTART_BYTES = 256 * 1024 * 1024;
+/**
+ * A WAL past this size is started over once copied (and cut back to it): a bound on the disk
+ * it takes, paid rarely (each start over holds the writer for a moment).
+ */
+const WAL_RESTART_BYTES = 1024 * 1024 * 1024;
 /** Longest the writer holds its commits for the WAL to be copied whole. */
 const WAL_HOLD_MAX_MS = 50;
 /** Least time between two holds. */
