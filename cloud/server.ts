@@ -58,6 +58,9 @@ const SOCKET_CLOSE_WAIT_MS = 3_000;
 /** How long a stop waits for HTTP responses still going out before cutting their connections. */
 const HTTP_CLOSE_WAIT_MS = 3_000;
 
+/** A long accept queue: thousands of clients reconnect at once after a restart. */
+const LISTEN_BACKLOG = 4096;
+
 const LOOPBACK = /^(127\.\d+\.\d+\.\d+|::1|::ffff:127\.\d+\.\d+\.\d+)$/;
 
 /** /metrics: the bearer METRICS_TOKEN, or, without one, a direct (not proxied) loopback client. */
@@ -98,7 +101,8 @@ export async function createCloud(settings: Settings, opts: CloudOptions = {}): 
     logController: new LogController({ disableRequestLogging: true }),
   };
   const app = (https ? Fastify({ https, ...common }) : Fastify(common)) as unknown as FastifyInstance;
-  const tokens = new TokenService(settings.tokenSecret ?? loadSecret(settings.dataDir, 'token-key'));
+  const tokenSecret = settings.tokenSecret ?? loadSecret(settings.dataDir, 'token-key');
+  const tokens = new TokenService(tokenSecret);
   const hub = new SocketHub(tokens, {
     bufferBytes: settings.socketBufferBytes,
     drainMs: settings.socketDrainSeconds * 1000,
@@ -166,6 +170,7 @@ export async function createCloud(settings: Settings, opts: CloudOptions = {}): 
       ? new SocketWorkers(hub, {
           count: settings.workers,
           settings,
+          tokenSecret,
           db:
             db.kind === 'sqlite'
               ? { kind: 'sqlite', file: db.file }
@@ -186,7 +191,8 @@ export async function createCloud(settings: Settings, opts: CloudOptions = {}): 
     return reply.type(registry.contentType).send(await registry.metrics());
   });
   const dropMetrics = addMetricSource({
-    openSockets: () => hub.sessionCount,
+    // a worker's socket is known here once signed in; the workers count theirs
+    openSockets: () => hub.localSessionCount + (workers?.sockets ?? 0),
     pool: () => {
       const p = db.kind === 'postgres' ? db.pg.pool : null;
       return p ? { total: p.totalCount, idle: p.idleCount, waiting: p.waitingCount } : null;
@@ -223,8 +229,9 @@ export async function createCloud(settings: Settings, opts: CloudOptions = {}): 
       return url;
     },
     async listen() {
-      // a long accept queue: thousands of clients reconnect at once after a restart
-      const address = await app.listen({ port: settings.port, host: settings.host, backlog: 4096 });
+      const address = await app.listen({ port: settings.port, host: settings.host, backlog: LISTEN_BACKLOG });
+      // the workers take connections in themselves; what is not a socket upgrade comes back here
+      workers?.share(app.server, app.server, LISTEN_BACKLOG);
       const port = new URL(address).port;
       url = `${https ? 'https' : 'http'}://localhost:${port}`;
       return url;
@@ -236,6 +243,7 @@ export async function createCloud(settings: Settings, opts: CloudOptions = {}): 
     async close() {
       if (closing) return closing;
       closing = (async () => {
+        workers?.unshare();
         if (app.server.listening) app.server.close();
         for (const h of stopping) await h();
         // the answers of the last commits go out before the sockets close

@@ -158,6 +158,8 @@ interface CloudPhases {
   poolProbe: [number, number][];
   lagP99Ms: number;
   lagMaxMs: number;
+  /** Sockets each socket worker serves. */
+  workersLoad: number[];
 }
 
 function printPhases(
@@ -226,6 +228,7 @@ function printPhases(
         'cloud: event-loop lag',
         `p99 ${cloudPhases.lagP99Ms.toFixed(1)} max ${cloudPhases.lagMaxMs.toFixed(1)} ms`,
       ],
+      ['cloud: sockets per worker', cloudPhases.workersLoad.join(' ') || 'no workers'],
     );
   for (const [k, v] of lines) console.log(`  ${k!.padEnd(38)} ${v}`);
   const buckets = (xs: number[]) => {

@@ -42,6 +42,8 @@ const CURVE_RELAY_PROCESSES = Math.max(
 );
 /** BENCH_ONLY=rooms,fanout runs some figures only (memory, writes, rooms, fanout). */
 const only = new Set((process.env.BENCH_ONLY ?? 'memory,writes,rooms,fanout').split(','));
+/** BENCH_CLOUD_PROFILE_DIR: the cloud's main process writes a CPU profile there (one per server started). */
+const PROFILE_DIR = process.env.BENCH_CLOUD_PROFILE_DIR;
 const secret = randomBytes(32).toString('hex');
 const children = new Set<ChildProcess>();
 
@@ -55,9 +57,9 @@ interface Mem {
 }
 
 /** A child process speaking one request, one answer at a time over IPC. */
-function spawnChild(file: string, env: Record<string, string>) {
+function spawnChild(file: string, env: Record<string, string>, flags: string[] = []) {
   const child = fork(path.join(here, file), [], {
-    execArgv: ['--import', 'tsx', '--expose-gc'],
+    execArgv: ['--import', 'tsx', '--expose-gc', ...flags],
     env: { ...process.env, ...env },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
@@ -101,14 +103,18 @@ async function startServer(
   durability: 'process' | 'power' = 'process',
   env: Record<string, string> = {},
 ) {
-  const s = spawnChild('server.ts', {
-    BENCH_SERVER: kind,
-    BENCH_DURABILITY: durability,
-    BENCH_TOKEN_SECRET: secret,
-    // SQLite unless a cluster names its own schema: the run's BENCH_DATABASE_URL is not inherited
-    BENCH_DATABASE_URL: '',
-    ...env,
-  });
+  const s = spawnChild(
+    'server.ts',
+    {
+      BENCH_SERVER: kind,
+      BENCH_DURABILITY: durability,
+      BENCH_TOKEN_SECRET: secret,
+      // SQLite unless a cluster names its own schema: the run's BENCH_DATABASE_URL is not inherited
+      BENCH_DATABASE_URL: '',
+      ...env,
+    },
+    kind === 'store' && PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`] : [],
+  );
   const ready = await s.next<{ port: number }>();
   const url = `ws://127.0.0.1:${ready.port}/ws`;
   return {
@@ -399,6 +405,15 @@ async function idleMemory(gens: Generators, server: Server, label: string): Prom
         ? ` (main ${kb(out.main.rss)} / ${kb(out.main.heap)} KB, workers ${kb(out.workers.rss)} / ${kb(out.workers.heap)} KB)`
         : ''),
   );
+  if (after.main && before.main && after.workers) {
+    const kb = (a: number, b: number) => ((a - b) / IDLE_CLIENTS / 1024).toFixed(1);
+    console.log(
+      `    of which the main process ${kb(after.main.rss, before.main.rss)} KB RSS, ` +
+        `${kb(after.main.heapUsed, before.main.heapUsed)} KB heap; its ${after.workers} socket workers ` +
+        `${kb(after.rss - after.main.rss, before.rss - before.main.rss)} KB RSS, ` +
+        `${kb(after.heapUsed - after.main.heapUsed, before.heapUsed - before.main.heapUsed)} KB heap`,
+    );
+  }
   return out;
 }
 

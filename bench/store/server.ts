@@ -18,6 +18,8 @@ type ProcessMemory = { rss: number; heapUsed: number };
 let workersMemory: () => Promise<ProcessMemory[]> = async () => [];
 /** A multi-process relay's memory, its primary first (it replaces this process's own). */
 let processesMemory: (() => Promise<ProcessMemory[]>) | null = null;
+/** Sockets each socket worker serves. */
+let workersLoad: () => number[] = () => [];
 
 /** The server's memory, its socket workers' (or relay processes') included; `main` is this process's. */
 async function memory() {
@@ -62,7 +64,10 @@ async function startStore(): Promise<{ port: number; close: () => Promise<void> 
     },
   );
   const cloud = await createCloud(settings);
-  if (cloud.workers) workersMemory = () => cloud.workers!.memory();
+  if (cloud.workers) {
+    workersMemory = () => cloud.workers!.memory();
+    workersLoad = () => cloud.workers!.load;
+  }
   if (process.env.BENCH_PHASES === '1') recordPhases(cloud);
   const url = await cloud.listen();
   return {
@@ -129,6 +134,7 @@ process.on('message', (m: Msg) => {
     send({
       type: 'phases',
       ...phases,
+      workersLoad: workersLoad(),
       lagP99Ms: loopLag.count > 0 ? loopLag.percentile(99) / 1e6 : 0,
       lagMaxMs: loopLag.count > 0 ? loopLag.max / 1e6 : 0,
     });

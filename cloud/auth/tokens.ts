@@ -44,6 +44,14 @@ export class TokenService {
     this.validAfter = check;
   }
 
+  /** Throws "unauthenticated" when the user's tokens issued at `issuedMs` have been revoked since. */
+  checkNotRevoked(uid: string, issuedMs: number): void {
+    const after = this.validAfter(uid);
+    if (after !== undefined && issuedMs < after) {
+      throw new CloudError('unauthenticated', 'The ID token has been revoked; sign in again');
+    }
+  }
+
   async mint(claims: IdentityClaims, ttlSeconds = ID_TOKEN_TTL_SECONDS): Promise<string> {
     // the issue time in ms as well: a token made just after a sign-out must stay valid
     return new SignJWT({ email: claims.email, email_verified: claims.emailVerified, iat_ms: Date.now() })
@@ -100,10 +108,7 @@ export class TokenService {
     }
     const issued =
       typeof payload.iat_ms === 'number' ? payload.iat_ms : typeof iat === 'number' ? iat * 1000 : 0;
-    const after = this.validAfter(sub);
-    if (after !== undefined && issued < after) {
-      throw new CloudError('unauthenticated', 'The ID token has been revoked; sign in again');
-    }
+    this.checkNotRevoked(sub, issued);
     return {
       uid: sub,
       email: typeof payload.email === 'string' ? payload.email : '',

@@ -4,7 +4,7 @@ import type { WebSocket } from 'ws';
 import { CloudError, isCloudError, type WireError } from '../../protocol/errors.js';
 import { CloseCodes, MAX_FRAME_BYTES, type ServerFrame } from '../../protocol/messages.js';
 import { metrics } from '../metrics.js';
-import type { IdentityClaims, TokenService } from '../auth/tokens.js';
+import type { IdentityClaims, TokenService, VerifiedClaims } from '../auth/tokens.js';
 import { log } from '../log.js';
 import type { SessionState } from './session-state.js';
 
@@ -47,21 +47,24 @@ export type AuthOutcome =
   | { error: WireError; close?: { code: number; reason: string } };
 
 /**
- * The hub of the process that commits, as a socket worker's hub reaches it: it authenticates
- * the worker's sockets and runs the ops the worker does not run itself.
+ * The hub of the process that commits, as a socket worker's hub reaches it: it admits the
+ * sockets the worker has signed in and runs the ops the worker does not run itself.
  */
 export interface RemoteHub {
   /** Ops run there, each with whether it is pipelined. */
   readonly ops: ReadonlyMap<string, boolean>;
-  auth(session: Session, token: unknown): Promise<AuthOutcome>;
+  /**
+   * Admits a socket whose token the worker has verified: the user's socket limit and the
+   * revocations are checked there, for every worker at once.
+   */
+  claim(session: Session, claims: VerifiedClaims): Promise<AuthOutcome>;
   run(session: AuthedSession, frame: Frame): Promise<unknown>;
 }
 
-/** A socket a worker process serves, as the process that commits sees it. */
-export interface RemoteSocket {
-  readonly id: string;
-  sendRaw(text: string): void;
-  close(code: number | undefined, reason: string | undefined): void;
+/** Where the signed-in sockets of one worker process are reached from the process that commits. */
+export interface RemoteLink {
+  sendTo(sid: string, text: string): void;
+  closeSocket(sid: string, code: number | undefined, reason: string | undefined): void;
 }
 
 export interface HubLimits {
@@ -101,34 +104,50 @@ interface RawSocket {
 const rawSocketOf = (ws: WebSocket): RawSocket | null =>
   (ws as unknown as { _socket?: RawSocket | null })._socket ?? null;
 
-/** The session of a socket a worker serves: one object of methods shared by all (many are idle). */
-class RemoteSession implements Session {
-  readonly id: string;
-  claims: (IdentityClaims & { exp: number }) | null = null;
-  readonly state: SessionState = {};
+/**
+ * A signed-in socket a worker serves, as the process that commits keeps it: only what its
+ * services need (sockets that never sign in are not known here at all).
+ */
+export class RemoteSession implements Session {
+  private stateOf: SessionState | undefined;
   closed = false;
   gone = false;
-  readonly congested = false;
-  readonly buffered = 0;
-  readonly queued = 0;
-  readonly readPaused = false;
 
-  constructor(private readonly socket: RemoteSocket) {
-    this.id = socket.id;
+  constructor(
+    readonly id: string,
+    readonly link: RemoteLink,
+    public claims: (IdentityClaims & { exp: number; iat?: number }) | null,
+  ) {}
+
+  get state(): SessionState {
+    return (this.stateOf ??= {});
+  }
+
+  get congested(): boolean {
+    return false;
+  }
+  get buffered(): number {
+    return 0;
+  }
+  get queued(): number {
+    return 0;
+  }
+  get readPaused(): boolean {
+    return false;
   }
 
   send(frame: ServerFrame): void {
-    if (!this.closed) this.socket.sendRaw(JSON.stringify(frame));
+    if (!this.closed) this.link.sendTo(this.id, JSON.stringify(frame));
   }
 
   sendRaw(text: string): void {
-    if (!this.closed) this.socket.sendRaw(text);
+    if (!this.closed) this.link.sendTo(this.id, text);
   }
 
   close(code?: number, reason?: string): void {
     if (this.closed) return;
     this.closed = true;
-    this.socket.close(code, reason);
+    this.link.closeSocket(this.id, code, reason);
   }
 
   whenDrained(fn: () => void): void {
@@ -142,6 +161,8 @@ export class SocketHub {
   private readonly pipelined = new Set<string>();
   private readonly byUser = new Map<string, Set<Session>>();
   private readonly all = new Set<Session>();
+  /** Of `all`, the workers' sockets. */
+  private remoteCount = 0;
   private readonly authHooks: ((s: AuthedSession) => void)[] = [];
   private readonly closeHooks: ((s: Session) => void)[] = [];
   /** Holds the frames of the code running now: one write per socket once it has run. */
@@ -182,28 +203,43 @@ export class SocketHub {
   }
 
   /**
-   * A session for a socket a worker serves: what is sent or closed here goes to the worker.
-   * `closing` is called as soon as the worker learns the socket is closing (nothing more is sent
-   * to it), `gone` once it has closed (or the worker has died).
+   * Admits a worker's socket signed in there with `claims` (a fresh "auth" of a socket known
+   * here updates its claims): the same refusals as a socket of this process gets, on the
+   * user's sockets of every worker. The session is known here from then until `remoteGone`.
    */
-  attachRemote(socket: RemoteSocket): { session: Session; closing(): void; gone(): void } {
-    // the worker ends a socket whose token expires: no timer of its own here
-    const session = new RemoteSession(socket);
+  claimRemote(
+    link: RemoteLink,
+    sid: string,
+    claims: VerifiedClaims,
+    known: RemoteSession | undefined,
+  ): { outcome: AuthOutcome; session?: RemoteSession } {
+    try {
+      this.tokens.checkNotRevoked(claims.uid, claims.iat);
+      if (known?.claims && known.claims.uid !== claims.uid) {
+        throw new CloudError('unauthenticated', 'A socket cannot change its user');
+      }
+    } catch (e) {
+      return { outcome: refusal(e) };
+    }
+    if (known && !known.gone) {
+      known.claims = claims;
+      return { outcome: { claims }, session: known };
+    }
+    const full = this.tooMany(claims.uid);
+    if (full) return { outcome: full };
+    const session = new RemoteSession(sid, link, null);
     this.all.add(session);
-    return {
-      session,
-      closing: () => void (session.closed = true),
-      gone: () => {
-        if (session.gone) return;
-        session.gone = session.closed = true;
-        this.detach(session);
-      },
-    };
+    this.remoteCount++;
+    this.signIn(session, claims);
+    return { outcome: { claims }, session };
   }
 
-  /** Authenticates a worker's socket here (see attachRemote). */
-  authRemote(session: Session, token: unknown): AuthOutcome {
-    return this.authenticate(session, token);
+  /** A worker's socket known here has closed (or its worker has died). */
+  remoteGone(session: RemoteSession): void {
+    if (session.gone) return;
+    session.gone = session.closed = true;
+    this.remoteCount--;
+    this.detach(session);
   }
 
   /** Runs an op of a worker's socket here; its answer as the frame would carry it. */
@@ -245,33 +281,41 @@ export class SocketHub {
     }
   }
 
-  /** Checks an "auth" frame's token; on success the session is signed in with its claims. */
-  private authenticate(session: Session, token: unknown): AuthOutcome {
-    let claims: IdentityClaims & { exp: number };
+  /** Checks an "auth" frame's token: the claims it carries, or the refusal. */
+  private verify(session: Session, token: unknown): AuthOutcome {
     try {
-      claims = this.tokens.verifySync(token);
+      const claims = this.tokens.verifySync(token);
       if (session.claims && session.claims.uid !== claims.uid) {
         throw new CloudError('unauthenticated', 'A socket cannot change its user');
       }
+      return { claims };
     } catch (e) {
-      // a failed authentication ends the socket
-      return {
-        error: toWireError(e),
-        close: { code: CloseCodes.unauthenticated, reason: 'unauthenticated' },
-      };
+      return refusal(e);
     }
-    const first = session.claims === null;
-    if (first && (this.byUser.get(claims.uid)?.size ?? 0) >= this.limits.maxSocketsPerUser) {
-      return {
-        error: {
-          code: 'resource-exhausted',
-          message: `At most ${this.limits.maxSocketsPerUser} sockets per user`,
-        },
-        close: { code: CloseCodes.tooManySockets, reason: 'too many sockets' },
-      };
+  }
+
+  /** The refusal of a user's socket past the limit; null while he may open one more. */
+  private tooMany(uid: string): AuthOutcome | null {
+    if ((this.byUser.get(uid)?.size ?? 0) < this.limits.maxSocketsPerUser) return null;
+    return {
+      error: {
+        code: 'resource-exhausted',
+        message: `At most ${this.limits.maxSocketsPerUser} sockets per user`,
+      },
+      close: { code: CloseCodes.tooManySockets, reason: 'too many sockets' },
+    };
+  }
+
+  /** Checks an "auth" frame's token; on success the session is signed in with its claims. */
+  private authenticate(session: Session, token: unknown): AuthOutcome {
+    const out = this.verify(session, token);
+    if (!('claims' in out)) return out;
+    if (session.claims === null) {
+      const full = this.tooMany(out.claims.uid);
+      if (full) return full;
     }
-    this.signIn(session, claims);
-    return { claims };
+    this.signIn(session, out.claims);
+    return out;
   }
 
   private signIn(session: Session, claims: IdentityClaims & { exp: number }): void {
@@ -301,6 +345,11 @@ export class SocketHub {
 
   get sessionCount(): number {
     return this.all.size;
+  }
+
+  /** The sockets this process serves itself (not a worker's signed-in ones). */
+  get localSessionCount(): number {
+    return this.all.size - this.remoteCount;
   }
 
   /** Sends a frame to every open socket of a user; returns how many got it. */
@@ -411,12 +460,16 @@ export class SocketHub {
     if (f.op === 'auth') {
       let out: AuthOutcome;
       if (this.remote) {
-        try {
-          out = await this.remote.auth(session, f.token);
-        } catch (e) {
-          out = { error: toWireError(e) };
+        // the token is checked here; the process that commits admits the socket
+        out = this.verify(session, f.token);
+        if ('claims' in out) {
+          try {
+            out = await this.remote.claim(session, out.claims as VerifiedClaims);
+          } catch (e) {
+            out = { error: toWireError(e) };
+          }
+          if ('claims' in out && !session.closed) this.signIn(session, out.claims);
         }
-        if ('claims' in out && !session.closed) this.signIn(session, out.claims);
       } else {
         out = this.authenticate(session, f.token);
       }
@@ -693,6 +746,11 @@ class LocalSession implements Session {
     const raw = rawSocketOf(this.ws);
     if (raw) this.corker.release(raw);
   }
+}
+
+/** A failed authentication: its error, and the socket ends. */
+function refusal(e: unknown): AuthOutcome {
+  return { error: toWireError(e), close: { code: CloseCodes.unauthenticated, reason: 'unauthenticated' } };
 }
 
 export function toWireError(e: unknown): WireError {

@@ -1,7 +1,8 @@
 // A socket worker process (see workers.ts): completes the WebSocket handshakes of the sockets it
-// is handed, runs the store's socket operations on a read-only connection of its own, follows
-// the committed changes for its listeners, and sends writes and the other ops to the main process.
-import { Socket } from 'node:net';
+// is handed, checks their ID tokens, runs the store's socket operations on a read-only connection
+// of its own, follows the committed changes for its listeners, and sends writes, the admission of
+// its signed-in sockets and the other ops to the main process.
+import { Server, Socket } from 'node:net';
 import { StringDecoder } from 'node:string_decoder';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { CloudError, type WireError } from '../../protocol/errors.js';
@@ -9,9 +10,9 @@ import { CloseCodes, MAX_FRAME_BYTES } from '../../protocol/messages.js';
 import type { BaseContext } from '../context.js';
 import type { CloudDatabase } from '../db/database.js';
 import { openPg } from '../db/pg.js';
-import { createLogger, log, setRootLogger } from '../log.js';
+import { createLogger, log, newRequestId, setRootLogger } from '../log.js';
 import { metrics } from '../metrics.js';
-import type { TokenService } from '../auth/tokens.js';
+import { TokenService, type VerifiedClaims } from '../auth/tokens.js';
 import { storeService } from '../store/index.js';
 import type { Engine } from '../store/engine.js';
 import { PostgresEngine } from '../store/postgres.js';
@@ -19,7 +20,8 @@ import { decodeChange, encodeWrite } from '../store/remote.js';
 import { SqliteEngine } from '../store/sqlite.js';
 import type { DocumentStore } from '../store/store.js';
 import { SocketHub, type AuthOutcome, type Session } from './hub.js';
-import type { FromWorker, FromWorkerBatch, ToWorker, ToWorkerIpc } from './workers.js';
+import { release, sniff, type UpgradeRequest } from './shared-accept.js';
+import type { FromWorker, FromWorkerBatch, HandedBack, ToWorker, ToWorkerIpc } from './workers.js';
 
 // the main process is gone (even killed): so is this one
 process.on('disconnect', () => process.exit(0));
@@ -49,11 +51,25 @@ function request(m: Request): Promise<unknown> {
   });
 }
 
+function answer(id: number, e?: WireError, v?: unknown): void {
+  const p = pending.get(id);
+  if (!p) return;
+  pending.delete(id);
+  if (e) p.reject(CloudError.fromWire(e));
+  else p.resolve(v);
+}
+
+/** The sockets whose sign-in the main process has been asked to admit: it may send to them and close them. */
 const sessions = new Map<string, Session>();
 let store: DocumentStore | null = null;
 let hub: SocketHub | null = null;
 let wss: WebSocketServer | null = null;
 let quitting = false;
+/** The listening socket shared with the main process, once it has been sent. */
+let listener: Server | null = null;
+/** Open sockets, and how many of the upgrades accepted here may be served here (see workers.ts). */
+let open = 0;
+let cap = 1;
 
 function onLine(line: string): void {
   const m = JSON.parse(line) as ToWorker;
@@ -67,19 +83,23 @@ function onLine(line: string): void {
       }
       return;
     }
-    case 'r': {
-      const p = pending.get(m.id);
-      if (!p) return;
-      pending.delete(m.id);
-      if (m.e) p.reject(CloudError.fromWire(m.e));
-      else p.resolve(m.v);
+    case 'r':
+      answer(m.id, m.e, m.v);
       return;
-    }
+    case 'a':
+      for (const a of m.l) {
+        if (typeof a === 'number') answer(a);
+        else answer(a[0], a[1]);
+      }
+      return;
     case 's':
       sessions.get(m.sid)?.sendRaw(m.x);
       return;
     case 'x':
       sessions.get(m.sid)?.close(m.code, m.reason);
+      return;
+    case 'k':
+      cap = m.n;
       return;
     case 'g': {
       const gc = (globalThis as { gc?: () => void }).gc;
@@ -97,6 +117,7 @@ function onLine(line: string): void {
 async function quit(): Promise<void> {
   if (quitting) return;
   quitting = true;
+  unlisten();
   hub?.closeAll(CloseCodes.goingAway, 'server shutting down');
   const until = Date.now() + 3_000;
   while ((hub?.sessionCount ?? 0) > 0 && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
@@ -126,7 +147,7 @@ pipe.on('end', () => process.exit(0));
 pipe.on('error', () => process.exit(0));
 
 /** This worker's metrics, reported to the main process as they change. */
-const delta = { l: 0, d: 0, c: 0 };
+const delta = { l: 0, d: 0, c: 0, o: 0, s: 0, h: 0 };
 let reportPending = false;
 function report(): void {
   if (reportPending) return;
@@ -134,7 +155,7 @@ function report(): void {
   queueMicrotask(() => {
     reportPending = false;
     send({ t: 'm', ...delta });
-    delta.l = delta.d = delta.c = 0;
+    delta.l = delta.d = delta.c = delta.o = delta.s = delta.h = 0;
   });
 }
 const amount = (n: unknown) => (typeof n === 'number' ? n : 1);
@@ -157,12 +178,8 @@ async function init(m: Extract<ToWorkerIpc, { t: 'init' }>): Promise<void> {
     engine = PostgresEngine.reader(pg);
     db = { kind: 'postgres', pg, close: () => pg.close() };
   }
-  // sockets are signed in by the main process
-  const tokens = {
-    verifySync: () => {
-      throw new CloudError('internal', 'Tokens are checked by the main process');
-    },
-  } as unknown as TokenService;
+  // tokens are checked here; the main process admits the signed-in sockets (limits, revocations)
+  const tokens = new TokenService(m.secret);
   const h = new SocketHub(tokens, {
     bufferBytes: settings.socketBufferBytes,
     drainMs: settings.socketDrainSeconds * 1000,
@@ -193,7 +210,10 @@ async function init(m: Extract<ToWorkerIpc, { t: 'init' }>): Promise<void> {
   const remoteOps = new Map(m.ops.filter(([op]) => !local.has(op)));
   h.useRemote({
     ops: remoteOps,
-    auth: (s, token) => request({ t: 'auth', sid: s.id, token }) as Promise<AuthOutcome>,
+    claim: (s: Session, c: VerifiedClaims) => {
+      sessions.set(s.id, s);
+      return request({ t: 'claim', sid: s.id, c }) as Promise<AuthOutcome>;
+    },
     run: async (s, frame) => {
       const a = (await request({ t: 'op', sid: s.id, frame })) as
         { ok: true; result?: unknown } | { ok: false; error: WireError };
@@ -210,34 +230,99 @@ async function init(m: Extract<ToWorkerIpc, { t: 'init' }>): Promise<void> {
   send({ t: 'ready' });
 }
 
-function adopt(m: Extract<ToWorkerIpc, { t: 'sock' }>, socket: Socket): void {
+/** An upgrade request read (here or by the main process), for the WebSocket handshake. */
+interface Upgrade {
+  reqId: string;
+  method: string;
+  url: string;
+  headers: Record<string, string | string[] | undefined>;
+  head: Buffer;
+}
+
+/** Completes the handshake of an upgrade and serves the socket. */
+function adopt(u: Upgrade, socket: Socket): void {
   if (!wss || !hub || quitting) return void socket.destroy();
   const h = hub;
   const onError = () => socket.destroy();
   socket.on('error', onError);
-  const req = { method: m.method, url: m.url, headers: m.headers, socket };
+  const req = { method: u.method, url: u.url, headers: u.headers, socket };
+  // what the socket keeps of its request (not its headers)
+  const reqId = u.reqId;
   // ws answers a malformed handshake itself (400) and calls back only on success
-  wss.handleUpgrade(req as never, socket, Buffer.from(m.head, 'base64'), (ws) => {
+  wss.handleUpgrade(req as never, socket, u.head, (ws) => {
     socket.removeListener('error', onError);
-    serve(h, ws, m.reqId);
+    serve(h, ws, reqId);
   });
 }
 
 /** Serves an upgraded socket (apart from adopt: what its handlers keep is theirs alone, not the upgrade's). */
 function serve(h: SocketHub, ws: WebSocket, reqId: string): void {
   const session = h.attach(ws);
-  sessions.set(session.id, session);
-  send({ t: 'open', sid: session.id, reqId });
+  const t0 = performance.now();
+  open++;
+  delta.o++;
+  delta.s++;
+  report();
   // told before the close is answered: the main process stops sending to it at once
   const receiver = (ws as unknown as { _receiver?: NodeJS.EventEmitter })._receiver;
   receiver?.prependListener('conclude', () => {
+    if (!sessions.has(session.id)) return;
     send({ t: 'closing', sid: session.id });
     flushOutbox();
   });
   ws.on('close', (code: number) => {
     sessions.delete(session.id);
-    send({ t: 'closed', sid: session.id, code });
+    open--;
+    delta.s--;
+    report();
+    send({
+      t: 'closed',
+      sid: session.id,
+      code,
+      reqId,
+      uid: session.claims?.uid ?? null,
+      s: Math.round(performance.now() - t0) / 1000,
+    });
   });
+}
+
+/** Takes connections from the shared listening socket: upgrades are served here, the rest goes back. */
+function listen(server: Server, backlog: number): void {
+  unlisten();
+  listener = server;
+  // as the HTTP server's own: a client's end does not end the answer
+  (server as unknown as { allowHalfOpen: boolean }).allowHalfOpen = true;
+  // a listening socket received from another process is listened on again with Node's default
+  // backlog: the one it was opened with is restored
+  (server as unknown as { _handle?: { listen?(n: number): number } | null })._handle?.listen?.(backlog);
+  server.on('error', (e) => log.error({ err: e }, 'accepting a connection failed'));
+  server.on('connection', (socket: Socket) => {
+    if (quitting) return void socket.destroy();
+    sniff(socket, {
+      // past its share, an upgrade goes to the least loaded worker by way of the main process
+      take: () => open < cap,
+      upgrade: (u: UpgradeRequest, s) => adopt({ reqId: newRequestId(), ...u }, s as Socket),
+      other: (s, bytes, upgrade) => {
+        const m: HandedBack = upgrade
+          ? {
+              t: 'conn',
+              bytes: '',
+              up: { url: upgrade.url, headers: upgrade.headers, head: upgrade.head.toString('base64') },
+            }
+          : { t: 'conn', bytes: bytes.toString('base64') };
+        release(s);
+        if (!process.connected) return void s.destroy();
+        process.send!(m, s as never, { keepOpen: false }, (err: Error | null) => {
+          if (err) s.destroy();
+        });
+      },
+    });
+  });
+}
+
+function unlisten(): void {
+  listener?.close();
+  listener = null;
 }
 
 process.on('message', (m: ToWorkerIpc, handle: unknown) => {
@@ -246,7 +331,23 @@ process.on('message', (m: ToWorkerIpc, handle: unknown) => {
       console.error('socket worker: start failed:', (e as Error)?.message ?? e);
       process.exit(1);
     });
+  } else if (m.t === 'listen') {
+    if (handle instanceof Server && !quitting) listen(handle, m.backlog);
+  } else if (m.t === 'unlisten') {
+    unlisten();
   } else if (m.t === 'sock') {
-    if (handle instanceof Socket) adopt(m, handle);
+    delta.h++;
+    report();
+    if (handle instanceof Socket)
+      adopt(
+        {
+          reqId: m.reqId,
+          method: m.method,
+          url: m.url,
+          headers: m.headers,
+          head: Buffer.from(m.head, 'base64'),
+        },
+        handle,
+      );
   }
 });

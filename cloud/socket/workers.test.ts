@@ -64,17 +64,30 @@ describe('sockets on several workers', () => {
     opened.push(c);
     return c;
   };
-  /** One socket of the user on each worker (sockets go to the least loaded). */
+  /** The workers' loads once the sockets closed by earlier cases are gone there (all open ones are signed in). */
+  const settledLoad = async () => {
+    await expect.poll(() => tc.cloud.workers!.sockets).toBe(tc.cloud.ctx.hub.sessionCount);
+    return tc.cloud.workers!.load;
+  };
+  /** One socket of the user on each worker, in the workers' order (another socket the user opens meanwhile is closed). */
   const onEveryWorker = async (uid: string) => {
-    const out: TestClient[] = [];
-    for (let i = 0; i < WORKERS; i++) out.push(await connect(uid));
-    return out;
+    const out: (TestClient | undefined)[] = new Array(WORKERS).fill(undefined);
+    for (let tries = 0; out.includes(undefined) && tries < 10 * WORKERS; tries++) {
+      const before = await settledLoad();
+      const c = await connect(uid);
+      const at = (await settledLoad()).findIndex((x, i) => x > before[i]!);
+      if (out[at]) await c.close();
+      else out[at] = c;
+    }
+    expect(out.includes(undefined)).toBe(false);
+    return out as TestClient[];
   };
 
   it('runs its sockets in the workers, spread over them', async () => {
-    const before = tc.cloud.workers!.load;
-    await onEveryWorker('zoe');
-    const after = tc.cloud.workers!.load;
+    const before = await settledLoad();
+    // sockets go to the least loaded
+    for (let i = 0; i < WORKERS; i++) await connect('zoe');
+    const after = await settledLoad();
     expect(after.map((x, i) => x - before[i]!)).toEqual(new Array(WORKERS).fill(1));
     expect(new Set(tc.cloud.workers!.pids).size).toBe(WORKERS);
   });

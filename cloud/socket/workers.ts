@@ -1,10 +1,12 @@
 // Socket workers: child processes that own the WebSocket connections, their listeners and
 // their frames. This process keeps the HTTP server, the store's one writer and every commit;
 // it hands each upgrade's raw socket to a worker, sends every committed change to all of them
-// (encoded once per commit), and answers what they ask: their sockets' writes, sign-ins and
-// the ops the worker does not run itself.
+// (encoded once per commit), and answers what they ask: their sockets' writes, the admission of
+// the sockets they signed in (the user's socket limit, revocations) and the ops the worker does
+// not run itself. It keeps a record only of the signed-in sockets.
 import { fork, type ChildProcess } from 'node:child_process';
 import type { IncomingMessage } from 'node:http';
+import type { Server, Socket } from 'node:net';
 import type { Duplex, Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import type { WireError } from '../../protocol/errors.js';
@@ -14,14 +16,23 @@ import type { Settings } from '../settings.js';
 import type { Change } from '../store/listeners.js';
 import { decodeWrite, type WireChange, type WireWrite } from '../store/remote.js';
 import type { DocumentStore } from '../store/store.js';
-import { toWireError, type Frame, type Session, type SocketHub } from './hub.js';
+import type { VerifiedClaims } from '../auth/tokens.js';
+import { toWireError, type Frame, type RemoteLink, type RemoteSession, type SocketHub } from './hub.js';
+import { release, serveHandedBack, stopReading } from './shared-accept.js';
 
 /** What a worker needs to open the database for reading. */
 export type WorkerDatabase = { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string };
 
 /** Main → worker, on the IPC channel (it alone carries sockets). */
 export type ToWorkerIpc =
-  | { t: 'init'; settings: Settings; db: WorkerDatabase; ops: [string, boolean][] }
+  | {
+      t: 'init';
+      settings: Settings;
+      db: WorkerDatabase;
+      ops: [string, boolean][];
+      /** The key ID tokens are signed with (never in the worker's arguments or environment). */
+      secret: string;
+    }
   | {
       t: 'sock';
       reqId: string;
@@ -29,7 +40,21 @@ export type ToWorkerIpc =
       url: string;
       headers: IncomingMessage['headers'];
       head: string;
-    };
+    }
+  /** Accept connections from this listening socket too (the server is the message's handle). */
+  | { t: 'listen'; backlog: number }
+  /** Accept no more. */
+  | { t: 'unlisten' };
+
+/**
+ * Worker → main, on the IPC channel with the connection as its handle: not an upgrade, with what
+ * was read; or an upgrade for another worker (`up`: the request read, `head` what came after it).
+ */
+export type HandedBack = {
+  t: 'conn';
+  bytes: string;
+  up?: { url: string; headers: Record<string, string>; head: string };
+};
 
 /** Main → worker, one JSON text per line on the worker's pipe, in the order they happen. */
 export type ToWorker =
@@ -37,10 +62,17 @@ export type ToWorker =
   | { t: 'c'; l: WireChange[] }
   /** The answer to request `id`: its error, or its value. */
   | { t: 'r'; id: number; e?: WireError; v?: unknown }
+  /** Answers to writes, in the order they were answered: an id succeeded, [id, error] was refused. */
+  | { t: 'a'; l: (number | [number, WireError])[] }
   /** A frame for a socket. */
   | { t: 's'; sid: string; x: string }
   /** Close a socket. */
   | { t: 'x'; sid: string; code?: number; reason?: string }
+  /**
+   * Serve at most this many sockets of the upgrades accepted from the shared listening socket;
+   * hand the others back (this process gives them to the least loaded worker).
+   */
+  | { t: 'k'; n: number }
   /** Report memory (after a full collection where the process allows one). */
   | { t: 'g' }
   /** Close every socket and exit. */
@@ -49,21 +81,40 @@ export type ToWorker =
 /** Worker → main, on the IPC channel: what one turn of the worker's loop sent, in order. */
 export type FromWorkerBatch = { t: 'b'; l: FromWorker[] };
 
+/** The listening socket the workers accept from, and the HTTP server that serves what is not an upgrade. */
+interface Shared {
+  listener: Server;
+  http: Server;
+  backlog: number;
+}
+
 export type FromWorker =
   | { t: 'ready' }
-  | { t: 'open'; sid: string; reqId: string }
-  /** The socket is closing: nothing more goes to it. */
+  /** A signed-in socket is closing: nothing more goes to it. */
   | { t: 'closing'; sid: string }
-  | { t: 'closed'; sid: string; code: number }
+  /** A socket has closed after `s` seconds (`uid`: the user it was signed in as). */
+  | { t: 'closed'; sid: string; code: number; reqId: string; uid: string | null; s: number }
   | { t: 'mem'; rss: number; heapUsed: number }
-  /** Changes of the worker's metrics since its last report: listeners, frames dropped, sockets closed. */
-  | { t: 'm'; l: number; d: number; c: number }
-  | { t: 'auth'; id: number; sid: string; token: unknown }
+  /**
+   * Changes of the worker's metrics since its last report: listeners, frames dropped, sockets
+   * closed as too slow, sockets opened, open sockets, upgrades handed to it that it has settled.
+   */
+  | { t: 'm'; l: number; d: number; c: number; o: number; s: number; h: number }
+  /** Admit a socket the worker has signed in with these verified claims; answered an AuthOutcome. */
+  | { t: 'claim'; id: number; sid: string; c: VerifiedClaims }
   | { t: 'op'; id: number; sid: string; frame: Frame }
   | { t: 'w'; id: number; w: WireWrite };
 
 /** A worker whose pipe holds this much unread is stuck: it is ended, its sockets reconnect. */
 const MAX_PIPE_BACKLOG = 256 * 1024 * 1024;
+/**
+ * How many sockets a worker may take in from the upgrades it accepts itself: the kernel spreads
+ * connections over the accepting processes unevenly, the rest is evened out here. While there
+ * are few, a worker takes one only while it is among the least loaded; then (in a reconnect
+ * storm, say) up to a quarter above the mean, so that this process is not the bound.
+ */
+const capOf = (min: number, mean: number) =>
+  mean < 64 ? min + 1 : Math.max(min + 1, Math.ceil(mean * 1.25));
 /** Upgrades waiting for a worker to be ready are cut after this long. */
 const WAIT_FOR_WORKER_MS = 10_000;
 /** A worker that dies is started again after this long (longer while it keeps dying at once). */
@@ -81,44 +132,19 @@ const WORKER_MAIN = fileURLToPath(new URL('./worker.ts', import.meta.url));
  */
 const WORKER_V8_FLAGS = ['--max-semi-space-size=4'];
 
-/**
- * This process reads no more from the socket: what it read until the handle reaches the worker
- * would be dropped (the client's first frames, once the worker has answered the upgrade).
- * Nothing is read before: the bytes after the upgrade request are `head`, and the client sends
- * nothing until the worker answers.
- */
-function stopReading(socket: Duplex): void {
-  const handle = (socket as unknown as { _handle?: { reading?: boolean; readStop?(): number } | null })
-    ._handle;
-  if (!handle?.readStop) return;
-  handle.reading = false;
-  handle.readStop();
+/** This process's environment without the ID tokens' key. */
+function workerEnv(): NodeJS.ProcessEnv {
+  const env = { ...process.env };
+  delete env.TOKEN_SECRET;
+  return env;
 }
 
-/**
- * The socket is the worker's now: the HTTP server stops counting it among its connections.
- * (Left to Node, the server would ask each worker for its sockets when it closes, and wait
- * without end once every worker that got one has exited.)
- */
-function release(socket: Duplex): void {
-  const s = socket as unknown as { server?: { _connections: number } | null; _server?: unknown };
-  if (!s.server || typeof s.server._connections !== 'number') return;
-  s.server._connections--;
-  s.server = null;
-  s._server = null;
-}
-
-interface RemoteEntry {
-  session: Session;
-  closing(): void;
-  gone(): void;
-  t0: number;
-  reqId: string;
-}
-
-class Worker {
+class Worker implements RemoteLink {
   ready = false;
-  readonly sessions = new Map<string, RemoteEntry>();
+  /** Its signed-in sockets. */
+  readonly sessions = new Map<string, RemoteSession>();
+  /** Its open sockets, as it reported them. */
+  sockets = 0;
   /** Upgrades handed over and not yet opened (or refused) there. */
   handed = 0;
   readonly startedAt = performance.now();
@@ -158,12 +184,42 @@ class Worker {
   tell(m: ToWorker): void {
     this.write(JSON.stringify(m) + '\n');
   }
+
+  sendTo(sid: string, text: string): void {
+    this.tell({ t: 's', sid, x: text });
+  }
+
+  closeSocket(sid: string, code: number | undefined, reason: string | undefined): void {
+    this.tell({ t: 'x', sid, code, reason });
+  }
+
+  /** Answers to writes not yet sent: those of one commit go in one line. */
+  private answered: Extract<ToWorker, { t: 'a' }> | null = null;
+  private readonly sendAnswers = () => {
+    const a = this.answered;
+    this.answered = null;
+    if (a) this.tell(a);
+  };
+
+  /**
+   * Answers a write. The answers of one commit are resolved together, in one run of the
+   * microtask queue: they leave in one line once it has run, after that commit's changes.
+   */
+  answer(id: number, e?: WireError): void {
+    if (!this.answered) {
+      this.answered = { t: 'a', l: [] };
+      queueMicrotask(this.sendAnswers);
+    }
+    this.answered.l.push(e ? [id, e] : id);
+  }
 }
 
 export interface SocketWorkersOptions {
   count: number;
   settings: Settings;
   db: WorkerDatabase;
+  /** The key ID tokens are signed with: the workers check their sockets' tokens. */
+  tokenSecret: string;
 }
 
 export class SocketWorkers {
@@ -176,10 +232,16 @@ export class SocketWorkers {
   private readonly waiting: { req: IncomingMessage; socket: Duplex; head: Buffer; at: number }[] = [];
   private waitTimer: ReturnType<typeof setInterval> | null = null;
   private readonly restarts: number[];
+  private shared: Shared | null = null;
+  /** The cap last told to the workers, and whether it is to be worked out again. */
+  private cap = -1;
+  private capPending = false;
   /** Workers started since start (restarts included). */
   started = 0;
   /** Sockets the workers have opened since start. */
   opened = 0;
+  /** Connections a worker accepted and handed back (not upgrades, or upgrades past its share). */
+  handedBack = 0;
 
   constructor(
     private readonly hub: SocketHub,
@@ -218,7 +280,14 @@ export class SocketWorkers {
 
   /** Sockets served by each worker. */
   get load(): number[] {
-    return this.workers.map((w) => w?.sessions.size ?? 0);
+    return this.workers.map((w) => w?.sockets ?? 0);
+  }
+
+  /** Sockets the workers serve. */
+  get sockets(): number {
+    let n = 0;
+    for (const w of this.workers) n += w?.sockets ?? 0;
+    return n;
   }
 
   /** Each worker's memory, after a full collection when this process may run one. */
@@ -247,6 +316,8 @@ export class SocketWorkers {
       ],
       stdio: ['ignore', 'inherit', 'inherit', 'ipc', 'pipe'],
       serialization: 'json',
+      // the token key reaches a worker over the IPC channel only
+      env: workerEnv(),
     });
     this.started++;
     const pipe = proc.stdio[4] as Writable;
@@ -255,13 +326,17 @@ export class SocketWorkers {
     const w = new Worker(i, proc, pipe);
     this.workers[i] = w;
     return new Promise<void>((resolve) => {
-      proc.on('message', (batch: FromWorkerBatch) => {
+      proc.on('message', (batch: FromWorkerBatch | HandedBack, handle: unknown) => {
+        if (batch.t === 'conn') return this.takeBack(batch, handle);
         for (const m of batch.l) {
           if (m.t === 'ready') {
             w.ready = true;
             this.restarts[i] = 0;
             resolve();
             this.drainWaiting();
+            if (this.shared) this.sendListener(w, this.shared);
+            this.cap = -1;
+            this.updateCap();
             continue;
           }
           try {
@@ -281,6 +356,7 @@ export class SocketWorkers {
         settings: this.opts.settings,
         db: this.opts.db,
         ops: [...this.hub.ops()],
+        secret: this.opts.tokenSecret,
       };
       proc.send(init);
     });
@@ -292,8 +368,9 @@ export class SocketWorkers {
     metrics.liveListeners.dec(w.listeners);
     w.listeners = 0;
     // its sockets went with it; their clients reconnect to the others
-    const sockets = w.sessions.size;
-    for (const e of w.sessions.values()) e.gone();
+    const sockets = w.sockets;
+    w.sockets = 0;
+    for (const s of w.sessions.values()) this.hub.remoteGone(s);
     w.sessions.clear();
     if (this.closing) return;
     log.error({ worker: w.index, code, signal, sockets }, 'a socket worker exited; starting it again');
@@ -306,62 +383,46 @@ export class SocketWorkers {
 
   private onMessage(w: Worker, m: FromWorker): void {
     switch (m.t) {
-      case 'open': {
-        w.handed--;
-        this.opened++;
-        const t0 = performance.now();
-        const r = this.hub.attachRemote({
-          id: m.sid,
-          sendRaw: (text) => w.tell({ t: 's', sid: m.sid, x: text }),
-          close: (code, reason) => w.tell({ t: 'x', sid: m.sid, code, reason }),
-        });
-        w.sessions.set(m.sid, { ...r, t0, reqId: m.reqId });
-        return;
-      }
       case 'mem':
         w.memoryAsked.shift()?.({ rss: m.rss, heapUsed: m.heapUsed });
         return;
-      case 'closing':
-        w.sessions.get(m.sid)?.closing();
+      case 'closing': {
+        const s = w.sessions.get(m.sid);
+        if (s) s.closed = true;
         return;
+      }
       case 'm':
         w.listeners += m.l;
         if (m.l > 0) metrics.liveListeners.inc(m.l);
         else if (m.l < 0) metrics.liveListeners.dec(-m.l);
         if (m.d > 0) metrics.backpressureDroppedFrames.inc(m.d);
         if (m.c > 0) metrics.backpressureClosedSockets.inc(m.c);
+        this.opened += m.o;
+        w.sockets += m.s;
+        w.handed -= m.h;
+        this.updateCap();
         return;
       case 'closed': {
-        const e = w.sessions.get(m.sid);
-        if (!e) return;
-        w.sessions.delete(m.sid);
-        e.gone();
+        const s = w.sessions.get(m.sid);
+        if (s) {
+          w.sessions.delete(m.sid);
+          this.hub.remoteGone(s);
+        }
         // one line per socket session; frames are never logged
-        log.info(
-          {
-            reqId: e.reqId,
-            socket: m.sid,
-            uid: e.session.claims?.uid ?? null,
-            code: m.code,
-            s: Math.round(performance.now() - e.t0) / 1000,
-          },
-          'socket session',
-        );
+        log.info({ reqId: m.reqId, socket: m.sid, uid: m.uid, code: m.code, s: m.s }, 'socket session');
         return;
       }
-      case 'auth': {
-        const e = w.sessions.get(m.sid);
-        const out = e
-          ? this.hub.authRemote(e.session, m.token)
-          : { error: { code: 'unavailable', message: 'The socket is gone' } };
-        w.tell({ t: 'r', id: m.id, v: out });
+      case 'claim': {
+        const r = this.hub.claimRemote(w, m.sid, m.c, w.sessions.get(m.sid));
+        if (r.session) w.sessions.set(m.sid, r.session);
+        w.tell({ t: 'r', id: m.id, v: r.outcome });
         return;
       }
       case 'op': {
-        const e = w.sessions.get(m.sid);
-        if (!e)
+        const s = w.sessions.get(m.sid);
+        if (!s)
           return w.tell({ t: 'r', id: m.id, e: { code: 'unavailable', message: 'The socket is gone' } });
-        void this.hub.runRemote(e.session, m.frame).then((v) => w.tell({ t: 'r', id: m.id, v }));
+        void this.hub.runRemote(s, m.frame).then((v) => w.tell({ t: 'r', id: m.id, v }));
         return;
       }
       case 'w': {
@@ -376,15 +437,67 @@ export class SocketWorkers {
         }
         // answered after the commit's changes, on the same pipe: the worker has them first
         done.then(
-          () => w.tell({ t: 'r', id: m.id }),
-          (e: unknown) => w.tell({ t: 'r', id: m.id, e: toWireError(e) }),
+          () => w.answer(m.id),
+          (e: unknown) => w.answer(m.id, toWireError(e)),
         );
         return;
       }
     }
   }
 
-  /** Hands an upgrade to a worker (the least loaded of the next two), or waits for one. */
+  /**
+   * Lets the workers accept from `listener` as well: they serve the socket upgrades they read and
+   * hand every other connection back, to be served by `http`.
+   */
+  share(listener: Server, http: Server, backlog: number): void {
+    this.shared = { listener, http, backlog };
+    for (const w of this.workers) if (w?.ready) this.sendListener(w, this.shared);
+  }
+
+  /** The workers accept no more connections (this process closes its own listening socket). */
+  unshare(): void {
+    if (!this.shared) return;
+    this.shared = null;
+    for (const w of this.workers) {
+      if (w?.ready && w.proc.connected) w.proc.send({ t: 'unlisten' } satisfies ToWorkerIpc);
+    }
+  }
+
+  /** Tells the workers how many sockets each may take in itself, once per turn when it changes. */
+  private updateCap(): void {
+    if (this.capPending) return;
+    this.capPending = true;
+    setImmediate(() => {
+      this.capPending = false;
+      const ready = this.workers.filter((w): w is Worker => w?.ready === true);
+      if (ready.length === 0) return;
+      const loads = ready.map((w) => w.sockets + w.handed);
+      const mean = loads.reduce((a, b) => a + b, 0) / loads.length;
+      const cap = capOf(Math.min(...loads), mean);
+      if (cap === this.cap) return;
+      this.cap = cap;
+      for (const w of ready) w.tell({ t: 'k', n: cap });
+    });
+  }
+
+  private sendListener(w: Worker, shared: Shared): void {
+    if (!shared.listener.listening || !w.proc.connected) return;
+    w.proc.send({ t: 'listen', backlog: shared.backlog } satisfies ToWorkerIpc, shared.listener as never);
+  }
+
+  private takeBack(m: HandedBack, handle: unknown): void {
+    const socket = handle as Socket | undefined;
+    if (!socket) return;
+    if (!this.shared || this.closing) return void socket.destroy();
+    this.handedBack++;
+    if (m.up) {
+      const req = { method: 'GET', url: m.up.url, headers: m.up.headers } as IncomingMessage;
+      return this.handOff(req, socket, Buffer.from(m.up.head, 'base64'));
+    }
+    serveHandedBack(this.shared.http, socket, Buffer.from(m.bytes, 'base64'));
+  }
+
+  /** Hands an upgrade to a worker (the least loaded), or waits for one. */
   handOff(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     stopReading(socket);
     const w = this.pick();
@@ -415,9 +528,15 @@ export class SocketWorkers {
   private pick(): Worker | null {
     const ready = this.workers.filter((w): w is Worker => w !== null && w.ready);
     if (ready.length === 0) return null;
-    const a = ready[this.next++ % ready.length]!;
-    const b = ready[this.next % ready.length]!;
-    return a.sessions.size + a.handed <= b.sessions.size + b.handed ? a : b;
+    // the least loaded, the first of equals in turn: the upgrades that reach this process are
+    // those the workers did not take in themselves, to even out their loads
+    const from = this.next++ % ready.length;
+    let best = ready[from]!;
+    for (let k = 1; k < ready.length; k++) {
+      const w = ready[(from + k) % ready.length]!;
+      if (w.sockets + w.handed < best.sockets + best.handed) best = w;
+    }
+    return best;
   }
 
   private drainWaiting(): void {
@@ -441,6 +560,7 @@ export class SocketWorkers {
 
   /** Stops the workers: their sockets are closed ("going away") and they exit. */
   async close(): Promise<void> {
+    this.unshare();
     this.closing = true;
     if (this.waitTimer) clearInterval(this.waitTimer);
     for (const x of this.waiting.splice(0)) x.socket.destroy();
