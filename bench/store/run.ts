@@ -17,12 +17,15 @@ const ROOMS = 500;
 const FANOUT_CLIENTS = 1000;
 /** BENCH_CURVES=1 adds growth curves: rooms at several write rates, one query at several listener counts. */
 const CURVES = process.env.BENCH_CURVES === '1';
+/** A list of sizes from a setting; "none" gives no points. */
 const counts = (name: string, dflt: number[]) =>
-  process.env[name] ? process.env[name].split(',').map(Number) : dflt;
+  process.env[name] === 'none' ? [] : process.env[name] ? process.env[name].split(',').map(Number) : dflt;
 const CURVE_RATES = counts('BENCH_CURVE_RATES', [1000, 5000, 10_000, 20_000]);
 const CURVE_LISTENERS = counts('BENCH_CURVE_LISTENERS', [1000, 5000, 10_000]);
 /** BENCH_ONLY=rooms,fanout runs some figures only (memory, writes, rooms, fanout). */
 const only = new Set((process.env.BENCH_ONLY ?? 'memory,writes,rooms,fanout').split(','));
+/** BENCH_CLOUD_PROFILE_DIR: the cloud's main process writes a CPU profile there (one per server started). */
+const PROFILE_DIR = process.env.BENCH_CLOUD_PROFILE_DIR;
 const secret = randomBytes(32).toString('hex');
 const children = new Set<ChildProcess>();
 
@@ -35,9 +38,9 @@ interface Mem {
 }
 
 /** A child process speaking one request, one answer at a time over IPC. */
-function spawnChild(file: string, env: Record<string, string>) {
+function spawnChild(file: string, env: Record<string, string>, flags: string[] = []) {
   const child = fork(path.join(here, file), [], {
-    execArgv: ['--import', 'tsx', '--expose-gc'],
+    execArgv: ['--import', 'tsx', '--expose-gc', ...flags],
     env: { ...process.env, ...env },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
@@ -81,14 +84,18 @@ async function startServer(
   durability: 'process' | 'power' = 'process',
   env: Record<string, string> = {},
 ) {
-  const s = spawnChild('server.ts', {
-    BENCH_SERVER: kind,
-    BENCH_DURABILITY: durability,
-    BENCH_TOKEN_SECRET: secret,
-    // SQLite unless a cluster names its own schema: the run's BENCH_DATABASE_URL is not inherited
-    BENCH_DATABASE_URL: '',
-    ...env,
-  });
+  const s = spawnChild(
+    'server.ts',
+    {
+      BENCH_SERVER: kind,
+      BENCH_DURABILITY: durability,
+      BENCH_TOKEN_SECRET: secret,
+      // SQLite unless a cluster names its own schema: the run's BENCH_DATABASE_URL is not inherited
+      BENCH_DATABASE_URL: '',
+      ...env,
+    },
+    kind === 'store' && PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`] : [],
+  );
   const ready = await s.next<{ port: number }>();
   const url = `ws://127.0.0.1:${ready.port}/ws`;
   return {

@@ -174,6 +174,7 @@ describe('/metrics', () => {
     expect(proxied.text).not.toContain('tarno_');
   });
 
+  // fourteen password checks among the requests: slow on a loaded machine
   it('moves its counters under a known load', async () => {
     const tc = await startTestCloud();
     clouds.push(tc);
@@ -258,5 +259,5 @@ describe('/metrics', () => {
     const after = parseMetrics((await scrape(tc)).text);
     expect(delta(after, 'tarno_push_deliveries_total{path="kept"}')).toBe(1);
     expect(delta(after, 'tarno_live_listeners')).toBe(0);
-  });
+  }, 60_000);
 });

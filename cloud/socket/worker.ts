@@ -51,6 +51,14 @@ function request(m: Request): Promise<unknown> {
   });
 }
 
+function answer(id: number, e?: WireError, v?: unknown): void {
+  const p = pending.get(id);
+  if (!p) return;
+  pending.delete(id);
+  if (e) p.reject(CloudError.fromWire(e));
+  else p.resolve(v);
+}
+
 /** The sockets whose sign-in the main process has been asked to admit: it may send to them and close them. */
 const sessions = new Map<string, Session>();
 let store: DocumentStore | null = null;
@@ -75,14 +83,15 @@ function onLine(line: string): void {
       }
       return;
     }
-    case 'r': {
-      const p = pending.get(m.id);
-      if (!p) return;
-      pending.delete(m.id);
-      if (m.e) p.reject(CloudError.fromWire(m.e));
-      else p.resolve(m.v);
+    case 'r':
+      answer(m.id, m.e, m.v);
       return;
-    }
+    case 'a':
+      for (const a of m.l) {
+        if (typeof a === 'number') answer(a);
+        else answer(a[0], a[1]);
+      }
+      return;
     case 's':
       sessions.get(m.sid)?.sendRaw(m.x);
       return;

@@ -62,6 +62,8 @@ export type ToWorker =
   | { t: 'c'; l: WireChange[] }
   /** The answer to request `id`: its error, or its value. */
   | { t: 'r'; id: number; e?: WireError; v?: unknown }
+  /** Answers to writes, in the order they were answered: an id succeeded, [id, error] was refused. */
+  | { t: 'a'; l: (number | [number, WireError])[] }
   /** A frame for a socket. */
   | { t: 's'; sid: string; x: string }
   /** Close a socket. */
@@ -186,6 +188,26 @@ class Worker implements RemoteLink {
 
   closeSocket(sid: string, code: number | undefined, reason: string | undefined): void {
     this.tell({ t: 'x', sid, code, reason });
+  }
+
+  /** Answers to writes not yet sent: those of one commit go in one line. */
+  private answered: Extract<ToWorker, { t: 'a' }> | null = null;
+  private readonly sendAnswers = () => {
+    const a = this.answered;
+    this.answered = null;
+    if (a) this.tell(a);
+  };
+
+  /**
+   * Answers a write. The answers of one commit are resolved together, in one run of the
+   * microtask queue: they leave in one line once it has run, after that commit's changes.
+   */
+  answer(id: number, e?: WireError): void {
+    if (!this.answered) {
+      this.answered = { t: 'a', l: [] };
+      queueMicrotask(this.sendAnswers);
+    }
+    this.answered.l.push(e ? [id, e] : id);
   }
 }
 
@@ -415,8 +437,8 @@ export class SocketWorkers {
         }
         // answered after the commit's changes, on the same pipe: the worker has them first
         done.then(
-          () => w.tell({ t: 'r', id: m.id }),
-          (e: unknown) => w.tell({ t: 'r', id: m.id, e: toWireError(e) }),
+          () => w.answer(m.id),
+          (e: unknown) => w.answer(m.id, toWireError(e)),
         );
         return;
       }

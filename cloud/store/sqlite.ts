@@ -44,25 +44,92 @@ const MAX_CACHED_STATEMENTS = 256;
 /** How often the checkpointer copies the WAL into the database file. */
 const CHECKPOINT_EVERY_MS = 100;
 
+/**
+ * A WAL past this size is started over once copied (and cut back to it): a bound on the disk
+ * it takes, paid rarely (each start over holds the writer for a moment).
+ */
+const WAL_RESTART_BYTES = 1024 * 1024 * 1024;
+/** Longest the writer holds its commits for the WAL to be copied whole. */
+const WAL_HOLD_MAX_MS = 50;
+/** Least time between two holds. */
+const WAL_HOLD_EVERY_MS = 1_000;
+
 // Checkpoints sync the database file; a connection of their own in a worker keeps those
 // waits off the thread that commits and answers.
 const CHECKPOINTER = `
 const { parentPort, workerData } = require('node:worker_threads');
+const fs = require('node:fs');
 const Database = require(workerData.module);
 const db = new Database(workerData.file);
 db.pragma('busy_timeout = 5000');
 let failing = false;
-const timer = setInterval(() => {
+const restartFrames = workerData.restartBytes / (db.pragma('page_size', { simple: true }) + 24);
+// Under steady writes the writer never finds the WAL wholly copied when it begins, so it never
+// starts it over and the WAL grows without end. Once it is large, what was written during each
+// pass is copied in another, then the writer is asked to hold its commits for a moment
+// ("hold" ... "held") while the little left is copied: its next commit starts the WAL over.
+let holding = false;
+let nextHold = 0;
+/** The WAL header's count of restarts when the last hold began; -1 once looked at. */
+let restartsAtHold = -1;
+const walFile = workerData.file + '-wal';
+const header = Buffer.alloc(16);
+/** The WAL header's count of restarts (its checkpoint sequence). */
+const restarts = () => {
   try {
-    db.pragma('wal_checkpoint(PASSIVE)');
+    const fd = fs.openSync(walFile, 'r');
+    try {
+      return fs.readSync(fd, header, 0, 16, 0) === 16 ? header.readUInt32BE(12) : -1;
+    } finally {
+      fs.closeSync(fd);
+    }
+  } catch {
+    return -1;
+  }
+};
+const pass = () => {
+  try {
+    const [r] = db.pragma('wal_checkpoint(PASSIVE)');
     failing = false;
+    return r;
   } catch (e) {
     // said once while it keeps failing (for example on a full disk)
     if (!failing) console.error('checkpoint failed:', e.message);
     failing = true;
+    return null;
   }
+};
+const timer = setInterval(() => {
+  if (holding) return;
+  let r = pass();
+  if (!r) return;
+  if (restartsAtHold >= 0) {
+    // not again soon when a reader kept the writer from starting over
+    if (restarts() === restartsAtHold) nextHold = Date.now() + workerData.holdEveryMs;
+    restartsAtHold = -1;
+  }
+  if (r.log <= restartFrames || Date.now() < nextHold) return;
+  // each pass copies what came during the one before: until little comes
+  for (let i = 0, last = r.log; i < 4; i++) {
+    r = pass();
+    if (!r || r.log - last < 256) break;
+    last = r.log;
+  }
+  holding = true;
+  restartsAtHold = restarts();
+  parentPort.postMessage('hold');
 }, workerData.everyMs);
-parentPort.on('message', () => { clearInterval(timer); db.close(); parentPort.close(); });
+parentPort.on('message', (m) => {
+  if (m === 'held') {
+    pass();
+    holding = false;
+    parentPort.postMessage('release');
+    return;
+  }
+  clearInterval(timer);
+  db.close();
+  parentPort.close();
+});
 `;
 
 /** A value as SQLite holds it in json_extract / json_each, when it has such a plain form. */
@@ -99,6 +166,8 @@ export interface SqliteOptions {
    * no checkpoints; each read takes the commit sequence from the same snapshot as its rows.
    */
   readOnly?: boolean;
+  /** The WAL size past which it is started over once copied (tests make it small). */
+  walRestartBytes?: number;
 }
 
 const PRUNE_KEYS_EVERY_MS = 60_000;
@@ -139,7 +208,21 @@ export class SqliteEngine implements Engine {
   private readonly orderIndexes = new Set<OrderIndex>();
   /** Count indexes this database has. */
   private readonly countIndexes = new Set<CountIndex>();
-  private readonly lookup: TxLookup = (path) => this.read(path);
+  /**
+   * The documents the rules of the batch being committed looked up, as they stand in its
+   * transaction: a path is dropped once a write of the batch to it has been tried.
+   */
+  private txDocs: Map<string, StoredDoc | null> | null = null;
+  private readonly lookup: TxLookup = (path) => {
+    const docs = this.txDocs;
+    if (docs === null) return this.read(path);
+    let d = docs.get(path);
+    if (d === undefined) {
+      d = this.read(path);
+      docs.set(path, d);
+    }
+    return d;
+  };
   private readonly checkpointer: Worker | null;
   private keyGetStmt!: Statement;
   private keyPutStmt!: Statement;
@@ -180,6 +263,9 @@ export class SqliteEngine implements Engine {
     db.pragma(`synchronous = ${opts.durability === 'power' ? 'FULL' : 'NORMAL'}`);
     db.pragma('busy_timeout = 5000');
     db.pragma('wal_autocheckpoint = 0');
+    const walRestartBytes = opts.walRestartBytes ?? WAL_RESTART_BYTES;
+    // a WAL started over is cut back to this size
+    db.pragma(`journal_size_limit = ${Math.floor(walRestartBytes)}`);
     if (opts.maxPageCount !== undefined) db.pragma(`max_page_count = ${Math.floor(opts.maxPageCount)}`);
     // documents clustered by collection: one collection's documents share pages
     db.exec(`
@@ -261,9 +347,15 @@ export class SqliteEngine implements Engine {
         module: createRequire(import.meta.url).resolve('better-sqlite3'),
         file: opts.file,
         everyMs: CHECKPOINT_EVERY_MS,
+        restartBytes: walRestartBytes,
+        holdEveryMs: WAL_HOLD_EVERY_MS,
       },
     });
     this.checkpointer.unref();
+    this.checkpointer.on('message', (m) => {
+      if (m === 'hold') this.hold();
+      else if (m === 'release') this.release();
+    });
     this.seq = (db.prepare(`SELECT value FROM meta WHERE key = 'seq'`).get() as { value: number }).value;
     this.pruneTimer = setInterval(() => {
       try {
@@ -605,14 +697,41 @@ export class SqliteEngine implements Engine {
     return s;
   }
 
+  /** Commits wait while the checkpointer copies the rest of a large WAL (see CHECKPOINTER). */
+  private held: { done: Promise<void>; release: () => void; timer: NodeJS.Timeout } | null = null;
+
+  private hold(): void {
+    if (this.closed) return;
+    if (this.held) return void this.checkpointer?.postMessage('held');
+    let release!: () => void;
+    const done = new Promise<void>((r) => (release = r));
+    // never longer than this, whatever the checkpointer does
+    const timer = setTimeout(() => this.release(), WAL_HOLD_MAX_MS);
+    timer.unref();
+    this.held = { done, release, timer };
+    this.checkpointer?.postMessage('held');
+  }
+
+  private release(): void {
+    const h = this.held;
+    if (!h) return;
+    this.held = null;
+    clearTimeout(h.timer);
+    h.release();
+  }
+
   commit(writes: EngineWrite[]): Promise<WriteOutcome[]> {
+    if (this.held) return this.held.done.then(() => this.commit(writes));
     const startSeq = this.seq;
     const outcomes: WriteOutcome[] = [];
+    this.txDocs = new Map();
     try {
       this.commitTx(writes, outcomes, startSeq);
     } catch (e) {
       this.seq = startSeq;
       return Promise.reject(batchError(e));
+    } finally {
+      this.txDocs = null;
     }
     return Promise.resolve(outcomes);
   }
@@ -630,6 +749,15 @@ export class SqliteEngine implements Engine {
   }
 
   private applyOnce(w: EngineWrite): WriteOutcome {
+    try {
+      return this.applyDecided(w);
+    } finally {
+      // what the batch's later writes look up of this path is read again, after this write
+      this.txDocs?.delete(w.path);
+    }
+  }
+
+  private applyDecided(w: EngineWrite): WriteOutcome {
     const before = this.read(w.path);
     let decision;
     try {
@@ -690,6 +818,7 @@ export class SqliteEngine implements Engine {
     if (!this.db.open || this.closed) return;
     this.closed = true;
     if (this.pruneTimer) clearInterval(this.pruneTimer);
+    this.release();
     if (this.checkpointer) {
       const exited = once(this.checkpointer, 'exit');
       // held until it has exited: a process with nothing else to do must not end before the last checkpoint

@@ -1,5 +1,5 @@
 import { when } from 'mobx';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Timestamp } from '../../../../../protocol/timestamp';
 import { UserModel } from '../../../model/user_model';
 import { Get } from '../../../platform/locator';
@@ -56,13 +56,16 @@ afterEach(() => {
 
 const room = () => getChatRoomIdByUid(me.uid, bob.uid);
 
+/** The room once the controller's write has gone through (it is not awaited by the tap). */
 async function roomWritten() {
-  for (let i = 0; i < 200; i++) {
-    const d = await admin().get(`chatRooms/${room()}`);
-    if (d) return d;
-    await new Promise((r) => setImmediate(r));
-  }
-  throw new Error('the room was never written');
+  return vi.waitFor(
+    async () => {
+      const d = await admin().get(`chatRooms/${room()}`);
+      if (!d) throw new Error('the room was never written');
+      return d;
+    },
+    { timeout: 10_000, interval: 5 },
+  );
 }
 
 describe('the directory', () => {

@@ -1,0 +1,82 @@
+// The committing process's cost per write, in this process (no sockets, no workers): room
+// messages as the app writes them (rules, write ids, every index and trigger of the cloud),
+// committed in batches of BENCH_COMMIT_BATCHES, each batch waiting for the one before, so the
+// writer never pauses. Prints wall and CPU time per write, the batch's commit p99 and the WAL
+// file's size at the end. BENCH_COMMIT_WITHOUT=count,order,search,ids drops the count index,
+// the room order index, the search triggers or the write ids, to show what each costs.
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { SqliteSearch } from '../../cloud/search/sqlite.js';
+import { parseFields } from '../../cloud/store/index.js';
+import { INDEXES, indexName } from '../../cloud/store/indexes.js';
+import { SqliteEngine } from '../../cloud/store/sqlite.js';
+import { DocumentStore } from '../../cloud/store/store.js';
+
+const BATCHES = (process.env.BENCH_COMMIT_BATCHES ?? '1,10,50,200').split(',').map(Number);
+const WRITES = Number(process.env.BENCH_COMMIT_WRITES ?? 40_000);
+const ROOMS = 500;
+const without = new Set((process.env.BENCH_COMMIT_WITHOUT ?? '').split(',').filter(Boolean));
+
+const dir = mkdtempSync(path.join(os.tmpdir(), 'tarno-commit-'));
+const file = path.join(dir, 'db');
+const db = new Database(file);
+const store = new DocumentStore(new SqliteEngine({ file, db, durability: 'process' }));
+if (!without.has('search')) new SqliteSearch(db);
+for (const ix of INDEXES) {
+  if (ix.collection !== 'chats') continue;
+  if ((ix.kind === 'count' && without.has('count')) || (ix.kind === 'order' && without.has('order')))
+    db.exec(`DROP INDEX ${indexName(ix)}`);
+}
+
+let n = 0;
+function message(k: number): Promise<void> {
+  const room = k % ROOMS;
+  const [a, b] = [`a${room}`, `b${room}`];
+  const data = {
+    text: 'Hello there, how are you?',
+    timeStamp: { $t: Date.now() * 1000 + (n % 1000) },
+    senderUid: a,
+    reciverUid: b,
+    type: 'text',
+    seen: false,
+  };
+  const i = n++;
+  return store.write(
+    { uid: a, verified: true },
+    {
+      kind: 'set',
+      path: `chatRooms/${a}_${b}/chats/${a}-${i}`,
+      fields: parseFields(data),
+      ...(without.has('ids') ? {} : { writeId: `${a}-device:${i}` }),
+    },
+  );
+}
+
+console.log(
+  `without: ${[...without].join(', ') || 'nothing'}; ${ROOMS} rooms; load average ${os.loadavg()[0]!.toFixed(1)}`,
+);
+for (const batch of BATCHES) {
+  const rounds = Math.max(20, Math.floor(WRITES / batch));
+  for (let r = 0; r < 20; r++) await Promise.all(Array.from({ length: batch }, (_, i) => message(i)));
+  const cpu0 = process.cpuUsage();
+  const t0 = performance.now();
+  const times: number[] = [];
+  for (let r = 0; r < rounds; r++) {
+    const tb = performance.now();
+    await Promise.all(Array.from({ length: batch }, (_, i) => message(r * batch + i)));
+    times.push(performance.now() - tb);
+  }
+  const wall = performance.now() - t0;
+  const cpu = process.cpuUsage(cpu0);
+  times.sort((x, y) => x - y);
+  const per = (us: number) => (us / (rounds * batch)).toFixed(1);
+  console.log(
+    `batch ${batch}: ${per(wall * 1000)} µs/write wall, ${per(cpu.user + cpu.system)} µs CPU (the checkpointer's thread included),` +
+      ` commit p99 ${times[Math.floor(times.length * 0.99)]!.toFixed(2)} ms, WAL ${(statSync(`${file}-wal`).size / 2 ** 20).toFixed(0)} MiB`,
+  );
+}
+await store.close();
+db.close();
+rmSync(dir, { recursive: true, force: true });
