@@ -1,6 +1,7 @@
 // Connections the socket workers accept from the shared listening socket: upgrades to /ws are
 // served there; everything else reaches the main process's HTTP server exactly as if it had
 // accepted the connection itself.
+import { execFileSync } from 'node:child_process';
 import { connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
@@ -157,6 +158,13 @@ describe('connections accepted by a socket worker', () => {
     expect(refused.status).toBe(413);
     expect(JSON.parse(refused.body).error.code).toBe('resource-exhausted');
     c.socket.destroy();
+  });
+
+  it('keeps the long accept queue the listening socket was opened with', async () => {
+    // each worker listens on it again when it receives it (with Node's default queue of 511)
+    await expect.poll(() => tc.cloud.workers!.listening).toBe(2);
+    const line = execFileSync('ss', ['-ltnH', `sport = :${port}`], { encoding: 'utf8' }).trim();
+    expect(Number(line.split(/\s+/)[2])).toBe(4096);
   });
 
   it('takes a socket upgrade later on a kept-alive connection', async () => {

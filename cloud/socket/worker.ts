@@ -296,6 +296,7 @@ function listen(server: Server, backlog: number): void {
   // backlog: the one it was opened with is restored
   (server as unknown as { _handle?: { listen?(n: number): number } | null })._handle?.listen?.(backlog);
   server.on('error', (e) => log.error({ err: e }, 'accepting a connection failed'));
+  send({ t: 'listening' });
   server.on('connection', (socket: Socket) => {
     if (quitting) return void socket.destroy();
     sniff(socket, {

@@ -90,6 +90,8 @@ interface Shared {
 
 export type FromWorker =
   | { t: 'ready' }
+  /** It accepts from the shared listening socket (with its accept queue restored). */
+  | { t: 'listening' }
   /** A signed-in socket is closing: nothing more goes to it. */
   | { t: 'closing'; sid: string }
   /** A socket has closed after `s` seconds (`uid`: the user it was signed in as). */
@@ -141,6 +143,8 @@ function workerEnv(): NodeJS.ProcessEnv {
 
 class Worker implements RemoteLink {
   ready = false;
+  /** Whether it accepts from the shared listening socket. */
+  listening = false;
   /** Its signed-in sockets. */
   readonly sessions = new Map<string, RemoteSession>();
   /** Its open sockets, as it reported them. */
@@ -283,6 +287,11 @@ export class SocketWorkers {
     return this.workers.map((w) => w?.sockets ?? 0);
   }
 
+  /** Workers accepting from the shared listening socket. */
+  get listening(): number {
+    return this.workers.filter((w) => w?.listening).length;
+  }
+
   /** Sockets the workers serve. */
   get sockets(): number {
     let n = 0;
@@ -383,6 +392,9 @@ export class SocketWorkers {
 
   private onMessage(w: Worker, m: FromWorker): void {
     switch (m.t) {
+      case 'listening':
+        w.listening = this.shared !== null;
+        return;
       case 'mem':
         w.memoryAsked.shift()?.({ rss: m.rss, heapUsed: m.heapUsed });
         return;
@@ -459,6 +471,7 @@ export class SocketWorkers {
     if (!this.shared) return;
     this.shared = null;
     for (const w of this.workers) {
+      if (w) w.listening = false;
       if (w?.ready && w.proc.connected) w.proc.send({ t: 'unlisten' } satisfies ToWorkerIpc);
     }
   }
