@@ -5,6 +5,7 @@ import path from 'node:path';
 import { testSchema } from './db/test-schema.js';
 import { createCloud, type Cloud, type CloudOptions } from './server.js';
 import { loadSettings, type Settings } from './settings.js';
+import { TestClient } from './store/test-client.js';
 
 export interface TestCloud {
   cloud: Cloud;
@@ -19,6 +20,8 @@ export interface TestCloud {
     uid: string,
     opts?: { email?: string; emailVerified?: boolean; ttlSeconds?: number },
   ): Promise<string>;
+  /** A socket signed in as `uid`; closed with the cloud. */
+  connect(uid: string): Promise<TestClient>;
   close(): Promise<void>;
 }
 
@@ -47,18 +50,27 @@ export async function startTestCloud(
   );
   const cloud = await createCloud(settings, { logDestination: opts.logDestination });
   const url = await cloud.listen();
+  const wsUrl = url.replace(/^http/, 'ws') + '/ws';
+  const clients: TestClient[] = [];
+  const token: TestCloud['token'] = (uid, o = {}) =>
+    cloud.ctx.tokens.mint(
+      { uid, email: o.email ?? `${uid}@example.test`, emailVerified: o.emailVerified ?? true },
+      o.ttlSeconds,
+    );
   return {
     cloud,
     url,
-    wsUrl: url.replace(/^http/, 'ws') + '/ws',
+    wsUrl,
     dataDir,
     settings,
-    token: (uid, o = {}) =>
-      cloud.ctx.tokens.mint(
-        { uid, email: o.email ?? `${uid}@example.test`, emailVerified: o.emailVerified ?? true },
-        o.ttlSeconds,
-      ),
+    token,
+    async connect(uid) {
+      const c = await TestClient.connect(wsUrl, await token(uid));
+      clients.push(c);
+      return c;
+    },
     async close() {
+      await Promise.all(clients.splice(0).map((c) => c.close()));
       await cloud.close();
       if (!opts.keepDataDir && !overrides.dataDir) {
         rmSync(dataDir, { recursive: true, force: true });

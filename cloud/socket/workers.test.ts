@@ -48,22 +48,16 @@ async function follow(l: Listening, view: View, done: (v: View) => boolean): Pro
 
 describe('sockets on several workers', () => {
   let tc: TestCloud;
-  const opened: TestClient[] = [];
   let n = 0;
 
   beforeAll(async () => {
     tc = await startTestCloud({ workers: WORKERS });
   });
   afterAll(async () => {
-    await Promise.all(opened.map((c) => c.close()));
     await tc.close();
   });
 
-  const connect = async (uid: string) => {
-    const c = await TestClient.connect(tc.wsUrl, await tc.token(uid));
-    opened.push(c);
-    return c;
-  };
+  const connect = (uid: string) => tc.connect(uid);
   /** The workers' loads once the sockets closed by earlier cases are gone there (all open ones are signed in). */
   const settledLoad = async () => {
     await expect.poll(() => tc.cloud.workers!.sockets).toBe(tc.cloud.ctx.hub.sessionCount);

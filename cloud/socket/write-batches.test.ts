@@ -2,29 +2,23 @@
 // see the writes before it, and what a socket reads after them holds them.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestCloud, type TestCloud } from '../testing.js';
-import { TestClient, type QueryFrame } from '../store/test-client.js';
+import type { QueryFrame } from '../store/test-client.js';
 
 describe.each([
   { layout: 'in the main process', workers: 0 },
   { layout: 'on two socket workers', workers: 2 },
 ])('writes sent together, sockets $layout', ({ workers }) => {
   let tc: TestCloud;
-  const opened: TestClient[] = [];
   let n = 0;
 
   beforeAll(async () => {
     tc = await startTestCloud({ workers });
   });
   afterAll(async () => {
-    await Promise.all(opened.map((c) => c.close()));
     await tc.close();
   });
 
-  const connect = async (uid: string) => {
-    const c = await TestClient.connect(tc.wsUrl, await tc.token(uid));
-    opened.push(c);
-    return c;
-  };
+  const connect = (uid: string) => tc.connect(uid);
 
   it('answers each write on its own: a refused one fails alone, in its place', async () => {
     const [a, b] = [`a${++n}`, `b${n}`];

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WireDocChange } from '../../protocol/messages.js';
 import type { WireQuery } from '../../protocol/query.js';
 import { startTestCloud, type TestCloud } from '../testing.js';
-import { TestClient, type DocFrame, type Listening, type Pushed, type QueryFrame } from './test-client.js';
+import type { DocFrame, Listening, Pushed, QueryFrame } from './test-client.js';
 
 /** What a listener's client holds after each frame: the document's `n`, or the result's owners. */
 class View {
@@ -115,20 +115,14 @@ const cases: {
 
 describe.each([0, 1])('one change told to several listeners (%i socket workers)', (workers) => {
   let tc: TestCloud;
-  const clients: TestClient[] = [];
   beforeAll(async () => {
     // one process serves every socket: where frames are shared
     tc = await startTestCloud({ workers });
   });
   afterAll(async () => {
-    await Promise.all(clients.map((c) => c.close()));
     await tc.close();
   });
-  const connect = async (uid: string) => {
-    const c = await TestClient.connect(tc.wsUrl, await tc.token(uid));
-    clients.push(c);
-    return c;
-  };
+  const connect = (uid: string) => tc.connect(uid);
 
   it.each(cases)('$name: each listener gets its own id, places and readable documents', async (c) => {
     const tag = `${c.name.replace(/ /g, '')}${workers}`;
