@@ -47,9 +47,9 @@ describe('counts', () => {
 
   beforeAll(async () => {
     tc = await startTestCloud();
-    alice = await TestClient.connect(tc.wsUrl, await tc.token('alice'));
-    bob = await TestClient.connect(tc.wsUrl, await tc.token('bob'));
-    carol = await TestClient.connect(tc.wsUrl, await tc.token('carol'));
+    alice = await tc.connect('alice');
+    bob = await tc.connect('bob');
+    carol = await tc.connect('carol');
     const admin = tc.cloud.ctx.store;
     // bob's messages: unseen at 1, 2, 3; seen at 4; and values that only look alike
     const from = { senderUid: 'bob', reciverUid: 'alice', type: 'Text' };
@@ -75,7 +75,6 @@ describe('counts', () => {
     });
   });
   afterAll(async () => {
-    await Promise.all([alice, bob, carol].map((c) => c.close()));
     await tc.close();
   });
 
@@ -159,7 +158,7 @@ describe('counts', () => {
 
   it('follows adds, seen marks and deletes live, from any client, with a frame per new number', async () => {
     const room = 'chatRooms/alice_erin/chats';
-    const erin = await TestClient.connect(tc.wsUrl, await tc.token('erin'));
+    const erin = await tc.connect('erin');
     const from = { senderUid: 'erin', reciverUid: 'alice', type: 'Text' };
     const q: WireQuery = {
       collection: room,

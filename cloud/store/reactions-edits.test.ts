@@ -37,11 +37,9 @@ describe('reactions and edits in the store', () => {
   let carol: TestClient;
   beforeAll(async () => {
     tc = await startTestCloud();
-    const connect = async (u: string) => TestClient.connect(tc.wsUrl, await tc.token(u));
-    [alice, bob, carol] = await Promise.all([connect('alice'), connect('bob'), connect('carol')]);
+    [alice, bob, carol] = await Promise.all([tc.connect('alice'), tc.connect('bob'), tc.connect('carol')]);
   });
   afterAll(async () => {
-    await Promise.all([alice, bob, carol].map((c) => c.close()));
     await tc.close();
   });
   /** The message sent anew (a message's sender does not rewrite it: he deletes and sends). */
@@ -129,10 +127,9 @@ describe('dotted field names of an update', () => {
   const DOC = `${ROOM}/chats/paths`;
   beforeAll(async () => {
     tc = await startTestCloud();
-    alice = await TestClient.connect(tc.wsUrl, await tc.token('alice'));
+    alice = await tc.connect('alice');
   });
   afterAll(async () => {
-    await alice.close();
     await tc.close();
   });
 
@@ -171,11 +168,10 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('reactions and edits through two
     dataDir = mkdtempSync(path.join(os.tmpdir(), 'tarno-reactions-'));
     one = await startTestCloud({ dataDir, databaseUrl: schema.url });
     two = await startTestCloud({ dataDir, databaseUrl: schema.url });
-    alice = await TestClient.connect(one.wsUrl, await one.token('alice'));
-    bob = await TestClient.connect(two.wsUrl, await two.token('bob'));
+    alice = await one.connect('alice');
+    bob = await two.connect('bob');
   });
   afterAll(async () => {
-    await Promise.all([alice?.close(), bob?.close()]);
     await one?.close();
     await two?.close();
     rmSync(dataDir, { recursive: true, force: true });
