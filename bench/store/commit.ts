@@ -1,16 +1,17 @@
 // The committing process's cost per write, in this process (no sockets, no workers): room
 // messages as the app writes them (rules, write ids, every index and trigger of the cloud),
 // committed in batches of BENCH_COMMIT_BATCHES, each batch waiting for the one before, so the
-// writer never pauses. Prints wall and CPU time per write, the batch's commit p99 and the WAL
-// file's size at the end. BENCH_COMMIT_WITHOUT=count,order,search,ids drops the count index,
-// the room order index, the search triggers or the write ids, to show what each costs.
+// writer never pauses. Each batch size gets a new database. Prints wall and CPU time per
+// write, the batch's commit p99, the WAL file's size at the end and the WAL bytes
+// written per write. BENCH_COMMIT_WITHOUT=count,order,search,ids drops the count index, the room
+// order index, the search triggers or the write ids, to show what each costs; "fold" keeps the
+// room's order and count indexes apart (as they were before one index carried both).
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { SqliteSearch } from '../../cloud/search/sqlite.js';
 import { parseFields } from '../../cloud/store/index.js';
-import { INDEXES, indexName } from '../../cloud/store/indexes.js';
 import { SqliteEngine } from '../../cloud/store/sqlite.js';
 import { DocumentStore } from '../../cloud/store/store.js';
 
@@ -19,19 +20,33 @@ const WRITES = Number(process.env.BENCH_COMMIT_WRITES ?? 40_000);
 const ROOMS = 500;
 const without = new Set((process.env.BENCH_COMMIT_WITHOUT ?? '').split(',').filter(Boolean));
 
-const dir = mkdtempSync(path.join(os.tmpdir(), 'tarno-commit-'));
-const file = path.join(dir, 'db');
-const db = new Database(file);
-const store = new DocumentStore(new SqliteEngine({ file, db, durability: 'process' }));
-if (!without.has('search')) new SqliteSearch(db);
-for (const ix of INDEXES) {
-  if (ix.collection !== 'chats') continue;
-  if ((ix.kind === 'count' && without.has('count')) || (ix.kind === 'order' && without.has('order')))
-    db.exec(`DROP INDEX ${indexName(ix)}`);
+/**
+ * The room indexes BENCH_COMMIT_WITHOUT asks for instead of the one the engine builds (the
+ * order index carrying the count's columns): the order index and the count index alone, or
+ * both apart ("fold": as before they were one).
+ */
+function roomIndexes(db: Database.Database): void {
+  const rooms = db
+    .prepare(`SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'documents' AND sql LIKE ?`)
+    .all(`%WHERE coll = 'chats'`) as { name: string }[];
+  for (const { name } of rooms) db.exec(`DROP INDEX ${name}`);
+  const stamp = `json_extract(data, '$.timeStamp."$t"')`;
+  const exact = ['senderUid', 'seen', 'type'].map((f) => `data -> '$.${f}'`).join(', ');
+  const order = (cols: string) => db.exec(`CREATE INDEX bench_order ON documents(${cols}) WHERE coll = 'chats'`);
+  const count = () =>
+    db.exec(`CREATE INDEX bench_count ON documents(parent, ${exact}, ${stamp}, coll) WHERE coll = 'chats'`);
+  if (without.has('fold')) {
+    if (!without.has('order')) order(`parent, ${stamp}`);
+    if (!without.has('count')) count();
+  } else if (!without.has('order')) {
+    order(without.has('count') ? `parent, ${stamp}` : `parent, ${stamp}, ${exact}, coll`);
+  } else if (!without.has('count')) {
+    count();
+  }
 }
 
 let n = 0;
-function message(k: number): Promise<void> {
+function message(store: DocumentStore, k: number): Promise<void> {
   const room = k % ROOMS;
   const [a, b] = [`a${room}`, `b${room}`];
   const data = {
@@ -58,25 +73,37 @@ console.log(
   `without: ${[...without].join(', ') || 'nothing'}; ${ROOMS} rooms; load average ${os.loadavg()[0]!.toFixed(1)}`,
 );
 for (const batch of BATCHES) {
+  // a database of its own for each batch size: the same size of file behind each figure
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'tarno-commit-'));
+  const file = path.join(dir, 'db');
+  const db = new Database(file);
+  for (const pr of (process.env.BENCH_COMMIT_PRAGMAS ?? '').split(';').filter(Boolean)) db.pragma(pr);
+  const store = new DocumentStore(new SqliteEngine({ file, db, durability: 'process' }));
+  if (!without.has('search')) new SqliteSearch(db);
+  if (['count', 'order', 'fold'].some((w) => without.has(w))) roomIndexes(db);
   const rounds = Math.max(20, Math.floor(WRITES / batch));
-  for (let r = 0; r < 20; r++) await Promise.all(Array.from({ length: batch }, (_, i) => message(i)));
+  for (let r = 0; r < 20; r++) await Promise.all(Array.from({ length: batch }, (_, i) => message(store, i)));
+  const wal0 = statSync(`${file}-wal`).size;
   const cpu0 = process.cpuUsage();
   const t0 = performance.now();
   const times: number[] = [];
   for (let r = 0; r < rounds; r++) {
     const tb = performance.now();
-    await Promise.all(Array.from({ length: batch }, (_, i) => message(r * batch + i)));
+    await Promise.all(Array.from({ length: batch }, (_, i) => message(store, r * batch + i)));
     times.push(performance.now() - tb);
   }
   const wall = performance.now() - t0;
   const cpu = process.cpuUsage(cpu0);
   times.sort((x, y) => x - y);
   const per = (us: number) => (us / (rounds * batch)).toFixed(1);
+  // the WAL is written from its start again once copied whole: its growth is then no measure
+  const walGrowth = statSync(`${file}-wal`).size - wal0;
+  const walPer = walGrowth > 0 ? `${(walGrowth / (rounds * batch) / 1024).toFixed(1)} KB/write` : 'restarted';
   console.log(
     `batch ${batch}: ${per(wall * 1000)} µs/write wall, ${per(cpu.user + cpu.system)} µs CPU (the checkpointer's thread included),` +
-      ` commit p99 ${times[Math.floor(times.length * 0.99)]!.toFixed(2)} ms, WAL ${(statSync(`${file}-wal`).size / 2 ** 20).toFixed(0)} MiB`,
+      ` commit p99 ${times[Math.floor(times.length * 0.99)]!.toFixed(2)} ms, WAL ${walPer}, ${(statSync(`${file}-wal`).size / 2 ** 20).toFixed(0)} MiB`,
   );
+  await store.close();
+  db.close();
+  rmSync(dir, { recursive: true, force: true });
 }
-await store.close();
-db.close();
-rmSync(dir, { recursive: true, force: true });
