@@ -192,6 +192,9 @@ export interface SqliteOptions {
 
 const PRUNE_KEYS_EVERY_MS = 60_000;
 
+/** Most documents the rules looked up that are kept between commits. */
+const MAX_RULE_DOCS = 20_000;
+
 /** Errors of the database file or the machine: they fail the whole batch. */
 const BATCH_ERRORS =
   /^SQLITE_(FULL|IOERR|BUSY|LOCKED|NOMEM|READONLY|CORRUPT|CANTOPEN|NOTADB|PROTOCOL|INTERRUPT)/;
@@ -231,16 +234,24 @@ export class SqliteEngine implements Engine {
   /** The database's name of an order or count index (one index may serve both). */
   private readonly names = new Map<OrderIndex | CountIndex, string>();
   /**
-   * The documents the rules of the batch being committed looked up, as they stand in its
-   * transaction: a path is dropped once a write of the batch to it has been tried.
+   * The documents the rules of the commits looked up (block lists and the like), as they stand:
+   * a path is dropped once a write to it has been tried. Kept from one commit to the next while
+   * no other connection has written the file (its data_version is unchanged), since every
+   * other write goes through this engine; dropped whole when a batch fails.
    */
-  private txDocs: Map<string, StoredDoc | null> | null = null;
+  private readonly ruleDocs = new Map<string, StoredDoc | null>();
+  /** The file's data_version when the last commit began. */
+  private dataVersion: unknown = null;
+  private dataVersionStmt!: Statement;
+  private inCommit = false;
   private readonly lookup: TxLookup = (path) => {
-    const docs = this.txDocs;
-    if (docs === null) return this.read(path);
+    if (!this.inCommit) return this.read(path);
+    const docs = this.ruleDocs;
     let d = docs.get(path);
     if (d === undefined) {
       d = this.read(path);
+      // the oldest one goes first
+      if (docs.size >= MAX_RULE_DOCS) docs.delete(docs.keys().next().value!);
       docs.set(path, d);
     }
     return d;
@@ -420,7 +431,14 @@ export class SqliteEngine implements Engine {
     );
     this.deleteStmt = db.prepare('DELETE FROM documents WHERE parent = ? AND id = ?');
     this.seqStmt = db.prepare(`UPDATE meta SET value = ? WHERE key = 'seq'`);
+    this.dataVersionStmt = db.prepare('PRAGMA data_version').pluck();
     this.commitTx = db.transaction((writes: EngineWrite[], outcomes: WriteOutcome[], startSeq: number) => {
+      // read in the transaction's snapshot: another connection's commit before it is seen
+      const version = this.dataVersionStmt.get();
+      if (version !== this.dataVersion) {
+        this.ruleDocs.clear();
+        this.dataVersion = version;
+      }
       for (const w of writes) outcomes.push(this.apply(w));
       if (this.seq !== startSeq) this.seqStmt.run(this.seq);
     });
@@ -770,14 +788,16 @@ export class SqliteEngine implements Engine {
     if (this.held) return this.held.done.then(() => this.commit(writes));
     const startSeq = this.seq;
     const outcomes: WriteOutcome[] = [];
-    this.txDocs = new Map();
+    this.inCommit = true;
     try {
       this.commitTx(writes, outcomes, startSeq);
     } catch (e) {
       this.seq = startSeq;
+      // what was looked up in the rolled back transaction may be gone with it
+      this.ruleDocs.clear();
       return Promise.reject(batchError(e));
     } finally {
-      this.txDocs = null;
+      this.inCommit = false;
     }
     return Promise.resolve(outcomes);
   }
@@ -798,8 +818,8 @@ export class SqliteEngine implements Engine {
     try {
       return this.applyDecided(w);
     } finally {
-      // what the batch's later writes look up of this path is read again, after this write
-      this.txDocs?.delete(w.path);
+      // what later writes look up of this path is read again, after this write
+      this.ruleDocs.delete(w.path);
     }
   }
 
