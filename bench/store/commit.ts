@@ -32,7 +32,8 @@ function roomIndexes(db: Database.Database): void {
   for (const { name } of rooms) db.exec(`DROP INDEX ${name}`);
   const stamp = `json_extract(data, '$.timeStamp."$t"')`;
   const exact = ['senderUid', 'seen', 'type'].map((f) => `data -> '$.${f}'`).join(', ');
-  const order = (cols: string) => db.exec(`CREATE INDEX bench_order ON documents(${cols}) WHERE coll = 'chats'`);
+  const order = (cols: string) =>
+    db.exec(`CREATE INDEX bench_order ON documents(${cols}) WHERE coll = 'chats'`);
   const count = () =>
     db.exec(`CREATE INDEX bench_count ON documents(parent, ${exact}, ${stamp}, coll) WHERE coll = 'chats'`);
   if (without.has('fold')) {

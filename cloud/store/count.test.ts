@@ -235,7 +235,9 @@ describe('the count index', () => {
       });
     }
     const reader = new SqliteEngine({ file, durability: 'process', readOnly: true });
-    expect(reader.explainCount(q, plan).join('\n')).toMatch(/USING COVERING INDEX ix_order_chats_timeStamp_counting/);
+    expect(reader.explainCount(q, plan).join('\n')).toMatch(
+      /USING COVERING INDEX ix_order_chats_timeStamp_counting/,
+    );
     expect(await reader.count(q, plan)).toEqual({ value: 1, seq: 2 });
     await store.write(ADMIN, {
       kind: 'set',

@@ -76,7 +76,9 @@ const CASES: [string, Changer, Changer][] = [
       return Promise.resolve();
     },
     (_store, file) => {
-      other(file).prepare('DELETE FROM documents WHERE parent = ? AND id = ?').run('block/bob/blocked', 'alice');
+      other(file)
+        .prepare('DELETE FROM documents WHERE parent = ? AND id = ?')
+        .run('block/bob/blocked', 'alice');
       return Promise.resolve();
     },
   ],

@@ -192,6 +192,9 @@ export interface SqliteOptions {
 
 const PRUNE_KEYS_EVERY_MS = 60_000;
 
+/** The meta row saying that a member order index is kept with the writes (not by triggers). */
+const memberMark = (ix: OrderIndex) => `kept:${indexName(ix)}`;
+
 /** Most documents the rules looked up that are kept between commits. */
 const MAX_RULE_DOCS = 20_000;
 
@@ -223,6 +226,8 @@ export class SqliteEngine implements Engine {
   private seqStmt!: Statement;
   private elemDeleteStmt!: Statement;
   private elemInsertStmt!: Statement;
+  /** The statements that keep the member order indexes of a collection, by collection id. */
+  private readonly memberKeys = new Map<string, { forget: Statement; add: Statement }[]>();
   /** Array-indexed fields by collection id. */
   private readonly arrayFields = new Map<string, string[]>();
   private readonly uniqueByName = new Map<string, UniqueIndex>();
@@ -370,9 +375,12 @@ export class SqliteEngine implements Engine {
           // ties by id (the table's key ends every index); read backwards, SQLite sorts the ties
           // of each key alone and stops at the limit, so one index serves both directions
           db.transaction(() => {
-            db.exec(`CREATE INDEX IF NOT EXISTS ${name} ON documents(${cols}) WHERE coll = '${ix.collection}'`);
+            db.exec(
+              `CREATE INDEX IF NOT EXISTS ${name} ON documents(${cols}) WHERE coll = '${ix.collection}'`,
+            );
             // a database from before the carried count: its two indexes are now one
-            if (counted) db.exec(`DROP INDEX IF EXISTS ${indexName(ix)}; DROP INDEX IF EXISTS ${indexName(counted)}`);
+            if (counted)
+              db.exec(`DROP INDEX IF EXISTS ${indexName(ix)}; DROP INDEX IF EXISTS ${indexName(counted)}`);
           })();
           this.orderIndexes.add(ix);
           this.names.set(ix, name);
@@ -462,11 +470,13 @@ export class SqliteEngine implements Engine {
   /** A reader's view of the indexes the writer made. */
   private readIndexes(): void {
     const has = this.db.prepare(`SELECT 1 FROM sqlite_master WHERE name = ?`);
+    const marked = this.db.prepare(`SELECT 1 FROM meta WHERE key = ?`);
     for (const ix of INDEXES) {
       const name = `ix_${ix.kind}_${ix.collection}_${ix.field.replace(/\./g, '_')}`;
       if (ix.kind === 'unique') this.uniqueByName.set(name, ix);
       else if (ix.kind === 'order' && ix.member) {
-        if (has.get(`${indexName(ix)}_ins`) !== undefined) this.orderIndexes.add(ix);
+        if (marked.get(memberMark(ix)) !== undefined || has.get(`${indexName(ix)}_ins`) !== undefined)
+          this.orderIndexes.add(ix);
       } else if (ix.kind === 'order' || ix.kind === 'count') {
         // the carrier of a count, else an index of its own
         const carrier = ix.kind === 'order' ? ix : carrierOf(ix);
@@ -491,15 +501,19 @@ export class SqliteEngine implements Engine {
   }
 
   /**
-   * A member order index: one row per text in the member list, with the order key, kept by
-   * triggers; filled from the stored documents when it is new.
+   * A member order index: one row per text in the member list, with the order key, kept with
+   * each write of the collection (see store); filled from the stored documents when it is new.
+   * Databases from before kept it by triggers: those are dropped (with triggers on the table,
+   * every write of any collection took a statement journal).
    */
   private memberIndex(ix: OrderIndex): void {
     const db = this.db;
     const name = indexName(ix);
-    const fresh =
-      db.prepare(`SELECT 1 FROM sqlite_master WHERE type = 'trigger' AND name = ?`).get(`${name}_ins`) ===
-      undefined;
+    const has = (sql: string, v: string) => db.prepare(sql).get(v) !== undefined;
+    const kept =
+      has(`SELECT 1 FROM sqlite_master WHERE name = ?`, 'member_keys') &&
+      (has(`SELECT 1 FROM sqlite_master WHERE type = 'trigger' AND name = ?`, `${name}_ins`) ||
+        has(`SELECT 1 FROM meta WHERE key = ?`, memberMark(ix)));
     const rows = (d: string, parent: string, id: string) =>
       `INSERT OR IGNORE INTO member_keys (coll, field, value, key, parent, id)
        SELECT '${ix.collection}', '${ix.member}', j.value, ${orderKeySql(ix, d)}, ${parent}, ${id}
@@ -516,18 +530,24 @@ export class SqliteEngine implements Engine {
             PRIMARY KEY (parent, id, coll, field, value)
           ) WITHOUT ROWID;
           CREATE INDEX IF NOT EXISTS member_keys_order ON member_keys(coll, field, value, parent, key, id);
-          CREATE TRIGGER IF NOT EXISTS ${name}_ins AFTER INSERT ON documents WHEN new.coll = '${ix.collection}'
-          BEGIN ${rows('new.data', 'new.parent', 'new.id')}; END;
-          CREATE TRIGGER IF NOT EXISTS ${name}_upd AFTER UPDATE OF data ON documents WHEN new.coll = '${ix.collection}'
-          BEGIN ${forget('old.parent', 'old.id')}; ${rows('new.data', 'new.parent', 'new.id')}; END;
-          CREATE TRIGGER IF NOT EXISTS ${name}_del AFTER DELETE ON documents WHEN old.coll = '${ix.collection}'
-          BEGIN ${forget('old.parent', 'old.id')}; END;
+          DROP TRIGGER IF EXISTS ${name}_ins;
+          DROP TRIGGER IF EXISTS ${name}_upd;
+          DROP TRIGGER IF EXISTS ${name}_del;
         `);
-        if (fresh)
+        if (!kept) {
+          db.exec(`DELETE FROM member_keys WHERE coll = '${ix.collection}' AND field = '${ix.member}'`);
           db.exec(
             `${rows('d.data', 'd.parent', 'd.id').replace(/FROM json_each/, `FROM documents d, json_each`)} AND d.coll = '${ix.collection}'`,
           );
+        }
+        db.prepare(`INSERT OR IGNORE INTO meta (key, value) VALUES (?, 1)`).run(memberMark(ix));
       })();
+      const list = this.memberKeys.get(ix.collection) ?? [];
+      list.push({
+        forget: db.prepare(forget('?', '?')),
+        add: db.prepare(rows('@data', '@parent', '@id')),
+      });
+      this.memberKeys.set(ix.collection, list);
       this.orderIndexes.add(ix);
     } catch (e) {
       // a stored document SQLite's JSON functions cannot read: such queries read the member's
@@ -834,10 +854,12 @@ export class SqliteEngine implements Engine {
     if ('none' in decision || ('delete' in decision && before === null)) return { ok: true, changed: false };
     let after: StoredDoc | null;
     try {
-      // one statement is undone alone by SQLite; with the element rows it takes a savepoint
-      after = this.arrayFields.has(idOf(parentOf(w.path)))
-        ? this.writeTx(w, before, decision)
-        : this.store(w, before, decision);
+      // one statement is undone alone by SQLite; with the element or member rows it takes a savepoint
+      const coll = idOf(parentOf(w.path));
+      after =
+        this.arrayFields.has(coll) || this.memberKeys.has(coll)
+          ? this.writeTx(w, before, decision)
+          : this.store(w, before, decision);
     } catch (e) {
       const unique = this.uniqueViolation(e);
       if (unique) return { ok: false, error: new CloudError('already-exists', unique.message) };
@@ -859,14 +881,22 @@ export class SqliteEngine implements Engine {
     const id = idOf(w.path);
     const coll = idOf(parent);
     const arrayFields = this.arrayFields.get(coll);
+    const members = this.memberKeys.get(coll);
     if ('delete' in decision) {
       this.deleteStmt.run(parent, id);
       if (arrayFields) this.elemDeleteStmt.run(parent, id);
+      if (members) for (const m of members) m.forget.run(parent, id);
       return null;
     }
     if (!('text' in decision)) return before;
     const after = { path: w.path, text: decision.text, version: (before?.version ?? 0) + 1, seq };
     this.upsertStmt.run(parent, id, coll, after.text, after.version, seq);
+    if (members) {
+      for (const m of members) {
+        if (before) m.forget.run(parent, id);
+        m.add.run({ data: after.text, parent, id });
+      }
+    }
     if (arrayFields) {
       this.elemDeleteStmt.run(parent, id);
       for (const f of arrayFields) this.elemInsertStmt.run(coll, f, parent, id, after.text, `$.${f}`);
