@@ -6,6 +6,8 @@
 // written per write. BENCH_COMMIT_WITHOUT=count,order,search,ids drops the count index, the room
 // order index, the search triggers or the write ids, to show what each costs; "fold" keeps the
 // room's order and count indexes apart (as they were before one index carried both).
+// BENCH_COMMIT_ROOM=1 also updates the room's summary with each message, as the app does: a
+// "write" is then the message and its summary (a batch of 50 holds 100 writes).
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -13,12 +15,14 @@ import Database from 'better-sqlite3';
 import { SqliteSearch } from '../../cloud/search/sqlite.js';
 import { parseFields } from '../../cloud/store/index.js';
 import { SqliteEngine } from '../../cloud/store/sqlite.js';
-import { DocumentStore } from '../../cloud/store/store.js';
+import { ADMIN, DocumentStore } from '../../cloud/store/store.js';
 
 const BATCHES = (process.env.BENCH_COMMIT_BATCHES ?? '1,10,50,200').split(',').map(Number);
 const WRITES = Number(process.env.BENCH_COMMIT_WRITES ?? 40_000);
 const ROOMS = 500;
 const without = new Set((process.env.BENCH_COMMIT_WITHOUT ?? '').split(',').filter(Boolean));
+/** Also the room's summary with each message, as the app updates it (two writes a message). */
+const WITH_ROOM = process.env.BENCH_COMMIT_ROOM === '1';
 
 /**
  * The room indexes BENCH_COMMIT_WITHOUT asks for instead of the one the engine builds (the
@@ -59,15 +63,32 @@ function message(store: DocumentStore, k: number): Promise<void> {
     seen: false,
   };
   const i = n++;
-  return store.write(
+  const ids = (k: string) => (without.has('ids') ? {} : { writeId: `${a}-device:${i}${k}` });
+  const sent = store.write(
     { uid: a, verified: true },
     {
       kind: 'set',
       path: `chatRooms/${a}_${b}/chats/${a}-${i}`,
       fields: parseFields(data),
-      ...(without.has('ids') ? {} : { writeId: `${a}-device:${i}` }),
+      ...ids(''),
     },
   );
+  if (!WITH_ROOM) return sent;
+  const summary = store.write(
+    { uid: a, verified: true },
+    {
+      kind: 'update',
+      path: `chatRooms/${a}_${b}`,
+      fields: parseFields({
+        lastMessage: data.text,
+        lastMessageTime: data.timeStamp,
+        lastMessageSendBy: a,
+        lastMessageType: data.type,
+      }),
+      ...ids('r'),
+    },
+  );
+  return Promise.all([sent, summary]).then(() => undefined);
 }
 
 console.log(
@@ -82,6 +103,15 @@ for (const batch of BATCHES) {
   const store = new DocumentStore(new SqliteEngine({ file, db, durability: 'process' }));
   if (!without.has('search')) new SqliteSearch(db);
   if (['count', 'order', 'fold'].some((w) => without.has(w))) roomIndexes(db);
+  if (WITH_ROOM) {
+    for (let r = 0; r < ROOMS; r++) {
+      await store.write(ADMIN, {
+        kind: 'set',
+        path: `chatRooms/a${r}_b${r}`,
+        fields: parseFields({ users: [`a${r}`, `b${r}`] }),
+      });
+    }
+  }
   const rounds = Math.max(20, Math.floor(WRITES / batch));
   for (let r = 0; r < 20; r++) await Promise.all(Array.from({ length: batch }, (_, i) => message(store, i)));
   const wal0 = statSync(`${file}-wal`).size;

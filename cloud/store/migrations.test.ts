@@ -23,7 +23,7 @@ const CHATS = 'chatRooms/alice_bob/chats';
 
 /** bob's unread messages to alice, after a read mark when given (as the chat list counts them). */
 function unread(after?: number): WireQuery {
-  const where = [
+  const where: NonNullable<WireQuery['where']> = [
     { field: 'senderUid', op: '==', value: 'bob' },
     { field: 'seen', op: '==', value: false },
     { field: 'type', op: 'in', value: ['Text', 'Image'] },

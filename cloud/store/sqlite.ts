@@ -228,6 +228,7 @@ export class SqliteEngine implements Engine {
   private elemInsertStmt!: Statement;
   /** The statements that keep the member order indexes of a collection, by collection id. */
   private readonly memberKeys = new Map<string, { forget: Statement; add: Statement }[]>();
+  private readonly sameListsStmts = new Map<string, Statement>();
   /** Array-indexed fields by collection id. */
   private readonly arrayFields = new Map<string, string[]>();
   private readonly uniqueByName = new Map<string, UniqueIndex>();
@@ -897,11 +898,32 @@ export class SqliteEngine implements Engine {
         m.add.run({ data: after.text, parent, id });
       }
     }
-    if (arrayFields) {
+    // a room's summary changes with every message, its list of users hardly ever
+    if (arrayFields && !(before && this.sameLists(coll, before.text, after.text))) {
       this.elemDeleteStmt.run(parent, id);
       for (const f of arrayFields) this.elemInsertStmt.run(coll, f, parent, id, after.text, `$.${f}`);
     }
     return after;
+  }
+
+  /** Whether two texts of a document hold the same array-indexed fields (then so do its element rows). */
+  private sameLists(coll: string, before: string, after: string): boolean {
+    let s = this.sameListsStmts.get(coll);
+    if (!s) {
+      // the literals come from the index list, never from the request
+      const same = this.arrayFields
+        .get(coll)!
+        .map((f) => `json_extract(@b, '$.${f}') IS json_extract(@a, '$.${f}')`)
+        .join(' AND ');
+      s = this.db.prepare(`SELECT ${same}`).pluck();
+      this.sameListsStmts.set(coll, s);
+    }
+    try {
+      return s.get({ b: before, a: after }) === 1;
+    } catch {
+      // a text the JSON functions cannot read (stored before the nesting limit): rows written anew
+      return false;
+    }
   }
 
   private uniqueViolation(e: unknown): UniqueIndex | null {
