@@ -8,7 +8,7 @@
 // room's order and count indexes apart (as they were before one index carried both).
 // BENCH_COMMIT_ROOM=1 also updates the room's summary with each message, as the app does: a
 // "write" is then the message and its summary (a batch of 50 holds 100 writes).
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -47,6 +47,19 @@ function roomIndexes(db: Database.Database): void {
     order(without.has('count') ? `parent, ${stamp}` : `parent, ${stamp}, ${exact}, coll`);
   } else if (!without.has('count')) {
     count();
+  }
+}
+
+/**
+ * Bytes this thread has written so far (Linux): the WAL's frames, all of them even when the WAL
+ * starts over; null elsewhere.
+ */
+function written(): number | null {
+  try {
+    const m = /^wchar: (\d+)$/m.exec(readFileSync('/proc/thread-self/io', 'utf8'));
+    return m ? Number(m[1]) : null;
+  } catch {
+    return null;
   }
 }
 
@@ -115,6 +128,7 @@ for (const batch of BATCHES) {
   const rounds = Math.max(20, Math.floor(WRITES / batch));
   for (let r = 0; r < 20; r++) await Promise.all(Array.from({ length: batch }, (_, i) => message(store, i)));
   const wal0 = statSync(`${file}-wal`).size;
+  const written0 = written();
   const cpu0 = process.cpuUsage();
   const t0 = performance.now();
   const times: number[] = [];
@@ -127,9 +141,10 @@ for (const batch of BATCHES) {
   const cpu = process.cpuUsage(cpu0);
   times.sort((x, y) => x - y);
   const per = (us: number) => (us / (rounds * batch)).toFixed(1);
-  // the WAL is written from its start again once copied whole: its growth is then no measure
-  const walGrowth = statSync(`${file}-wal`).size - wal0;
-  const walPer = walGrowth > 0 ? `${(walGrowth / (rounds * batch) / 1024).toFixed(1)} KB/write` : 'restarted';
+  // the committing thread writes little but the WAL; the WAL's growth is no measure once it
+  // starts over (from its start again, once copied whole)
+  const bytes = written0 === null ? statSync(`${file}-wal`).size - wal0 : written()! - written0;
+  const walPer = bytes > 0 ? `${(bytes / (rounds * batch) / 1024).toFixed(1)} KB/write` : 'restarted';
   console.log(
     `batch ${batch}: ${per(wall * 1000)} µs/write wall, ${per(cpu.user + cpu.system)} µs CPU (the checkpointer's thread included),` +
       ` commit p99 ${times[Math.floor(times.length * 0.99)]!.toFixed(2)} ms, WAL ${walPer}, ${(statSync(`${file}-wal`).size / 2 ** 20).toFixed(0)} MiB`,
