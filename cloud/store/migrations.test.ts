@@ -11,6 +11,7 @@ import { decodeQuery, type WireQuery } from '../../protocol/query.js';
 import { Timestamp } from '../../protocol/timestamp.js';
 import type { Caller } from '../rules/index.js';
 import { planCount } from './count.js';
+import { planScan } from './plan.js';
 import { SqliteEngine } from './sqlite.js';
 import { ADMIN, adminFields, DocumentStore } from './store.js';
 
@@ -145,6 +146,25 @@ describe('a database of the older schema', () => {
       fields: adminFields({ users: ['bob'] }),
     });
     expect(await rooms('carol')).toEqual([]);
+  });
+
+  it('is read by a socket worker’s reader through the same indexes once migrated', async () => {
+    const file = copy();
+    const { store } = open(file);
+    const reader = new SqliteEngine({ file, durability: 'process', readOnly: true });
+    cleanups.push(() => reader.close());
+    const rooms = roomsOf('alice');
+    expect(reader.explainWindow(rooms, planScan(rooms)!, 10).join('\n')).toMatch(/member_keys/);
+    expect(reader.explainWindow(newest, planScan(newest)!, 50).join('\n')).toMatch(
+      /USING INDEX ix_order_chats_timeStamp_counting/,
+    );
+    const q = decodeCountQuery(unread(1));
+    expect(reader.explainCount(q, planCount(q)!).join('\n')).toMatch(/USING COVERING INDEX ix_order_chats/);
+    await store.write(bob, message('b5', 7));
+    expect((await reader.count(q, planCount(q)!))?.value).toBe(3);
+    // read in order from the member index: the newest room alone, cut at the limit
+    const got = await reader.selectWindow(rooms, planScan(rooms)!, 1);
+    expect([got.value.map((d) => d.path), got.cut.length]).toEqual([['chatRooms/alice_carol'], 1]);
   });
 
   it('answers write ids repeated from before it, also after a restart, and keeps user names unique', async () => {
