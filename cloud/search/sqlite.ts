@@ -186,7 +186,9 @@ export class SqliteSearch {
     const after = entryOf(c.after);
     const before = entryOf(c.before);
     // a seen mark or a reaction leaves the entry as it was
-    if (after === null ? before === null : before !== null && after[0] === before[0] && after[1] === before[1])
+    if (
+      after === null ? before === null : before !== null && after[0] === before[0] && after[1] === before[1]
+    )
       return;
     this.batch.push([
       c.seq,
