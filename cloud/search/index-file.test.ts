@@ -165,22 +165,44 @@ describe('the search index in a file of its own', () => {
     await expect.poll(() => entriesInIndex(dataDir)).toBe(3);
   });
 
+  it('is built again for a store file older than what it indexed (a restored copy)', async () => {
+    const dataDir = tempDir();
+    const file = path.join(dataDir, DATABASE_FILE);
+    let tc = await start(dataDir);
+    await tc.cloud.ctx.store.set(msg(room, 'x'), text(1, 'plum pie'));
+    await stop(tc);
+    const copy = readFileSync(file);
+    tc = await start(dataDir);
+    await tc.cloud.ctx.store.update(msg(room, 'x'), { content: 'kiwi pie' });
+    await tc.cloud.ctx.store.set(msg(room, 'y'), text(2, 'kiwi tart'));
+    await stop(tc);
+    writeFileSync(file, copy);
+
+    tc = await start(dataDir);
+    const ann = await tc.connect('ann');
+    expect(await search(ann, room, 'kiwi')).toEqual([]);
+    expect(await search(ann, room, 'plum')).toEqual(['x']);
+  });
+
   it('finds every message acknowledged before the cloud was killed, and none deleted', async () => {
     const dataDir = tempDir();
     const secret = randomBytes(32).toString('hex');
     const token = await new TokenService(secret).mint({ uid: 'ann', email: 'a@x.test', emailVerified: true });
-    const proc = spawn(process.execPath, ['--import', 'tsx', 'cloud/store/test-server.ts'], {
+    const proc = spawn(process.execPath, ['--import', 'tsx', 'cloud/search/test-server.ts'], {
       env: { ...process.env, DATA_DIR: dataDir, TOKEN_SECRET: secret },
-      stdio: ['ignore', 'pipe', 'inherit'],
+      stdio: ['pipe', 'pipe', 'inherit'],
     });
     procs.push(proc);
     const exited = new Promise<void>((resolve) => proc.once('exit', () => resolve()));
-    const url = await new Promise<string>((resolve, reject) => {
-      createInterface({ input: proc.stdout! }).on('line', (l) => {
-        if (l.startsWith('URL ')) resolve(l.slice(4));
+    const lines = createInterface({ input: proc.stdout! });
+    const line = (want: (l: string) => boolean) =>
+      new Promise<string>((resolve, reject) => {
+        lines.on('line', (l) => {
+          if (want(l)) resolve(l);
+        });
+        proc.once('exit', (code) => reject(new Error(`cloud exited with ${code}`)));
       });
-      proc.once('exit', (code) => reject(new Error(`cloud exited with ${code}`)));
-    });
+    const url = (await line((l) => l.startsWith('URL '))).slice(4);
     const wsUrl = url.replace(/^http/, 'ws') + '/ws';
     const clients = await Promise.all([1, 2, 3].map(() => TestClient.connect(wsUrl, token)));
     // forty messages first, acknowledged
@@ -190,6 +212,10 @@ describe('the search index in a file of its own', () => {
       ),
     );
 
+    // from here on the index cannot write (its file is locked): it is behind the store at the kill
+    const held = line((l) => l === 'held');
+    proc.stdin!.write('hold\n');
+    await held;
     const acked = new Set<string>();
     const deleted = new Set<string>();
     let killed = false;

@@ -113,8 +113,6 @@ function openIndex() {
     dropText: db.prepare('DELETE FROM message_search WHERE rowid = ?'),
     addKey: db.prepare('INSERT INTO message_search_keys (parent, id, ts) VALUES (?, ?, ?)'),
     addText: db.prepare('INSERT INTO message_search (rowid, room, content) VALUES (?, ?, substr(?, 1, ' + chars + '))'),
-    clear: db.prepare('DELETE FROM message_search_keys'),
-    clearText: db.prepare("INSERT INTO message_search (message_search) VALUES ('delete-all')"),
     storeSeq: reader.prepare("SELECT value FROM store.meta WHERE key = 'seq'"),
     changed: reader.prepare(
       "SELECT parent, id, data, seq FROM store.documents WHERE coll = 'chats' AND seq > ? ORDER BY seq LIMIT " + CHUNK,
@@ -148,12 +146,9 @@ function catchUp() {
   const upTo = st.storeSeq.get().value;
   if (upTo < seq) {
     // another store file than the one indexed (restored from a backup, say): built again
-    write(() => {
-      st.clear.run();
-      st.clearText.run();
-      st.setSeq.run(0);
-    });
-    seq = 0;
+    closeAll();
+    removeFiles();
+    openIndex();
   }
   // documents deleted meanwhile left no trace to catch up from: their entries are looked for
   if (upTo > seq) purgeFrom = 0;
