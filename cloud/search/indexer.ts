@@ -49,7 +49,7 @@ let reader = null;
 let st = null;
 /** The store sequence the index holds every change up to. */
 let seq = 0;
-/** Entries up to this sequence are in what the last catch-up read (skipped when they arrive). */
+/** Changes up to this sequence are in what the last catch-up read (skipped when they arrive). */
 let floor = 0;
 let pending = [];
 let pendingSeq = 0;
@@ -151,7 +151,7 @@ function catchUp() {
     openIndex();
   }
   // documents deleted meanwhile left no trace to catch up from: their entries are looked for
-  if (upTo > seq) purgeFrom = 0;
+  if (upTo > seq && seq > 0) startPurge();
   let from = seq;
   for (;;) {
     const rows = st.changed.all(from);
@@ -170,8 +170,14 @@ function catchUp() {
     });
   }
   seq = Math.max(seq, from, upTo);
-  floor = seq;
+  floor = upTo;
   write(() => st.setSeq.run(seq));
+}
+
+function startPurge() {
+  const running = purgeFrom >= 0;
+  purgeFrom = 0;
+  if (!running) setImmediate(guarded(purgeSome));
 }
 
 /** Looks at a chunk of the keys for documents no longer stored; again later until done. */
@@ -301,6 +307,5 @@ const onMessage = guarded((m) => {
 
 start();
 parentPort.postMessage({ t: 'ready', seq });
-setImmediate(guarded(purgeSome));
 parentPort.on('message', onMessage);
 `;
