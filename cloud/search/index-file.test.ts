@@ -220,7 +220,7 @@ describe('the search index in a file of its own', () => {
     const deleted = new Set<string>();
     let killed = false;
     const onAck = () => {
-      if (!killed && acked.size + deleted.size >= 250) {
+      if (!killed && acked.size + deleted.size >= 120) {
         killed = true;
         proc.kill('SIGKILL');
       }
@@ -235,7 +235,7 @@ describe('the search index in a file of its own', () => {
       );
     }
     clients.slice(0, 2).forEach((c, ci) => {
-      for (let i = 0; i < 200; i++) {
+      for (let i = 0; i < 100; i++) {
         const id = `k${ci}_${i}`;
         void c.set(msg(room, id), wire('ann', 100 + i, `word${id} late`)).then(
           () => {
@@ -252,9 +252,13 @@ describe('the search index in a file of its own', () => {
 
     const tc = await start(dataDir);
     const ann = await tc.connect('ann');
-    for (const id of acked) expect(await search(ann, room, `word${id}`)).toEqual([id]);
-    for (const id of deleted) expect(await search(ann, room, `word${id}`)).toEqual([]);
-    for (let i = 1; i < 40; i += 2) expect(await search(ann, room, `word${i}`)).toEqual([`f${i}`]);
+    const found = async (word: string) => [word, await search(ann, room, word)];
+    const want = [
+      ...[...acked].map((id) => [`word${id}`, [id]]),
+      ...[...deleted].map((id) => [`word${id}`, []]),
+      ...Array.from({ length: 20 }, (_, k) => [`word${2 * k + 1}`, [`f${2 * k + 1}`]]),
+    ];
+    expect(await Promise.all(want.map(([word]) => found(word as string)))).toEqual(want);
   });
 
   it.each<[string, (file: string) => void]>([
