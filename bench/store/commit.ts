@@ -1,13 +1,15 @@
 // The committing process's cost per write, in this process (no sockets, no workers): room
-// messages as the app writes them (rules, write ids, every index and trigger of the cloud),
-// committed in batches of BENCH_COMMIT_BATCHES, each batch waiting for the one before, so the
-// writer never pauses. Each batch size gets a new database. Prints wall and CPU time per
-// write, the batch's commit p99, the WAL file's size at the end and the WAL bytes
-// written per write. BENCH_COMMIT_WITHOUT=count,order,search,ids drops the count index, the room
-// order index, the search triggers or the write ids, to show what each costs; "fold" keeps the
-// room's order and count indexes apart (as they were before one index carried both).
-// BENCH_COMMIT_ROOM=1 also updates the room's summary with each message, as the app does: a
-// "write" is then the message and its summary (a batch of 50 holds 100 writes).
+// messages as the app writes them (rules, write ids, every index of the cloud), committed in
+// batches of BENCH_COMMIT_BATCHES, each batch waiting for the one before, so the writer never
+// pauses. Each batch size gets a new database. Prints wall and CPU time per write, the batch's
+// commit p99, the WAL bytes written per write and the WAL file's size at the end.
+// BENCH_COMMIT_WITHOUT=count,order,search,ids drops the count index, the room order index, the
+// search index or the write ids, to show what each costs; "fold" keeps the room's order and
+// count indexes apart (as they were before one index carried both). With the search index, the
+// committing thread's CPU is shown apart from its indexer thread's, and the index's lag (from a
+// commit's end to its messages written in the index file). BENCH_COMMIT_ROOM=1 also updates the
+// room's summary with each message, as the app does: a "write" is then the message and its
+// summary (a batch of 50 holds 100 writes).
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -63,16 +65,27 @@ function written(): number | null {
   }
 }
 
+/** This thread's CPU time in µs (clock ticks of 10 ms), null where unknown. */
+function threadCpu(): number | null {
+  try {
+    const stat = readFileSync('/proc/thread-self/stat', 'utf8');
+    const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return (Number(f[11]) + Number(f[12])) * 10_000;
+  } catch {
+    return null;
+  }
+}
+
 let n = 0;
 function message(store: DocumentStore, k: number): Promise<void> {
   const room = k % ROOMS;
   const [a, b] = [`a${room}`, `b${room}`];
   const data = {
-    text: 'Hello there, how are you?',
+    content: 'Hello there, how are you?',
     timeStamp: { $t: Date.now() * 1000 + (n % 1000) },
     senderUid: a,
     reciverUid: b,
-    type: 'text',
+    type: 'Text',
     seen: false,
   };
   const i = n++;
@@ -93,7 +106,7 @@ function message(store: DocumentStore, k: number): Promise<void> {
       kind: 'update',
       path: `chatRooms/${a}_${b}`,
       fields: parseFields({
-        lastMessage: data.text,
+        lastMessage: data.content,
         lastMessageTime: data.timeStamp,
         lastMessageSendBy: a,
         lastMessageType: data.type,
@@ -112,9 +125,9 @@ for (const batch of BATCHES) {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'tarno-commit-'));
   const file = path.join(dir, 'db');
   const db = new Database(file);
-  for (const pr of (process.env.BENCH_COMMIT_PRAGMAS ?? '').split(';').filter(Boolean)) db.pragma(pr);
   const store = new DocumentStore(new SqliteEngine({ file, db, durability: 'process' }));
-  if (!without.has('search')) new SqliteSearch(db);
+  const search = without.has('search') ? null : await SqliteSearch.open({ db, file, store });
+  search?.trackLag();
   if (['count', 'order', 'fold'].some((w) => without.has(w))) roomIndexes(db);
   if (WITH_ROOM) {
     for (let r = 0; r < ROOMS; r++) {
@@ -127,6 +140,10 @@ for (const batch of BATCHES) {
   }
   const rounds = Math.max(20, Math.floor(WRITES / batch));
   for (let r = 0; r < 20; r++) await Promise.all(Array.from({ length: batch }, (_, i) => message(store, i)));
+  await search?.stats();
+  search?.takeLags();
+  const index0 = (await search?.stats())?.cpuMicros ?? null;
+  const main0 = threadCpu();
   const wal0 = statSync(`${file}-wal`).size;
   const written0 = written();
   const cpu0 = process.cpuUsage();
@@ -139,16 +156,35 @@ for (const batch of BATCHES) {
   }
   const wall = performance.now() - t0;
   const cpu = process.cpuUsage(cpu0);
-  times.sort((x, y) => x - y);
-  const per = (us: number) => (us / (rounds * batch)).toFixed(1);
+  const main1 = threadCpu();
   // the committing thread writes little but the WAL; the WAL's growth is no measure once it
   // starts over (from its start again, once copied whole)
   const bytes = written0 === null ? statSync(`${file}-wal`).size - wal0 : written()! - written0;
+  // the writes the index had yet to take when the last commit ended
+  const t1 = performance.now();
+  const index1 = (await search?.stats())?.cpuMicros ?? null;
+  const drained = performance.now() - t1;
+  const lags = search?.takeLags().sort((x, y) => x - y) ?? [];
+  times.sort((x, y) => x - y);
+  const per = (us: number) => (us / (rounds * batch)).toFixed(1);
   const walPer = bytes > 0 ? `${(bytes / (rounds * batch) / 1024).toFixed(1)} KB/write` : 'restarted';
   console.log(
-    `batch ${batch}: ${per(wall * 1000)} µs/write wall, ${per(cpu.user + cpu.system)} µs CPU (the checkpointer's thread included),` +
+    `batch ${batch}: ${per(wall * 1000)} µs/write wall, ${per(cpu.user + cpu.system)} µs CPU (every thread: the checkpointer's, the indexer's),` +
       ` commit p99 ${times[Math.floor(times.length * 0.99)]!.toFixed(2)} ms, WAL ${walPer}, ${(statSync(`${file}-wal`).size / 2 ** 20).toFixed(0)} MiB`,
   );
+  if (main0 !== null && main1 !== null)
+    console.log(`  committing thread: ${per(main1 - main0)} µs CPU/write`);
+  if (search) {
+    const at = (q: number) =>
+      lags.length ? lags[Math.min(lags.length - 1, Math.floor(lags.length * q))]! : 0;
+    const indexCpu =
+      index0 !== null && index1 !== null ? `${per(index1 - index0)} µs CPU/write` : 'CPU unknown';
+    console.log(
+      `  search indexer thread: ${indexCpu}; lag p50 ${at(0.5).toFixed(1)} ms, p99 ${at(0.99).toFixed(1)} ms,` +
+        ` max ${at(1).toFixed(1)} ms; caught up ${drained.toFixed(1)} ms after the last commit`,
+    );
+  }
+  await search?.close();
   await store.close();
   db.close();
   rmSync(dir, { recursive: true, force: true });
