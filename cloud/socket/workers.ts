@@ -16,6 +16,7 @@ import type { Settings } from '../settings.js';
 import type { Change } from '../store/listeners.js';
 import { decodeWrite, type WireChange, type WireWrite } from '../store/remote.js';
 import type { DocumentStore } from '../store/store.js';
+import { mark, note, tracing } from '../store/trace.js';
 import type { VerifiedClaims } from '../auth/tokens.js';
 import { toWireError, type Frame, type RemoteLink, type RemoteSession, type SocketHub } from './hub.js';
 import { release, serveHandedBack, stopReading } from './shared-accept.js';
@@ -268,8 +269,18 @@ export class SocketWorkers {
     if (this.batch.length === 0) return;
     // encoded once; the same bytes go to every worker
     const bytes = Buffer.from(JSON.stringify({ t: 'c', l: this.batch } satisfies ToWorker) + '\n');
+    if (tracing) this.traceFlush(this.batch, bytes.length);
     this.batch = [];
     for (const w of this.workers) if (w?.ready) w.write(bytes);
+  }
+
+  private traceFlush(batch: WireChange[], bytes: number): void {
+    note('m.broadcastBytes', bytes);
+    for (const c of batch) mark('m.tap', c[1]);
+    // the pipes are uncorked in this turn's check phase, before this runs
+    setImmediate(() => {
+      for (const c of batch) mark('m.piped', c[1]);
+    });
   }
 
   /** Starts every worker; resolves once all are ready. */
@@ -337,6 +348,7 @@ export class SocketWorkers {
     return new Promise<void>((resolve) => {
       proc.on('message', (batch: FromWorkerBatch | HandedBack, handle: unknown) => {
         if (batch.t === 'conn') return this.takeBack(batch, handle);
+        if (tracing) note('m.ipcBatch', batch.l.length);
         for (const m of batch.l) {
           if (m.t === 'ready') {
             w.ready = true;
@@ -438,6 +450,7 @@ export class SocketWorkers {
         return;
       }
       case 'w': {
+        if (tracing) mark('m.recv', m.w.path);
         const store = this.store;
         let done: Promise<void>;
         try {
