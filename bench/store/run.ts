@@ -121,7 +121,11 @@ async function startServer(
       BENCH_DATABASE_URL: '',
       ...env,
     },
-    kind === 'store' && PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`] : [],
+    [
+      ...(kind === 'store' && PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`] : []),
+      // BENCH_CLOUD_NODE_FLAGS: node flags of the cloud's main process (e.g. --max-semi-space-size=32)
+      ...(kind === 'store' ? (process.env.BENCH_CLOUD_NODE_FLAGS ?? '').split(' ').filter(Boolean) : []),
+    ],
   );
   const ready = await s.next<{ port: number }>();
   const url = `ws://127.0.0.1:${ready.port}/ws`;

@@ -26,6 +26,16 @@ const pct = (s: number[], p: number) =>
 const f = (n: number, d = 2) => (Number.isFinite(n) ? n.toFixed(d) : '-');
 const sorted = (xs: number[]) => xs.sort((a, b) => a - b);
 
+/** GC pauses by kind: count per second and ms per second, per process. */
+function gcKinds(gcs: [number, number, number][], procSeconds: number): string {
+  const names: Record<number, string> = { 1: 'minor', 2: 'major', 4: 'incremental', 8: 'weak callbacks' };
+  const by = new Map<number, number[]>();
+  for (const g of gcs) by.set(g[2], [...(by.get(g[2]) ?? []), g[1]]);
+  return [...by]
+    .map(([k, v]) => `${names[k] ?? k} ${f(v.length / procSeconds, 1)}/s ${f(v.reduce((a, b) => a + b, 0) / procSeconds, 1)} ms/s max ${f(Math.max(...v))}`)
+    .join(', ');
+}
+
 export function traceReport(dir: string): string[] {
   const files = readdirSync(dir)
     .filter((n) => n.endsWith('.json'))
@@ -89,7 +99,7 @@ export function traceReport(dir: string): string[] {
     if (role !== 'gen')
       line +=
         `; GC ${f(gcs.length / secs / ts.length, 0)}/s per process, ${f(gcMs.reduce((a, b) => a + b, 0) / secs / ts.length / 10, 1)}% of the time,` +
-        ` pause p99 ${f(pct(gcMs, 0.99))} max ${f(gcMs[gcMs.length - 1] ?? NaN)} ms`;
+        ` pause p99 ${f(pct(gcMs, 0.99))} max ${f(gcMs[gcMs.length - 1] ?? NaN)} ms (${gcKinds(gcs, secs * ts.length)})`;
     out.push(line);
     const names = new Set(ts.flatMap((t) => Object.keys(t.series)));
     for (const name of [...names].sort()) {

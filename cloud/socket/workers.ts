@@ -163,19 +163,26 @@ class Worker implements RemoteLink {
     readonly pipe: Writable,
   ) {}
 
-  private corked = false;
+  /** The uncork due at the end of this turn, while the pipe is corked. */
+  private corked: NodeJS.Immediate | null = null;
   private readonly uncork = () => {
-    this.corked = false;
+    this.corked = null;
     this.pipe.uncork();
   };
+
+  /** Writes what the pipe holds now rather than at the end of the turn. */
+  uncorkNow(): void {
+    if (this.corked === null) return;
+    clearImmediate(this.corked);
+    this.uncork();
+  }
 
   /** Sends one line on the pipe (the lines of one turn of the loop in one write); false when the worker is gone. */
   write(line: string | Buffer): boolean {
     if (!this.pipe.writable) return false;
-    if (!this.corked) {
-      this.corked = true;
+    if (this.corked === null) {
       this.pipe.cork();
-      setImmediate(this.uncork);
+      this.corked = setImmediate(this.uncork);
     }
     this.pipe.write(line);
     if (this.pipe.writableLength > MAX_PIPE_BACKLOG) {
@@ -272,16 +279,34 @@ export class SocketWorkers {
     if (tracing) this.traceFlush(this.batch, bytes.length);
     this.batch = [];
     for (const w of this.workers) if (w?.ready) w.write(bytes);
+    // the commit's changes and its answers (written as its writes resolve, in this run of the
+    // microtask queue) leave together, without waiting for the IPC read in this turn's poll
+    if (!this.uncorkDue) {
+      this.uncorkDue = true;
+      process.nextTick(this.uncorkAll);
+    }
   }
+
+  private uncorkDue = false;
+  private readonly uncorkAll = () => {
+    this.uncorkDue = false;
+    for (const w of this.workers) w?.uncorkNow();
+    if (tracing) {
+      for (const p of this.piped) mark('m.piped', p);
+      this.piped = [];
+    }
+  };
 
   private traceFlush(batch: WireChange[], bytes: number): void {
     note('m.broadcastBytes', bytes);
-    for (const c of batch) mark('m.tap', c[1]);
-    // the pipes are uncorked in this turn's check phase, before this runs
-    setImmediate(() => {
-      for (const c of batch) mark('m.piped', c[1]);
-    });
+    for (const c of batch) {
+      mark('m.tap', c[1]);
+      this.piped.push(c[1]);
+    }
   }
+
+  /** Traced changes written to the pipes, noted once uncorked. */
+  private piped: string[] = [];
 
   /** Starts every worker; resolves once all are ready. */
   async start(): Promise<void> {
