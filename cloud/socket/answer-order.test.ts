@@ -72,4 +72,20 @@ describe.each([
     );
     for (const l of ls) await l.stop();
   });
+
+  it('gives listeners on every worker a document exactly as written, whatever its path and texts hold', async () => {
+    const [a, b] = [`a${++n}`, `b${n}`];
+    const room = `chatRooms/${a}_${b}/chats`;
+    const clients = [await tc.connect(a), await tc.connect(b), await tc.connect(b), await tc.connect(b)];
+    const ls = await Promise.all(clients.map((c) => c.listen({ query: { collection: room } })));
+    await Promise.all(ls.map((l) => l.next()));
+    const path = `${room}/m\t"x"\\\n\u2028é😀`;
+    const data = { senderUid: a, reciverUid: b, text: 'tab\tline\nquote" back\\ \u0000 é😀', list: ['\n'] };
+    await clients[0]!.set(path, data);
+    for (const l of ls) {
+      const f = await l.next<QueryFrame>();
+      expect(f.changes.map((c) => [c.type, c.path, c.data])).toEqual([['added', path, data]]);
+    }
+    for (const l of ls) await l.stop();
+  });
 });

@@ -16,7 +16,7 @@ import { TokenService, type VerifiedClaims } from '../auth/tokens.js';
 import { storeService } from '../store/index.js';
 import type { Engine } from '../store/engine.js';
 import { PostgresEngine } from '../store/postgres.js';
-import { decodeChange, encodeWrite } from '../store/remote.js';
+import { changeLinePath, changeOfLine, decodeChange, encodeWrite } from '../store/remote.js';
 import { clock, mark, note, startTrace, tracing } from '../store/trace.js';
 import { SqliteEngine } from '../store/sqlite.js';
 import type { DocumentStore } from '../store/store.js';
@@ -78,6 +78,15 @@ let open = 0;
 let cap = 1;
 
 function onLine(line: string): void {
+  const at = changeLinePath(line);
+  if (at) {
+    const listeners = store?.listeners;
+    // only what may concern a listener here is read further
+    if (!listeners?.concerns(at.path)) return;
+    if (tracing) traceChange(at.path);
+    listeners.dispatch(decodeChange(changeOfLine(line, at)));
+    return;
+  }
   const m = JSON.parse(line) as ToWorker;
   switch (m.t) {
     case 'c': {

@@ -14,7 +14,7 @@ import { log, newRequestId } from '../log.js';
 import { metrics } from '../metrics.js';
 import type { Settings } from '../settings.js';
 import type { Change } from '../store/listeners.js';
-import { decodeWrite, type WireChange, type WireWrite } from '../store/remote.js';
+import { decodeWrite, encodeChangeLine, type WireChange, type WireWrite } from '../store/remote.js';
 import type { DocumentStore } from '../store/store.js';
 import { mark, note, tracing } from '../store/trace.js';
 import type { VerifiedClaims } from '../auth/tokens.js';
@@ -59,7 +59,10 @@ export type HandedBack = {
 
 /** Main → worker, one JSON text per line on the worker's pipe, in the order they happen. */
 export type ToWorker =
-  /** Committed changes, in commit order. */
+  /**
+   * Committed changes, in commit order (most go as change lines instead, see encodeChangeLine;
+   * the two kinds keep one order).
+   */
   | { t: 'c'; l: WireChange[] }
   /** The answer to request `id`: its error, or its value. */
   | { t: 'r'; id: number; e?: WireError; v?: unknown }
@@ -239,8 +242,10 @@ export class SocketWorkers {
   private next = 0;
   private closing = false;
   private store: DocumentStore | null = null;
-  /** Changes of the commit being told, sent once it has been told whole. */
-  private batch: WireChange[] = [];
+  /** Change lines of the commit being told, sent once it has been told whole. */
+  private batch: string[] = [];
+  /** Their paths, while tracing. */
+  private batchPaths: string[] = [];
   private readonly waiting: { req: IncomingMessage; socket: Duplex; head: Buffer; at: number }[] = [];
   private waitTimer: ReturnType<typeof setInterval> | null = null;
   private readonly restarts: number[];
@@ -267,7 +272,10 @@ export class SocketWorkers {
   attachStore(store: DocumentStore): void {
     this.store = store;
     store.tap(
-      (c: Change, before: string | null) => void this.batch.push([c.seq, c.path, before, c.text]),
+      (c: Change, before: string | null) => {
+        this.batch.push(encodeChangeLine(c.seq, c.path, before, c.text));
+        if (tracing) this.batchPaths.push(c.path);
+      },
       () => this.flush(),
     );
   }
@@ -275,9 +283,10 @@ export class SocketWorkers {
   private flush(): void {
     if (this.batch.length === 0) return;
     // encoded once; the same bytes go to every worker
-    const bytes = Buffer.from(JSON.stringify({ t: 'c', l: this.batch } satisfies ToWorker) + '\n');
-    if (tracing) this.traceFlush(this.batch, bytes.length);
+    const bytes = Buffer.from(this.batch.join(''));
+    if (tracing) this.traceFlush(this.batchPaths, bytes.length);
     this.batch = [];
+    this.batchPaths = [];
     for (const w of this.workers) if (w?.ready) w.write(bytes);
     // the commit's changes and its answers (written as its writes resolve, in this run of the
     // microtask queue) leave together, without waiting for the IPC read in this turn's poll
@@ -297,12 +306,10 @@ export class SocketWorkers {
     }
   };
 
-  private traceFlush(batch: WireChange[], bytes: number): void {
+  private traceFlush(paths: string[], bytes: number): void {
     note('m.broadcastBytes', bytes);
-    for (const c of batch) {
-      mark('m.tap', c[1]);
-      this.piped.push(c[1]);
-    }
+    for (const p of paths) mark('m.tap', p);
+    this.piped.push(...paths);
   }
 
   /** Traced changes written to the pipes, noted once uncorked. */
