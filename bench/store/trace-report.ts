@@ -32,7 +32,10 @@ function gcKinds(gcs: [number, number, number][], procSeconds: number): string {
   const by = new Map<number, number[]>();
   for (const g of gcs) by.set(g[2], [...(by.get(g[2]) ?? []), g[1]]);
   return [...by]
-    .map(([k, v]) => `${names[k] ?? k} ${f(v.length / procSeconds, 1)}/s ${f(v.reduce((a, b) => a + b, 0) / procSeconds, 1)} ms/s max ${f(Math.max(...v))}`)
+    .map(
+      ([k, v]) =>
+        `${names[k] ?? k} ${f(v.length / procSeconds, 1)}/s ${f(v.reduce((a, b) => a + b, 0) / procSeconds, 1)} ms/s max ${f(Math.max(...v))}`,
+    )
     .join(', ');
 }
 
@@ -64,38 +67,50 @@ export function traceReport(dir: string): string[] {
     const prev = at.get(CHAIN[i - 1]![0]);
     const cur = at.get(stage);
     const d: number[] = [];
-    if (prev && cur) for (const p of sends.keys()) {
-      const a = prev.get(p);
-      const b = cur.get(p);
-      if (a !== undefined && b !== undefined) d.push(b - a);
-    }
+    if (prev && cur)
+      for (const p of sends.keys()) {
+        const a = prev.get(p);
+        const b = cur.get(p);
+        if (a !== undefined && b !== undefined) d.push(b - a);
+      }
     sorted(d);
     rows.push([label, f(pct(d, 0.5)), f(pct(d, 0.99)), f(d[d.length - 1] ?? NaN), String(d.length)]);
   }
   const recv = at.get('g.recv');
-  if (recv) for (const [p, t] of sends) {
-    const r = recv.get(p);
-    if (r !== undefined) total.push(r - t);
-  }
+  if (recv)
+    for (const [p, t] of sends) {
+      const r = recv.get(p);
+      if (r !== undefined) total.push(r - t);
+    }
   sorted(total);
-  rows.push(['send → peer receives (all)', f(pct(total, 0.5)), f(pct(total, 0.99)), f(total[total.length - 1] ?? NaN), String(total.length)]);
+  rows.push([
+    'send → peer receives (all)',
+    f(pct(total, 0.5)),
+    f(pct(total, 0.99)),
+    f(total[total.length - 1] ?? NaN),
+    String(total.length),
+  ]);
   const widths = rows[0]!.map((_, i) => Math.max(...rows.map((r) => r[i]!.length)));
   out.push(`  trace: ${sends.size} sampled writes over ${f((until - from) / 1000, 1)} s`);
-  for (const r of rows) out.push('    ' + r.map((c, i) => (i === 0 ? c.padEnd(widths[i]!) : c.padStart(widths[i]!))).join('  '));
+  for (const r of rows)
+    out.push('    ' + r.map((c, i) => (i === 0 ? c.padEnd(widths[i]!) : c.padStart(widths[i]!))).join('  '));
 
   // per role: lag, GC, series, in the measured window
   const inWindow = (t: number) => t >= from && t <= until + 1000;
   for (const role of ['main', 'worker', 'gen']) {
     const ts = files.filter((t) => t.role === role);
     if (ts.length === 0) continue;
-    const lagP99 = sorted(ts.flatMap((t) => t.lag.filter((l) => inWindow(l[0]) || role === 'gen').map((l) => l[2])));
-    const lagMax = Math.max(...ts.flatMap((t) => t.lag.filter((l) => inWindow(l[0]) || role === 'gen').map((l) => l[3])));
+    const lagP99 = sorted(
+      ts.flatMap((t) => t.lag.filter((l) => inWindow(l[0]) || role === 'gen').map((l) => l[2])),
+    );
+    const lagMax = Math.max(
+      ...ts.flatMap((t) => t.lag.filter((l) => inWindow(l[0]) || role === 'gen').map((l) => l[3])),
+    );
     const gcs = ts.flatMap((t) => t.gc.filter((g) => inWindow(g[0])));
     const gcMs = sorted(gcs.map((g) => g[1]));
     const secs = Math.max(0.001, (until - from) / 1000);
     const who = ts.length > 1 ? `${role} ×${ts.length}` : role;
-    let line =
-      `  ${who}: loop lag p99 per second: median ${f(pct(lagP99, 0.5))}, worst ${f(lagP99[lagP99.length - 1] ?? NaN)} ms, max ${f(lagMax)} ms`;
+    let line = `  ${who}: loop lag p99 per second: median ${f(pct(lagP99, 0.5))}, worst ${f(lagP99[lagP99.length - 1] ?? NaN)} ms, max ${f(lagMax)} ms`;
     if (role !== 'gen')
       line +=
         `; GC ${f(gcs.length / secs / ts.length, 0)}/s per process, ${f(gcMs.reduce((a, b) => a + b, 0) / secs / ts.length / 10, 1)}% of the time,` +
@@ -103,7 +118,9 @@ export function traceReport(dir: string): string[] {
     out.push(line);
     const names = new Set(ts.flatMap((t) => Object.keys(t.series)));
     for (const name of [...names].sort()) {
-      const v = sorted(ts.flatMap((t) => (t.series[name] ?? []).filter((x) => inWindow(x[0])).map((x) => x[1])));
+      const v = sorted(
+        ts.flatMap((t) => (t.series[name] ?? []).filter((x) => inWindow(x[0])).map((x) => x[1])),
+      );
       if (v.length === 0) continue;
       const mean = v.reduce((a, b) => a + b, 0) / v.length;
       out.push(

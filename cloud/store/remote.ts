@@ -73,7 +73,12 @@ export function decodeChange([seq, path, before, after]: WireChange): Change {
  * again), and a worker reads the path alone of the changes no listener of its own may concern.
  * A text holding a tab or a line break (no stored JSON does) goes as a JSON line instead.
  */
-export function encodeChangeLine(seq: number, path: string, before: string | null, after: string | null): string {
+export function encodeChangeLine(
+  seq: number,
+  path: string,
+  before: string | null,
+  after: string | null,
+): string {
   const b = before ?? '';
   const a = after ?? '';
   // the path's JSON has its tabs and line breaks escaped
