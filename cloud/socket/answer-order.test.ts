@@ -80,7 +80,7 @@ describe.each([
     const ls = await Promise.all(clients.map((c) => c.listen({ query: { collection: room } })));
     await Promise.all(ls.map((l) => l.next()));
     const path = `${room}/m\t"x"\\\n\u2028é😀`;
-    const data = { senderUid: a, reciverUid: b, text: 'tab\tline\nquote" back\\ \u0000 é😀', list: ['\n'] };
+    const data = { senderUid: a, reciverUid: b, text: 'tab\tline\nquote" back\\ \u0001\r é😀', list: ['\n'] };
     await clients[0]!.set(path, data);
     for (const l of ls) {
       const f = await l.next<QueryFrame>();
