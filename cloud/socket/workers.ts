@@ -243,7 +243,7 @@ export class SocketWorkers {
   private closing = false;
   private store: DocumentStore | null = null;
   /** Change lines of the commit being told, sent once it has been told whole. */
-  private batch: string[] = [];
+  private batch = '';
   /** Their paths, while tracing. */
   private batchPaths: string[] = [];
   private readonly waiting: { req: IncomingMessage; socket: Duplex; head: Buffer; at: number }[] = [];
@@ -273,7 +273,7 @@ export class SocketWorkers {
     this.store = store;
     store.tap(
       (c: Change, before: string | null) => {
-        this.batch.push(encodeChangeLine(c.seq, c.path, before, c.text));
+        this.batch += encodeChangeLine(c.seq, c.path, before, c.text, c.pathJson);
         if (tracing) this.batchPaths.push(c.path);
       },
       () => this.flush(),
@@ -283,9 +283,9 @@ export class SocketWorkers {
   private flush(): void {
     if (this.batch.length === 0) return;
     // encoded once; the same bytes go to every worker
-    const bytes = Buffer.from(this.batch.join(''));
+    const bytes = Buffer.from(this.batch);
     if (tracing) this.traceFlush(this.batchPaths, bytes.length);
-    this.batch = [];
+    this.batch = '';
     this.batchPaths = [];
     for (const w of this.workers) if (w?.ready) w.write(bytes);
     // the commit's changes and its answers (written as its writes resolve, in this run of the

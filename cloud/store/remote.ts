@@ -78,14 +78,16 @@ export function encodeChangeLine(
   path: string,
   before: string | null,
   after: string | null,
+  pathJson = JSON.stringify(path),
 ): string {
   const b = before ?? '';
   const a = after ?? '';
   // the path's JSON has its tabs and line breaks escaped
-  if (/[\t\n]/.test(b) || /[\t\n]/.test(a))
-    return JSON.stringify({ t: 'c', l: [[seq, path, before, after]] }) + '\n';
-  return `~${seq}\t${JSON.stringify(path)}\t${b}\t${a}\n`;
+  if (!fitsLine(b) || !fitsLine(a)) return JSON.stringify({ t: 'c', l: [[seq, path, before, after]] }) + '\n';
+  return `~${seq}\t${pathJson}\t${b}\t${a}\n`;
 }
+
+const fitsLine = (text: string) => text.indexOf('\n') < 0 && text.indexOf('\t') < 0;
 
 /** A change line's path (the line without its "\n"), or null when the line is not one. */
 export function changeLinePath(line: string): { path: string; rest: number } | null {
