@@ -57,7 +57,10 @@ export type HandedBack = {
   up?: { url: string; headers: Record<string, string>; head: string };
 };
 
-/** Main → worker, one JSON text per line on the worker's pipe, in the order they happen. */
+/**
+ * Main → worker, one JSON text per line on the worker's pipe, in the order they happen (and the
+ * committed changes' own lines among them, see encodeChangeLine).
+ */
 export type ToWorker =
   /**
    * Committed changes, in commit order (most go as change lines instead, see encodeChangeLine;
