@@ -20,6 +20,7 @@ import { SocketWorkers } from './socket/workers.js';
 import { ensureWritableDir } from './startup.js';
 import { TokenService } from './auth/tokens.js';
 import { storeService } from './store/index.js';
+import type { DocumentStore } from './store/store.js';
 import { authService } from './auth/index.js';
 import { filesService } from './files/index.js';
 import { pushService } from './push/index.js';
@@ -200,11 +201,17 @@ export async function createCloud(settings: Settings, opts: CloudOptions = {}): 
   });
 
   // the store first: the others use it
+  let documents: DocumentStore | null = null;
   const ctx: CloudContext = {
     ...base,
-    store: await storeService(base, { opened: (s) => workers?.attachStore(s) }),
+    store: await storeService(base, {
+      opened: (s) => {
+        documents = s;
+        workers?.attachStore(s);
+      },
+    }),
   };
-  await searchService(ctx);
+  await searchService(ctx, documents!);
   const files = await filesService(ctx);
   const push = await pushService(ctx);
   const auth = await authService(ctx, { files, push });

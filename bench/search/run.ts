@@ -9,14 +9,15 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { encodeDoc } from '../../protocol/values.js';
+import { parentOf } from '../../protocol/paths.js';
+import { decodeDoc, encodeDoc } from '../../protocol/values.js';
 import { Timestamp } from '../../protocol/timestamp.js';
 import { openPg } from '../../cloud/db/pg.js';
 import { testSchema } from '../../cloud/db/test-schema.js';
 import type { MessageSearch } from '../../cloud/search/index.js';
 import { PgSearch } from '../../cloud/search/pg.js';
-import { SqliteSearch } from '../../cloud/search/sqlite.js';
-import type { Engine, EngineWrite } from '../../cloud/store/engine.js';
+import { SEARCH_FILE, SqliteSearch } from '../../cloud/search/sqlite.js';
+import type { Engine, EngineWrite, StoredDoc } from '../../cloud/store/engine.js';
 import { PostgresEngine } from '../../cloud/store/postgres.js';
 import { SqliteEngine } from '../../cloud/store/sqlite.js';
 
@@ -123,20 +124,53 @@ async function report(name: string, open: (indexed: boolean) => Promise<Run>): P
   await run.done();
 }
 
+/** The engine, its committed changes told to the search index as the store's taps are. */
+function telling(engine: Engine, search: SqliteSearch): Engine {
+  const data = (d: StoredDoc | null) => (d === null ? null : decodeDoc(JSON.parse(d.text), Infinity));
+  return {
+    get: (p) => engine.get(p),
+    select: (q) => engine.select(q),
+    selectWindow: (q, plan, n) => engine.selectWindow(q, plan, n),
+    count: (q, plan) => engine.count(q, plan),
+    close: () => engine.close(),
+    async commit(writes) {
+      const outcomes = await engine.commit(writes);
+      outcomes.forEach((o, i) => {
+        if (!o.ok || !o.changed) return;
+        const p = writes[i]!.path;
+        search.tell({
+          seq: o.seq,
+          path: p,
+          collection: parentOf(p),
+          before: data(o.before),
+          after: data(o.after),
+        });
+      });
+      search.sent();
+      return outcomes;
+    },
+  };
+}
+
 await report('SQLite (durability process)', async (indexed) => {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'tarno-bench-search-'));
   const file = path.join(dir, 'tarno.db');
   const db = new Database(file);
   const engine = new SqliteEngine({ file, db, durability: 'process' });
+  let search = indexed ? await SqliteSearch.open({ db, file }) : null;
   return {
-    engine,
-    search: indexed ? new SqliteSearch(db) : null,
+    engine: search ? telling(engine, search) : engine,
+    get search() {
+      return search;
+    },
     async rebuild() {
-      db.exec(`DROP TRIGGER message_search_ins; DROP TRIGGER message_search_upd; DROP TRIGGER message_search_del;
-               DROP TABLE message_search; DROP TABLE message_search_keys;`);
-      new SqliteSearch(db);
+      // the index's file gone: built again from the store's documents
+      await search?.close();
+      for (const ext of ['', '-wal', '-shm']) rmSync(path.join(dir, SEARCH_FILE + ext), { force: true });
+      search = await SqliteSearch.open({ db, file });
     },
     async done() {
+      await search?.close();
       await engine.close();
       db.close();
       rmSync(dir, { recursive: true, force: true });

@@ -3,8 +3,10 @@
 // committed in batches of BENCH_COMMIT_BATCHES, each batch waiting for the one before, so the
 // writer never pauses. Prints wall and CPU time per write, the batch's commit p99 and the WAL
 // file's size at the end. BENCH_COMMIT_WITHOUT=count,order,search,ids drops the count index,
-// the room order index, the search triggers or the write ids, to show what each costs.
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+// the room order index, the search index or the write ids, to show what each costs. With the
+// search index, the committing thread's CPU is shown apart from its indexer thread's, and the
+// index's lag (from a commit's end to its messages written in the index file).
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -23,7 +25,19 @@ const dir = mkdtempSync(path.join(os.tmpdir(), 'tarno-commit-'));
 const file = path.join(dir, 'db');
 const db = new Database(file);
 const store = new DocumentStore(new SqliteEngine({ file, db, durability: 'process' }));
-if (!without.has('search')) new SqliteSearch(db);
+const search = without.has('search') ? null : await SqliteSearch.open({ db, file, store });
+search?.trackLag();
+
+/** This thread's CPU time in µs (clock ticks of 10 ms), null where unknown. */
+function threadCpu(): number | null {
+  try {
+    const stat = readFileSync('/proc/thread-self/stat', 'utf8');
+    const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return (Number(f[11]) + Number(f[12])) * 10_000;
+  } catch {
+    return null;
+  }
+}
 for (const ix of INDEXES) {
   if (ix.collection !== 'chats') continue;
   if ((ix.kind === 'count' && without.has('count')) || (ix.kind === 'order' && without.has('order')))
@@ -35,11 +49,11 @@ function message(k: number): Promise<void> {
   const room = k % ROOMS;
   const [a, b] = [`a${room}`, `b${room}`];
   const data = {
-    text: 'Hello there, how are you?',
+    content: 'Hello there, how are you?',
     timeStamp: { $t: Date.now() * 1000 + (n % 1000) },
     senderUid: a,
     reciverUid: b,
-    type: 'text',
+    type: 'Text',
     seen: false,
   };
   const i = n++;
@@ -60,6 +74,10 @@ console.log(
 for (const batch of BATCHES) {
   const rounds = Math.max(20, Math.floor(WRITES / batch));
   for (let r = 0; r < 20; r++) await Promise.all(Array.from({ length: batch }, (_, i) => message(i)));
+  await search?.stats();
+  search?.takeLags();
+  const index0 = (await search?.stats())?.cpuMicros ?? null;
+  const main0 = threadCpu();
   const cpu0 = process.cpuUsage();
   const t0 = performance.now();
   const times: number[] = [];
@@ -70,13 +88,32 @@ for (const batch of BATCHES) {
   }
   const wall = performance.now() - t0;
   const cpu = process.cpuUsage(cpu0);
+  const main1 = threadCpu();
+  // the writes the index had yet to take when the last commit ended
+  const t1 = performance.now();
+  const index1 = (await search?.stats())?.cpuMicros ?? null;
+  const drained = performance.now() - t1;
+  const lags = search?.takeLags().sort((x, y) => x - y) ?? [];
   times.sort((x, y) => x - y);
   const per = (us: number) => (us / (rounds * batch)).toFixed(1);
   console.log(
-    `batch ${batch}: ${per(wall * 1000)} µs/write wall, ${per(cpu.user + cpu.system)} µs CPU (the checkpointer's thread included),` +
+    `batch ${batch}: ${per(wall * 1000)} µs/write wall, ${per(cpu.user + cpu.system)} µs CPU (every thread: the checkpointer's, the indexer's),` +
       ` commit p99 ${times[Math.floor(times.length * 0.99)]!.toFixed(2)} ms, WAL ${(statSync(`${file}-wal`).size / 2 ** 20).toFixed(0)} MiB`,
   );
+  if (main0 !== null && main1 !== null)
+    console.log(`  committing thread: ${per(main1 - main0)} µs CPU/write`);
+  if (search) {
+    const at = (q: number) =>
+      lags.length ? lags[Math.min(lags.length - 1, Math.floor(lags.length * q))]! : 0;
+    const indexCpu =
+      index0 !== null && index1 !== null ? `${per(index1 - index0)} µs CPU/write` : 'CPU unknown';
+    console.log(
+      `  search indexer thread: ${indexCpu}; lag p50 ${at(0.5).toFixed(1)} ms, p99 ${at(0.99).toFixed(1)} ms,` +
+        ` max ${at(1).toFixed(1)} ms; caught up ${drained.toFixed(1)} ms after the last commit`,
+    );
+  }
 }
+await search?.close();
 await store.close();
 db.close();
 rmSync(dir, { recursive: true, force: true });

@@ -15,6 +15,7 @@ import { decodeDoc } from '../../protocol/values.js';
 import type { BaseContext } from '../context.js';
 import { canQuery, canRead, denied, type Caller } from '../rules/index.js';
 import type { StoredDoc } from '../store/engine.js';
+import type { DocumentStore } from '../store/store.js';
 import { PgSearch } from './pg.js';
 import { SqliteSearch } from './sqlite.js';
 
@@ -23,10 +24,23 @@ export interface MessageSearch {
   search(chats: string, words: string[], limit: number): Promise<StoredDoc[]>;
 }
 
-/** The search index of the cloud's database, built for the stored messages when it is new. */
-export async function openMessageSearch(ctx: Pick<BaseContext, 'db'>): Promise<MessageSearch> {
+/**
+ * The search index of the cloud's database, built for the stored messages when it is new; on
+ * SQLite it follows the changes `store` commits, and is closed with the cloud.
+ */
+export async function openMessageSearch(
+  ctx: Pick<BaseContext, 'db' | 'onShutdown'>,
+  store: DocumentStore,
+): Promise<MessageSearch> {
   const { db } = ctx;
-  return db.kind === 'postgres' ? PgSearch.open(db.pg) : new SqliteSearch(db.sqlite);
+  if (db.kind === 'postgres') return PgSearch.open(db.pg);
+  const index = await SqliteSearch.open({ db: db.sqlite, file: db.file, store });
+  ctx.onShutdown(async () => {
+    // the writes still in flight are indexed first
+    await store.flushed();
+    await index.close();
+  });
+  return index;
 }
 
 function parseRequest(f: Record<string, unknown>): { roomId: string; text: string; limit: number } {
@@ -68,9 +82,9 @@ export async function searchRoom(
   return { docs };
 }
 
-/** Registers the search op on the socket hub. */
-export async function searchService(ctx: BaseContext): Promise<void> {
-  const index = await openMessageSearch(ctx);
+/** Registers the search op on the socket hub; `store` is the one that commits. */
+export async function searchService(ctx: BaseContext, store: DocumentStore): Promise<void> {
+  const index = await openMessageSearch(ctx, store);
   ctx.hub.register(SEARCH_OP, (s, f) =>
     searchRoom(index, { uid: s.claims.uid, verified: s.claims.emailVerified }, f),
   );

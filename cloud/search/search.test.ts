@@ -1,4 +1,3 @@
-import Database from 'better-sqlite3';
 import path from 'node:path';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -9,7 +8,7 @@ import { chatRoomId } from '../../protocol/rooms.js';
 import { SEARCH_OP, type SearchMessagesResult } from '../../protocol/search.js';
 import { Timestamp } from '../../protocol/timestamp.js';
 import type { DocData } from '../../protocol/values.js';
-import { DATABASE_FILE } from '../db/database.js';
+import { SEARCH_FILE } from './sqlite.js';
 import { startTestCloud, type TestCloud } from '../testing.js';
 import { TestClient } from '../store/test-client.js';
 
@@ -182,10 +181,8 @@ describe('search in a conversation', () => {
       await c.query('ALTER TABLE documents DROP COLUMN search_words');
       await c.end();
     } else {
-      const db = new Database(path.join(dataDir, DATABASE_FILE));
-      db.exec(`DROP TRIGGER message_search_ins; DROP TRIGGER message_search_upd; DROP TRIGGER message_search_del;
-               DROP TABLE message_search; DROP TABLE message_search_keys;`);
-      db.close();
+      // the index's own file, gone
+      for (const ext of ['', '-wal', '-shm']) rmSync(path.join(dataDir, SEARCH_FILE + ext), { force: true });
     }
     tc = await startTestCloud({ dataDir });
     expect(await search(await as('ann'), room, 'harbour')).toEqual(['m2', 'm1']);
