@@ -1,8 +1,11 @@
 // A load generator, run as a child process: raw sockets speaking the store's frames.
 // Commands come over IPC from run.ts; each answer goes back the same way.
 import { randomBytes } from 'node:crypto';
+import { writeFileSync } from 'node:fs';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import WebSocket from 'ws';
 import { TokenService } from '../../cloud/auth/tokens.js';
+import { sampled, type TraceFile } from '../../cloud/store/trace.js';
 
 export interface ClientSpec {
   uid: string;
@@ -26,6 +29,8 @@ export type Command =
       durationMs: number;
       warmupMs: number;
       drainMs: number;
+      /** Writes the sampled measured writes' send and peer receipt times there (see cloud/store/trace.ts). */
+      traceFile?: string;
     }
   | { type: 'close' };
 
@@ -63,6 +68,7 @@ type Frame = {
   op?: string;
   changes?: {
     type: string;
+    path?: string;
     data?: { senderUid?: string; authorUid?: string; sentAt?: number; m?: number };
   }[];
 };
@@ -160,11 +166,15 @@ async function run(cmd: Extract<Command, { type: 'run' }>): Promise<RunResult> {
   const until = start + cmd.durationMs;
   const result: RunResult = { type: 'ran', acks: 0, sent: 0, samples: [], errors: 0, firstError: null };
   const writers = clients.filter((c) => c.spec.writeTo);
+  const trace = cmd.traceFile ? { send: [] as [string, number][], recv: [] as [string, number][] } : null;
+  const lag = trace ? monitorEventLoopDelay({ resolution: 1 }) : null;
+  lag?.enable();
   const write = (c: Client) => {
     const t = now();
     const measured = t >= from && t < until;
     if (measured) result.sent++;
     const { path, data } = docFor(c, measured);
+    if (trace && measured && sampled(path)) trace.send.push([path, data.sentAt as number]);
     c.inflight++;
     const id = c.nextId++;
     const writeId = c.installation === null ? undefined : `${c.installation}:${id}`;
@@ -177,6 +187,7 @@ async function run(cmd: Extract<Command, { type: 'run' }>): Promise<RunResult> {
       if (ch.type !== 'added' || !d || d.m !== 1 || typeof d.sentAt !== 'number') continue;
       if ((d.senderUid ?? d.authorUid) === c.spec.uid) continue;
       result.samples.push(at - d.sentAt);
+      if (trace && ch.path && sampled(ch.path)) trace.recv.push([ch.path, at]);
     }
   };
   onAck = (c, f, at) => {
@@ -214,6 +225,18 @@ async function run(cmd: Extract<Command, { type: 'run' }>): Promise<RunResult> {
   // let the last acknowledgements and snapshots arrive
   await new Promise((r) => setTimeout(r, cmd.drainMs));
   onFrame = onAck = () => {};
+  if (trace && lag) {
+    lag.disable();
+    const t: TraceFile = {
+      role: 'gen',
+      pid: process.pid,
+      stages: { 'g.send': trace.send, 'g.recv': trace.recv },
+      series: {},
+      lag: [[now(), lag.percentile(50) / 1e6, lag.percentile(99) / 1e6, lag.max / 1e6]],
+      gc: [],
+    };
+    writeFileSync(cmd.traceFile!, JSON.stringify(t));
+  }
   return result;
 }
 

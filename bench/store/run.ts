@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { testSchema } from '../../cloud/db/test-schema.js';
 import { DEFAULT_WORKERS } from '../../cloud/settings.js';
 import type { ClientSpec, Command, RunResult } from './load.js';
+import { traceReport } from './trace-report.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const GENERATORS = Number(process.env.BENCH_GENERATORS ?? 8);
@@ -44,6 +45,13 @@ const CURVE_RELAY_PROCESSES = Math.max(
 const only = new Set((process.env.BENCH_ONLY ?? 'memory,writes,rooms,fanout').split(','));
 /** BENCH_CLOUD_PROFILE_DIR: the cloud's main process writes a CPU profile there (one per server started). */
 const PROFILE_DIR = process.env.BENCH_CLOUD_PROFILE_DIR;
+/**
+ * BENCH_TRACE=1: each store point of the curves follows sampled writes through every stage of the
+ * cloud and prints where they waited (see cloud/store/trace.ts); off by default, it costs a little.
+ */
+const TRACE = process.env.BENCH_TRACE === '1';
+/** The folder the server and generators of the point being run write their traces into. */
+let traceDir: string | null = null;
 const secret = randomBytes(32).toString('hex');
 const children = new Set<ChildProcess>();
 
@@ -113,7 +121,11 @@ async function startServer(
       BENCH_DATABASE_URL: '',
       ...env,
     },
-    kind === 'store' && PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`] : [],
+    [
+      ...(kind === 'store' && PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`] : []),
+      // BENCH_CLOUD_NODE_FLAGS: node flags of the cloud's main process (e.g. --max-semi-space-size=32)
+      ...(kind === 'store' ? (process.env.BENCH_CLOUD_NODE_FLAGS ?? '').split(' ').filter(Boolean) : []),
+    ],
   );
   const ready = await s.next<{ port: number }>();
   const url = `ws://127.0.0.1:${ready.port}/ws`;
@@ -177,7 +189,12 @@ async function startGenerators() {
       const workers = watched ? childrenOf(watched) : [];
       const server0 = watched ? serverCpuSeconds(watched, workers) : NaN;
       const gens0 = pids.map(cpuSeconds);
-      const rs = await Promise.all(gens.map((g) => g.ask<RunResult>(cmd)));
+      const dir = traceDir;
+      const rs = await Promise.all(
+        gens.map((g, i) =>
+          g.ask<RunResult>(dir ? { ...cmd, traceFile: path.join(dir, `gen-${i}.json`) } : cmd),
+        ),
+      );
       const wall = (performance.now() - t0) / 1000;
       cpuWatch.last = {
         server: watched ? (serverCpuSeconds(watched, workers) - server0) / wall : NaN,
@@ -476,17 +493,28 @@ interface CurvePoint {
  * each point on a fresh server (so that no point's first snapshots carry an earlier one's
  * documents, nor its load an earlier one's backlog).
  */
-async function curvePoints(gens: Generators, start: () => Promise<Server>): Promise<CurvePoint[]> {
+async function curvePoints(
+  gens: Generators,
+  start: (env: Record<string, string>) => Promise<Server>,
+  trace = false,
+): Promise<CurvePoint[]> {
   const out: CurvePoint[] = [];
   const point = async (figure: string, asked: number, f: (server: Server) => Promise<Latency>) => {
-    const server = await start();
+    const dir = trace ? mkdtempSync(path.join(os.tmpdir(), 'tarno-trace-')) : null;
+    const server = await start(dir ? { BENCH_TRACE_DIR: dir } : {});
     cpuWatch.serverPid = server.pid;
+    traceDir = dir;
     try {
       const lat = await f(server);
       out.push({ figure, asked, lat, cpu: cpuWatch.last });
     } finally {
+      traceDir = null;
       cpuWatch.serverPid = null;
       await server.stop();
+    }
+    if (dir) {
+      for (const line of traceReport(dir)) console.log(line);
+      rmSync(dir, { recursive: true, force: true });
     }
   };
   for (const rate of CURVE_RATES)
@@ -508,9 +536,13 @@ async function curves(gens: Generators): Promise<string[]> {
       ? `  the relay in ${CURVE_RELAY_PROCESSES} processes, as the cloud's socket workers (BENCH_RELAY_PROCESSES=1: one process)`
       : '  the relay in one process (BENCH_RELAY_PROCESSES)',
   );
-  const relay = await curvePoints(gens, () => startServer('relay', 'process', relayEnv));
+  // BENCH_CURVE_RELAY=0 leaves the relay out (its columns then show "-")
+  const relay =
+    process.env.BENCH_CURVE_RELAY === '0'
+      ? []
+      : await curvePoints(gens, () => startServer('relay', 'process', relayEnv));
   console.log('growth curves: store, durability "process"');
-  const store = await curvePoints(gens, () => startServer('store', 'process'));
+  const store = await curvePoints(gens, (env) => startServer('store', 'process', env), TRACE);
   const f = (n: number, d: number) => (Number.isFinite(n) ? n.toFixed(d) : '-');
   const pctOf = (n: number) => `${f(n * 100, 0)}%`;
   const table = [
@@ -532,8 +564,9 @@ async function curves(gens: Generators): Promise<string[]> {
       'met',
     ],
   ];
+  const none: CurvePoint = { figure: '', asked: 0, lat: NO_LATENCY, cpu: { server: NaN, generatorMax: NaN } };
   store.forEach((st, i) => {
-    const r = relay[i]!;
+    const r = relay[i] ?? none;
     const isRooms = st.figure.startsWith('rooms');
     const met = isRooms
       ? st.lat.p99 <= 10

@@ -8,10 +8,12 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { createCloud, type Cloud } from '../../cloud/server.js';
 import { loadSettings } from '../../cloud/settings.js';
 import { startRelay } from './relay.js';
+import { startTrace } from '../../cloud/store/trace.js';
 
 type Msg = { type: 'mem' } | { type: 'phases' } | { type: 'exit' };
 
 const mode = process.env.BENCH_SERVER ?? 'store';
+if (mode === 'store') startTrace('main');
 const send = (m: unknown) => process.send!(m);
 
 type ProcessMemory = { rss: number; heapUsed: number };

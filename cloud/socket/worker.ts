@@ -16,7 +16,8 @@ import { TokenService, type VerifiedClaims } from '../auth/tokens.js';
 import { storeService } from '../store/index.js';
 import type { Engine } from '../store/engine.js';
 import { PostgresEngine } from '../store/postgres.js';
-import { decodeChange, encodeWrite } from '../store/remote.js';
+import { changeLinePath, changeOfLine, decodeChange, encodeWrite } from '../store/remote.js';
+import { clock, mark, note, startTrace, tracing } from '../store/trace.js';
 import { SqliteEngine } from '../store/sqlite.js';
 import type { DocumentStore } from '../store/store.js';
 import { SocketHub, type AuthOutcome, type Session } from './hub.js';
@@ -25,6 +26,7 @@ import type { FromWorker, FromWorkerBatch, HandedBack, ToWorker, ToWorkerIpc } f
 
 // the main process is gone (even killed): so is this one
 process.on('disconnect', () => process.exit(0));
+startTrace('worker');
 
 /** What this turn of the loop sends, in order: one IPC message per turn. */
 let outbox: FromWorker[] = [];
@@ -32,6 +34,10 @@ const flushOutbox = () => {
   const l = outbox;
   if (l.length === 0) return;
   outbox = [];
+  if (tracing) {
+    note('w.outbox', l.length);
+    for (const m of l) if (m.t === 'w') mark('w.sent', m.w.path);
+  }
   // a failed send means the main process is gone: 'disconnect' ends this one
   if (process.connected) process.send!({ t: 'b', l } satisfies FromWorkerBatch, undefined, {}, () => {});
 };
@@ -72,6 +78,15 @@ let open = 0;
 let cap = 1;
 
 function onLine(line: string): void {
+  const at = changeLinePath(line);
+  if (at) {
+    const listeners = store?.listeners;
+    // only what may concern a listener here is read further
+    if (!listeners?.concerns(at.path)) return;
+    if (tracing) traceChange(at.path);
+    listeners.dispatch(decodeChange(changeOfLine(line, at)));
+    return;
+  }
   const m = JSON.parse(line) as ToWorker;
   switch (m.t) {
     case 'c': {
@@ -79,7 +94,9 @@ function onLine(line: string): void {
       if (!listeners) return;
       for (const wc of m.l) {
         // only what may concern a listener here is decoded
-        if (listeners.concerns(wc[1])) listeners.dispatch(decodeChange(wc));
+        if (!listeners.concerns(wc[1])) continue;
+        if (tracing) traceChange(wc[1]);
+        listeners.dispatch(decodeChange(wc));
       }
       return;
     }
@@ -125,11 +142,31 @@ async function quit(): Promise<void> {
   process.exit(0);
 }
 
+/** When the chunk being read arrived, and the traced changes whose frames it has made so far. */
+let chunkAt = 0;
+let written: string[] = [];
+function traceChange(p: string): void {
+  mark('w.read', p, chunkAt);
+  mark('w.change', p);
+  // after the frames' sockets are uncorked (see the hub's corker)
+  if (written.length === 0)
+    queueMicrotask(() => {
+      const at = clock();
+      for (const x of written) mark('w.written', x, at);
+      written = [];
+    });
+  written.push(p);
+}
+
 // the pipe from the main process: one message per line
 const pipe = new Socket({ fd: 4, readable: true, writable: false });
 const decoder = new StringDecoder('utf8');
 let rest = '';
 pipe.on('data', (chunk: Buffer) => {
+  if (tracing) {
+    chunkAt = clock();
+    note('w.chunk', chunk.length);
+  }
   const text = rest + decoder.write(chunk);
   let start = 0;
   for (let nl = text.indexOf('\n'); nl >= 0; nl = text.indexOf('\n', start)) {

@@ -14,8 +14,9 @@ import { log, newRequestId } from '../log.js';
 import { metrics } from '../metrics.js';
 import type { Settings } from '../settings.js';
 import type { Change } from '../store/listeners.js';
-import { decodeWrite, type WireChange, type WireWrite } from '../store/remote.js';
+import { decodeWrite, encodeChangeLine, type WireChange, type WireWrite } from '../store/remote.js';
 import type { DocumentStore } from '../store/store.js';
+import { mark, note, tracing } from '../store/trace.js';
 import type { VerifiedClaims } from '../auth/tokens.js';
 import { toWireError, type Frame, type RemoteLink, type RemoteSession, type SocketHub } from './hub.js';
 import { release, serveHandedBack, stopReading } from './shared-accept.js';
@@ -56,9 +57,15 @@ export type HandedBack = {
   up?: { url: string; headers: Record<string, string>; head: string };
 };
 
-/** Main → worker, one JSON text per line on the worker's pipe, in the order they happen. */
+/**
+ * Main → worker, one JSON text per line on the worker's pipe, in the order they happen (and the
+ * committed changes' own lines among them, see encodeChangeLine).
+ */
 export type ToWorker =
-  /** Committed changes, in commit order. */
+  /**
+   * Committed changes, in commit order (most go as change lines instead, see encodeChangeLine;
+   * the two kinds keep one order).
+   */
   | { t: 'c'; l: WireChange[] }
   /** The answer to request `id`: its error, or its value. */
   | { t: 'r'; id: number; e?: WireError; v?: unknown }
@@ -162,19 +169,26 @@ class Worker implements RemoteLink {
     readonly pipe: Writable,
   ) {}
 
-  private corked = false;
+  /** The uncork due at the end of this turn, while the pipe is corked. */
+  private corked: NodeJS.Immediate | null = null;
   private readonly uncork = () => {
-    this.corked = false;
+    this.corked = null;
     this.pipe.uncork();
   };
+
+  /** Writes what the pipe holds now rather than at the end of the turn. */
+  uncorkNow(): void {
+    if (this.corked === null) return;
+    clearImmediate(this.corked);
+    this.uncork();
+  }
 
   /** Sends one line on the pipe (the lines of one turn of the loop in one write); false when the worker is gone. */
   write(line: string | Buffer): boolean {
     if (!this.pipe.writable) return false;
-    if (!this.corked) {
-      this.corked = true;
+    if (this.corked === null) {
       this.pipe.cork();
-      setImmediate(this.uncork);
+      this.corked = setImmediate(this.uncork);
     }
     this.pipe.write(line);
     if (this.pipe.writableLength > MAX_PIPE_BACKLOG) {
@@ -231,8 +245,10 @@ export class SocketWorkers {
   private next = 0;
   private closing = false;
   private store: DocumentStore | null = null;
-  /** Changes of the commit being told, sent once it has been told whole. */
-  private batch: WireChange[] = [];
+  /** Change lines of the commit being told, sent once it has been told whole. */
+  private batch = '';
+  /** Their paths, while tracing. */
+  private batchPaths: string[] = [];
   private readonly waiting: { req: IncomingMessage; socket: Duplex; head: Buffer; at: number }[] = [];
   private waitTimer: ReturnType<typeof setInterval> | null = null;
   private readonly restarts: number[];
@@ -259,7 +275,10 @@ export class SocketWorkers {
   attachStore(store: DocumentStore): void {
     this.store = store;
     store.tap(
-      (c: Change, before: string | null) => void this.batch.push([c.seq, c.path, before, c.text]),
+      (c: Change, before: string | null) => {
+        this.batch += encodeChangeLine(c.seq, c.path, before, c.text, c.pathJson);
+        if (tracing) this.batchPaths.push(c.path);
+      },
       () => this.flush(),
     );
   }
@@ -267,10 +286,37 @@ export class SocketWorkers {
   private flush(): void {
     if (this.batch.length === 0) return;
     // encoded once; the same bytes go to every worker
-    const bytes = Buffer.from(JSON.stringify({ t: 'c', l: this.batch } satisfies ToWorker) + '\n');
-    this.batch = [];
+    const bytes = Buffer.from(this.batch);
+    if (tracing) this.traceFlush(this.batchPaths, bytes.length);
+    this.batch = '';
+    this.batchPaths = [];
     for (const w of this.workers) if (w?.ready) w.write(bytes);
+    // the commit's changes and its answers (written as its writes resolve, in this run of the
+    // microtask queue) leave together, without waiting for the IPC read in this turn's poll
+    if (!this.uncorkDue) {
+      this.uncorkDue = true;
+      process.nextTick(this.uncorkAll);
+    }
   }
+
+  private uncorkDue = false;
+  private readonly uncorkAll = () => {
+    this.uncorkDue = false;
+    for (const w of this.workers) w?.uncorkNow();
+    if (tracing) {
+      for (const p of this.piped) mark('m.piped', p);
+      this.piped = [];
+    }
+  };
+
+  private traceFlush(paths: string[], bytes: number): void {
+    note('m.broadcastBytes', bytes);
+    for (const p of paths) mark('m.tap', p);
+    this.piped.push(...paths);
+  }
+
+  /** Traced changes written to the pipes, noted once uncorked. */
+  private piped: string[] = [];
 
   /** Starts every worker; resolves once all are ready. */
   async start(): Promise<void> {
@@ -337,6 +383,7 @@ export class SocketWorkers {
     return new Promise<void>((resolve) => {
       proc.on('message', (batch: FromWorkerBatch | HandedBack, handle: unknown) => {
         if (batch.t === 'conn') return this.takeBack(batch, handle);
+        if (tracing) note('m.ipcBatch', batch.l.length);
         for (const m of batch.l) {
           if (m.t === 'ready') {
             w.ready = true;
@@ -438,6 +485,7 @@ export class SocketWorkers {
         return;
       }
       case 'w': {
+        if (tracing) mark('m.recv', m.w.path);
         const store = this.store;
         let done: Promise<void>;
         try {

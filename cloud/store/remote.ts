@@ -66,3 +66,46 @@ export function decodeChange([seq, path, before, after]: WireChange): Change {
     text: after,
   };
 }
+
+/**
+ * A committed change as one line of the pipe to a socket worker: "~seq<TAB>path as JSON<TAB>text
+ * before<TAB>text after", a text left empty for none. The stored texts go as they are (not quoted
+ * again), and a worker reads the path alone of the changes no listener of its own may concern.
+ * A text holding a tab or a line break (no stored JSON does) goes as a JSON line instead.
+ */
+export function encodeChangeLine(
+  seq: number,
+  path: string,
+  before: string | null,
+  after: string | null,
+  pathJson = JSON.stringify(path),
+): string {
+  const b = before ?? '';
+  const a = after ?? '';
+  // the path's JSON has its tabs and line breaks escaped
+  if (!fitsLine(b) || !fitsLine(a)) return JSON.stringify({ t: 'c', l: [[seq, path, before, after]] }) + '\n';
+  return `~${seq}\t${pathJson}\t${b}\t${a}\n`;
+}
+
+const fitsLine = (text: string) => text.indexOf('\n') < 0 && text.indexOf('\t') < 0;
+
+/** A change line's path (the line without its "\n"), or null when the line is not one. */
+export function changeLinePath(line: string): { path: string; rest: number } | null {
+  if (line.charCodeAt(0) !== 126 /* ~ */) return null;
+  const t1 = line.indexOf('\t');
+  const t2 = line.indexOf('\t', t1 + 1);
+  if (t1 < 0 || t2 < 0) return null;
+  const quoted = line.slice(t1 + 1, t2);
+  // a path with nothing to unescape is read without the JSON parser
+  const path = quoted.includes('\\') ? (JSON.parse(quoted) as string) : quoted.slice(1, -1);
+  return { path, rest: t2 + 1 };
+}
+
+/** The change of a line whose path `changeLinePath` has read. */
+export function changeOfLine(line: string, at: { path: string; rest: number }): WireChange {
+  const seq = Number(line.slice(1, line.indexOf('\t')));
+  const t3 = line.indexOf('\t', at.rest);
+  const before = line.slice(at.rest, t3);
+  const after = line.slice(t3 + 1);
+  return [seq, at.path, before === '' ? null : before, after === '' ? null : after];
+}

@@ -31,6 +31,7 @@ import {
   type UniqueIndex,
 } from './indexes.js';
 import type { ScanPlan } from './plan.js';
+import { note, tracing } from './trace.js';
 
 type Statement = Database.Statement;
 type Row = { parent: string; id: string; data: string; version: number; seq: number };
@@ -89,7 +90,9 @@ const restarts = () => {
 };
 const pass = () => {
   try {
+    const t0 = workerData.trace ? performance.now() : 0;
     const [r] = db.pragma('wal_checkpoint(PASSIVE)');
+    if (workerData.trace) parentPort.postMessage({ pass: performance.now() - t0, log: r.log });
     failing = false;
     return r;
   } catch (e) {
@@ -409,12 +412,18 @@ export class SqliteEngine implements Engine {
         everyMs: CHECKPOINT_EVERY_MS,
         restartBytes: walRestartBytes,
         holdEveryMs: WAL_HOLD_EVERY_MS,
+        trace: tracing,
       },
     });
     this.checkpointer.unref();
-    this.checkpointer.on('message', (m) => {
+    this.checkpointer.on('message', (m: unknown) => {
       if (m === 'hold') this.hold();
       else if (m === 'release') this.release();
+      else if (tracing) {
+        const p = m as { pass: number; log: number };
+        note('m.checkpointMs', p.pass);
+        note('m.walFrames', p.log);
+      }
     });
     this.seq = (db.prepare(`SELECT value FROM meta WHERE key = 'seq'`).get() as { value: number }).value;
     this.pruneTimer = setInterval(() => {
@@ -784,6 +793,8 @@ export class SqliteEngine implements Engine {
 
   /** Commits wait while the checkpointer copies the rest of a large WAL (see CHECKPOINTER). */
   private held: { done: Promise<void>; release: () => void; timer: NodeJS.Timeout } | null = null;
+  /** When the hold began (traced only). */
+  private heldAt = 0;
 
   private hold(): void {
     if (this.closed) return;
@@ -794,6 +805,7 @@ export class SqliteEngine implements Engine {
     const timer = setTimeout(() => this.release(), WAL_HOLD_MAX_MS);
     timer.unref();
     this.held = { done, release, timer };
+    if (tracing) this.heldAt = performance.now();
     this.checkpointer?.postMessage('held');
   }
 
@@ -801,6 +813,7 @@ export class SqliteEngine implements Engine {
     const h = this.held;
     if (!h) return;
     this.held = null;
+    if (tracing) note('m.holdMs', performance.now() - this.heldAt);
     clearTimeout(h.timer);
     h.release();
   }

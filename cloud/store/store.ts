@@ -24,6 +24,7 @@ import {
 import { applyFieldWrite } from './field-paths.js';
 import { planScan } from './plan.js';
 import { metrics, secondsSince } from '../metrics.js';
+import { mark, note, tracing } from './trace.js';
 
 /** Server-side callers skip the rules. */
 export const ADMIN = Symbol('admin');
@@ -304,6 +305,7 @@ export class DocumentStore {
     }
     const writer = this.writer;
     if (writer !== null && actor !== ADMIN) {
+      if (tracing) mark('w.frame', op.path);
       this.queued++;
       return writer(actor, op).finally(() => this.finish(1));
     }
@@ -378,8 +380,14 @@ export class DocumentStore {
     }));
     try {
       const t0 = performance.now();
+      if (tracing) for (const p of batch) mark('m.commit0', p.op.path);
       const outcomes = await this.engine.commit(writes);
       metrics.commitSeconds.observe(secondsSince(t0));
+      if (tracing) {
+        note('m.batch', batch.length);
+        note('m.commitMs', performance.now() - t0);
+        for (const p of batch) mark('m.commit1', p.op.path);
+      }
       // listeners first, so that every acknowledged write is already in its writer's snapshots
       outcomes.forEach((o, i) => {
         const p = batch[i]!;
