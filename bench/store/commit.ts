@@ -1,32 +1,69 @@
 // The committing process's cost per write, in this process (no sockets, no workers): room
-// messages as the app writes them (rules, write ids, every index and trigger of the cloud),
-// committed in batches of BENCH_COMMIT_BATCHES, each batch waiting for the one before, so the
-// writer never pauses. Prints wall and CPU time per write, the batch's commit p99 and the WAL
-// file's size at the end. BENCH_COMMIT_WITHOUT=count,order,search,ids drops the count index,
-// the room order index, the search index or the write ids, to show what each costs. With the
-// search index, the committing thread's CPU is shown apart from its indexer thread's, and the
-// index's lag (from a commit's end to its messages written in the index file).
+// messages as the app writes them (rules, write ids, every index of the cloud), committed in
+// batches of BENCH_COMMIT_BATCHES, each batch waiting for the one before, so the writer never
+// pauses. Each batch size gets a new database. Prints wall and CPU time per write, the batch's
+// commit p99, the WAL bytes written per write and the WAL file's size at the end.
+// BENCH_COMMIT_WITHOUT=count,order,search,ids drops the count index, the room order index, the
+// search index or the write ids, to show what each costs; "fold" keeps the room's order and
+// count indexes apart (as they were before one index carried both). With the search index, the
+// committing thread's CPU is shown apart from its indexer thread's, and the index's lag (from a
+// commit's end to its messages written in the index file). BENCH_COMMIT_ROOM=1 also updates the
+// room's summary with each message, as the app does: a "write" is then the message and its
+// summary (a batch of 50 holds 100 writes).
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { SqliteSearch } from '../../cloud/search/sqlite.js';
 import { parseFields } from '../../cloud/store/index.js';
-import { INDEXES, indexName } from '../../cloud/store/indexes.js';
 import { SqliteEngine } from '../../cloud/store/sqlite.js';
-import { DocumentStore } from '../../cloud/store/store.js';
+import { ADMIN, DocumentStore } from '../../cloud/store/store.js';
 
 const BATCHES = (process.env.BENCH_COMMIT_BATCHES ?? '1,10,50,200').split(',').map(Number);
 const WRITES = Number(process.env.BENCH_COMMIT_WRITES ?? 40_000);
 const ROOMS = 500;
 const without = new Set((process.env.BENCH_COMMIT_WITHOUT ?? '').split(',').filter(Boolean));
+/** Also the room's summary with each message, as the app updates it (two writes a message). */
+const WITH_ROOM = process.env.BENCH_COMMIT_ROOM === '1';
 
-const dir = mkdtempSync(path.join(os.tmpdir(), 'tarno-commit-'));
-const file = path.join(dir, 'db');
-const db = new Database(file);
-const store = new DocumentStore(new SqliteEngine({ file, db, durability: 'process' }));
-const search = without.has('search') ? null : await SqliteSearch.open({ db, file, store });
-search?.trackLag();
+/**
+ * The room indexes BENCH_COMMIT_WITHOUT asks for instead of the one the engine builds (the
+ * order index carrying the count's columns): the order index and the count index alone, or
+ * both apart ("fold": as before they were one).
+ */
+function roomIndexes(db: Database.Database): void {
+  const rooms = db
+    .prepare(`SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'documents' AND sql LIKE ?`)
+    .all(`%WHERE coll = 'chats'`) as { name: string }[];
+  for (const { name } of rooms) db.exec(`DROP INDEX ${name}`);
+  const stamp = `json_extract(data, '$.timeStamp."$t"')`;
+  const exact = ['senderUid', 'seen', 'type'].map((f) => `data -> '$.${f}'`).join(', ');
+  const order = (cols: string) =>
+    db.exec(`CREATE INDEX bench_order ON documents(${cols}) WHERE coll = 'chats'`);
+  const count = () =>
+    db.exec(`CREATE INDEX bench_count ON documents(parent, ${exact}, ${stamp}, coll) WHERE coll = 'chats'`);
+  if (without.has('fold')) {
+    if (!without.has('order')) order(`parent, ${stamp}`);
+    if (!without.has('count')) count();
+  } else if (!without.has('order')) {
+    order(without.has('count') ? `parent, ${stamp}` : `parent, ${stamp}, ${exact}, coll`);
+  } else if (!without.has('count')) {
+    count();
+  }
+}
+
+/**
+ * Bytes this thread has written so far (Linux): the WAL's frames, all of them even when the WAL
+ * starts over; null elsewhere.
+ */
+function written(): number | null {
+  try {
+    const m = /^wchar: (\d+)$/m.exec(readFileSync('/proc/thread-self/io', 'utf8'));
+    return m ? Number(m[1]) : null;
+  } catch {
+    return null;
+  }
+}
 
 /** This thread's CPU time in µs (clock ticks of 10 ms), null where unknown. */
 function threadCpu(): number | null {
@@ -38,14 +75,9 @@ function threadCpu(): number | null {
     return null;
   }
 }
-for (const ix of INDEXES) {
-  if (ix.collection !== 'chats') continue;
-  if ((ix.kind === 'count' && without.has('count')) || (ix.kind === 'order' && without.has('order')))
-    db.exec(`DROP INDEX ${indexName(ix)}`);
-}
 
 let n = 0;
-function message(k: number): Promise<void> {
+function message(store: DocumentStore, k: number): Promise<void> {
   const room = k % ROOMS;
   const [a, b] = [`a${room}`, `b${room}`];
   const data = {
@@ -57,38 +89,77 @@ function message(k: number): Promise<void> {
     seen: false,
   };
   const i = n++;
-  return store.write(
+  const ids = (k: string) => (without.has('ids') ? {} : { writeId: `${a}-device:${i}${k}` });
+  const sent = store.write(
     { uid: a, verified: true },
     {
       kind: 'set',
       path: `chatRooms/${a}_${b}/chats/${a}-${i}`,
       fields: parseFields(data),
-      ...(without.has('ids') ? {} : { writeId: `${a}-device:${i}` }),
+      ...ids(''),
     },
   );
+  if (!WITH_ROOM) return sent;
+  const summary = store.write(
+    { uid: a, verified: true },
+    {
+      kind: 'update',
+      path: `chatRooms/${a}_${b}`,
+      fields: parseFields({
+        lastMessage: data.content,
+        lastMessageTime: data.timeStamp,
+        lastMessageSendBy: a,
+        lastMessageType: data.type,
+      }),
+      ...ids('r'),
+    },
+  );
+  return Promise.all([sent, summary]).then(() => undefined);
 }
 
 console.log(
   `without: ${[...without].join(', ') || 'nothing'}; ${ROOMS} rooms; load average ${os.loadavg()[0]!.toFixed(1)}`,
 );
 for (const batch of BATCHES) {
+  // a database of its own for each batch size: the same size of file behind each figure
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'tarno-commit-'));
+  const file = path.join(dir, 'db');
+  const db = new Database(file);
+  const store = new DocumentStore(new SqliteEngine({ file, db, durability: 'process' }));
+  const search = without.has('search') ? null : await SqliteSearch.open({ db, file, store });
+  search?.trackLag();
+  if (['count', 'order', 'fold'].some((w) => without.has(w))) roomIndexes(db);
+  if (WITH_ROOM) {
+    for (let r = 0; r < ROOMS; r++) {
+      await store.write(ADMIN, {
+        kind: 'set',
+        path: `chatRooms/a${r}_b${r}`,
+        fields: parseFields({ users: [`a${r}`, `b${r}`] }),
+      });
+    }
+  }
   const rounds = Math.max(20, Math.floor(WRITES / batch));
-  for (let r = 0; r < 20; r++) await Promise.all(Array.from({ length: batch }, (_, i) => message(i)));
+  for (let r = 0; r < 20; r++) await Promise.all(Array.from({ length: batch }, (_, i) => message(store, i)));
   await search?.stats();
   search?.takeLags();
   const index0 = (await search?.stats())?.cpuMicros ?? null;
   const main0 = threadCpu();
+  const wal0 = statSync(`${file}-wal`).size;
+  const written0 = written();
   const cpu0 = process.cpuUsage();
   const t0 = performance.now();
   const times: number[] = [];
   for (let r = 0; r < rounds; r++) {
     const tb = performance.now();
-    await Promise.all(Array.from({ length: batch }, (_, i) => message(r * batch + i)));
+    await Promise.all(Array.from({ length: batch }, (_, i) => message(store, r * batch + i)));
     times.push(performance.now() - tb);
   }
   const wall = performance.now() - t0;
   const cpu = process.cpuUsage(cpu0);
   const main1 = threadCpu();
+  // the committing thread writes little but the WAL; the WAL's growth is no measure once it
+  // starts over (from its start again, once copied whole)
+  const bytes = written0 === null ? statSync(`${file}-wal`).size - wal0 : written()! - written0;
   // the writes the index had yet to take when the last commit ended
   const t1 = performance.now();
   const index1 = (await search?.stats())?.cpuMicros ?? null;
@@ -96,9 +167,10 @@ for (const batch of BATCHES) {
   const lags = search?.takeLags().sort((x, y) => x - y) ?? [];
   times.sort((x, y) => x - y);
   const per = (us: number) => (us / (rounds * batch)).toFixed(1);
+  const walPer = bytes > 0 ? `${(bytes / (rounds * batch) / 1024).toFixed(1)} KB/write` : 'restarted';
   console.log(
     `batch ${batch}: ${per(wall * 1000)} µs/write wall, ${per(cpu.user + cpu.system)} µs CPU (every thread: the checkpointer's, the indexer's),` +
-      ` commit p99 ${times[Math.floor(times.length * 0.99)]!.toFixed(2)} ms, WAL ${(statSync(`${file}-wal`).size / 2 ** 20).toFixed(0)} MiB`,
+      ` commit p99 ${times[Math.floor(times.length * 0.99)]!.toFixed(2)} ms, WAL ${walPer}, ${(statSync(`${file}-wal`).size / 2 ** 20).toFixed(0)} MiB`,
   );
   if (main0 !== null && main1 !== null)
     console.log(`  committing thread: ${per(main1 - main0)} µs CPU/write`);
@@ -112,8 +184,8 @@ for (const batch of BATCHES) {
         ` max ${at(1).toFixed(1)} ms; caught up ${drained.toFixed(1)} ms after the last commit`,
     );
   }
+  await search?.close();
+  await store.close();
+  db.close();
+  rmSync(dir, { recursive: true, force: true });
 }
-await search?.close();
-await store.close();
-db.close();
-rmSync(dir, { recursive: true, force: true });

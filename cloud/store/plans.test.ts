@@ -134,9 +134,8 @@ describe('indexes of a database from before them', () => {
     await store.close();
     // as a database written before the member index
     const raw = new Database(file);
-    for (const t of ['ins', 'upd', 'del'])
-      raw.exec(`DROP TRIGGER ix_order_chatRooms_lastMessageTime_in_users_${t}`);
     raw.exec('DROP TABLE member_keys');
+    raw.exec(`DELETE FROM meta WHERE key = 'kept:ix_order_chatRooms_lastMessageTime_in_users'`);
     raw.close();
     store = new DocumentStore(new SqliteEngine({ file, durability: 'process' }));
     expect((await store.query(ADMIN, rooms)).map((d) => d.path)).toEqual([

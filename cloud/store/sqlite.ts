@@ -157,6 +157,26 @@ const bySql = (ix: OrderIndex) => `json_extract(data, '$.${ix.by}')`;
 const exactSql = (field: string) => `data -> '$.${field}'`;
 const stampSql = (field: string) => `json_extract(data, '$.${field}."$t"')`;
 
+/**
+ * The count index an order index carries: the same collection and time stamp, ordered alone.
+ * One index then serves the window and the counts (one index page fewer per write); a count
+ * reads the entries of its range (the read mark on) from it, never the documents.
+ */
+function carriedCount(ix: OrderIndex): CountIndex | undefined {
+  if (ix.type !== 'timestamp' || ix.by || ix.member || ix.fold) return undefined;
+  return INDEXES.find(
+    (c): c is CountIndex => c.kind === 'count' && c.collection === ix.collection && c.field === ix.field,
+  );
+}
+
+/** The name of an order index carrying a count index's columns. */
+const carrierName = (ix: OrderIndex, c: CountIndex) => `${indexName(ix)}_counting_${c.equal.join('_')}`;
+
+/** The order index that carries `c`, if any. */
+function carrierOf(c: CountIndex): OrderIndex | undefined {
+  return INDEXES.find((o): o is OrderIndex => o.kind === 'order' && carriedCount(o) === c);
+}
+
 export interface SqliteOptions {
   file: string;
   /** The cloud's connection to `file`, shared with the other services; unset: one of its own. */
@@ -174,6 +194,12 @@ export interface SqliteOptions {
 }
 
 const PRUNE_KEYS_EVERY_MS = 60_000;
+
+/** The meta row saying that a member order index is kept with the writes (not by triggers). */
+const memberMark = (ix: OrderIndex) => `kept:${indexName(ix)}`;
+
+/** Most documents the rules looked up that are kept between commits. */
+const MAX_RULE_DOCS = 20_000;
 
 /** Errors of the database file or the machine: they fail the whole batch. */
 const BATCH_ERRORS =
@@ -203,6 +229,9 @@ export class SqliteEngine implements Engine {
   private seqStmt!: Statement;
   private elemDeleteStmt!: Statement;
   private elemInsertStmt!: Statement;
+  /** The statements that keep the member order indexes of a collection, by collection id. */
+  private readonly memberKeys = new Map<string, { forget: Statement; add: Statement }[]>();
+  private readonly sameListsStmts = new Map<string, Statement>();
   /** Array-indexed fields by collection id. */
   private readonly arrayFields = new Map<string, string[]>();
   private readonly uniqueByName = new Map<string, UniqueIndex>();
@@ -211,17 +240,27 @@ export class SqliteEngine implements Engine {
   private readonly orderIndexes = new Set<OrderIndex>();
   /** Count indexes this database has. */
   private readonly countIndexes = new Set<CountIndex>();
+  /** The database's name of an order or count index (one index may serve both). */
+  private readonly names = new Map<OrderIndex | CountIndex, string>();
   /**
-   * The documents the rules of the batch being committed looked up, as they stand in its
-   * transaction: a path is dropped once a write of the batch to it has been tried.
+   * The documents the rules of the commits looked up (block lists and the like), as they stand:
+   * a path is dropped once a write to it has been tried. Kept from one commit to the next while
+   * no other connection has written the file (its data_version is unchanged), since every
+   * other write goes through this engine; dropped whole when a batch fails.
    */
-  private txDocs: Map<string, StoredDoc | null> | null = null;
+  private readonly ruleDocs = new Map<string, StoredDoc | null>();
+  /** The file's data_version when the last commit began. */
+  private dataVersion: unknown = null;
+  private dataVersionStmt!: Statement;
+  private inCommit = false;
   private readonly lookup: TxLookup = (path) => {
-    const docs = this.txDocs;
-    if (docs === null) return this.read(path);
+    if (!this.inCommit) return this.read(path);
+    const docs = this.ruleDocs;
     let d = docs.get(path);
     if (d === undefined) {
       d = this.read(path);
+      // the oldest one goes first
+      if (docs.size >= MAX_RULE_DOCS) docs.delete(docs.keys().next().value!);
       docs.set(path, d);
     }
     return d;
@@ -307,6 +346,8 @@ export class SqliteEngine implements Engine {
           `CREATE UNIQUE INDEX IF NOT EXISTS ${name} ON documents(${expr}) WHERE parent = '${ix.collection}'`,
         );
         this.uniqueByName.set(name, ix);
+      } else if (ix.kind === 'count' && carrierOf(ix)) {
+        // built with the order index that carries it
       } else if (ix.kind === 'count') {
         // coll last: the partial index's own term is then checked from it, and a count reads
         // the index alone (covering), never the documents
@@ -316,6 +357,7 @@ export class SqliteEngine implements Engine {
             `CREATE INDEX IF NOT EXISTS ${indexName(ix)} ON documents(${cols}) WHERE coll = '${ix.collection}'`,
           );
           this.countIndexes.add(ix);
+          this.names.set(ix, indexName(ix));
         } catch (e) {
           // as an order index: counts then go through the collection's documents
           if (!isSqliteError(e) || BATCH_ERRORS.test(e.code)) throw e;
@@ -324,19 +366,37 @@ export class SqliteEngine implements Engine {
       } else if (ix.kind === 'order' && ix.member) {
         this.memberIndex(ix);
       } else if (ix.kind === 'order') {
-        const cols = ['parent', ...(ix.by ? [bySql(ix)] : []), orderKeySql(ix)].join(', ');
+        const counted = carriedCount(ix);
+        const cols = [
+          'parent',
+          ...(ix.by ? [bySql(ix)] : []),
+          orderKeySql(ix),
+          // a carried count's columns, coll last (as in a count index of its own)
+          ...(counted ? [...counted.equal.map(exactSql), 'coll'] : []),
+        ].join(', ');
+        const name = counted ? carrierName(ix, counted) : indexName(ix);
         try {
           // ties by id (the table's key ends every index); read backwards, SQLite sorts the ties
           // of each key alone and stops at the limit, so one index serves both directions
-          db.exec(
-            `CREATE INDEX IF NOT EXISTS ${indexName(ix)} ON documents(${cols}) WHERE coll = '${ix.collection}'`,
-          );
+          db.transaction(() => {
+            db.exec(
+              `CREATE INDEX IF NOT EXISTS ${name} ON documents(${cols}) WHERE coll = '${ix.collection}'`,
+            );
+            // a database from before the carried count: its two indexes are now one
+            if (counted)
+              db.exec(`DROP INDEX IF EXISTS ${indexName(ix)}; DROP INDEX IF EXISTS ${indexName(counted)}`);
+          })();
           this.orderIndexes.add(ix);
+          this.names.set(ix, name);
+          if (counted) {
+            this.countIndexes.add(counted);
+            this.names.set(counted, name);
+          }
         } catch (e) {
           // a stored document SQLite's JSON functions cannot read (nested too deep): such
           // queries read their collection whole, as before the index
           if (!isSqliteError(e) || BATCH_ERRORS.test(e.code)) throw e;
-          console.error(`index ${indexName(ix)} could not be built:`, e.message);
+          console.error(`index ${name} could not be built:`, e.message);
         }
       } else {
         const list = this.arrayFields.get(ix.collection) ?? [];
@@ -389,7 +449,14 @@ export class SqliteEngine implements Engine {
     );
     this.deleteStmt = db.prepare('DELETE FROM documents WHERE parent = ? AND id = ?');
     this.seqStmt = db.prepare(`UPDATE meta SET value = ? WHERE key = 'seq'`);
+    this.dataVersionStmt = db.prepare('PRAGMA data_version').pluck();
     this.commitTx = db.transaction((writes: EngineWrite[], outcomes: WriteOutcome[], startSeq: number) => {
+      // read in the transaction's snapshot: another connection's commit before it is seen
+      const version = this.dataVersionStmt.get();
+      if (version !== this.dataVersion) {
+        this.ruleDocs.clear();
+        this.dataVersion = version;
+      }
       for (const w of writes) outcomes.push(this.apply(w));
       if (this.seq !== startSeq) this.seqStmt.run(this.seq);
     });
@@ -413,15 +480,23 @@ export class SqliteEngine implements Engine {
   /** A reader's view of the indexes the writer made. */
   private readIndexes(): void {
     const has = this.db.prepare(`SELECT 1 FROM sqlite_master WHERE name = ?`);
+    const marked = this.db.prepare(`SELECT 1 FROM meta WHERE key = ?`);
     for (const ix of INDEXES) {
       const name = `ix_${ix.kind}_${ix.collection}_${ix.field.replace(/\./g, '_')}`;
       if (ix.kind === 'unique') this.uniqueByName.set(name, ix);
       else if (ix.kind === 'order' && ix.member) {
-        if (has.get(`${indexName(ix)}_ins`) !== undefined) this.orderIndexes.add(ix);
-      } else if (ix.kind === 'order') {
-        if (has.get(indexName(ix)) !== undefined) this.orderIndexes.add(ix);
-      } else if (ix.kind === 'count') {
-        if (has.get(indexName(ix)) !== undefined) this.countIndexes.add(ix);
+        if (marked.get(memberMark(ix)) !== undefined || has.get(`${indexName(ix)}_ins`) !== undefined)
+          this.orderIndexes.add(ix);
+      } else if (ix.kind === 'order' || ix.kind === 'count') {
+        // the carrier of a count, else an index of its own
+        const carrier = ix.kind === 'order' ? ix : carrierOf(ix);
+        const counted = carrier && carriedCount(carrier);
+        const names = carrier && counted ? [carrierName(carrier, counted), indexName(ix)] : [indexName(ix)];
+        const name = names.find((n) => has.get(n) !== undefined);
+        if (name === undefined) continue;
+        if (ix.kind === 'order') this.orderIndexes.add(ix);
+        else this.countIndexes.add(ix);
+        this.names.set(ix, name);
       } else if (ix.kind !== 'field') {
         const list = this.arrayFields.get(ix.collection) ?? [];
         list.push(ix.field);
@@ -436,15 +511,19 @@ export class SqliteEngine implements Engine {
   }
 
   /**
-   * A member order index: one row per text in the member list, with the order key, kept by
-   * triggers; filled from the stored documents when it is new.
+   * A member order index: one row per text in the member list, with the order key, kept with
+   * each write of the collection (see store); filled from the stored documents when it is new.
+   * Databases from before kept it by triggers: those are dropped (with triggers on the table,
+   * every write of any collection took a statement journal).
    */
   private memberIndex(ix: OrderIndex): void {
     const db = this.db;
     const name = indexName(ix);
-    const fresh =
-      db.prepare(`SELECT 1 FROM sqlite_master WHERE type = 'trigger' AND name = ?`).get(`${name}_ins`) ===
-      undefined;
+    const has = (sql: string, v: string) => db.prepare(sql).get(v) !== undefined;
+    const kept =
+      has(`SELECT 1 FROM sqlite_master WHERE name = ?`, 'member_keys') &&
+      (has(`SELECT 1 FROM sqlite_master WHERE type = 'trigger' AND name = ?`, `${name}_ins`) ||
+        has(`SELECT 1 FROM meta WHERE key = ?`, memberMark(ix)));
     const rows = (d: string, parent: string, id: string) =>
       `INSERT OR IGNORE INTO member_keys (coll, field, value, key, parent, id)
        SELECT '${ix.collection}', '${ix.member}', j.value, ${orderKeySql(ix, d)}, ${parent}, ${id}
@@ -461,18 +540,24 @@ export class SqliteEngine implements Engine {
             PRIMARY KEY (parent, id, coll, field, value)
           ) WITHOUT ROWID;
           CREATE INDEX IF NOT EXISTS member_keys_order ON member_keys(coll, field, value, parent, key, id);
-          CREATE TRIGGER IF NOT EXISTS ${name}_ins AFTER INSERT ON documents WHEN new.coll = '${ix.collection}'
-          BEGIN ${rows('new.data', 'new.parent', 'new.id')}; END;
-          CREATE TRIGGER IF NOT EXISTS ${name}_upd AFTER UPDATE OF data ON documents WHEN new.coll = '${ix.collection}'
-          BEGIN ${forget('old.parent', 'old.id')}; ${rows('new.data', 'new.parent', 'new.id')}; END;
-          CREATE TRIGGER IF NOT EXISTS ${name}_del AFTER DELETE ON documents WHEN old.coll = '${ix.collection}'
-          BEGIN ${forget('old.parent', 'old.id')}; END;
+          DROP TRIGGER IF EXISTS ${name}_ins;
+          DROP TRIGGER IF EXISTS ${name}_upd;
+          DROP TRIGGER IF EXISTS ${name}_del;
         `);
-        if (fresh)
+        if (!kept) {
+          db.exec(`DELETE FROM member_keys WHERE coll = '${ix.collection}' AND field = '${ix.member}'`);
           db.exec(
             `${rows('d.data', 'd.parent', 'd.id').replace(/FROM json_each/, `FROM documents d, json_each`)} AND d.coll = '${ix.collection}'`,
           );
+        }
+        db.prepare(`INSERT OR IGNORE INTO meta (key, value) VALUES (?, 1)`).run(memberMark(ix));
       })();
+      const list = this.memberKeys.get(ix.collection) ?? [];
+      list.push({
+        forget: db.prepare(forget('?', '?')),
+        add: db.prepare(rows('@data', '@parent', '@id')),
+      });
+      this.memberKeys.set(ix.collection, list);
       this.orderIndexes.add(ix);
     } catch (e) {
       // a stored document SQLite's JSON functions cannot read: such queries read the member's
@@ -551,7 +636,7 @@ export class SqliteEngine implements Engine {
     const key = orderKeySql(ix);
     // the literals come from the index list, never from the request
     // named: without statistics SQLite may prefer reading the collection by its key
-    const name = indexName(ix);
+    const name = this.names.get(ix) ?? indexName(ix);
     let base = `SELECT parent, id, data, version, seq FROM documents INDEXED BY ${name} WHERE coll = '${ix.collection}' AND parent = ?`;
     if (ix.by) base += ` AND ${bySql(ix)} = ?`;
     let cond = ` AND ${key} IS NOT NULL`;
@@ -643,7 +728,7 @@ export class SqliteEngine implements Engine {
   private countSql(q: Query, plan: CountPlan): { sql: string; params: unknown[] } {
     const ix = plan.index;
     // the literals come from the index list, never from the request
-    let sql = `SELECT COUNT(*) AS n FROM documents INDEXED BY ${indexName(ix)} WHERE coll = '${ix.collection}' AND parent = ?`;
+    let sql = `SELECT COUNT(*) AS n FROM documents INDEXED BY ${this.names.get(ix) ?? indexName(ix)} WHERE coll = '${ix.collection}' AND parent = ?`;
     const params: unknown[] = [q.collection];
     ix.equal.forEach((f, i) => {
       const v = plan.equal[i]!;
@@ -737,14 +822,16 @@ export class SqliteEngine implements Engine {
     if (this.held) return this.held.done.then(() => this.commit(writes));
     const startSeq = this.seq;
     const outcomes: WriteOutcome[] = [];
-    this.txDocs = new Map();
+    this.inCommit = true;
     try {
       this.commitTx(writes, outcomes, startSeq);
     } catch (e) {
       this.seq = startSeq;
+      // what was looked up in the rolled back transaction may be gone with it
+      this.ruleDocs.clear();
       return Promise.reject(batchError(e));
     } finally {
-      this.txDocs = null;
+      this.inCommit = false;
     }
     return Promise.resolve(outcomes);
   }
@@ -765,8 +852,8 @@ export class SqliteEngine implements Engine {
     try {
       return this.applyDecided(w);
     } finally {
-      // what the batch's later writes look up of this path is read again, after this write
-      this.txDocs?.delete(w.path);
+      // what later writes look up of this path is read again, after this write
+      this.ruleDocs.delete(w.path);
     }
   }
 
@@ -781,10 +868,12 @@ export class SqliteEngine implements Engine {
     if ('none' in decision || ('delete' in decision && before === null)) return { ok: true, changed: false };
     let after: StoredDoc | null;
     try {
-      // one statement is undone alone by SQLite; with the element rows it takes a savepoint
-      after = this.arrayFields.has(idOf(parentOf(w.path)))
-        ? this.writeTx(w, before, decision)
-        : this.store(w, before, decision);
+      // one statement is undone alone by SQLite; with the element or member rows it takes a savepoint
+      const coll = idOf(parentOf(w.path));
+      after =
+        this.arrayFields.has(coll) || this.memberKeys.has(coll)
+          ? this.writeTx(w, before, decision)
+          : this.store(w, before, decision);
     } catch (e) {
       const unique = this.uniqueViolation(e);
       if (unique) return { ok: false, error: new CloudError('already-exists', unique.message) };
@@ -806,19 +895,48 @@ export class SqliteEngine implements Engine {
     const id = idOf(w.path);
     const coll = idOf(parent);
     const arrayFields = this.arrayFields.get(coll);
+    const members = this.memberKeys.get(coll);
     if ('delete' in decision) {
       this.deleteStmt.run(parent, id);
       if (arrayFields) this.elemDeleteStmt.run(parent, id);
+      if (members) for (const m of members) m.forget.run(parent, id);
       return null;
     }
     if (!('text' in decision)) return before;
     const after = { path: w.path, text: decision.text, version: (before?.version ?? 0) + 1, seq };
     this.upsertStmt.run(parent, id, coll, after.text, after.version, seq);
-    if (arrayFields) {
+    if (members) {
+      for (const m of members) {
+        if (before) m.forget.run(parent, id);
+        m.add.run({ data: after.text, parent, id });
+      }
+    }
+    // a room's summary changes with every message, its list of users hardly ever
+    if (arrayFields && !(before && this.sameLists(coll, before.text, after.text))) {
       this.elemDeleteStmt.run(parent, id);
       for (const f of arrayFields) this.elemInsertStmt.run(coll, f, parent, id, after.text, `$.${f}`);
     }
     return after;
+  }
+
+  /** Whether two texts of a document hold the same array-indexed fields (then so do its element rows). */
+  private sameLists(coll: string, before: string, after: string): boolean {
+    let s = this.sameListsStmts.get(coll);
+    if (!s) {
+      // the literals come from the index list, never from the request
+      const same = this.arrayFields
+        .get(coll)!
+        .map((f) => `json_extract(@b, '$.${f}') IS json_extract(@a, '$.${f}')`)
+        .join(' AND ');
+      s = this.db.prepare(`SELECT ${same}`).pluck();
+      this.sameListsStmts.set(coll, s);
+    }
+    try {
+      return s.get({ b: before, a: after }) === 1;
+    } catch {
+      // a text the JSON functions cannot read (stored before the nesting limit): rows written anew
+      return false;
+    }
   }
 
   private uniqueViolation(e: unknown): UniqueIndex | null {
