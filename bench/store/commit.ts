@@ -4,8 +4,8 @@
 // pauses. Each batch size gets a new database. Prints wall and CPU time per write, the batch's
 // commit p99, the WAL bytes written per write and the WAL file's size at the end.
 // BENCH_COMMIT_WITHOUT=count,order,search,ids drops the count index, the room order index, the
-// search index or the write ids, to show what each costs; "fold" keeps the room's order and
-// count indexes apart (as they were before one index carried both). With the search index, the
+// search index or the write ids, to show what each costs; BENCH_COMMIT_FOLDED=1 puts the count's
+// columns into the room's order index instead (one index for both). With the search index, the
 // committing thread's CPU is shown apart from its indexer thread's, and the index's lag (from a
 // commit's end to its messages written in the index file). BENCH_COMMIT_ROOM=1 also updates the
 // room's summary with each message, as the app does: a "write" is then the message and its
@@ -26,10 +26,12 @@ const without = new Set((process.env.BENCH_COMMIT_WITHOUT ?? '').split(',').filt
 /** Also the room's summary with each message, as the app updates it (two writes a message). */
 const WITH_ROOM = process.env.BENCH_COMMIT_ROOM === '1';
 
+/** BENCH_COMMIT_FOLDED=1: the order index carrying the count's columns, in place of the two. */
+const FOLDED = process.env.BENCH_COMMIT_FOLDED === '1';
+
 /**
- * The room indexes BENCH_COMMIT_WITHOUT asks for instead of the one the engine builds (the
- * order index carrying the count's columns): the order index and the count index alone, or
- * both apart ("fold": as before they were one).
+ * The room indexes asked for instead of the two the engine builds (the order index and the count
+ * index): one alone (BENCH_COMMIT_WITHOUT=count or order), or one carrying both (FOLDED).
  */
 function roomIndexes(db: Database.Database): void {
   const rooms = db
@@ -42,13 +44,11 @@ function roomIndexes(db: Database.Database): void {
     db.exec(`CREATE INDEX bench_order ON documents(${cols}) WHERE coll = 'chats'`);
   const count = () =>
     db.exec(`CREATE INDEX bench_count ON documents(parent, ${exact}, ${stamp}, coll) WHERE coll = 'chats'`);
-  if (without.has('fold')) {
-    if (!without.has('order')) order(`parent, ${stamp}`);
-    if (!without.has('count')) count();
-  } else if (!without.has('order')) {
+  if (FOLDED && !without.has('order')) {
     order(without.has('count') ? `parent, ${stamp}` : `parent, ${stamp}, ${exact}, coll`);
-  } else if (!without.has('count')) {
-    count();
+  } else {
+    if (!without.has('order')) order(`parent, ${stamp}`);
+    if (!without.has('count') && !FOLDED) count();
   }
 }
 
@@ -128,7 +128,7 @@ for (const batch of BATCHES) {
   const store = new DocumentStore(new SqliteEngine({ file, db, durability: 'process' }));
   const search = without.has('search') ? null : await SqliteSearch.open({ db, file, store });
   search?.trackLag();
-  if (['count', 'order', 'fold'].some((w) => without.has(w))) roomIndexes(db);
+  if (FOLDED || ['count', 'order'].some((w) => without.has(w))) roomIndexes(db);
   if (WITH_ROOM) {
     for (let r = 0; r < ROOMS; r++) {
       await store.write(ADMIN, {

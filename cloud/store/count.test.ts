@@ -209,7 +209,7 @@ describe('the count index', () => {
     const e = new SqliteEngine({ file: path.join(dir, 'db'), durability: 'process' });
     const lines = e.explainCount(q, plan).join('\n');
     await e.close();
-    expect(lines).toMatch(/USING COVERING INDEX ix_order_chats_timeStamp_counting_senderUid_seen_type /);
+    expect(lines).toMatch(/USING COVERING INDEX ix_count_chats_timeStamp_by_senderUid_seen_type /);
     expect(lines).not.toMatch(/SCAN/);
   });
 
@@ -235,9 +235,7 @@ describe('the count index', () => {
       });
     }
     const reader = new SqliteEngine({ file, durability: 'process', readOnly: true });
-    expect(reader.explainCount(q, plan).join('\n')).toMatch(
-      /USING COVERING INDEX ix_order_chats_timeStamp_counting/,
-    );
+    expect(reader.explainCount(q, plan).join('\n')).toMatch(/USING COVERING INDEX ix_count_chats/);
     expect(await reader.count(q, plan)).toEqual({ value: 1, seq: 2 });
     await store.write(ADMIN, {
       kind: 'set',

@@ -94,13 +94,12 @@ const message = (id: string, t: number, seen = false) => ({
 });
 
 describe('a database of the older schema', () => {
-  it('has its message indexes made one and its triggers dropped, and counts and windows right', async () => {
+  it('keeps its message indexes, has its triggers dropped, and counts and windows right', async () => {
     const file = copy();
     const { store, engine } = open(file);
     const names = schema(file);
-    expect(names).toContain('ix_order_chats_timeStamp_counting_senderUid_seen_type');
-    expect(names).not.toContain('ix_order_chats_timeStamp');
-    expect(names).not.toContain('ix_count_chats_timeStamp_by_senderUid_seen_type');
+    expect(names).toContain('ix_order_chats_timeStamp');
+    expect(names).toContain('ix_count_chats_timeStamp_by_senderUid_seen_type');
     expect(names.filter((n) => n.startsWith('ix_order_chatRooms'))).toEqual([]);
 
     for (const [after, n] of [
@@ -110,7 +109,7 @@ describe('a database of the older schema', () => {
     ] as const) {
       const q = decodeCountQuery(unread(after));
       expect(await store.count(ADMIN, q)).toBe(n);
-      expect(engine.explainCount(q, planCount(q)!).join('\n')).toMatch(/USING COVERING INDEX ix_order_chats/);
+      expect(engine.explainCount(q, planCount(q)!).join('\n')).toMatch(/USING COVERING INDEX ix_count_chats/);
     }
     const ids = async () => (await store.query(ADMIN, newest)).map((d) => d.path.slice(CHATS.length + 1));
     expect(await ids()).toEqual(['a1', 'b4', 'b3', 'b2', 'b1']);
@@ -156,10 +155,10 @@ describe('a database of the older schema', () => {
     const rooms = roomsOf('alice');
     expect(reader.explainWindow(rooms, planScan(rooms)!, 10).join('\n')).toMatch(/member_keys/);
     expect(reader.explainWindow(newest, planScan(newest)!, 50).join('\n')).toMatch(
-      /USING INDEX ix_order_chats_timeStamp_counting/,
+      /USING INDEX ix_order_chats_timeStamp /,
     );
     const q = decodeCountQuery(unread(1));
-    expect(reader.explainCount(q, planCount(q)!).join('\n')).toMatch(/USING COVERING INDEX ix_order_chats/);
+    expect(reader.explainCount(q, planCount(q)!).join('\n')).toMatch(/USING COVERING INDEX ix_count_chats/);
     await store.write(bob, message('b5', 7));
     expect((await reader.count(q, planCount(q)!))?.value).toBe(3);
     // read in order from the member index: the newest room alone, cut at the limit

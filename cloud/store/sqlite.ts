@@ -157,26 +157,6 @@ const bySql = (ix: OrderIndex) => `json_extract(data, '$.${ix.by}')`;
 const exactSql = (field: string) => `data -> '$.${field}'`;
 const stampSql = (field: string) => `json_extract(data, '$.${field}."$t"')`;
 
-/**
- * The count index an order index carries: the same collection and time stamp, ordered alone.
- * One index then serves the window and the counts (one index page fewer per write); a count
- * reads the entries of its range (the read mark on) from it, never the documents.
- */
-function carriedCount(ix: OrderIndex): CountIndex | undefined {
-  if (ix.type !== 'timestamp' || ix.by || ix.member || ix.fold) return undefined;
-  return INDEXES.find(
-    (c): c is CountIndex => c.kind === 'count' && c.collection === ix.collection && c.field === ix.field,
-  );
-}
-
-/** The name of an order index carrying a count index's columns. */
-const carrierName = (ix: OrderIndex, c: CountIndex) => `${indexName(ix)}_counting_${c.equal.join('_')}`;
-
-/** The order index that carries `c`, if any. */
-function carrierOf(c: CountIndex): OrderIndex | undefined {
-  return INDEXES.find((o): o is OrderIndex => o.kind === 'order' && carriedCount(o) === c);
-}
-
 export interface SqliteOptions {
   file: string;
   /** The cloud's connection to `file`, shared with the other services; unset: one of its own. */
@@ -240,8 +220,6 @@ export class SqliteEngine implements Engine {
   private readonly orderIndexes = new Set<OrderIndex>();
   /** Count indexes this database has. */
   private readonly countIndexes = new Set<CountIndex>();
-  /** The database's name of an order or count index (one index may serve both). */
-  private readonly names = new Map<OrderIndex | CountIndex, string>();
   /**
    * The documents the rules of the commits looked up (block lists and the like), as they stand:
    * a path is dropped once a write to it has been tried. Kept from one commit to the next while
@@ -346,8 +324,6 @@ export class SqliteEngine implements Engine {
           `CREATE UNIQUE INDEX IF NOT EXISTS ${name} ON documents(${expr}) WHERE parent = '${ix.collection}'`,
         );
         this.uniqueByName.set(name, ix);
-      } else if (ix.kind === 'count' && carrierOf(ix)) {
-        // built with the order index that carries it
       } else if (ix.kind === 'count') {
         // coll last: the partial index's own term is then checked from it, and a count reads
         // the index alone (covering), never the documents
@@ -357,7 +333,6 @@ export class SqliteEngine implements Engine {
             `CREATE INDEX IF NOT EXISTS ${indexName(ix)} ON documents(${cols}) WHERE coll = '${ix.collection}'`,
           );
           this.countIndexes.add(ix);
-          this.names.set(ix, indexName(ix));
         } catch (e) {
           // as an order index: counts then go through the collection's documents
           if (!isSqliteError(e) || BATCH_ERRORS.test(e.code)) throw e;
@@ -366,37 +341,19 @@ export class SqliteEngine implements Engine {
       } else if (ix.kind === 'order' && ix.member) {
         this.memberIndex(ix);
       } else if (ix.kind === 'order') {
-        const counted = carriedCount(ix);
-        const cols = [
-          'parent',
-          ...(ix.by ? [bySql(ix)] : []),
-          orderKeySql(ix),
-          // a carried count's columns, coll last (as in a count index of its own)
-          ...(counted ? [...counted.equal.map(exactSql), 'coll'] : []),
-        ].join(', ');
-        const name = counted ? carrierName(ix, counted) : indexName(ix);
+        const cols = ['parent', ...(ix.by ? [bySql(ix)] : []), orderKeySql(ix)].join(', ');
         try {
           // ties by id (the table's key ends every index); read backwards, SQLite sorts the ties
           // of each key alone and stops at the limit, so one index serves both directions
-          db.transaction(() => {
-            db.exec(
-              `CREATE INDEX IF NOT EXISTS ${name} ON documents(${cols}) WHERE coll = '${ix.collection}'`,
-            );
-            // a database from before the carried count: its two indexes are now one
-            if (counted)
-              db.exec(`DROP INDEX IF EXISTS ${indexName(ix)}; DROP INDEX IF EXISTS ${indexName(counted)}`);
-          })();
+          db.exec(
+            `CREATE INDEX IF NOT EXISTS ${indexName(ix)} ON documents(${cols}) WHERE coll = '${ix.collection}'`,
+          );
           this.orderIndexes.add(ix);
-          this.names.set(ix, name);
-          if (counted) {
-            this.countIndexes.add(counted);
-            this.names.set(counted, name);
-          }
         } catch (e) {
           // a stored document SQLite's JSON functions cannot read (nested too deep): such
           // queries read their collection whole, as before the index
           if (!isSqliteError(e) || BATCH_ERRORS.test(e.code)) throw e;
-          console.error(`index ${name} could not be built:`, e.message);
+          console.error(`index ${indexName(ix)} could not be built:`, e.message);
         }
       } else {
         const list = this.arrayFields.get(ix.collection) ?? [];
@@ -487,16 +444,10 @@ export class SqliteEngine implements Engine {
       else if (ix.kind === 'order' && ix.member) {
         if (marked.get(memberMark(ix)) !== undefined || has.get(`${indexName(ix)}_ins`) !== undefined)
           this.orderIndexes.add(ix);
-      } else if (ix.kind === 'order' || ix.kind === 'count') {
-        // the carrier of a count, else an index of its own
-        const carrier = ix.kind === 'order' ? ix : carrierOf(ix);
-        const counted = carrier && carriedCount(carrier);
-        const names = carrier && counted ? [carrierName(carrier, counted), indexName(ix)] : [indexName(ix)];
-        const name = names.find((n) => has.get(n) !== undefined);
-        if (name === undefined) continue;
-        if (ix.kind === 'order') this.orderIndexes.add(ix);
-        else this.countIndexes.add(ix);
-        this.names.set(ix, name);
+      } else if (ix.kind === 'order') {
+        if (has.get(indexName(ix)) !== undefined) this.orderIndexes.add(ix);
+      } else if (ix.kind === 'count') {
+        if (has.get(indexName(ix)) !== undefined) this.countIndexes.add(ix);
       } else if (ix.kind !== 'field') {
         const list = this.arrayFields.get(ix.collection) ?? [];
         list.push(ix.field);
@@ -636,7 +587,7 @@ export class SqliteEngine implements Engine {
     const key = orderKeySql(ix);
     // the literals come from the index list, never from the request
     // named: without statistics SQLite may prefer reading the collection by its key
-    const name = this.names.get(ix) ?? indexName(ix);
+    const name = indexName(ix);
     let base = `SELECT parent, id, data, version, seq FROM documents INDEXED BY ${name} WHERE coll = '${ix.collection}' AND parent = ?`;
     if (ix.by) base += ` AND ${bySql(ix)} = ?`;
     let cond = ` AND ${key} IS NOT NULL`;
@@ -728,7 +679,7 @@ export class SqliteEngine implements Engine {
   private countSql(q: Query, plan: CountPlan): { sql: string; params: unknown[] } {
     const ix = plan.index;
     // the literals come from the index list, never from the request
-    let sql = `SELECT COUNT(*) AS n FROM documents INDEXED BY ${this.names.get(ix) ?? indexName(ix)} WHERE coll = '${ix.collection}' AND parent = ?`;
+    let sql = `SELECT COUNT(*) AS n FROM documents INDEXED BY ${indexName(ix)} WHERE coll = '${ix.collection}' AND parent = ?`;
     const params: unknown[] = [q.collection];
     ix.equal.forEach((f, i) => {
       const v = plan.equal[i]!;
