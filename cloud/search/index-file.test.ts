@@ -12,7 +12,6 @@ import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { chatRoomId } from '../../protocol/rooms.js';
 import { SEARCH_OP, type SearchMessagesResult } from '../../protocol/search.js';
-import { Timestamp } from '../../protocol/timestamp.js';
 import type { DocData } from '../../protocol/values.js';
 import { TokenService } from '../auth/tokens.js';
 import { DATABASE_FILE } from '../db/database.js';
@@ -21,23 +20,9 @@ import { ADMIN, adminFields, DocumentStore } from '../store/store.js';
 import { TestClient } from '../store/test-client.js';
 import { startTestCloud, type TestCloud } from '../testing.js';
 import { SEARCH_FILE } from './sqlite.js';
+import { msg, T0, text } from './test-messages.js';
 
-const T0 = Date.UTC(2026, 0, 1);
 const room = chatRoomId('ann', 'bob');
-const msg = (r: string, id: string) => `chatRooms/${r}/chats/${id}`;
-
-function text(n: number, content: string, over: DocData = {}): DocData {
-  return {
-    type: 'Text',
-    msgId: `m${n}`,
-    senderUid: n % 2 ? 'ann' : 'bob',
-    reciverUid: n % 2 ? 'bob' : 'ann',
-    timeStamp: Timestamp.fromMillis(T0 + n * 1000),
-    content,
-    seen: false,
-    ...over,
-  };
-}
 
 /** A text message of ann_bob as a socket of `from` sends it. */
 const wire = (from: 'ann' | 'bob', n: number, content: string) => ({

@@ -7,29 +7,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chatRoomId } from '../../protocol/rooms.js';
 import { SEARCH_OP, type SearchMessagesResult } from '../../protocol/search.js';
 import { Timestamp } from '../../protocol/timestamp.js';
-import type { DocData } from '../../protocol/values.js';
 import { SEARCH_FILE } from './sqlite.js';
+import { msg, T0, text } from './test-messages.js';
 import { startTestCloud, type TestCloud } from '../testing.js';
 import { TestClient } from '../store/test-client.js';
 
 // runs on SQLite, and on PostgreSQL when TEST_DATABASE_URL is set
-const T0 = Date.UTC(2026, 0, 1);
 const room = chatRoomId('ann', 'bob');
 const other = chatRoomId('ann', 'cid');
-const msg = (r: string, id: string) => `chatRooms/${r}/chats/${id}`;
-
-function text(n: number, content: string, over: DocData = {}): DocData {
-  return {
-    type: 'Text',
-    msgId: `m${n}`,
-    senderUid: n % 2 ? 'ann' : 'bob',
-    reciverUid: n % 2 ? 'bob' : 'ann',
-    timeStamp: Timestamp.fromMillis(T0 + n * 1000),
-    content,
-    seen: false,
-    ...over,
-  };
-}
 
 let tc: TestCloud;
 const clients: TestClient[] = [];
