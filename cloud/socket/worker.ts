@@ -21,6 +21,7 @@ import { clock, mark, note, startTrace, tracing } from '../store/trace.js';
 import { SqliteEngine } from '../store/sqlite.js';
 import type { DocumentStore } from '../store/store.js';
 import { SocketHub, type AuthOutcome, type Session } from './hub.js';
+import { marksOf } from './flood.js';
 import { release, sniff, type UpgradeRequest } from './shared-accept.js';
 import type { FromWorker, FromWorkerBatch, HandedBack, ToWorker, ToWorkerIpc } from './workers.js';
 
@@ -125,6 +126,9 @@ function onLine(line: string): void {
       send({ t: 'mem', rss: mem.rss, heapUsed: mem.heapUsed });
       return;
     }
+    case 'f':
+      hub?.gate.set(m.on);
+      return;
     case 'q':
       void quit();
       return;
@@ -184,7 +188,7 @@ pipe.on('end', () => process.exit(0));
 pipe.on('error', () => process.exit(0));
 
 /** This worker's metrics, reported to the main process as they change. */
-const delta = { l: 0, d: 0, c: 0, o: 0, s: 0, h: 0 };
+const delta = { l: 0, d: 0, c: 0, o: 0, s: 0, h: 0, p: 0 };
 let reportPending = false;
 function report(): void {
   if (reportPending) return;
@@ -192,7 +196,7 @@ function report(): void {
   queueMicrotask(() => {
     reportPending = false;
     send({ t: 'm', ...delta });
-    delta.l = delta.d = delta.c = delta.o = delta.s = delta.h = 0;
+    delta.l = delta.d = delta.c = delta.o = delta.s = delta.h = delta.p = 0;
   });
 }
 const amount = (n: unknown) => (typeof n === 'number' ? n : 1);
@@ -200,6 +204,7 @@ metrics.liveListeners.inc = (n?: unknown) => void ((delta.l += amount(n)), repor
 metrics.liveListeners.dec = (n?: unknown) => void ((delta.l -= amount(n)), report());
 metrics.backpressureDroppedFrames.inc = (n?: unknown) => void ((delta.d += amount(n)), report());
 metrics.backpressureClosedSockets.inc = (n?: unknown) => void ((delta.c += amount(n)), report());
+metrics.floodReadPauses.inc = (n?: unknown) => void ((delta.p += amount(n)), report());
 
 async function init(m: Extract<ToWorkerIpc, { t: 'init' }>): Promise<void> {
   const { settings } = m;
@@ -243,6 +248,8 @@ async function init(m: Extract<ToWorkerIpc, { t: 'init' }>): Promise<void> {
     },
     opened: (s) => (store = s),
   });
+  // what this worker reads before the committing process's word of a flood is bounded too
+  h.gate.follow(() => store?.backlog ?? 0, marksOf(settings.maxPendingWrites));
   const local = h.ops();
   const remoteOps = new Map(m.ops.filter(([op]) => !local.has(op)));
   h.useRemote({

@@ -82,6 +82,8 @@ export type ToWorker =
   | { t: 'k'; n: number }
   /** Report memory (after a full collection where the process allows one). */
   | { t: 'g' }
+  /** The writes waiting to be committed are past their bound (or fell back): see flood.ts. */
+  | { t: 'f'; on: boolean }
   /** Close every socket and exit. */
   | { t: 'q' };
 
@@ -106,9 +108,10 @@ export type FromWorker =
   | { t: 'mem'; rss: number; heapUsed: number }
   /**
    * Changes of the worker's metrics since its last report: listeners, frames dropped, sockets
-   * closed as too slow, sockets opened, open sockets, upgrades handed to it that it has settled.
+   * closed as too slow, sockets opened, open sockets, upgrades handed to it that it has settled,
+   * sockets paused by a write flood.
    */
-  | { t: 'm'; l: number; d: number; c: number; o: number; s: number; h: number }
+  | { t: 'm'; l: number; d: number; c: number; o: number; s: number; h: number; p: number }
   /** Admit a socket the worker has signed in with these verified claims; answered an AuthOutcome. */
   | { t: 'claim'; id: number; sid: string; c: VerifiedClaims }
   | { t: 'op'; id: number; sid: string; frame: Frame }
@@ -269,6 +272,9 @@ export class SocketWorkers {
   ) {
     this.workers = new Array<Worker | null>(opts.count).fill(null);
     this.restarts = new Array<number>(opts.count).fill(0);
+    hub.gate.onChange((on) => {
+      for (const w of this.workers) if (w?.ready) w.tell({ t: 'f', on });
+    });
   }
 
   /** The store whose changes the workers follow and whose writer commits their writes. */
@@ -390,6 +396,7 @@ export class SocketWorkers {
             this.restarts[i] = 0;
             resolve();
             this.drainWaiting();
+            if (this.hub.gate.flooded) w.tell({ t: 'f', on: true });
             if (this.shared) this.sendListener(w, this.shared);
             this.cap = -1;
             this.updateCap();
@@ -401,6 +408,7 @@ export class SocketWorkers {
             log.error({ err: e }, 'a message from a socket worker failed');
           }
         }
+        this.hub.gate.check();
       });
       proc.on('error', (e) => log.error({ err: e, worker: i }, 'socket worker failed'));
       proc.once('exit', (code, signal) => {
@@ -456,6 +464,7 @@ export class SocketWorkers {
         else if (m.l < 0) metrics.liveListeners.dec(-m.l);
         if (m.d > 0) metrics.backpressureDroppedFrames.inc(m.d);
         if (m.c > 0) metrics.backpressureClosedSockets.inc(m.c);
+        if (m.p > 0) metrics.floodReadPauses.inc(m.p);
         this.opened += m.o;
         w.sockets += m.s;
         w.handed -= m.h;
@@ -497,8 +506,14 @@ export class SocketWorkers {
         }
         // answered after the commit's changes, on the same pipe: the worker has them first
         done.then(
-          () => w.answer(m.id),
-          (e: unknown) => w.answer(m.id, toWireError(e)),
+          () => {
+            w.answer(m.id);
+            this.hub.gate.check();
+          },
+          (e: unknown) => {
+            w.answer(m.id, toWireError(e));
+            this.hub.gate.check();
+          },
         );
         return;
       }

@@ -1,0 +1,119 @@
+// Backpressure against write floods. While the writes waiting to be committed are past their
+// bound, a socket's next frame is handled only once its requests before it are answered, and a
+// socket with a request unanswered is not read (TCP pushes back on its client; its frames are
+// read later, in order) until they are, or until the backlog falls to the lower mark. Sockets
+// that are not writing are read as ever, and a user flooding from many sockets holds one
+// request per socket in the backlog, as everyone else does: his sockets take their turns with
+// the others'.
+//
+// The process that commits follows its store's backlog and tells the socket workers; a worker
+// also follows the writes it has sent and not had answered, so that what it reads before the
+// word arrives is bounded too.
+import { metrics } from '../metrics.js';
+
+/** While flooded, a socket with this many requests unanswered is not read, nor its next frame handled. */
+export const FLOODED_QUEUED = 1;
+
+/** A socket whose reading the gate may stop: it asks the gate again when told to. */
+export interface Gated {
+  updateReading(): void;
+}
+
+/** The marks of a backlog: flooded from `high` on, until it falls to `low`. */
+export interface BacklogMarks {
+  high: number;
+  low: number;
+}
+
+/** Marks for a bound: flooded at the bound, lifted at half of it. */
+export function marksOf(bound: number): BacklogMarks {
+  const high = Math.max(1, Math.floor(bound));
+  return { high, low: Math.floor(high / 2) };
+}
+
+export class WriteGate {
+  private flooded_ = false;
+  /** Past the marks of the backlog followed here; told so by the process that commits. */
+  private local = false;
+  private remote = false;
+  private watched: { depth: () => number; marks: BacklogMarks } | null = null;
+  private readonly changed: ((flooded: boolean) => void)[] = [];
+  /** Sockets not read because of the flood. */
+  private readonly held = new Set<Gated>();
+  /** Counts since start: floods begun, sockets paused by one. */
+  readonly counters = { floods: 0, pauses: 0 };
+
+  get flooded(): boolean {
+    return this.flooded_;
+  }
+
+  /** Sockets held now (for tests). */
+  get holding(): number {
+    return this.held.size;
+  }
+
+  /** Follows the backlog `depth` gives (the process that commits); see check. */
+  follow(depth: () => number, marks: BacklogMarks): void {
+    this.watched = { depth, marks };
+    this.check();
+  }
+
+  /** Runs `fn` when the gate closes or opens (to tell the socket workers). */
+  onChange(fn: (flooded: boolean) => void): void {
+    this.changed.push(fn);
+  }
+
+  /** Compares the followed backlog with its marks; cheap, called as writes come and go. */
+  check(): void {
+    const w = this.watched;
+    if (!w) return;
+    const d = w.depth();
+    if (!this.local) {
+      if (d >= w.marks.high) {
+        this.local = true;
+        this.update();
+      }
+    } else if (d <= w.marks.low) {
+      this.local = false;
+      this.update();
+    }
+  }
+
+  /** In a socket worker: the process that commits says its backlog is past the bound, or back. */
+  set(flooded: boolean): void {
+    this.remote = flooded;
+    this.update();
+  }
+
+  private update(): void {
+    const flooded = this.local || this.remote;
+    if (flooded === this.flooded_) return;
+    this.flooded_ = flooded;
+    if (flooded) {
+      this.counters.floods++;
+      metrics.writeFloods.inc();
+    } else {
+      const held = [...this.held];
+      this.held.clear();
+      for (const s of held) s.updateReading();
+    }
+    for (const f of this.changed) f(flooded);
+  }
+
+  /** Whether a socket with `queued` requests unanswered is not to be read now. */
+  holds(queued: number): boolean {
+    return this.flooded_ && queued >= FLOODED_QUEUED;
+  }
+
+  /** A socket is paused by the flood (until `release`, or the gate opens). */
+  hold(s: Gated): void {
+    if (this.held.has(s)) return;
+    this.held.add(s);
+    this.counters.pauses++;
+    metrics.floodReadPauses.inc();
+  }
+
+  release(s: Gated): void {
+    this.held.delete(s);
+  }
+}
