@@ -31,7 +31,7 @@ describe.each([
     await tc.close();
   });
 
-  it("answers every write of one user's flood once and in order, while others write, read and listen", async () => {
+  it("answers every write of one user's flood once and in order, while others write, read, listen and ping", async () => {
     const [a, b, c, d] = [`a${++n}`, `b${n}`, `c${n}`, `d${n}`];
     const room = `chatRooms/${a}_${b}/chats`;
     const floods: TestClient[] = [];
@@ -63,6 +63,10 @@ describe.each([
       other.set(`${otherRoom}/m1`, { senderUid: c, reciverUid: d }).then(left),
       idle.get(`${otherRoom}/m0`).then(left),
       idle.listen({ query: { collection: otherRoom } }).then(left),
+      new Promise<void>((resolve) => {
+        idle.ws.once('pong', () => resolve());
+        idle.ws.ping();
+      }).then(left),
     ]);
     for (const t of turns) expect(t).toBeGreaterThan(total / 2);
     await Promise.all(sent);
