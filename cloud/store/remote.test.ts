@@ -1,6 +1,5 @@
 // Changes as lines on the pipe to a socket worker: what is read back is what was sent.
 import { describe, expect, it } from 'vitest';
-import { FieldValue } from '../../protocol/transforms.js';
 import { Timestamp } from '../../protocol/timestamp.js';
 import {
   changeLinePath,
@@ -14,7 +13,7 @@ import {
   writeLineId,
   type WireChange,
 } from './remote.js';
-import { adminFields, type WriteOp } from './store.js';
+import type { WriteFields, WriteOp } from './store.js';
 
 /** Reads lines as a worker does: split at "\n", change lines by path, the others as JSON. */
 function readLines(text: string): WireChange[] {
@@ -66,16 +65,16 @@ describe('change lines', () => {
 
 describe('write lines', () => {
   const odd = 'we\tird "id"\\\n\u2028é😀';
-  const fields = adminFields({
-    text: 'tab\tline\n"q" \\ é😀',
-    n: 1.5,
-    at: Timestamp.fromMicros(1_700_000_000_000_123),
-    list: [null, true, { deep: ['x'] }],
-    count: FieldValue.increment(2),
-    likes: FieldValue.arrayUnion('u1'),
-    sent: FieldValue.serverTimestamp(),
-  });
-  fields.push(['$dollar', { value: 'named with a $' }]);
+  const fields: WriteFields = [
+    ['text', { value: 'tab\tline\n"q" \\ é😀' }],
+    ['n', { value: 1.5 }],
+    ['at', { value: Timestamp.fromMicros(1_700_000_000_000_123) }],
+    ['list', { value: [null, true, { deep: ['x'] }] }],
+    ['count', { transform: { kind: 'increment', by: 2 } }],
+    ['likes', { transform: { kind: 'arrayUnion', values: ['u1'] } }],
+    ['sent', { transform: { kind: 'serverTimestamp' } }],
+    ['$dollar', { value: 'named with a $' }],
+  ];
   const cases: { name: string; uid: string; verified: boolean; op: WriteOp }[] = [
     { name: 'a set', uid: 'alice', verified: true, op: { kind: 'set', path: 'posts/p1', fields } },
     {
