@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { metrics } from '../metrics.js';
 import type { QueryFrame, TestClient } from '../store/test-client.js';
 import { startTestCloud, type TestCloud } from '../testing.js';
+import { marksOf, WriteGate } from './flood.js';
 
 const counted = async (c: { get(): Promise<{ values: { value: number }[] }> }) =>
   (await c.get()).values.reduce((n, v) => n + v.value, 0);
@@ -12,6 +13,30 @@ const counted = async (c: { get(): Promise<{ values: { value: number }[] }> }) =
 const BOUND = 20;
 const SOCKETS = 4;
 const PER_SOCKET = 600;
+
+describe('the share of a socket in a flood', () => {
+  it.each([
+    { name: 'open: no limit', flooded: false, share: 20, busy: 50, holdsAt: Infinity },
+    { name: 'one busy socket keeps the whole share', flooded: true, share: 20, busy: 1, holdsAt: 20 },
+    { name: 'four split it', flooded: true, share: 20, busy: 4, holdsAt: 5 },
+    { name: 'many keep one each', flooded: true, share: 20, busy: 100, holdsAt: 1 },
+  ])('$name', ({ flooded, share, busy, holdsAt }) => {
+    const gate = new WriteGate();
+    let backlog = flooded ? share : 0;
+    gate.follow(() => backlog, marksOf(share));
+    for (let i = 0; i < busy; i++) gate.busyBy(1);
+    expect(gate.flooded).toBe(flooded);
+    const limit = [1, 2, 5, 19, 20, 21].find((n) => gate.holds(n)) ?? Infinity;
+    expect(limit).toBe(holdsAt);
+    // open again at half the bound, not before
+    backlog = share / 2 + 1;
+    gate.check();
+    expect(gate.flooded).toBe(flooded);
+    backlog = share / 2;
+    gate.check();
+    expect(gate.flooded).toBe(false);
+  });
+});
 
 describe.each([
   { layout: 'in the main process', workers: 0 },
@@ -107,7 +132,9 @@ describe.each([
     await Promise.all(
       Array.from({ length: 400 }, (_, i) => s.set(`${room}/f${i}`, { senderUid: a, reciverUid: b })),
     );
-    expect(changes.length).toBeGreaterThanOrEqual(2);
+    // several workers each hold their sockets to their share of the bound themselves, so that
+    // this process's backlog passes it only by what they read before they know
+    if (workers <= 1) expect(changes.length).toBeGreaterThanOrEqual(2);
     changes.forEach((on, i) => expect(on).toBe(i % 2 === 0));
     expect(gate.flooded).toBe(false);
     expect(gate.holding).toBe(0);

@@ -1,18 +1,16 @@
 // Backpressure against write floods. While the writes waiting to be committed are past their
-// bound, a socket's next frame is handled only once its requests before it are answered, and a
-// socket with a request unanswered is not read (TCP pushes back on its client; its frames are
-// read later, in order) until they are, or until the backlog falls to the lower mark. Sockets
-// that are not writing are read as ever, and a user flooding from many sockets holds one
-// request per socket in the backlog, as everyone else does: his sockets take their turns with
-// the others'.
+// bound, each socket with requests unanswered gets a fair share of the bound: the process's
+// share split over its sockets with requests unanswered (one at least). A socket holding its
+// share has its next frame handled only once an earlier one is answered and is not read (TCP
+// pushes back on its client; its frames are read later, in order) until then, or until the
+// backlog falls to the lower mark. Sockets that are not writing are read as ever; a client
+// alone with many writes in flight keeps the whole share; a user flooding from many sockets
+// holds his sockets' shares, as everyone else does, and they take their turns with the others'.
 //
 // The process that commits follows its store's backlog and tells the socket workers; a worker
-// also follows the writes it has sent and not had answered, so that what it reads before the
-// word arrives is bounded too.
+// also follows the writes it has sent and not had answered (against its share of the bound),
+// so that what it reads before the word arrives is bounded too.
 import { metrics } from '../metrics.js';
-
-/** While flooded, a socket with this many requests unanswered is not read, nor its next frame handled. */
-export const FLOODED_QUEUED = 1;
 
 /** A socket whose reading the gate may stop: it asks the gate again when told to. */
 export interface Gated {
@@ -37,6 +35,10 @@ export class WriteGate {
   private local = false;
   private remote = false;
   private watched: { depth: () => number; marks: BacklogMarks } | null = null;
+  /** The writes in flight this process's sockets may hold between them while flooded. */
+  private share = 1;
+  /** Sockets with requests unanswered. */
+  private busy = 0;
   private readonly changed: ((flooded: boolean) => void)[] = [];
   /** Sockets not read because of the flood. */
   private readonly held = new Set<Gated>();
@@ -52,10 +54,24 @@ export class WriteGate {
     return this.held.size;
   }
 
-  /** Follows the backlog `depth` gives (the process that commits); see check. */
+  /**
+   * Follows the backlog `depth` gives (see check) against `marks`; the sockets here share
+   * `marks.high` between them while flooded.
+   */
   follow(depth: () => number, marks: BacklogMarks): void {
     this.watched = { depth, marks };
+    this.share = marks.high;
     this.check();
+  }
+
+  /** A socket now has requests unanswered (+1), or no longer (-1). */
+  busyBy(n: 1 | -1): void {
+    this.busy += n;
+  }
+
+  /** What one socket with requests unanswered may hold while flooded. */
+  get perSocket(): number {
+    return Math.max(1, Math.floor(this.share / Math.max(1, this.busy)));
   }
 
   /** Runs `fn` when the gate closes or opens (to tell the socket workers). */
@@ -102,7 +118,7 @@ export class WriteGate {
 
   /** Whether a socket with `queued` requests unanswered is not to be read now. */
   holds(queued: number): boolean {
-    return this.flooded_ && queued >= FLOODED_QUEUED;
+    return this.flooded_ && queued >= this.perSocket;
   }
 
   /** A socket is paused by the flood (until `release`, or the gate opens). */

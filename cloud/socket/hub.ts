@@ -588,8 +588,9 @@ class LocalSession implements Session {
   private readPaused_ = false;
   /** Lets the next frame be handled, once a write flood allows. */
   private admit: (() => void) | null = null;
-  /** Not read because of a write flood. */
+  /** Not read because of a write flood; counted among the gate's sockets with requests unanswered. */
   private gateHeld = false;
+  private gateBusy = false;
   private drainTimer: ReturnType<typeof setInterval> | null = null;
   private lowest = 0;
   private stalledSince = 0;
@@ -677,6 +678,10 @@ class LocalSession implements Session {
       this.gateHeld = false;
       this.gate.release(this);
     }
+    if (this.gateBusy) {
+      this.gateBusy = false;
+      this.gate.busyBy(-1);
+    }
     this.letIn();
     this.stopDrainTimer();
     if (this.expiryTimer) clearTimeout(this.expiryTimer);
@@ -707,6 +712,11 @@ class LocalSession implements Session {
    */
   updateReading(): void {
     const live = !this.ended_ && !this.closing;
+    const busy = live && this.queued > 0;
+    if (busy !== this.gateBusy) {
+      this.gateBusy = busy;
+      this.gate.busyBy(busy ? 1 : -1);
+    }
     const held = live && this.gate.holds(this.queued);
     if (held !== this.gateHeld) {
       this.gateHeld = held;
