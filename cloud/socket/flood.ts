@@ -7,9 +7,9 @@
 // alone with many writes in flight keeps the whole share; a user flooding from many sockets
 // holds his sockets' shares, as everyone else does, and they take their turns with the others'.
 //
-// The process that commits follows its store's backlog and tells the socket workers; a worker
-// also follows the writes it has sent and not had answered (against its share of the bound),
-// so that what it reads before the word arrives is bounded too.
+// The process that commits follows its store's backlog and tells the socket workers, whose
+// sockets share the workers' part of the bound; a worker also follows the writes it has sent and
+// not had answered, so that what it reads before the word arrives is bounded too.
 import { metrics } from '../metrics.js';
 
 /** A socket whose reading the gate may stop: it asks the gate again when told to. */
@@ -56,11 +56,11 @@ export class WriteGate {
 
   /**
    * Follows the backlog `depth` gives (see check) against `marks`; the sockets here share
-   * `marks.high` between them while flooded.
+   * `share` writes in flight between them while flooded.
    */
-  follow(depth: () => number, marks: BacklogMarks): void {
+  follow(depth: () => number, marks: BacklogMarks, share = marks.high): void {
     this.watched = { depth, marks };
-    this.share = marks.high;
+    this.share = Math.max(1, Math.floor(share));
     this.check();
   }
 
