@@ -80,6 +80,14 @@ describe.each([
         }),
       ),
     );
+    // the most writes waiting to be committed, whenever the gate looks
+    let most = 0;
+    const g = tc.cloud.ctx.hub.gate;
+    const check = g.check.bind(g);
+    g.check = () => {
+      most = Math.max(most, g.backlog);
+      check();
+    };
     // the flood has begun: the others now ask, and are answered long before it ends
     while (answered === 0) await new Promise((r) => setTimeout(r, 1));
     const left = () => total - answered;
@@ -95,6 +103,9 @@ describe.each([
     ]);
     for (const t of turns) expect(t).toBeGreaterThan(total / 2);
     await Promise.all(sent);
+    g.check = check;
+    // what waited to be committed stayed near the bound (the flood would have put all of it there)
+    expect(most).toBeLessThan(4 * BOUND);
 
     for (const o of order) expect(o).toEqual(Array.from({ length: PER_SOCKET }, (_, i) => i));
     // an answer twice would be a frame no request waits for

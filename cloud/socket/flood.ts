@@ -7,9 +7,10 @@
 // alone with many writes in flight keeps the whole share; a user flooding from many sockets
 // holds his sockets' shares, as everyone else does, and they take their turns with the others'.
 //
-// The process that commits follows its store's backlog and tells the socket workers, whose
-// sockets share the workers' part of the bound; a worker also follows the writes it has sent and
-// not had answered, so that what it reads before the word arrives is bounded too.
+// The process that commits follows its store's backlog and tells the socket workers; a worker
+// also follows the writes it has sent and not had answered against its part of the bound, so
+// that what its sockets send when a flood ends, before the word of the next one arrives, is
+// bounded too.
 import { metrics } from '../metrics.js';
 
 /** A socket whose reading the gate may stop: it asks the gate again when told to. */
@@ -47,6 +48,11 @@ export class WriteGate {
 
   get flooded(): boolean {
     return this.flooded_;
+  }
+
+  /** The backlog followed here now (0 when none is). */
+  get backlog(): number {
+    return this.watched?.depth() ?? 0;
   }
 
   /** Sockets held now (for tests). */

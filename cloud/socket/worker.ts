@@ -269,12 +269,12 @@ async function init(m: Extract<ToWorkerIpc, { t: 'init' }>): Promise<void> {
     },
     opened: (s) => (store = s),
   });
-  // what this worker reads before the committing process's word of a flood is bounded too; in a
-  // flood its sockets share its part of the bound
+  // the workers hold their sockets to their parts of the bound themselves (what each reads when a
+  // flood ends, before the committing process's word of the next, is bounded so too); in a
+  // flood their sockets share them
   h.gate.follow(
     () => store?.backlog ?? 0,
-    marksOf(settings.maxPendingWrites),
-    settings.maxPendingWrites / Math.max(1, settings.workers),
+    marksOf(settings.maxPendingWrites / Math.max(1, settings.workers)),
   );
   const local = h.ops();
   const remoteOps = new Map(m.ops.filter(([op]) => !local.has(op)));

@@ -280,6 +280,7 @@ export class SocketWorkers {
     this.workers = new Array<Worker | null>(opts.count).fill(null);
     this.restarts = new Array<number>(opts.count).fill(0);
     hub.gate.onChange((on) => {
+      if (tracing) note('m.flood', on ? 1 : 0);
       for (const w of this.workers) if (w?.ready) w.tell({ t: 'f', on });
     });
   }
@@ -430,7 +431,10 @@ export class SocketWorkers {
           }
         }
         rest = text.slice(start);
-        if (tracing) note('m.ipcBatch', lines);
+        if (tracing) {
+          note('m.ipcBatch', lines);
+          note('m.backlog', this.store?.backlog ?? 0);
+        }
         this.hub.gate.check();
       });
       proc.on('message', (m: HandedBack, handle: unknown) => {
