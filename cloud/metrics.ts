@@ -67,6 +67,16 @@ export const metrics = {
     help: 'Sockets closed because their client read too slowly',
     registers,
   }),
+  writeFloods: new client.Counter({
+    name: 'tarno_write_floods_total',
+    help: 'Times the writes waiting to be committed passed their bound (MAX_PENDING_WRITES)',
+    registers,
+  }),
+  floodReadPauses: new client.Counter({
+    name: 'tarno_flood_read_pauses_total',
+    help: 'Sockets no longer read for a while because the writes waiting to be committed were past their bound',
+    registers,
+  }),
   pushDeliveries: new client.Counter({
     name: 'tarno_push_deliveries_total',
     help: 'Pushes delivered, by path: socket, webpush, or kept for the device',

@@ -17,6 +17,7 @@ import type { Settings } from './settings.js';
 import { serveSockets } from './socket/endpoint.js';
 import { SocketHub } from './socket/hub.js';
 import { SocketWorkers } from './socket/workers.js';
+import { marksOf } from './socket/flood.js';
 import { ensureWritableDir } from './startup.js';
 import { TokenService } from './auth/tokens.js';
 import { storeService } from './store/index.js';
@@ -207,6 +208,8 @@ export async function createCloud(settings: Settings, opts: CloudOptions = {}): 
     store: await storeService(base, {
       opened: (s) => {
         documents = s;
+        // the sockets' writes wait for the commit in this process: a flood past the bound pauses them
+        hub.gate.follow(() => s.backlog, marksOf(settings.maxPendingWrites));
         workers?.attachStore(s);
       },
     }),

@@ -68,6 +68,11 @@ export interface Settings {
   maxSocketsPerUser: number;
   /** Requests of one socket received and not yet answered before the cloud stops reading it. */
   maxQueuedWrites: number;
+  /**
+   * Writes received from the sockets and not yet committed before each socket with requests
+   * unanswered gets a share of it and is not read past its share (until half as many wait).
+   */
+  maxPendingWrites: number;
   /** Bytes of documents one query (or a listener's result) may return. */
   maxQueryBytes: number;
   /**
@@ -159,6 +164,7 @@ export function loadSettings(
     maxListenersPerUser: num(env.MAX_LISTENERS_PER_USER, 2000),
     maxSocketsPerUser: num(env.MAX_SOCKETS_PER_USER, 20),
     maxQueuedWrites: num(env.MAX_QUEUED_WRITES, 1000),
+    maxPendingWrites: num(env.MAX_PENDING_WRITES, 1000),
     maxQueryBytes: num(env.MAX_QUERY_BYTES, 8 * 1024 * 1024),
     workers: Math.max(0, Math.floor(num(env.WORKERS, DEFAULT_WORKERS))),
     ...overrides,

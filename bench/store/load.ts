@@ -38,6 +38,8 @@ export interface RunResult {
   type: 'ran';
   /** Acknowledgements received in the measured window. */
   acks: number;
+  /** Acknowledgements received in the whole run (the warm-up and the drain too). */
+  acksAll: number;
   /** Measured writes sent by this generator's writers. */
   sent: number;
   /** Latencies (ms) from a measured write's send to its receipt by another client. */
@@ -164,7 +166,15 @@ async function run(cmd: Extract<Command, { type: 'run' }>): Promise<RunResult> {
   const start = now();
   const from = start + cmd.warmupMs;
   const until = start + cmd.durationMs;
-  const result: RunResult = { type: 'ran', acks: 0, sent: 0, samples: [], errors: 0, firstError: null };
+  const result: RunResult = {
+    type: 'ran',
+    acks: 0,
+    acksAll: 0,
+    sent: 0,
+    samples: [],
+    errors: 0,
+    firstError: null,
+  };
   const writers = clients.filter((c) => c.spec.writeTo);
   const trace = cmd.traceFile ? { send: [] as [string, number][], recv: [] as [string, number][] } : null;
   const lag = trace ? monitorEventLoopDelay({ resolution: 1 }) : null;
@@ -195,7 +205,10 @@ async function run(cmd: Extract<Command, { type: 'run' }>): Promise<RunResult> {
     if (f.ok === false) {
       result.errors++;
       result.firstError ??= JSON.stringify(f.error);
-    } else if (at >= from && at < until) result.acks++;
+    } else {
+      result.acksAll++;
+      if (at >= from && at < until) result.acks++;
+    }
     if (cmd.mode === 'window' && at < until) write(c);
   };
 

@@ -188,6 +188,7 @@ async function startGenerators() {
       const t0 = performance.now();
       const workers = watched ? childrenOf(watched) : [];
       const server0 = watched ? serverCpuSeconds(watched, workers) : NaN;
+      const main0 = watched ? cpuSeconds(watched) : NaN;
       const gens0 = pids.map(cpuSeconds);
       const dir = traceDir;
       const rs = await Promise.all(
@@ -198,10 +199,12 @@ async function startGenerators() {
       const wall = (performance.now() - t0) / 1000;
       cpuWatch.last = {
         server: watched ? (serverCpuSeconds(watched, workers) - server0) / wall : NaN,
+        mainSeconds: watched ? cpuSeconds(watched) - main0 : NaN,
         generatorMax: Math.max(...pids.map((p, i) => (cpuSeconds(p) - gens0[i]!) / wall)),
       };
       return {
         acks: rs.reduce((n, r) => n + r.acks, 0),
+        acksAll: rs.reduce((n, r) => n + r.acksAll, 0),
         sent: rs.reduce((n, r) => n + r.sent, 0),
         samples: rs.flatMap((r) => r.samples).sort((a, b) => a - b),
         errors: rs.reduce((n, r) => n + r.errors, 0),
@@ -252,9 +255,13 @@ function cpuSeconds(pid: number): number {
 }
 
 /** The server whose CPU the next runs measure, and what the last run measured (cores busy). */
-const cpuWatch: { serverPid: number | null; last: { server: number; generatorMax: number } } = {
+const cpuWatch: {
+  serverPid: number | null;
+  /** Cores busy: the server with its workers, the busiest generator; CPU seconds of the server's main process. */
+  last: { server: number; mainSeconds: number; generatorMax: number };
+} = {
   serverPid: null,
-  last: { server: NaN, generatorMax: NaN },
+  last: { server: NaN, mainSeconds: NaN, generatorMax: NaN },
 };
 
 function split<T>(items: T[], key: (t: T, i: number) => number): T[][] {
@@ -297,6 +304,10 @@ interface Latency {
   expected: number;
   /** Acknowledged writes per second over the 8 measured seconds. */
   acksPerSecond: number;
+  /** Writes per second the generators sent in those seconds. */
+  sentPerSecond: number;
+  /** Writes acknowledged in the whole run. */
+  acksAll: number;
 }
 
 /** `perClient` writes/s from each of the 1,000 room clients (1: 1,000 writes/s in all). */
@@ -327,6 +338,8 @@ async function rooms(gens: Generators, server: Server, label: string, perClient 
     received: r.samples.length,
     expected: r.sent,
     acksPerSecond: r.acks / 8,
+    sentPerSecond: r.sent / 8,
+    acksAll: r.acksAll,
   };
   console.log(
     `  ${label}: p50 ${out.p50.toFixed(2)} ms, p99 ${out.p99.toFixed(2)} ms (${out.received}/${out.expected} snapshots)`,
@@ -363,6 +376,8 @@ async function fanout(
     received: r.samples.length,
     expected: r.sent * count,
     acksPerSecond: r.acks / 8,
+    sentPerSecond: r.sent / 8,
+    acksAll: r.acksAll,
   };
   console.log(
     `  ${label}: p50 ${out.p50.toFixed(2)} ms, p99 ${out.p99.toFixed(2)} ms (${out.received}/${out.expected} snapshots)`,
@@ -434,7 +449,15 @@ async function idleMemory(gens: Generators, server: Server, label: string): Prom
   return out;
 }
 
-const NO_LATENCY: Latency = { p50: NaN, p99: NaN, received: 0, expected: 0, acksPerSecond: NaN };
+const NO_LATENCY: Latency = {
+  p50: NaN,
+  p99: NaN,
+  received: 0,
+  expected: 0,
+  acksPerSecond: NaN,
+  sentPerSecond: NaN,
+  acksAll: 0,
+};
 const NO_MEM: IdleMemory = {
   rss: NaN,
   heap: NaN,
@@ -485,7 +508,20 @@ interface CurvePoint {
   /** What was asked: writes/s in all, or listeners. */
   asked: number;
   lat: Latency;
-  cpu: { server: number; generatorMax: number };
+  cpu: { server: number; mainSeconds: number; generatorMax: number };
+  /** The server's main process: resident memory at the end of the point and its peak, in bytes. */
+  mem: { end: number; peak: number };
+}
+
+/** A process's resident memory now and its peak (VmRSS, VmHWM), in bytes; NaN when unreadable. */
+function residentMemory(pid: number): { end: number; peak: number } {
+  try {
+    const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+    const kb = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? NaN);
+    return { end: kb('VmRSS') * 1024, peak: kb('VmHWM') * 1024 };
+  } catch {
+    return { end: NaN, peak: NaN };
+  }
 }
 
 /**
@@ -506,7 +542,7 @@ async function curvePoints(
     traceDir = dir;
     try {
       const lat = await f(server);
-      out.push({ figure, asked, lat, cpu: cpuWatch.last });
+      out.push({ figure, asked, lat, cpu: cpuWatch.last, mem: residentMemory(server.pid) });
     } finally {
       traceDir = null;
       cpuWatch.serverPid = null;
@@ -548,11 +584,14 @@ async function curves(gens: Generators): Promise<string[]> {
   const table = [
     [
       'curve point',
+      'store w/s sent',
       'store w/s acked',
       'p50 ms',
       'p99 ms',
       'snapshots',
       'cloud CPU',
+      'main µs/write',
+      'main RSS end/peak MB',
       'relay w/s acked',
       'p50 ms',
       'p99 ms',
@@ -564,7 +603,14 @@ async function curves(gens: Generators): Promise<string[]> {
       'met',
     ],
   ];
-  const none: CurvePoint = { figure: '', asked: 0, lat: NO_LATENCY, cpu: { server: NaN, generatorMax: NaN } };
+  const none: CurvePoint = {
+    figure: '',
+    asked: 0,
+    lat: NO_LATENCY,
+    cpu: { server: NaN, mainSeconds: NaN, generatorMax: NaN },
+    mem: { end: NaN, peak: NaN },
+  };
+  const mb = (n: number) => f(n / 2 ** 20, 0);
   store.forEach((st, i) => {
     const r = relay[i] ?? none;
     const isRooms = st.figure.startsWith('rooms');
@@ -573,11 +619,14 @@ async function curves(gens: Generators): Promise<string[]> {
       : st.lat.received >= st.lat.expected && st.lat.p99 <= 3 * r.lat.p99;
     table.push([
       st.figure,
+      f(st.lat.sentPerSecond, 0),
       f(st.lat.acksPerSecond, 0),
       f(st.lat.p50, 2),
       f(st.lat.p99, 2),
       `${st.lat.received}/${st.lat.expected}`,
       pctOf(st.cpu.server),
+      f((st.cpu.mainSeconds * 1e6) / st.lat.acksAll, 0),
+      `${mb(st.mem.end)} / ${mb(st.mem.peak)}`,
       f(r.lat.acksPerSecond, 0),
       f(r.lat.p50, 2),
       f(r.lat.p99, 2),
@@ -595,7 +644,8 @@ async function curves(gens: Generators): Promise<string[]> {
     'CPU of the busiest one during the store run / the relay run (100% = one core: near it, the',
     'generators and not the server are the limit). CPU is of one core; rooms: 1,000 clients in',
     `${ROOMS} rooms; one query: listeners of "posts", one writer at 20 posts/s. 8 s measured per point,`,
-    'each point on a fresh server.',
+    'each point on a fresh server. "main µs/write": CPU of the main process (all its threads) over the',
+    'run per write acknowledged in it; its resident memory at the end of the point and at its peak.',
     CURVE_RELAY_PROCESSES > 1
       ? `The relay holds its sockets in ${CURVE_RELAY_PROCESSES} processes (the cloud has ${CLOUD_WORKERS} socket workers),` +
         ' each write reaching every one through a primary; BENCH_RELAY_PROCESSES=1 runs it in one process.'

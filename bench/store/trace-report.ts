@@ -10,7 +10,7 @@ const CHAIN: [string, string][] = [
   ['g.send', 'generator sends'],
   ['w.frame', 'socket → worker handles the frame'],
   ['w.sent', 'worker → its batch to main'],
-  ['m.recv', 'IPC → main has the write'],
+  ['m.recv', 'pipe → main has the write'],
   ['m.commit0', 'main: wait for the commit'],
   ['m.commit1', 'main: commit (decide + SQL)'],
   ['m.tap', 'main: listeners, changes tapped'],

@@ -7,6 +7,7 @@ import { metrics } from '../metrics.js';
 import type { IdentityClaims, TokenService, VerifiedClaims } from '../auth/tokens.js';
 import { log } from '../log.js';
 import type { SessionState } from './session-state.js';
+import { WriteGate } from './flood.js';
 
 export interface Session {
   readonly id: string;
@@ -167,6 +168,8 @@ export class SocketHub {
   private readonly closeHooks: ((s: Session) => void)[] = [];
   /** Holds the frames of the code running now: one write per socket once it has run. */
   private readonly corker = new Corker();
+  /** Closed while the writes waiting to be committed are past their bound (see flood.ts). */
+  readonly gate = new WriteGate();
 
   private readonly limits: HubLimits;
   /** In a socket worker: the hub that authenticates and runs the ops not run here. */
@@ -379,7 +382,7 @@ export class SocketHub {
   }
 
   attach(ws: WebSocket): Session {
-    const session = new LocalSession(ws, this.limits, this.counters, this.corker);
+    const session = new LocalSession(ws, this.limits, this.counters, this.corker, this.gate);
     this.all.add(session);
     // one socket's frames are handled one after another, in the order sent
     let queue: Promise<void> = Promise.resolve();
@@ -387,15 +390,23 @@ export class SocketHub {
       session.queued++;
       session.updateReading();
       let answered = false;
+      let started = false;
       const done = () => {
         if (answered) return;
         answered = true;
         session.queued--;
+        if (started) session.active--;
         session.updateReading();
+        this.gate.check();
       };
       queue = queue
         .then(async () => {
+          // in a write flood, a frame waits for the answers to the socket's frames before it
+          if (this.gate.holds(session.active)) await session.admitted();
+          started = true;
+          session.active++;
           const later = await this.handle(session, raw as Buffer, isBinary);
+          this.gate.check();
           if (later) void later.answered.then(done, done);
           else done();
         })
@@ -572,7 +583,14 @@ class LocalSession implements Session {
   private closing = false;
   private congested_ = false;
   queued = 0;
+  /** Of those, the requests handled (not waiting for their turn). */
+  active = 0;
   private readPaused_ = false;
+  /** Lets the next frame be handled, once a write flood allows. */
+  private admit: (() => void) | null = null;
+  /** Not read because of a write flood; counted among the gate's sockets with requests unanswered. */
+  private gateHeld = false;
+  private gateBusy = false;
   private drainTimer: ReturnType<typeof setInterval> | null = null;
   private lowest = 0;
   private stalledSince = 0;
@@ -585,6 +603,7 @@ class LocalSession implements Session {
     private readonly limits: HubLimits,
     private readonly counters: SocketHub['counters'],
     private readonly corker: Corker,
+    private readonly gate: WriteGate,
   ) {}
 
   get state(): SessionState {
@@ -635,6 +654,17 @@ class LocalSession implements Session {
     }
   }
 
+  /** Resolves once the socket's next frame may be handled in a write flood (see updateReading). */
+  admitted(): Promise<void> {
+    return new Promise((resolve) => (this.admit = resolve));
+  }
+
+  private letIn(): void {
+    const f = this.admit;
+    this.admit = null;
+    f?.();
+  }
+
   whenDrained(fn: () => void): void {
     if (!this.congested_) fn();
     else (this.drained ??= []).push(fn);
@@ -644,6 +674,15 @@ class LocalSession implements Session {
   ended(): void {
     this.ended_ = true;
     this.uncorkNow();
+    if (this.gateHeld) {
+      this.gateHeld = false;
+      this.gate.release(this);
+    }
+    if (this.gateBusy) {
+      this.gateBusy = false;
+      this.gate.busyBy(-1);
+    }
+    this.letIn();
     this.stopDrainTimer();
     if (this.expiryTimer) clearTimeout(this.expiryTimer);
     this.expiryTimer = null;
@@ -667,9 +706,25 @@ class LocalSession implements Session {
     this.expiryTimer.unref?.();
   }
 
-  /** Reading stops while the socket is congested or holds too many unanswered requests. */
+  /**
+   * Reading stops while the socket is congested or holds too many unanswered requests, or any
+   * during a write flood.
+   */
   updateReading(): void {
-    const pause = !this.ended_ && !this.closing && (this.congested_ || this.queued >= this.limits.maxQueued);
+    const live = !this.ended_ && !this.closing;
+    const busy = live && this.queued > 0;
+    if (busy !== this.gateBusy) {
+      this.gateBusy = busy;
+      this.gate.busyBy(busy ? 1 : -1);
+    }
+    const held = live && this.gate.holds(this.queued);
+    if (held !== this.gateHeld) {
+      this.gateHeld = held;
+      if (held) this.gate.hold(this);
+      else this.gate.release(this);
+    }
+    if (this.admit !== null && (!live || !this.gate.holds(this.active))) this.letIn();
+    const pause = live && (this.congested_ || this.queued >= this.limits.maxQueued || held);
     if (pause === this.readPaused_) return;
     this.readPaused_ = pause;
     if (pause) {

@@ -16,35 +16,46 @@ import { TokenService, type VerifiedClaims } from '../auth/tokens.js';
 import { storeService } from '../store/index.js';
 import type { Engine } from '../store/engine.js';
 import { PostgresEngine } from '../store/postgres.js';
-import { changeLinePath, changeOfLine, decodeChange, encodeWrite } from '../store/remote.js';
+import { changeLinePath, changeOfLine, decodeChange, encodeWriteLine } from '../store/remote.js';
 import { clock, mark, note, startTrace, tracing } from '../store/trace.js';
 import { SqliteEngine } from '../store/sqlite.js';
-import type { DocumentStore } from '../store/store.js';
+import type { DocumentStore, WriteOp } from '../store/store.js';
+import type { Caller } from '../rules/index.js';
 import { SocketHub, type AuthOutcome, type Session } from './hub.js';
+import { marksOf } from './flood.js';
 import { release, sniff, type UpgradeRequest } from './shared-accept.js';
-import type { FromWorker, FromWorkerBatch, HandedBack, ToWorker, ToWorkerIpc } from './workers.js';
+import type { FromWorker, HandedBack, ToWorker, ToWorkerIpc } from './workers.js';
 
 // the main process is gone (even killed): so is this one
 process.on('disconnect', () => process.exit(0));
 startTrace('worker');
 
-/** What this turn of the loop sends, in order: one IPC message per turn. */
-let outbox: FromWorker[] = [];
+// the pipe to the main process: one message per line, what one turn of the loop sends in one write
+const toMain = new Socket({ fd: 5, readable: false, writable: true });
+// the main process is gone: 'disconnect' ends this one
+toMain.on('error', () => {});
+let outbox = '';
+/** Lines in the outbox, and the paths of its traced writes. */
+let outboxLines = 0;
+let outboxWrites: string[] = [];
 const flushOutbox = () => {
-  const l = outbox;
-  if (l.length === 0) return;
-  outbox = [];
+  if (outbox === '') return;
+  const text = outbox;
+  outbox = '';
   if (tracing) {
-    note('w.outbox', l.length);
-    for (const m of l) if (m.t === 'w') mark('w.sent', m.w.path);
+    note('w.outbox', outboxLines);
+    for (const p of outboxWrites) mark('w.sent', p);
+    outboxWrites = [];
   }
-  // a failed send means the main process is gone: 'disconnect' ends this one
-  if (process.connected) process.send!({ t: 'b', l } satisfies FromWorkerBatch, undefined, {}, () => {});
+  outboxLines = 0;
+  if (toMain.writable) toMain.write(text);
 };
-const send = (m: FromWorker) => {
-  if (outbox.length === 0) setImmediate(flushOutbox);
-  outbox.push(m);
+const sendLine = (line: string) => {
+  if (outbox === '') setImmediate(flushOutbox);
+  outbox += line + '\n';
+  outboxLines++;
 };
+const send = (m: FromWorker) => sendLine(JSON.stringify(m));
 
 const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: unknown) => void }>();
 let nextId = 1;
@@ -54,6 +65,17 @@ function request(m: Request): Promise<unknown> {
   return new Promise((resolve, reject) => {
     pending.set(id, { resolve, reject });
     send({ ...m, id } as FromWorker);
+  });
+}
+
+/** Sends a write to the main process as a write line; settled by its answer. */
+function requestWrite(caller: Caller, op: WriteOp): Promise<unknown> {
+  const id = nextId++;
+  const line = encodeWriteLine(id, caller, op);
+  return new Promise((resolve, reject) => {
+    pending.set(id, { resolve, reject });
+    if (tracing) outboxWrites.push(op.path);
+    sendLine(line);
   });
 }
 
@@ -125,6 +147,9 @@ function onLine(line: string): void {
       send({ t: 'mem', rss: mem.rss, heapUsed: mem.heapUsed });
       return;
     }
+    case 'f':
+      hub?.gate.set(m.on);
+      return;
     case 'q':
       void quit();
       return;
@@ -184,7 +209,7 @@ pipe.on('end', () => process.exit(0));
 pipe.on('error', () => process.exit(0));
 
 /** This worker's metrics, reported to the main process as they change. */
-const delta = { l: 0, d: 0, c: 0, o: 0, s: 0, h: 0 };
+const delta = { l: 0, d: 0, c: 0, o: 0, s: 0, h: 0, p: 0 };
 let reportPending = false;
 function report(): void {
   if (reportPending) return;
@@ -192,7 +217,7 @@ function report(): void {
   queueMicrotask(() => {
     reportPending = false;
     send({ t: 'm', ...delta });
-    delta.l = delta.d = delta.c = delta.o = delta.s = delta.h = 0;
+    delta.l = delta.d = delta.c = delta.o = delta.s = delta.h = delta.p = 0;
   });
 }
 const amount = (n: unknown) => (typeof n === 'number' ? n : 1);
@@ -200,6 +225,7 @@ metrics.liveListeners.inc = (n?: unknown) => void ((delta.l += amount(n)), repor
 metrics.liveListeners.dec = (n?: unknown) => void ((delta.l -= amount(n)), report());
 metrics.backpressureDroppedFrames.inc = (n?: unknown) => void ((delta.d += amount(n)), report());
 metrics.backpressureClosedSockets.inc = (n?: unknown) => void ((delta.c += amount(n)), report());
+metrics.floodReadPauses.inc = (n?: unknown) => void ((delta.p += amount(n)), report());
 
 async function init(m: Extract<ToWorkerIpc, { t: 'init' }>): Promise<void> {
   const { settings } = m;
@@ -239,10 +265,17 @@ async function init(m: Extract<ToWorkerIpc, { t: 'init' }>): Promise<void> {
   await storeService(ctx, {
     engine,
     writer: async (caller, op) => {
-      await request({ t: 'w', w: encodeWrite(caller, op) });
+      await requestWrite(caller, op);
     },
     opened: (s) => (store = s),
   });
+  // the workers hold their sockets to their parts of the bound themselves (what each reads when a
+  // flood ends, before the committing process's word of the next, is bounded so too); in a
+  // flood their sockets share them
+  h.gate.follow(
+    () => store?.backlog ?? 0,
+    marksOf(settings.maxPendingWrites / Math.max(1, settings.workers)),
+  );
   const local = h.ops();
   const remoteOps = new Map(m.ops.filter(([op]) => !local.has(op)));
   h.useRemote({

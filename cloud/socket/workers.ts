@@ -7,14 +7,21 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import type { IncomingMessage } from 'node:http';
 import type { Server, Socket } from 'node:net';
-import type { Duplex, Writable } from 'node:stream';
+import type { Duplex, Readable, Writable } from 'node:stream';
+import { StringDecoder } from 'node:string_decoder';
 import { fileURLToPath } from 'node:url';
 import type { WireError } from '../../protocol/errors.js';
 import { log, newRequestId } from '../log.js';
 import { metrics } from '../metrics.js';
 import type { Settings } from '../settings.js';
 import type { Change } from '../store/listeners.js';
-import { decodeWrite, encodeChangeLine, type WireChange, type WireWrite } from '../store/remote.js';
+import {
+  decodeWriteLine,
+  encodeChangeLine,
+  isWriteLine,
+  writeLineId,
+  type WireChange,
+} from '../store/remote.js';
 import type { DocumentStore } from '../store/store.js';
 import { mark, note, tracing } from '../store/trace.js';
 import type { VerifiedClaims } from '../auth/tokens.js';
@@ -82,11 +89,10 @@ export type ToWorker =
   | { t: 'k'; n: number }
   /** Report memory (after a full collection where the process allows one). */
   | { t: 'g' }
+  /** The writes waiting to be committed are past their bound (or fell back): see flood.ts. */
+  | { t: 'f'; on: boolean }
   /** Close every socket and exit. */
   | { t: 'q' };
-
-/** Worker → main, on the IPC channel: what one turn of the worker's loop sent, in order. */
-export type FromWorkerBatch = { t: 'b'; l: FromWorker[] };
 
 /** The listening socket the workers accept from, and the HTTP server that serves what is not an upgrade. */
 interface Shared {
@@ -95,6 +101,10 @@ interface Shared {
   backlog: number;
 }
 
+/**
+ * Worker → main, one JSON text per line on the worker's pipe to main, what one turn of its loop
+ * sends in one write; its sockets' writes go among them as write lines (see encodeWriteLine).
+ */
 export type FromWorker =
   | { t: 'ready' }
   /** It accepts from the shared listening socket (with its accept queue restored). */
@@ -106,13 +116,13 @@ export type FromWorker =
   | { t: 'mem'; rss: number; heapUsed: number }
   /**
    * Changes of the worker's metrics since its last report: listeners, frames dropped, sockets
-   * closed as too slow, sockets opened, open sockets, upgrades handed to it that it has settled.
+   * closed as too slow, sockets opened, open sockets, upgrades handed to it that it has settled,
+   * sockets paused by a write flood.
    */
-  | { t: 'm'; l: number; d: number; c: number; o: number; s: number; h: number }
+  | { t: 'm'; l: number; d: number; c: number; o: number; s: number; h: number; p: number }
   /** Admit a socket the worker has signed in with these verified claims; answered an AuthOutcome. */
   | { t: 'claim'; id: number; sid: string; c: VerifiedClaims }
-  | { t: 'op'; id: number; sid: string; frame: Frame }
-  | { t: 'w'; id: number; w: WireWrite };
+  | { t: 'op'; id: number; sid: string; frame: Frame };
 
 /** A worker whose pipe holds this much unread is stuck: it is ended, its sockets reconnect. */
 const MAX_PIPE_BACKLOG = 256 * 1024 * 1024;
@@ -269,6 +279,10 @@ export class SocketWorkers {
   ) {
     this.workers = new Array<Worker | null>(opts.count).fill(null);
     this.restarts = new Array<number>(opts.count).fill(0);
+    hub.gate.onChange((on) => {
+      if (tracing) note('m.flood', on ? 1 : 0);
+      for (const w of this.workers) if (w?.ready) w.tell({ t: 'f', on });
+    });
   }
 
   /** The store whose changes the workers follow and whose writer commits their writes. */
@@ -369,7 +383,8 @@ export class SocketWorkers {
         ...WORKER_V8_FLAGS,
         ...process.execArgv.filter((a) => a === '--expose-gc'),
       ],
-      stdio: ['ignore', 'inherit', 'inherit', 'ipc', 'pipe'],
+      // 4: lines to the worker; 5: lines from it
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc', 'pipe', 'pipe'],
       serialization: 'json',
       // the token key reaches a worker over the IPC channel only
       env: workerEnv(),
@@ -380,27 +395,50 @@ export class SocketWorkers {
     pipe.on('error', () => {});
     const w = new Worker(i, proc, pipe);
     this.workers[i] = w;
+    const fromWorker = (proc.stdio as unknown as Readable[])[5]!;
+    fromWorker.on('error', () => {});
     return new Promise<void>((resolve) => {
-      proc.on('message', (batch: FromWorkerBatch | HandedBack, handle: unknown) => {
-        if (batch.t === 'conn') return this.takeBack(batch, handle);
-        if (tracing) note('m.ipcBatch', batch.l.length);
-        for (const m of batch.l) {
-          if (m.t === 'ready') {
-            w.ready = true;
-            this.restarts[i] = 0;
-            resolve();
-            this.drainWaiting();
-            if (this.shared) this.sendListener(w, this.shared);
-            this.cap = -1;
-            this.updateCap();
-            continue;
-          }
+      const take = (line: string) => {
+        if (isWriteLine(line)) return this.takeWrite(w, line);
+        const m = JSON.parse(line) as FromWorker;
+        if (m.t === 'ready') {
+          w.ready = true;
+          this.restarts[i] = 0;
+          resolve();
+          this.drainWaiting();
+          if (this.hub.gate.flooded) w.tell({ t: 'f', on: true });
+          if (this.shared) this.sendListener(w, this.shared);
+          this.cap = -1;
+          this.updateCap();
+          return;
+        }
+        this.onMessage(w, m);
+      };
+      const decoder = new StringDecoder('utf8');
+      let rest = '';
+      fromWorker.on('data', (chunk: Buffer) => {
+        const text = rest + decoder.write(chunk);
+        let start = 0;
+        let lines = 0;
+        for (let nl = text.indexOf('\n'); nl >= 0; nl = text.indexOf('\n', start)) {
+          const line = text.slice(start, nl);
+          start = nl + 1;
+          lines++;
           try {
-            this.onMessage(w, m);
+            take(line);
           } catch (e) {
             log.error({ err: e }, 'a message from a socket worker failed');
           }
         }
+        rest = text.slice(start);
+        if (tracing) {
+          note('m.ipcBatch', lines);
+          note('m.backlog', this.store?.backlog ?? 0);
+        }
+        this.hub.gate.check();
+      });
+      proc.on('message', (m: HandedBack, handle: unknown) => {
+        if (m.t === 'conn') this.takeBack(m, handle);
       });
       proc.on('error', (e) => log.error({ err: e, worker: i }, 'socket worker failed'));
       proc.once('exit', (code, signal) => {
@@ -456,6 +494,7 @@ export class SocketWorkers {
         else if (m.l < 0) metrics.liveListeners.dec(-m.l);
         if (m.d > 0) metrics.backpressureDroppedFrames.inc(m.d);
         if (m.c > 0) metrics.backpressureClosedSockets.inc(m.c);
+        if (m.p > 0) metrics.floodReadPauses.inc(m.p);
         this.opened += m.o;
         w.sockets += m.s;
         w.handed -= m.h;
@@ -484,25 +523,33 @@ export class SocketWorkers {
         void this.hub.runRemote(s, m.frame).then((v) => w.tell({ t: 'r', id: m.id, v }));
         return;
       }
-      case 'w': {
-        if (tracing) mark('m.recv', m.w.path);
-        const store = this.store;
-        let done: Promise<void>;
-        try {
-          if (!store) throw new Error('no store');
-          const { caller, op } = decodeWrite(m.w);
-          done = store.write(caller, op);
-        } catch (e) {
-          done = Promise.reject(e);
-        }
-        // answered after the commit's changes, on the same pipe: the worker has them first
-        done.then(
-          () => w.answer(m.id),
-          (e: unknown) => w.answer(m.id, toWireError(e)),
-        );
-        return;
-      }
     }
+  }
+
+  /** A write line of a worker's: committed, and answered after the commit's changes. */
+  private takeWrite(w: Worker, line: string): void {
+    const id = writeLineId(line);
+    const store = this.store;
+    let done: Promise<void>;
+    try {
+      if (!store) throw new Error('no store');
+      const { caller, op } = decodeWriteLine(line);
+      if (tracing) mark('m.recv', op.path);
+      done = store.write(caller, op);
+    } catch (e) {
+      done = Promise.reject(e);
+    }
+    // answered on the same pipe as the changes: the worker has them first
+    done.then(
+      () => {
+        w.answer(id);
+        this.hub.gate.check();
+      },
+      (e: unknown) => {
+        w.answer(id, toWireError(e));
+        this.hub.gate.check();
+      },
+    );
   }
 
   /**

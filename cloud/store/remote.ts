@@ -109,3 +109,48 @@ export function changeOfLine(line: string, at: { path: string; rest: number }): 
   const after = line.slice(t3 + 1);
   return [seq, at.path, before === '' ? null : before, after === '' ? null : after];
 }
+
+/**
+ * A write as one line of a socket worker's pipe to the process that commits (the line without
+ * its "\n"): "W" then id, kind (s, u, d), verified (1, 0), the caller's uid, the path, the write
+ * id and the fields, tab-separated; the texts as JSON (a JSON text holds no raw tab or line
+ * break), the write id and the fields left empty for none.
+ */
+export function encodeWriteLine(id: number, caller: Caller, op: WriteOp): string {
+  const w = encodeWrite(caller, op);
+  const kind = w.kind === 'set' ? 's' : w.kind === 'update' ? 'u' : 'd';
+  return (
+    `W${id}\t${kind}\t${w.caller.verified ? 1 : 0}\t${JSON.stringify(w.caller.uid)}\t` +
+    `${JSON.stringify(w.path)}\t${w.writeId === undefined ? '' : JSON.stringify(w.writeId)}\t` +
+    (w.data === undefined ? '' : JSON.stringify(w.data))
+  );
+}
+
+/** Whether a line of a worker's pipe is a write line. */
+export const isWriteLine = (line: string): boolean => line.charCodeAt(0) === 87; /* W */
+
+/** A JSON string of a write line, read without the JSON parser when it has nothing to unescape. */
+const quoted = (q: string): string => (q.includes('\\') ? String(JSON.parse(q)) : q.slice(1, -1));
+
+/** The id of a write line, and the write (which throws, as decodeWrite does, on bad fields). */
+export function writeLineId(line: string): number {
+  return Number(line.slice(1, line.indexOf('\t')));
+}
+
+export function decodeWriteLine(line: string): { caller: Caller; op: WriteOp } {
+  const t: number[] = [];
+  for (let i = line.indexOf('\t'); i >= 0 && t.length < 6; i = line.indexOf('\t', i + 1)) t.push(i);
+  if (t.length < 6) throw new Error('A write line needs seven fields');
+  const field = (k: number) => line.slice(t[k - 1]! + 1, t[k]);
+  const kind = field(1);
+  const writeId = field(5);
+  const data = line.slice(t[5]! + 1);
+  const w: WireWrite = {
+    caller: { uid: quoted(field(3)), verified: field(2) === '1' },
+    kind: kind === 'u' ? 'update' : kind === 'd' ? 'delete' : 'set',
+    path: quoted(field(4)),
+  };
+  if (writeId !== '') w.writeId = quoted(writeId);
+  if (data !== '') w.data = JSON.parse(data) as Record<string, WireValue>;
+  return decodeWrite(w);
+}

@@ -163,6 +163,11 @@ export class DocumentStore {
     while (this.waiters.length > 0 && this.waiters[0]!.upTo <= this.finished) this.waiters.shift()!.resolve();
   }
 
+  /** Writes queued here and not yet finished (committed or refused, and answered). */
+  get backlog(): number {
+    return this.queued - this.finished;
+  }
+
   async get(actor: Actor, path: string): Promise<DocResult | null> {
     parseDocumentPath(path);
     await this.settled();
