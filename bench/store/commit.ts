@@ -9,7 +9,9 @@
 // committing thread's CPU is shown apart from its indexer thread's, and the index's lag (from a
 // commit's end to its messages written in the index file). BENCH_COMMIT_ROOM=1 also updates the
 // room's summary with each message, as the app does: a "write" is then the message and its
-// summary (a batch of 50 holds 100 writes).
+// summary (a batch of 50 holds 100 writes). BENCH_COMMIT_THREAD=1 commits through the commit
+// thread, as the cloud does (this thread then only sends the batches and dispatches their
+// changes): its CPU is shown apart from the commit thread's.
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -18,6 +20,8 @@ import { SqliteSearch } from '../../cloud/search/sqlite.js';
 import { parseFields } from '../../cloud/store/index.js';
 import { SqliteEngine } from '../../cloud/store/sqlite.js';
 import { ADMIN, DocumentStore } from '../../cloud/store/store.js';
+import { ThreadedEngine } from '../../cloud/store/threaded-engine.js';
+import { guardWrites, MainWriteLock } from '../../cloud/store/write-lock.js';
 
 const BATCHES = (process.env.BENCH_COMMIT_BATCHES ?? '1,10,50,200').split(',').map(Number);
 const WRITES = Number(process.env.BENCH_COMMIT_WRITES ?? 40_000);
@@ -25,6 +29,9 @@ const ROOMS = 500;
 const without = new Set((process.env.BENCH_COMMIT_WITHOUT ?? '').split(',').filter(Boolean));
 /** Also the room's summary with each message, as the app updates it (two writes a message). */
 const WITH_ROOM = process.env.BENCH_COMMIT_ROOM === '1';
+
+/** BENCH_COMMIT_THREAD=1: through the commit thread. */
+const THREAD = process.env.BENCH_COMMIT_THREAD === '1';
 
 /** BENCH_COMMIT_FOLDED=1: the order index carrying the count's columns, in place of the two. */
 const FOLDED = process.env.BENCH_COMMIT_FOLDED === '1';
@@ -118,14 +125,23 @@ function message(store: DocumentStore, k: number): Promise<void> {
 }
 
 console.log(
-  `without: ${[...without].join(', ') || 'nothing'}; ${ROOMS} rooms; load average ${os.loadavg()[0]!.toFixed(1)}`,
+  `without: ${[...without].join(', ') || 'nothing'}; ${ROOMS} rooms; ${THREAD ? 'through the commit thread' : 'committed in this thread'}; load average ${os.loadavg()[0]!.toFixed(1)}`,
 );
 for (const batch of BATCHES) {
   // a database of its own for each batch size: the same size of file behind each figure
   const dir = mkdtempSync(path.join(os.tmpdir(), 'tarno-commit-'));
   const file = path.join(dir, 'db');
-  const db = new Database(file);
-  const store = new DocumentStore(new SqliteEngine({ file, db, durability: 'process' }));
+  let db = new Database(file);
+  let store: DocumentStore;
+  if (THREAD) {
+    // as the cloud does: this thread's own writes (the search's schema) take the shared lock
+    const lock = new MainWriteLock();
+    db.pragma('journal_mode = WAL');
+    db = guardWrites(db, lock);
+    store = new DocumentStore(await ThreadedEngine.open({ file, durability: 'process', lock }));
+  } else {
+    store = new DocumentStore(new SqliteEngine({ file, db, durability: 'process' }));
+  }
   const search = without.has('search') ? null : await SqliteSearch.open({ db, file, store });
   search?.trackLag();
   if (FOLDED || ['count', 'order'].some((w) => without.has(w))) roomIndexes(db);
@@ -167,13 +183,22 @@ for (const batch of BATCHES) {
   const lags = search?.takeLags().sort((x, y) => x - y) ?? [];
   times.sort((x, y) => x - y);
   const per = (us: number) => (us / (rounds * batch)).toFixed(1);
-  const walPer = bytes > 0 ? `${(bytes / (rounds * batch) / 1024).toFixed(1)} KB/write` : 'restarted';
+  // the commit thread's writes are not this thread's
+  const walPer = THREAD
+    ? 'by the commit thread'
+    : bytes > 0
+      ? `${(bytes / (rounds * batch) / 1024).toFixed(1)} KB/write`
+      : 'restarted';
   console.log(
     `batch ${batch}: ${per(wall * 1000)} µs/write wall, ${per(cpu.user + cpu.system)} µs CPU (every thread: the checkpointer's, the indexer's),` +
       ` commit p99 ${times[Math.floor(times.length * 0.99)]!.toFixed(2)} ms, WAL ${walPer}, ${(statSync(`${file}-wal`).size / 2 ** 20).toFixed(0)} MiB`,
   );
   if (main0 !== null && main1 !== null)
-    console.log(`  committing thread: ${per(main1 - main0)} µs CPU/write`);
+    console.log(
+      THREAD
+        ? `  this thread (batches out, changes dispatched): ${per(main1 - main0)} µs CPU/write; the others (commit thread, checkpointer, indexer): ${per(cpu.user + cpu.system - (main1 - main0))} µs`
+        : `  committing thread: ${per(main1 - main0)} µs CPU/write`,
+    );
   if (search) {
     const at = (q: number) =>
       lags.length ? lags[Math.min(lags.length - 1, Math.floor(lags.length * q))]! : 0;

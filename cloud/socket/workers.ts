@@ -491,7 +491,7 @@ export class SocketWorkers {
         try {
           if (!store) throw new Error('no store');
           const { caller, op } = decodeWrite(m.w);
-          done = store.write(caller, op);
+          done = store.write(caller, op, m.w);
         } catch (e) {
           done = Promise.reject(e);
         }

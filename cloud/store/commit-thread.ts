@@ -3,13 +3,14 @@
 // batches of writes the main thread sends, one after the other, in the order they come.
 // Each write comes back as its outcome: the stored texts before and after, nothing changed,
 // or its error; a batch the database cannot take comes back failed whole.
+import { readFileSync } from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
 import { CloudError, type WireError } from '../../protocol/errors.js';
 import { ADMIN, decideWrite, writeKey, type Actor, type WriteOp } from './decide.js';
 import type { EngineWrite } from './engine.js';
 import type { WireWrite } from './remote.js';
 import { SqliteEngine } from './sqlite.js';
-import { startTrace } from './trace.js';
+import { note, startTrace, tracing } from './trace.js';
 import { parseFields } from './write-fields.js';
 import { ThreadWriteLock } from './write-lock.js';
 
@@ -100,6 +101,17 @@ async function commitBatch(engine: SqliteEngine, text: string): Promise<ThreadOu
   return outcomes;
 }
 
+/** This thread's CPU time in ms (Linux; while tracing). */
+function threadCpuMs(): number {
+  try {
+    const stat = readFileSync('/proc/thread-self/stat', 'utf8');
+    const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return (Number(f[11]) + Number(f[12])) * 10;
+  } catch {
+    return 0;
+  }
+}
+
 function run(port: NonNullable<typeof parentPort>, data: CommitThreadData): void {
   startTrace('commit');
   const send = (m: FromThread) => port.postMessage(m);
@@ -144,7 +156,15 @@ function run(port: NonNullable<typeof parentPort>, data: CommitThreadData): void
       if (m.t !== 'batch') continue;
       if (die === 'before') return dieNow();
       try {
+        const t0 = tracing ? performance.now() : 0;
+        const cpu0 = tracing ? threadCpuMs() : 0;
         const outcomes = await commitBatch(engine, m.writes);
+        if (tracing) {
+          note('t.commitMs', performance.now() - t0);
+          note('t.cpuMs', threadCpuMs() - cpu0);
+          note('t.batch', outcomes.length);
+          note('t.queued', queue.length);
+        }
         if (die === 'after') return dieNow();
         send({ t: 'done', id: m.id, outcomes });
       } catch (e) {

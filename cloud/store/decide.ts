@@ -93,6 +93,8 @@ export type CommittedOutcome =
 export interface ActorWrite {
   actor: Actor;
   op: WriteOp;
+  /** The write as a socket worker sent it (a WireWrite of remote.ts), when it came so. */
+  wire?: object;
 }
 
 /**

@@ -97,6 +97,8 @@ export function adminFields(data: DocData): WriteFields {
 interface Pending {
   op: WriteOp;
   actor: Actor;
+  /** The write's wire form, when it came in one. */
+  wire?: object;
   resolve: () => void;
   reject: (e: unknown) => void;
   /** performance.now() when the write arrived. */
@@ -322,8 +324,11 @@ export class DocumentStore {
     return out;
   }
 
-  /** Commits one write (grouped with the writes arriving together); resolves once durable and dispatched. */
-  write(actor: Actor, op: WriteOp): Promise<void> {
+  /**
+   * Commits one write (grouped with the writes arriving together); resolves once durable and
+   * dispatched. `wire`: the same write as a socket worker sent it (encoded once, not again).
+   */
+  write(actor: Actor, op: WriteOp, wire?: object): Promise<void> {
     try {
       parseDocumentPath(op.path);
     } catch (e) {
@@ -341,7 +346,7 @@ export class DocumentStore {
     }
     return new Promise((resolve, reject) => {
       this.queued++;
-      this.pending.push({ op, actor, resolve, reject, at: performance.now() });
+      this.pending.push({ op, actor, wire, resolve, reject, at: performance.now() });
       this.schedule();
     });
   }

@@ -15,7 +15,7 @@ import type { CountPlan } from './count.js';
 import { ADMIN, type ActorWrite, type CommittedOutcome, type DecidingEngine } from './decide.js';
 import type { Read, StoredDoc, WindowRead } from './engine.js';
 import type { ScanPlan } from './plan.js';
-import { encodeWrite } from './remote.js';
+import { encodeWrite, type WireWrite } from './remote.js';
 import { SqliteEngine } from './sqlite.js';
 import { newWriteLockBuffer, type MainWriteLock } from './write-lock.js';
 
@@ -235,10 +235,10 @@ export class ThreadedEngine implements DecidingEngine {
 
   commitOps(writes: readonly ActorWrite[]): Promise<CommittedOutcome[]> {
     if (this.closing) return Promise.reject(new CloudError('unavailable', 'The store is shutting down'));
-    const list: ThreadWrite[] = writes.map(({ actor, op }) =>
+    const list: ThreadWrite[] = writes.map(({ actor, op, wire }) =>
       actor === ADMIN
         ? { ...encodeWrite({ uid: '', verified: false }, op), admin: true }
-        : encodeWrite(actor, op),
+        : ((wire as WireWrite | undefined) ?? encodeWrite(actor, op)),
     );
     const text = JSON.stringify(list);
     return new Promise((resolve, reject) => {
