@@ -1,7 +1,7 @@
 // The store's writes decided and committed on a thread of their own: the same outcomes, stored
 // texts, sequences and write keys as the store committing in-process, the same changes to its
 // listeners and taps, and what happens when the thread dies.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -229,6 +229,26 @@ describe('the commit thread', () => {
     expect(settled.flatMap((s, i) => (s.status === 'rejected' ? [i] : []))).toEqual([150]);
     expect((settled[150] as PromiseRejectedResult).reason).toMatchObject({ code: 'permission-denied' });
     expect((await read)?.data).toEqual({ users: ['alice', 'bob'], n: 299, last: 299 });
+  });
+
+  it('closes once the writes in flight are committed and answered, with the last checkpoint', async () => {
+    const file = tempFile();
+    const { store } = await threaded(file);
+    await store.write(ADMIN, op('set', ROOM, { users: ['alice', 'bob'] }));
+    const writes = Array.from({ length: 500 }, (_, i) =>
+      store.write(alice, op('set', `${ROOM}/chats/c${i}`, message(i))),
+    );
+    await store.close();
+    expect(await Promise.allSettled(writes)).toEqual(
+      Array(500).fill({ status: 'fulfilled', value: undefined }),
+    );
+    await expect(store.write(alice, op('set', `${ROOM}/chats/late`, message(1)))).rejects.toMatchObject({
+      code: 'unavailable',
+    });
+    // the last connection to close copied the WAL into the file and removed it
+    expect(existsSync(`${file}-wal`)).toBe(false);
+    const again = inProcess(file);
+    expect((await again.query(ADMIN, chats())).length).toBe(500);
   });
 
   it('refuses a batch the database cannot take whole, and takes the next one', async () => {

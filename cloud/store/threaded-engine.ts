@@ -274,7 +274,7 @@ export class ThreadedEngine implements DecidingEngine {
     return this.readerOf().count(q, plan);
   }
 
-  /** Closes the thread (its last commits, its checkpointer, its connection), then the reader. */
+  /** Closes the reader, then the thread (its last commits, its checkpointer, its connection). */
   close(): Promise<void> {
     return (this.closed ??= this.closeNow());
   }
@@ -283,6 +283,9 @@ export class ThreadedEngine implements DecidingEngine {
     this.closing = true;
     if (this.restartTimer) clearTimeout(this.restartTimer);
     for (const { asked } of this.waiting.splice(0)) asked.reject(unavailable());
+    // the reader first: the last connection to close copies the WAL into the file (a reader cannot)
+    await this.reader?.close();
+    this.reader = null;
     const w = this.worker;
     if (w) {
       const exited = once(w, 'exit');
@@ -291,7 +294,5 @@ export class ThreadedEngine implements DecidingEngine {
       w.postMessage({ t: 'close' } satisfies ToThread);
       await exited;
     }
-    await this.reader?.close();
-    this.reader = null;
   }
 }
