@@ -11,9 +11,14 @@
 // room's summary with each message, as the app does: a "write" is then the message and its
 // summary (a batch of 50 holds 100 writes). BENCH_COMMIT_THREAD=1 commits through the commit
 // thread, as the cloud does (this thread then only sends the batches and dispatches their
-// changes): its CPU is shown apart from the commit thread's.
+// changes): its CPU is shown apart from the commit thread's. With it, BENCH_COMMIT_OWN_WRITES=1
+// has this thread write a table of its own every 2 ms meanwhile (a read, then a write, in one
+// transaction, as the account and file services do on the cloud's connection) and prints how
+// long each took (waiting for the write lock it shares with the commit thread included) and
+// this thread's event-loop lag.
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { SqliteSearch } from '../../cloud/search/sqlite.js';
@@ -32,6 +37,46 @@ const WITH_ROOM = process.env.BENCH_COMMIT_ROOM === '1';
 
 /** BENCH_COMMIT_THREAD=1: through the commit thread. */
 const THREAD = process.env.BENCH_COMMIT_THREAD === '1';
+/** BENCH_COMMIT_OWN_WRITES=1: this thread's own writes beside the commit thread's. */
+const OWN_WRITES = THREAD && process.env.BENCH_COMMIT_OWN_WRITES === '1';
+
+/**
+ * Writes a table of its own on `db` every 2 ms until stopped: the time each write took (its
+ * transaction, lock waits included), the writes that failed, and the event loop's lag meanwhile.
+ */
+function ownWrites(db: Database.Database) {
+  db.exec('CREATE TABLE IF NOT EXISTS bench_own (id INTEGER PRIMARY KEY, n INTEGER NOT NULL)');
+  const bump = db.transaction((id: number) => {
+    const row = db.prepare('SELECT n FROM bench_own WHERE id = ?').get(id) as { n: number } | undefined;
+    if (row) db.prepare('UPDATE bench_own SET n = ? WHERE id = ?').run(row.n + 1, id);
+    else db.prepare('INSERT INTO bench_own (id, n) VALUES (?, 1)').run(id);
+  });
+  const took: number[] = [];
+  let failed = 0;
+  let i = 0;
+  const lag = monitorEventLoopDelay({ resolution: 1 });
+  lag.enable();
+  const timer = setInterval(() => {
+    const t = performance.now();
+    try {
+      bump(i++ % 100);
+    } catch {
+      failed++;
+    }
+    took.push(performance.now() - t);
+  }, 2);
+  return () => {
+    clearInterval(timer);
+    lag.disable();
+    took.sort((a, b) => a - b);
+    const at = (q: number) =>
+      took.length ? took[Math.min(took.length - 1, Math.floor(took.length * q))]! : 0;
+    return (
+      `${took.length} writes, ${failed} failed; each took p50 ${at(0.5).toFixed(2)} ms, p99 ${at(0.99).toFixed(2)} ms, max ${at(1).toFixed(2)} ms;` +
+      ` this thread's loop lag p99 ${(lag.percentile(99) / 1e6).toFixed(1)} ms, max ${(lag.max / 1e6).toFixed(1)} ms`
+    );
+  };
+}
 
 /** BENCH_COMMIT_FOLDED=1: the order index carrying the count's columns, in place of the two. */
 const FOLDED = process.env.BENCH_COMMIT_FOLDED === '1';
@@ -133,10 +178,13 @@ for (const batch of BATCHES) {
   const file = path.join(dir, 'db');
   let db = new Database(file);
   let store: DocumentStore;
+  const lock = new MainWriteLock();
   if (THREAD) {
     // as the cloud does: this thread's own writes (the search's schema) take the shared lock
-    const lock = new MainWriteLock();
     db.pragma('journal_mode = WAL');
+    db.pragma('busy_timeout = 5000');
+    db.pragma('wal_autocheckpoint = 0');
+    db.pragma('synchronous = NORMAL');
     db = guardWrites(db, lock);
     store = new DocumentStore(await ThreadedEngine.open({ file, durability: 'process', lock }));
   } else {
@@ -163,6 +211,7 @@ for (const batch of BATCHES) {
   const wal0 = statSync(`${file}-wal`).size;
   const written0 = written();
   const cpu0 = process.cpuUsage();
+  const own = OWN_WRITES ? ownWrites(db) : null;
   const t0 = performance.now();
   const times: number[] = [];
   for (let r = 0; r < rounds; r++) {
@@ -172,6 +221,7 @@ for (const batch of BATCHES) {
   }
   const wall = performance.now() - t0;
   const cpu = process.cpuUsage(cpu0);
+  const ownReport = own?.();
   const main1 = threadCpu();
   // the committing thread writes little but the WAL; the WAL's growth is no measure once it
   // starts over (from its start again, once copied whole)
@@ -198,6 +248,10 @@ for (const batch of BATCHES) {
       THREAD
         ? `  this thread (batches out, changes dispatched): ${per(main1 - main0)} µs CPU/write; the others (commit thread, checkpointer, indexer): ${per(cpu.user + cpu.system - (main1 - main0))} µs`
         : `  committing thread: ${per(main1 - main0)} µs CPU/write`,
+    );
+  if (ownReport)
+    console.log(
+      `  this thread's own writes (the lock waited for ${lock.waits} times, longest ${lock.longestWaitMs.toFixed(2)} ms): ${ownReport}`,
     );
   if (search) {
     const at = (q: number) =>

@@ -48,6 +48,12 @@ export interface DocResult {
 const MAX_BATCH = 1000;
 
 /**
+ * Most writes of one transaction on a deciding engine's thread: the cloud's own connection,
+ * writing beside it, waits for at most one such commit (and larger ones commit no faster).
+ */
+const MAX_THREAD_BATCH = 100;
+
+/**
  * Batches a deciding engine holds at once: the next one is there when one is done, so that its
  * thread commits while this one dispatches the changes of the last.
  */
@@ -360,8 +366,8 @@ export class DocumentStore {
   }
 
   /** The writes of the next batch, in arrival order. */
-  private takeBatch(): Pending[] {
-    const batch = this.pending.length > MAX_BATCH ? this.pending.splice(0, MAX_BATCH) : this.pending;
+  private takeBatch(max = MAX_BATCH): Pending[] {
+    const batch = this.pending.length > max ? this.pending.splice(0, max) : this.pending;
     if (batch === this.pending) this.pending = [];
     return batch;
   }
@@ -446,7 +452,7 @@ export class DocumentStore {
    */
   private send(engine: DecidingEngine): void {
     while (this.inFlight < MAX_IN_FLIGHT && this.pending.length > 0) {
-      const batch = this.takeBatch();
+      const batch = this.takeBatch(MAX_THREAD_BATCH);
       this.inFlight++;
       const t0 = performance.now();
       if (tracing) for (const p of batch) mark('m.commit0', p.op.path);
