@@ -418,6 +418,7 @@ export class SqliteEngine implements Engine {
       // read in the transaction's snapshot: another connection's commit before it is seen
       const version = this.dataVersionStmt.get();
       if (version !== this.dataVersion) {
+        if (tracing && this.dataVersion !== null) note('t.otherWrote', 1);
         this.ruleDocs.clear();
         this.dataVersion = version;
       }

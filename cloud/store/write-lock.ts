@@ -5,6 +5,7 @@
 // outdated). A lock in shared memory goes around both sides' writes instead: main waits for at
 // most the commit in progress, and the commit thread lets main go first whenever it waits.
 import type Database from 'better-sqlite3';
+import { note, tracing } from './trace.js';
 
 const HOLDER = 0;
 const WAITING = 1;
@@ -68,6 +69,7 @@ export class MainWriteLock {
       }
     }
     const held = this.acquire();
+    if (tracing) note('m.ownWriteWaitMs', this.lastWaitMs);
     this.depth = 1;
     try {
       return f();
@@ -80,8 +82,12 @@ export class MainWriteLock {
     }
   }
 
+  /** How long the last acquire waited (ms). */
+  private lastWaitMs = 0;
+
   private acquire(): boolean {
     const s = this.s;
+    this.lastWaitMs = 0;
     if (Atomics.compareExchange(s, HOLDER, FREE, MAIN) === FREE) return true;
     const t0 = performance.now();
     Atomics.add(s, WAITING, 1);
@@ -97,6 +103,7 @@ export class MainWriteLock {
       Atomics.sub(s, WAITING, 1);
       Atomics.notify(s, WAITING);
       const ms = performance.now() - t0;
+      this.lastWaitMs = ms;
       this.waits++;
       if (ms > this.longestWaitMs) this.longestWaitMs = ms;
     }
