@@ -1,7 +1,7 @@
 // The store's writes decided and committed on a thread of their own: the same outcomes, stored
 // texts, sequences and write keys as the store committing in-process, the same changes to its
 // listeners and taps, and what happens when the thread dies.
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -229,6 +229,16 @@ describe('the commit thread', () => {
     expect(settled.flatMap((s, i) => (s.status === 'rejected' ? [i] : []))).toEqual([150]);
     expect((settled[150] as PromiseRejectedResult).reason).toMatchObject({ code: 'permission-denied' });
     expect((await read)?.data).toEqual({ users: ['alice', 'bob'], n: 299, last: 299 });
+  });
+
+  it('fails to open when its thread cannot open the file', async () => {
+    const dir = tempFile();
+    // a folder where the database file would be
+    const file = path.join(dir, 'db');
+    mkdirSync(file, { recursive: true });
+    await expect(ThreadedEngine.open({ file, durability: 'process' })).rejects.toThrow(
+      /commit thread did not start/,
+    );
   });
 
   it('closes once the writes in flight are committed and answered, with the last checkpoint', async () => {

@@ -179,7 +179,8 @@ export class ThreadedEngine implements DecidingEngine {
     const asked = [...this.asked.values()];
     this.asked.clear();
     for (const a of asked) a.reject(unavailable());
-    if (this.closing) return;
+    // a first start that failed is the open's failure: nothing is started again
+    if (this.closing || this.toldSeq < 0) return;
     if (started) log.error({ inFlight: asked.length }, 'the commit thread died; starting it again');
     if (!started) {
       // what waited for it waits no more
