@@ -19,7 +19,7 @@ import { SqliteEngine } from '../store/sqlite.js';
 import { ADMIN, adminFields, DocumentStore } from '../store/store.js';
 import { TestClient } from '../store/test-client.js';
 import { startTestCloud, type TestCloud } from '../testing.js';
-import { SEARCH_FILE } from './sqlite.js';
+import { SEARCH_FILE, SqliteSearch } from './sqlite.js';
 import { msg, T0, text } from './test-messages.js';
 
 const room = chatRoomId('ann', 'bob');
@@ -274,6 +274,58 @@ describe('the search index in a file of its own', () => {
     expect(await search(ann, room, 'quince')).toHaveLength(30);
     await ann.set(msg(room, 'new'), wire('ann', 99, 'quince again'));
     expect((await search(ann, room, 'quince'))[0]).toBe('new');
+  });
+
+  it('holds no more than its bound in memory when behind, and reads the rest from the store', async () => {
+    const dataDir = tempDir();
+    const file = path.join(dataDir, DATABASE_FILE);
+    const db = new Database(file);
+    const store = new DocumentStore(new SqliteEngine({ file, db, durability: 'process' }));
+    const index = await SqliteSearch.open({ db, file, store, maxQueued: 5 });
+    const parent = `chatRooms/${room}/chats`;
+    const set = (id: string, n: number, words: string) =>
+      store.write(ADMIN, { kind: 'set', path: msg(room, id), fields: adminFields(text(n, words)) });
+    /** Writes committed together (one commit), then the entries held for the indexer. */
+    const together = async (writes: (() => Promise<void>)[]) => {
+      await Promise.all(writes.map((w) => w()));
+      return index.queued;
+    };
+    const ids = (docs: { path: string }[]) =>
+      docs.map((d) => d.path.slice(d.path.lastIndexOf('/') + 1)).sort();
+    try {
+      const range = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => from + i);
+      const held = [
+        await together(range(0, 4).map((n) => () => set(`a${n}`, n, `apricot ${n}`))),
+        // past the bound: not sent, read from the store instead
+        await together(range(4, 20).map((n) => () => set(`a${n}`, n, `apricot ${n}`))),
+        await together([
+          () =>
+            store.write(ADMIN, {
+              kind: 'update',
+              path: msg(room, 'a1'),
+              fields: adminFields({ content: 'plum' }),
+            }),
+          () => store.write(ADMIN, { kind: 'delete', path: msg(room, 'a2') }),
+          ...range(20, 30).map((n) => () => set(`a${n}`, n, `apricot ${n}`)),
+        ]),
+      ];
+      for (const n of held) expect(n).toBeLessThanOrEqual(5);
+      const all = range(0, 30)
+        .filter((n) => n !== 1 && n !== 2)
+        .map((n) => `a${n}`)
+        .sort();
+      expect(ids(await index.search(parent, ['apricot'], 100))).toEqual(all);
+      expect(ids(await index.search(parent, ['plum'], 100))).toEqual(['a1']);
+      // more after the catch-up are sent again, and found
+      await together(range(30, 33).map((n) => () => set(`a${n}`, n, `apricot ${n}`)));
+      expect(ids(await index.search(parent, ['apricot'], 100))).toEqual([...all, 'a30', 'a31', 'a32'].sort());
+      // the deleted message's entry is gone from the file too
+      await expect.poll(() => entriesInIndex(dataDir)).toBe(all.length + 4);
+    } finally {
+      await index.close();
+      await store.close();
+      db.close();
+    }
   });
 
   it("finds a message as soon as it is acknowledged, on the writer's socket and the other's", async () => {

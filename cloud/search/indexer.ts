@@ -10,6 +10,8 @@ export type ToIndexer =
   | { t: 'c'; l: IndexEntry[]; seq: number }
   /** Every change up to `seq` has been sent (the rest did not concern the index). */
   | { t: 'm'; seq: number }
+  /** Changes up to `seq` were not sent: read them from the store (after what was sent before). */
+  | { t: 'u'; seq: number }
   | { t: 'q'; id: number; parent: string; match: string; limit: number }
   | { t: 'stats'; id: number }
   | { t: 'close'; seq: number };
@@ -276,6 +278,11 @@ const onMessage = guarded((m) => {
         scheduled = true;
         setImmediate(guarded(flush));
       }
+      return;
+    case 'u':
+      flush();
+      catchUp();
+      parentPort.postMessage({ t: 'done', seq });
       return;
     case 'q': {
       // after every change sent before the search

@@ -33,6 +33,11 @@ const MARK_EVERY_MS = 1_000;
 const RESTART_MS = 1_000;
 /** How long a close waits for the indexer to write what it was sent. */
 const CLOSE_WAIT_MS = 10_000;
+/**
+ * Most entries sent to the indexer and not yet written (held in its thread's memory). Past it
+ * nothing more is sent: once it has written what it holds, it reads the rest from the store.
+ */
+const MAX_QUEUED_ENTRIES = 20_000;
 
 /** The index an earlier version kept inside the store's file, by triggers on its documents. */
 const OLD_INDEX = {
@@ -63,6 +68,8 @@ export interface SqliteSearchOptions {
   searchFile?: string;
   /** Followed from before the indexer starts; unset: the changes are told by `tell` and `sent`. */
   store?: DocumentStore;
+  /** Most entries sent and not yet written (default MAX_QUEUED_ENTRIES). */
+  maxQueued?: number;
 }
 
 /** A question to the indexer, without its id. */
@@ -92,11 +99,21 @@ export class SqliteSearch {
   private sentAt = 0;
   /** The sequence the indexer has written up to. */
   indexedSeq = 0;
+  private readonly maxQueued: number;
+  /** Entries sent and not yet written, and the batches they went in: [last sequence, entries]. */
+  queued = 0;
+  private readonly inFlight: [number, number][] = [];
+  /**
+   * Too much was queued: changes are not sent until the indexer has written what it holds,
+   * then it catches up from the store (and is told to before any question).
+   */
+  private behind = false;
   /** Batches sent, for the lag figures (only while tracked). */
   private lagQueue: [number, number][] | null = null;
   private lags: number[] = [];
 
   private constructor(opts: SqliteSearchOptions) {
+    this.maxQueued = opts.maxQueued ?? MAX_QUEUED_ENTRIES;
     this.data = {
       module: createRequire(import.meta.url).resolve('better-sqlite3'),
       storeFile: opts.file,
@@ -145,6 +162,10 @@ export class SqliteSearch {
         resolve();
         if (this.worker !== w) return;
         this.worker = null;
+        // the next indexer catches up from the store at its start
+        this.queued = 0;
+        this.inFlight.length = 0;
+        this.behind = false;
         for (const [id, a] of this.asked) {
           clearTimeout(a.timer);
           a.reject(notReady());
@@ -160,6 +181,9 @@ export class SqliteSearch {
   private onMessage(m: FromIndexer): void {
     if (m.t === 'done') {
       this.indexedSeq = m.seq;
+      const f = this.inFlight;
+      while (f.length > 0 && f[0]![0] <= m.seq) this.queued -= f.shift()![1];
+      if (this.behind && this.queued === 0) this.catchUp();
       const q = this.lagQueue;
       if (q) {
         const now = performance.now();
@@ -179,10 +203,18 @@ export class SqliteSearch {
     this.worker?.postMessage(m);
   }
 
+  /** Has the indexer read from the store what was not sent (in order, before what follows). */
+  private catchUp(): void {
+    this.behind = false;
+    this.post({ t: 'u', seq: this.lastSeq });
+    this.sentSeq = this.lastSeq;
+    this.sentAt = performance.now();
+  }
+
   /** One committed change (in commit order). */
   tell(c: SearchChange): void {
     this.lastSeq = c.seq;
-    if (!isRoomChats(c.collection)) return;
+    if (this.behind || !isRoomChats(c.collection)) return;
     const after = entryOf(c.after);
     const before = entryOf(c.before);
     // a seen mark or a reaction leaves the entry as it was
@@ -205,9 +237,22 @@ export class SqliteSearch {
       this.batch = [];
       return;
     }
+    if (this.behind) return;
     const now = performance.now();
     if (this.batch.length > 0) {
+      if (this.worker !== null && this.queued + this.batch.length > this.maxQueued) {
+        log.warn({ queued: this.queued }, 'the search indexer is behind; it will read from the store');
+        this.behind = true;
+        this.batch = [];
+        // one commit larger than the bound: nothing will be written to wait for
+        if (this.queued === 0) this.catchUp();
+        return;
+      }
       this.post({ t: 'c', l: this.batch, seq: this.lastSeq });
+      if (this.worker !== null) {
+        this.queued += this.batch.length;
+        this.inFlight.push([this.lastSeq, this.batch.length]);
+      }
       this.lagQueue?.push([this.lastSeq, now]);
       this.batch = [];
     } else if (this.lastSeq > this.sentSeq && now - this.sentAt >= MARK_EVERY_MS) {
@@ -219,6 +264,8 @@ export class SqliteSearch {
 
   private ask<T>(m: Question): Promise<T> {
     if (this.worker === null || this.closed) return Promise.reject(notReady());
+    // after every change committed before the question
+    if (this.behind) this.catchUp();
     const id = this.nextId++;
     return new Promise<T>((resolve, reject) => {
       const timer = setTimeout(() => {
@@ -271,6 +318,7 @@ export class SqliteSearch {
   async close(): Promise<void> {
     if (this.closed) return;
     this.sent();
+    if (this.behind) this.catchUp();
     this.closed = true;
     if (this.restartTimer) clearTimeout(this.restartTimer);
     const w = this.worker;
