@@ -9,15 +9,24 @@
 // committing thread's CPU is shown apart from its indexer thread's, and the index's lag (from a
 // commit's end to its messages written in the index file). BENCH_COMMIT_ROOM=1 also updates the
 // room's summary with each message, as the app does: a "write" is then the message and its
-// summary (a batch of 50 holds 100 writes).
+// summary (a batch of 50 holds 100 writes). BENCH_COMMIT_THREAD=1 commits through the commit
+// thread, as the cloud does (this thread then only sends the batches and dispatches their
+// changes): its CPU is shown apart from the commit thread's. With it, BENCH_COMMIT_OWN_WRITES=1
+// has this thread write a table of its own every 2 ms meanwhile (a read, then a write, in one
+// transaction, as the account and file services do on the cloud's connection) and prints how
+// long each took (waiting for the write lock it shares with the commit thread included) and
+// this thread's event-loop lag.
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { SqliteSearch } from '../../cloud/search/sqlite.js';
 import { parseFields } from '../../cloud/store/index.js';
 import { SqliteEngine } from '../../cloud/store/sqlite.js';
 import { ADMIN, DocumentStore } from '../../cloud/store/store.js';
+import { ThreadedEngine } from '../../cloud/store/threaded-engine.js';
+import { guardWrites, MainWriteLock } from '../../cloud/store/write-lock.js';
 
 const BATCHES = (process.env.BENCH_COMMIT_BATCHES ?? '1,10,50,200').split(',').map(Number);
 const WRITES = Number(process.env.BENCH_COMMIT_WRITES ?? 40_000);
@@ -25,6 +34,49 @@ const ROOMS = 500;
 const without = new Set((process.env.BENCH_COMMIT_WITHOUT ?? '').split(',').filter(Boolean));
 /** Also the room's summary with each message, as the app updates it (two writes a message). */
 const WITH_ROOM = process.env.BENCH_COMMIT_ROOM === '1';
+
+/** BENCH_COMMIT_THREAD=1: through the commit thread. */
+const THREAD = process.env.BENCH_COMMIT_THREAD === '1';
+/** BENCH_COMMIT_OWN_WRITES=1: this thread's own writes beside the commit thread's. */
+const OWN_WRITES = THREAD && process.env.BENCH_COMMIT_OWN_WRITES === '1';
+
+/**
+ * Writes a table of its own on `db` every 2 ms until stopped: the time each write took (its
+ * transaction, lock waits included), the writes that failed, and the event loop's lag meanwhile.
+ */
+function ownWrites(db: Database.Database) {
+  db.exec('CREATE TABLE IF NOT EXISTS bench_own (id INTEGER PRIMARY KEY, n INTEGER NOT NULL)');
+  const bump = db.transaction((id: number) => {
+    const row = db.prepare('SELECT n FROM bench_own WHERE id = ?').get(id) as { n: number } | undefined;
+    if (row) db.prepare('UPDATE bench_own SET n = ? WHERE id = ?').run(row.n + 1, id);
+    else db.prepare('INSERT INTO bench_own (id, n) VALUES (?, 1)').run(id);
+  });
+  const took: number[] = [];
+  let failed = 0;
+  let i = 0;
+  const lag = monitorEventLoopDelay({ resolution: 1 });
+  lag.enable();
+  const timer = setInterval(() => {
+    const t = performance.now();
+    try {
+      bump(i++ % 100);
+    } catch {
+      failed++;
+    }
+    took.push(performance.now() - t);
+  }, 2);
+  return () => {
+    clearInterval(timer);
+    lag.disable();
+    took.sort((a, b) => a - b);
+    const at = (q: number) =>
+      took.length ? took[Math.min(took.length - 1, Math.floor(took.length * q))]! : 0;
+    return (
+      `${took.length} writes, ${failed} failed; each took p50 ${at(0.5).toFixed(2)} ms, p99 ${at(0.99).toFixed(2)} ms, max ${at(1).toFixed(2)} ms;` +
+      ` this thread's loop lag p99 ${(lag.percentile(99) / 1e6).toFixed(1)} ms, max ${(lag.max / 1e6).toFixed(1)} ms`
+    );
+  };
+}
 
 /** BENCH_COMMIT_FOLDED=1: the order index carrying the count's columns, in place of the two. */
 const FOLDED = process.env.BENCH_COMMIT_FOLDED === '1';
@@ -118,14 +170,26 @@ function message(store: DocumentStore, k: number): Promise<void> {
 }
 
 console.log(
-  `without: ${[...without].join(', ') || 'nothing'}; ${ROOMS} rooms; load average ${os.loadavg()[0]!.toFixed(1)}`,
+  `without: ${[...without].join(', ') || 'nothing'}; ${ROOMS} rooms; ${THREAD ? 'through the commit thread' : 'committed in this thread'}; load average ${os.loadavg()[0]!.toFixed(1)}`,
 );
 for (const batch of BATCHES) {
   // a database of its own for each batch size: the same size of file behind each figure
   const dir = mkdtempSync(path.join(os.tmpdir(), 'tarno-commit-'));
   const file = path.join(dir, 'db');
-  const db = new Database(file);
-  const store = new DocumentStore(new SqliteEngine({ file, db, durability: 'process' }));
+  let db = new Database(file);
+  let store: DocumentStore;
+  const lock = new MainWriteLock();
+  if (THREAD) {
+    // as the cloud does: this thread's own writes (the search's schema) take the shared lock
+    db.pragma('journal_mode = WAL');
+    db.pragma('busy_timeout = 5000');
+    db.pragma('wal_autocheckpoint = 0');
+    db.pragma('synchronous = NORMAL');
+    db = guardWrites(db, lock);
+    store = new DocumentStore(await ThreadedEngine.open({ file, durability: 'process', lock }));
+  } else {
+    store = new DocumentStore(new SqliteEngine({ file, db, durability: 'process' }));
+  }
   const search = without.has('search') ? null : await SqliteSearch.open({ db, file, store });
   search?.trackLag();
   if (FOLDED || ['count', 'order'].some((w) => without.has(w))) roomIndexes(db);
@@ -147,6 +211,7 @@ for (const batch of BATCHES) {
   const wal0 = statSync(`${file}-wal`).size;
   const written0 = written();
   const cpu0 = process.cpuUsage();
+  const own = OWN_WRITES ? ownWrites(db) : null;
   const t0 = performance.now();
   const times: number[] = [];
   for (let r = 0; r < rounds; r++) {
@@ -156,6 +221,7 @@ for (const batch of BATCHES) {
   }
   const wall = performance.now() - t0;
   const cpu = process.cpuUsage(cpu0);
+  const ownReport = own?.();
   const main1 = threadCpu();
   // the committing thread writes little but the WAL; the WAL's growth is no measure once it
   // starts over (from its start again, once copied whole)
@@ -167,13 +233,26 @@ for (const batch of BATCHES) {
   const lags = search?.takeLags().sort((x, y) => x - y) ?? [];
   times.sort((x, y) => x - y);
   const per = (us: number) => (us / (rounds * batch)).toFixed(1);
-  const walPer = bytes > 0 ? `${(bytes / (rounds * batch) / 1024).toFixed(1)} KB/write` : 'restarted';
+  // the commit thread's writes are not this thread's
+  const walPer = THREAD
+    ? 'by the commit thread'
+    : bytes > 0
+      ? `${(bytes / (rounds * batch) / 1024).toFixed(1)} KB/write`
+      : 'restarted';
   console.log(
     `batch ${batch}: ${per(wall * 1000)} µs/write wall, ${per(cpu.user + cpu.system)} µs CPU (every thread: the checkpointer's, the indexer's),` +
       ` commit p99 ${times[Math.floor(times.length * 0.99)]!.toFixed(2)} ms, WAL ${walPer}, ${(statSync(`${file}-wal`).size / 2 ** 20).toFixed(0)} MiB`,
   );
   if (main0 !== null && main1 !== null)
-    console.log(`  committing thread: ${per(main1 - main0)} µs CPU/write`);
+    console.log(
+      THREAD
+        ? `  this thread (batches out, changes dispatched): ${per(main1 - main0)} µs CPU/write; the others (commit thread, checkpointer, indexer): ${per(cpu.user + cpu.system - (main1 - main0))} µs`
+        : `  committing thread: ${per(main1 - main0)} µs CPU/write`,
+    );
+  if (ownReport)
+    console.log(
+      `  this thread's own writes (the lock waited for ${lock.waits} times, longest ${lock.longestWaitMs.toFixed(2)} ms): ${ownReport}`,
+    );
   if (search) {
     const at = (q: number) =>
       lags.length ? lags[Math.min(lags.length - 1, Math.floor(lags.length * q))]! : 0;

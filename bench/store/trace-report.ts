@@ -97,7 +97,7 @@ export function traceReport(dir: string): string[] {
 
   // per role: lag, GC, series, in the measured window
   const inWindow = (t: number) => t >= from && t <= until + 1000;
-  for (const role of ['main', 'worker', 'gen']) {
+  for (const role of ['main', 'commit', 'worker', 'gen']) {
     const ts = files.filter((t) => t.role === role);
     if (ts.length === 0) continue;
     const lagP99 = sorted(

@@ -2,6 +2,7 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { causeOf, StartupError } from '../startup.js';
+import { guardWrites, MainWriteLock } from '../store/write-lock.js';
 import { openPg, type PgDatabase } from './pg.js';
 import { moveOldDatabases } from './merge-files.js';
 
@@ -12,7 +13,9 @@ export interface SqliteHandle {
   readonly kind: 'sqlite';
   /** The file, for connections of their own (the checkpointer, backups). */
   readonly file: string;
+  /** This connection; its writes take `writeLock` (the store commits on a connection of its own). */
   readonly sqlite: Database.Database;
+  readonly writeLock?: MainWriteLock;
   close(): Promise<void>;
 }
 
@@ -54,10 +57,12 @@ export async function openDatabase(opts: DatabaseOptions): Promise<CloudDatabase
     sqlite.close();
     throw e;
   }
+  const writeLock = new MainWriteLock();
   return {
     kind: 'sqlite',
     file,
-    sqlite,
+    sqlite: guardWrites(sqlite, writeLock),
+    writeLock,
     close: async () => {
       if (sqlite.open) sqlite.close();
     },

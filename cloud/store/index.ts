@@ -4,13 +4,12 @@ import { parseWriteId, type WireDocSnapshot } from '../../protocol/messages.js';
 import { parseDocumentPath } from '../../protocol/paths.js';
 import { decodeCountQuery } from '../../protocol/count.js';
 import { decodeQuery } from '../../protocol/query.js';
-import { decodeTransform } from '../../protocol/transforms.js';
-import { decodeValue } from '../../protocol/values.js';
 import type { AdminStore, BaseContext } from '../context.js';
 import type { AuthedSession, Session } from '../socket/hub.js';
 import type { StoreSessionState } from '../socket/session-state.js';
 import type { Caller } from '../rules/index.js';
 import { CountListener } from './count.js';
+import type { DecidingEngine } from './decide.js';
 import type { Engine } from './engine.js';
 import {
   DocListener,
@@ -21,8 +20,11 @@ import {
   type Listener,
 } from './listeners.js';
 import { PostgresEngine } from './postgres.js';
-import { SqliteEngine } from './sqlite.js';
-import { ADMIN, adminFields, DocumentStore, type RemoteWriter, type WriteFields } from './store.js';
+import { ThreadedEngine } from './threaded-engine.js';
+import { ADMIN, adminFields, DocumentStore, type RemoteWriter } from './store.js';
+import { parseFields } from './write-fields.js';
+
+export { parseFields } from './write-fields.js';
 
 export { DATABASE_FILE } from '../db/database.js';
 
@@ -34,31 +36,19 @@ function callerOf(s: AuthedSession): Caller {
   return { uid: s.claims.uid, verified: s.claims.emailVerified };
 }
 
-/** The fields of a set or update frame; keys beginning with "$" are escaped with one more "$". */
-export function parseFields(data: unknown): WriteFields {
-  if (typeof data !== 'object' || data === null || Array.isArray(data)) {
-    throw new CloudError('invalid-argument', 'Document data must be a map');
-  }
-  const out: WriteFields = [];
-  for (const [k, w] of Object.entries(data as Record<string, unknown>)) {
-    if (k.startsWith('$') && !k.startsWith('$$')) {
-      throw new CloudError('invalid-argument', `Unknown value type "${k}"`);
-    }
-    const name = k.startsWith('$$') ? k.slice(1) : k;
-    const t = decodeTransform(w);
-    out.push([name, t ? { transform: t } : { value: decodeValue(w) }]);
-  }
-  return out;
-}
-
 function* textsOf(docs: { text: string }[]): Iterable<string> {
   for (const d of docs) yield d.text;
 }
 
-function openEngine(ctx: BaseContext): Engine | Promise<Engine> {
+function openEngine(ctx: BaseContext): Promise<Engine | DecidingEngine> {
   const { db } = ctx;
   if (db.kind === 'postgres') return PostgresEngine.open(db.pg);
-  return new SqliteEngine({ file: db.file, db: db.sqlite, durability: ctx.settings.durability });
+  const { durability } = ctx.settings;
+  // the cloud's own connection writes its other tables beside the commit thread: as the
+  // thread's does, it leaves checkpoints to the checkpointer and syncs as durability asks
+  db.sqlite.pragma('wal_autocheckpoint = 0');
+  db.sqlite.pragma(`synchronous = ${durability === 'power' ? 'FULL' : 'NORMAL'}`);
+  return ThreadedEngine.open({ file: db.file, durability, lock: db.writeLock });
 }
 
 /** Where the store runs: in the process that commits, or in a socket worker beside it. */

@@ -5,7 +5,7 @@ import { parentOf } from '../../protocol/paths.js';
 import type { Caller } from '../rules/index.js';
 import type { Change } from './listeners.js';
 import type { WriteOp } from './store.js';
-import { parseFields } from './index.js';
+import { parseFields } from './write-fields.js';
 
 /** A write in wire form: the fields as a set or update frame carries them. */
 export interface WireWrite {

@@ -171,6 +171,8 @@ export interface SqliteOptions {
   readOnly?: boolean;
   /** The WAL size past which it is started over once copied (tests make it small). */
   walRestartBytes?: number;
+  /** Taken around each commit (and the pruning of write keys) when another connection writes the file too. */
+  writeLock?: { acquire(): void; release(): void };
 }
 
 const PRUNE_KEYS_EVERY_MS = 60_000;
@@ -252,6 +254,7 @@ export class SqliteEngine implements Engine {
   /** Runs a read in one snapshot with the sequence it reflects (readers only). */
   private readonly snapshot: (<T>(read: () => T) => T) | null = null;
   private readonly ownsDb: boolean;
+  private readonly writeLock: { acquire(): void; release(): void } | null;
   private closed = false;
   /** One write's changes, as a savepoint inside the batch: a write that cannot be stored fails alone. */
   private writeTx!: (w: EngineWrite, before: StoredDoc | null, decision: WriteDecision) => StoredDoc | null;
@@ -263,6 +266,7 @@ export class SqliteEngine implements Engine {
     const db = opts.db ?? new Database(opts.file, readOnly ? { readonly: true } : undefined);
     this.db = db;
     this.ownsDb = !opts.db;
+    this.writeLock = opts.writeLock ?? null;
     if (readOnly) {
       db.pragma('busy_timeout = 5000');
       this.checkpointer = null;
@@ -384,10 +388,13 @@ export class SqliteEngine implements Engine {
     });
     this.seq = (db.prepare(`SELECT value FROM meta WHERE key = 'seq'`).get() as { value: number }).value;
     this.pruneTimer = setInterval(() => {
+      this.writeLock?.acquire();
       try {
         this.keyPruneStmt.run(Date.now() - KEEP_WRITE_KEYS_MS);
       } catch (e) {
         console.error('pruning the write keys failed:', (e as Error).message);
+      } finally {
+        this.writeLock?.release();
       }
     }, PRUNE_KEYS_EVERY_MS);
     this.pruneTimer.unref();
@@ -411,6 +418,7 @@ export class SqliteEngine implements Engine {
       // read in the transaction's snapshot: another connection's commit before it is seen
       const version = this.dataVersionStmt.get();
       if (version !== this.dataVersion) {
+        if (tracing && this.dataVersion !== null) note('t.otherWrote', 1);
         this.ruleDocs.clear();
         this.dataVersion = version;
       }
@@ -774,6 +782,7 @@ export class SqliteEngine implements Engine {
     const startSeq = this.seq;
     const outcomes: WriteOutcome[] = [];
     this.inCommit = true;
+    this.writeLock?.acquire();
     try {
       this.commitTx(writes, outcomes, startSeq);
     } catch (e) {
@@ -782,9 +791,15 @@ export class SqliteEngine implements Engine {
       this.ruleDocs.clear();
       return Promise.reject(batchError(e));
     } finally {
+      this.writeLock?.release();
       this.inCommit = false;
     }
     return Promise.resolve(outcomes);
+  }
+
+  /** The sequence of the last commit (on a reader: of its last read). */
+  get lastSeq(): number {
+    return this.seq;
   }
 
   private apply(w: EngineWrite): WriteOutcome {

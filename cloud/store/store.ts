@@ -1,15 +1,25 @@
 // The document store: reads, writes with transforms and rules, grouped commits, live listeners.
 import { CloudError } from '../../protocol/errors.js';
-import { MAX_DOCUMENT_BYTES, type WireDoc } from '../../protocol/messages.js';
+import type { WireDoc } from '../../protocol/messages.js';
 import { parentOf, parseDocumentPath } from '../../protocol/paths.js';
 import { compareForQuery, encodeQuery, matchesQuery, takeWindow, type Query } from '../../protocol/query.js';
-import { Timestamp } from '../../protocol/timestamp.js';
-import { FieldValue, type FieldTransform } from '../../protocol/transforms.js';
-import { decodeDoc, encodeDoc, type DocData, type Value } from '../../protocol/values.js';
-import { canQuery, canRead, canWrite, denied, readsWholeCollection, type Caller } from '../rules/index.js';
+import { FieldValue } from '../../protocol/transforms.js';
+import type { DocData } from '../../protocol/values.js';
+import { canQuery, canRead, denied, readsWholeCollection, type Caller } from '../rules/index.js';
 import { log } from '../log.js';
 import { CountListener, planCount } from './count.js';
-import type { Engine, EngineWrite, Read, StoredDoc, WriteDecision } from './engine.js';
+import {
+  ADMIN,
+  decideWrite,
+  decodeStored,
+  writeKey,
+  type Actor,
+  type CommittedOutcome,
+  type DecidingEngine,
+  type WriteFields,
+  type WriteOp,
+} from './decide.js';
+import type { Engine, EngineWrite, Read, StoredDoc } from './engine.js';
 import type { Change, Entry, Listener, WindowState } from './listeners.js';
 import {
   DocListener,
@@ -21,25 +31,11 @@ import {
   WindowListener,
   type WindowReader,
 } from './listeners.js';
-import { applyFieldWrite } from './field-paths.js';
 import { planScan } from './plan.js';
 import { metrics, secondsSince } from '../metrics.js';
 import { mark, note, tracing } from './trace.js';
 
-/** Server-side callers skip the rules. */
-export const ADMIN = Symbol('admin');
-export type Actor = Caller | typeof ADMIN;
-
-/** Top-level fields of a write: plain values or transforms. */
-export type FieldWrite = { value: Value } | { transform: FieldTransform };
-export type WriteFields = [string, FieldWrite][];
-
-export type WriteOp = (
-  { kind: 'set' | 'update'; path: string; fields: WriteFields } | { kind: 'delete'; path: string }
-) & {
-  /** The client's id of the write: a write repeated with it is not applied again. */
-  writeId?: string;
-};
+export { ADMIN, type Actor, type FieldWrite, type WriteFields, type WriteOp } from './decide.js';
 
 export interface DocResult {
   path: string;
@@ -51,10 +47,47 @@ export interface DocResult {
 /** Most writes committed in one transaction. */
 const MAX_BATCH = 1000;
 
-function decodeStored(text: string): { wire: WireDoc; data: DocData } {
-  const wire = JSON.parse(text) as WireDoc;
-  // stored documents may predate the nesting limit
-  return { wire, data: decodeDoc(wire, Infinity) };
+/**
+ * Most writes of one transaction on a deciding engine's thread: the cloud's own connection,
+ * writing beside it, waits for at most one such commit (and larger ones commit no faster).
+ */
+const MAX_THREAD_BATCH = 100;
+
+/**
+ * Batches a deciding engine holds at once: the next one is there when one is done, so that its
+ * thread commits while this one dispatches the changes of the last.
+ */
+const MAX_IN_FLIGHT = 2;
+
+/** A change committed elsewhere: its documents are decoded from the stored texts when first read. */
+class CommittedChange implements Change {
+  readonly pathJson: string;
+  readonly collection: string;
+  told?: Map<string, string>;
+  private beforeData: DocData | null | undefined = undefined;
+  private afterData: DocData | null | undefined = undefined;
+
+  constructor(
+    readonly seq: number,
+    readonly path: string,
+    private readonly beforeText: string | null,
+    readonly text: string | null,
+  ) {
+    this.pathJson = JSON.stringify(path);
+    this.collection = parentOf(path);
+  }
+
+  get before(): DocData | null {
+    if (this.beforeData === undefined)
+      this.beforeData = this.beforeText === null ? null : decodeStored(this.beforeText).data;
+    return this.beforeData;
+  }
+
+  get after(): DocData | null {
+    if (this.afterData === undefined)
+      this.afterData = this.text === null ? null : decodeStored(this.text).data;
+    return this.afterData;
+  }
 }
 
 /** Fields of a server-side write; FieldValue instances become transforms. */
@@ -70,6 +103,8 @@ export function adminFields(data: DocData): WriteFields {
 interface Pending {
   op: WriteOp;
   actor: Actor;
+  /** The write's wire form, when it came in one. */
+  wire?: object;
   resolve: () => void;
   reject: (e: unknown) => void;
   /** performance.now() when the write arrived. */
@@ -106,7 +141,10 @@ export class DocumentStore {
   private finished = 0;
   private readonly waiters: { upTo: number; resolve: () => void }[] = [];
 
-  constructor(private readonly engine: Engine) {
+  /** Batches given to a deciding engine and not yet answered. */
+  private inFlight = 0;
+
+  constructor(private readonly engine: Engine | DecidingEngine) {
     engine.subscribe?.(
       (c) => {
         const before = c.before === null ? null : decodeStored(c.before).data;
@@ -297,8 +335,11 @@ export class DocumentStore {
     return out;
   }
 
-  /** Commits one write (grouped with the writes arriving together); resolves once durable and dispatched. */
-  write(actor: Actor, op: WriteOp): Promise<void> {
+  /**
+   * Commits one write (grouped with the writes arriving together); resolves once durable and
+   * dispatched. `wire`: the same write as a socket worker sent it (encoded once, not again).
+   */
+  write(actor: Actor, op: WriteOp, wire?: object): Promise<void> {
     try {
       parseDocumentPath(op.path);
     } catch (e) {
@@ -316,77 +357,48 @@ export class DocumentStore {
     }
     return new Promise((resolve, reject) => {
       this.queued++;
-      this.pending.push({ op, actor, resolve, reject, at: performance.now() });
-      if (!this.scheduled && !this.committing) {
-        this.scheduled = true;
-        setImmediate(() => void this.flush());
-      }
+      this.pending.push({ op, actor, wire, resolve, reject, at: performance.now() });
+      this.schedule();
     });
   }
 
-  private decide(
-    p: Pending,
-    before: StoredDoc | null,
-    lookup: (path: string) => StoredDoc | null,
-  ): WriteDecision {
-    const { op } = p;
-    const beforeData = before ? decodeStored(before.text).data : null;
-    let after: DocData | null = null;
-    if (op.kind === 'update') {
-      if (!beforeData) throw new CloudError('not-found', `No document to update: "${op.path}"`);
-      after = { ...beforeData };
-    } else if (op.kind === 'set') {
-      after = {};
-    }
-    // one time for every server time stamp of the write, and for the rules
-    const now = Timestamp.now();
-    if (op.kind !== 'delete') {
-      // an update's dotted names reach into maps; a set's are taken as they are
-      for (const [k, f] of op.fields) applyFieldWrite(after!, k, f, now, op.kind === 'update');
-    }
-    let text: string | null = null;
-    if (after) {
-      text = JSON.stringify(encodeDoc(after));
-      // a UTF-16 unit takes at most 3 bytes: only long texts need counting
-      if (text.length > MAX_DOCUMENT_BYTES / 3 && Buffer.byteLength(text) > MAX_DOCUMENT_BYTES) {
-        throw new CloudError('invalid-argument', `The document is larger than ${MAX_DOCUMENT_BYTES} bytes`);
-      }
-    }
-    if (p.actor !== ADMIN) {
-      const read = (path: string) => {
-        const d = lookup(path);
-        return d ? decodeStored(d.text).data : null;
-      };
-      if (!canWrite(p.actor, op.path, beforeData, after, read, now)) {
-        throw denied(p.actor, `write "${op.path}"`);
-      }
-    }
-    p.before = beforeData;
-    p.after = after;
-    p.text = text;
-    if (text !== null) return { text };
-    return before ? { delete: true } : { none: true };
+  /** A flush on the next turn, unless one is due or the engine is busy (it flushes when done). */
+  private schedule(): void {
+    if (this.scheduled || this.pending.length === 0) return;
+    if ('commitOps' in this.engine ? this.inFlight >= MAX_IN_FLIGHT : this.committing) return;
+    this.scheduled = true;
+    setImmediate(() => void this.flush());
+  }
+
+  /** The writes of the next batch, in arrival order. */
+  private takeBatch(max = MAX_BATCH): Pending[] {
+    const batch = this.pending.length > max ? this.pending.splice(0, max) : this.pending;
+    if (batch === this.pending) this.pending = [];
+    return batch;
   }
 
   private async flush(): Promise<void> {
     this.scheduled = false;
+    const engine = this.engine;
+    if ('commitOps' in engine) return this.send(engine);
     if (this.committing || this.pending.length === 0) return;
-    const batch = this.pending.length > MAX_BATCH ? this.pending.splice(0, MAX_BATCH) : this.pending;
-    if (batch === this.pending) this.pending = [];
+    const batch = this.takeBatch();
     this.committing = true;
     const writes: EngineWrite[] = batch.map((p) => ({
       path: p.op.path,
-      // a client's ids are its own: another user's write never counts as a repeat
-      key:
-        p.op.writeId === undefined || p.actor === ADMIN
-          ? undefined
-          : JSON.stringify([p.actor.uid, p.op.writeId]),
-      decide: (before, lookup) => this.decide(p, before, lookup),
+      key: writeKey(p.actor, p.op),
+      decide: (before, lookup) => {
+        const d = decideWrite(p.actor, p.op, before, lookup);
+        p.before = d.before;
+        p.after = d.after;
+        p.text = d.text;
+        return d.decision;
+      },
     }));
     try {
       const t0 = performance.now();
       if (tracing) for (const p of batch) mark('m.commit0', p.op.path);
-      const outcomes = await this.engine.commit(writes);
+      const outcomes = await engine.commit(writes);
       metrics.commitSeconds.observe(secondsSince(t0));
       if (tracing) {
         note('m.batch', batch.length);
@@ -411,25 +423,84 @@ export class DocumentStore {
         if (this.taps.length > 0) this.tell(change, o.before?.text ?? null);
         metrics.fanOutSeconds.observe(secondsSince(p.at));
       });
-      for (const f of this.tapFlushes) f();
-      metrics.writesCommitted.inc(outcomes.filter((o) => o.ok).length);
-      outcomes.forEach((o, i) => (o.ok ? batch[i]!.resolve() : batch[i]!.reject(o.error)));
+      this.answer(batch, outcomes);
     } catch (e) {
-      const err =
-        e instanceof CloudError
-          ? e
-          : new CloudError('unavailable', 'The write could not be committed; try again');
-      // one line, not a stack trace per failed batch
-      log.error({ writes: batch.length, reason: (e as Error)?.message ?? String(e) }, 'a commit failed');
-      for (const p of batch) p.reject(err);
+      this.refuse(batch, e);
     } finally {
       this.committing = false;
       this.finish(batch.length);
-      if (this.pending.length > 0 && !this.scheduled) {
-        this.scheduled = true;
-        setImmediate(() => void this.flush());
-      }
+      this.schedule();
     }
+  }
+
+  /** The taps' end of a commit, then its writes answered (after their changes went out). */
+  private answer(batch: Pending[], outcomes: readonly { ok: boolean; error?: unknown }[]): void {
+    for (const f of this.tapFlushes) f();
+    metrics.writesCommitted.inc(outcomes.filter((o) => o.ok).length);
+    outcomes.forEach((o, i) => (o.ok ? batch[i]!.resolve() : batch[i]!.reject(o.error)));
+  }
+
+  /** A batch that could not be committed: each of its writes is refused. */
+  private refuse(batch: Pending[], e: unknown): void {
+    const err =
+      e instanceof CloudError
+        ? e
+        : new CloudError('unavailable', 'The write could not be committed; try again');
+    // one line, not a stack trace per failed batch
+    log.error({ writes: batch.length, reason: (e as Error)?.message ?? String(e) }, 'a commit failed');
+    for (const p of batch) p.reject(err);
+  }
+
+  /**
+   * Gives a deciding engine the next batches. Their answers come back in order; the next batch
+   * goes out before the last one's changes are dispatched, so that both run at once.
+   */
+  private send(engine: DecidingEngine): void {
+    while (this.inFlight < MAX_IN_FLIGHT && this.pending.length > 0) {
+      const batch = this.takeBatch(MAX_THREAD_BATCH);
+      this.inFlight++;
+      const t0 = performance.now();
+      if (tracing) for (const p of batch) mark('m.commit0', p.op.path);
+      engine.commitOps(batch).then(
+        (outcomes) => {
+          this.inFlight--;
+          this.send(engine);
+          try {
+            this.dispatchCommitted(batch, outcomes, t0);
+          } catch (e) {
+            // those answered already stay so
+            this.refuse(batch, e);
+          } finally {
+            this.finish(batch.length);
+          }
+        },
+        (e: unknown) => {
+          this.inFlight--;
+          this.send(engine);
+          this.refuse(batch, e);
+          this.finish(batch.length);
+        },
+      );
+    }
+  }
+
+  private dispatchCommitted(batch: Pending[], outcomes: CommittedOutcome[], t0: number): void {
+    metrics.commitSeconds.observe(secondsSince(t0));
+    if (tracing) {
+      note('m.batch', batch.length);
+      note('m.commitMs', performance.now() - t0);
+      for (const p of batch) mark('m.commit1', p.op.path);
+    }
+    // listeners first, so that every acknowledged write is already in its writer's snapshots
+    outcomes.forEach((o, i) => {
+      if (!o.ok || !o.changed) return;
+      const p = batch[i]!;
+      const change = new CommittedChange(o.seq, p.op.path, o.before, o.after);
+      this.listeners.dispatch(change);
+      if (this.taps.length > 0) this.tell(change, o.before);
+      metrics.fanOutSeconds.observe(secondsSince(p.at));
+    });
+    this.answer(batch, outcomes);
   }
 
   /** Starts a listener: reads its state, files it, and sends its first snapshot right after the answer. */
@@ -547,7 +618,8 @@ export class DocumentStore {
   async close(): Promise<void> {
     this.closed = true;
     // a flush is always scheduled while writes are pending
-    while (this.committing || this.pending.length > 0) await new Promise((r) => setImmediate(r));
+    while (this.committing || this.inFlight > 0 || this.pending.length > 0)
+      await new Promise((r) => setImmediate(r));
     await this.engine.close();
   }
 }
