@@ -48,11 +48,9 @@ async function putMessage(roomId: string, msgId: string, senderUid: string, seen
 
 /** Polls the stored document until the test holds (the updates are started, not awaited). */
 async function eventually(path: string, test: (d: DocData | null) => boolean): Promise<void> {
-  for (let i = 0; i < 200; i++) {
-    if (test(await admin().get(path))) return;
-    await new Promise((r) => setImmediate(r));
-  }
-  throw new Error(`${path} never reached the expected state`);
+  await expect
+    .poll(async () => test(await admin().get(path)), { timeout: 10_000, interval: 5, message: path })
+    .toBe(true);
 }
 
 beforeAll(async () => {
