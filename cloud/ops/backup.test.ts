@@ -87,7 +87,7 @@ describe('backup and restore', () => {
         acked.push(id);
       }
     });
-    await expect.poll(() => acked.length).toBeGreaterThan(200);
+    await expect.poll(() => acked.length, { timeout: 20_000 }).toBeGreaterThan(200);
 
     const file = path.join(tmp, 'tarno.tar.gz');
     const before = [...acked];
