@@ -399,12 +399,7 @@ export class DocumentStore {
       const t0 = performance.now();
       if (tracing) for (const p of batch) mark('m.commit0', p.op.path);
       const outcomes = await engine.commit(writes);
-      metrics.commitSeconds.observe(secondsSince(t0));
-      if (tracing) {
-        note('m.batch', batch.length);
-        note('m.commitMs', performance.now() - t0);
-        for (const p of batch) mark('m.commit1', p.op.path);
-      }
+      this.committed(batch, t0);
       // listeners first, so that every acknowledged write is already in its writer's snapshots
       outcomes.forEach((o, i) => {
         const p = batch[i]!;
@@ -430,6 +425,16 @@ export class DocumentStore {
       this.committing = false;
       this.finish(batch.length);
       this.schedule();
+    }
+  }
+
+  /** A batch's commit time, in the metrics and the trace. */
+  private committed(batch: Pending[], t0: number): void {
+    metrics.commitSeconds.observe(secondsSince(t0));
+    if (tracing) {
+      note('m.batch', batch.length);
+      note('m.commitMs', performance.now() - t0);
+      for (const p of batch) mark('m.commit1', p.op.path);
     }
   }
 
@@ -485,12 +490,7 @@ export class DocumentStore {
   }
 
   private dispatchCommitted(batch: Pending[], outcomes: CommittedOutcome[], t0: number): void {
-    metrics.commitSeconds.observe(secondsSince(t0));
-    if (tracing) {
-      note('m.batch', batch.length);
-      note('m.commitMs', performance.now() - t0);
-      for (const p of batch) mark('m.commit1', p.op.path);
-    }
+    this.committed(batch, t0);
     // listeners first, so that every acknowledged write is already in its writer's snapshots
     outcomes.forEach((o, i) => {
       if (!o.ok || !o.changed) return;
