@@ -16,9 +16,10 @@ import { metrics } from '../metrics.js';
 import type { Settings } from '../settings.js';
 import type { Change } from '../store/listeners.js';
 import {
-  decodeWriteLine,
+  decodeWrite,
   encodeChangeLine,
   isWriteLine,
+  wireOfWriteLine,
   writeLineId,
   type WireChange,
 } from '../store/remote.js';
@@ -533,9 +534,11 @@ export class SocketWorkers {
     let done: Promise<void>;
     try {
       if (!store) throw new Error('no store');
-      const { caller, op } = decodeWriteLine(line);
+      const wire = wireOfWriteLine(line);
+      const { caller, op } = decodeWrite(wire);
       if (tracing) mark('m.recv', op.path);
-      done = store.write(caller, op);
+      // the wire form goes on as it came, to a commit thread
+      done = store.write(caller, op, wire);
     } catch (e) {
       done = Promise.reject(e);
     }

@@ -137,7 +137,8 @@ export function writeLineId(line: string): number {
   return Number(line.slice(1, line.indexOf('\t')));
 }
 
-export function decodeWriteLine(line: string): { caller: Caller; op: WriteOp } {
+/** A write line's write in wire form (as a worker's JSON write would give it). */
+export function wireOfWriteLine(line: string): WireWrite {
   const t: number[] = [];
   for (let i = line.indexOf('\t'); i >= 0 && t.length < 6; i = line.indexOf('\t', i + 1)) t.push(i);
   if (t.length < 6) throw new Error('A write line needs seven fields');
@@ -152,5 +153,9 @@ export function decodeWriteLine(line: string): { caller: Caller; op: WriteOp } {
   };
   if (writeId !== '') w.writeId = quoted(writeId);
   if (data !== '') w.data = JSON.parse(data) as Record<string, WireValue>;
-  return decodeWrite(w);
+  return w;
+}
+
+export function decodeWriteLine(line: string): { caller: Caller; op: WriteOp } {
+  return decodeWrite(wireOfWriteLine(line));
 }
